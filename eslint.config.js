@@ -1,0 +1,88 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import globals from 'globals';
+import reactHooks from 'eslint-plugin-react-hooks';
+import prettier from 'eslint-config-prettier';
+
+// Browser globals that must not appear in the shared room.
+const domGlobals = Object.keys(globals.browser).filter((name) => !(name in globals.node) && !(name in globals.es2021));
+
+export default tseslint.config(
+  { ignores: ['dist/', 'node_modules/', 'tests/e2e/artifacts/', 'coverage/'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
+  {
+    languageOptions: {
+      parserOptions: { projectService: { allowDefaultProject: ['*.js'] }, tsconfigRootDir: import.meta.dirname },
+      globals: { ...globals.node },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { attributes: false } }],
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/consistent-type-imports': 'error',
+      'no-console': 'error',
+    },
+  },
+  {
+    files: ['**/*.test.ts', '**/*.test.tsx', 'tests/**', 'bench/**'],
+    rules: {
+      'no-console': 'off',
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-non-null-assertion': 'off',
+    },
+  },
+  {
+    files: ['src/shared/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['node:*'], message: 'shared code runs in the browser too' },
+            { group: ['**/host/**', '**/app/**', '../host/*', '../app/*'], message: 'shared imports nothing from host or app' },
+          ],
+          paths: ['fs', 'path', 'os', 'crypto', 'child_process', 'events', 'stream', 'url', 'util', 'buffer'].map((name) => ({
+            name,
+            message: 'shared code runs in the browser too',
+          })),
+        },
+      ],
+      'no-restricted-globals': ['error', ...domGlobals, 'process', 'Buffer', '__dirname', 'require'],
+    },
+  },
+  {
+    files: ['src/app/**'],
+    plugins: { 'react-hooks': reactHooks },
+    languageOptions: { globals: { ...globals.browser } },
+    rules: {
+      ...reactHooks.configs.recommended.rules,
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/host/**', '../host/*'], message: 'the app takes only types from the host', allowTypeImports: true },
+            { group: ['node:*'], message: 'the app runs in the browser' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/host/**'],
+    ignores: ['src/host/main.ts', '**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/platform/*_node', '**/platform/*_node.js', '**/platform/*_node.ts'], message: 'only main.ts wires platform implementations', allowTypeImports: true },
+            { group: ['**/app/**', '../app/*'], message: 'the host imports nothing from the app' },
+          ],
+        },
+      ],
+    },
+  },
+  prettier,
+);

@@ -1,0 +1,58 @@
+import { promises as fs } from 'node:fs';
+import * as path from 'node:path';
+import { randomBytes } from 'node:crypto';
+
+const TMP_MARK = '.kestrel-tmp-';
+
+/**
+ * Replaces `target` whole. A crash before the rename leaves the old file intact
+ * plus a sibling temp file (removed by `cleanAtomicLeftovers`); after it, the new
+ * file is complete because it was flushed before the rename.
+ */
+export async function writeFileAtomic(target: string, data: string | Uint8Array): Promise<void> {
+  const dir = path.dirname(target);
+  const tmp = path.join(dir, `${TMP_MARK}${path.basename(target)}.${randomBytes(4).toString('hex')}`);
+  const handle = await fs.open(tmp, 'w');
+  try {
+    await handle.writeFile(data);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  try {
+    await fs.rename(tmp, target);
+  } catch (error) {
+    await fs.rm(tmp, { force: true });
+    throw error;
+  }
+  await syncDir(dir);
+}
+
+/** Flushes a directory so a rename inside it survives power loss (not all systems allow it). */
+async function syncDir(dir: string): Promise<void> {
+  let handle: fs.FileHandle | undefined;
+  try {
+    handle = await fs.open(dir, 'r');
+    await handle.sync();
+  } catch {
+    // Directories cannot be opened for sync on every platform; the rename itself stands.
+  } finally {
+    await handle?.close();
+  }
+}
+
+/** True for the temp files `writeFileAtomic` leaves behind when interrupted. */
+export function isAtomicLeftover(name: string): boolean {
+  return name.startsWith(TMP_MARK);
+}
+
+/** Removes interrupted temp files directly inside `dir`. */
+export async function cleanAtomicLeftovers(dir: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await fs.readdir(dir);
+  } catch {
+    return;
+  }
+  await Promise.all(names.filter(isAtomicLeftover).map((name) => fs.rm(path.join(dir, name), { force: true })));
+}
