@@ -1,10 +1,14 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'tests/**/*.test.ts'],
+    // Contract suites run only through the implementations' own test files.
+    exclude: [...configDefaults.exclude, '**/*.case.test.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // Documents carry local wall-clock times; a fixed zone keeps expectations stable.
+    env: { TZ: 'Asia/Shanghai' },
   },
 });

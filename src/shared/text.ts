@@ -24,3 +24,11 @@ export function splitBlankRuns(text: string): string[] {
 export function takeUnits(text: string, n: number): string {
   return text.length <= n ? text : text.slice(0, n);
 }
+
+/** Like `takeUnits`, but one unit shorter where the cut would split a surrogate pair. */
+export function takeWholeUnits(text: string, n: number): string {
+  if (text.length <= n) return text;
+  const code = text.charCodeAt(n - 1);
+  const splitsPair = code >= 0xd800 && code <= 0xdbff && /[\uDC00-\uDFFF]/.test(text.charAt(n));
+  return text.slice(0, splitsPair ? n - 1 : n);
+}

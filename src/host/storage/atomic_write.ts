@@ -11,7 +11,7 @@ const TMP_MARK = '.kestrel-tmp-';
  */
 export async function writeFileAtomic(target: string, data: string | Uint8Array): Promise<void> {
   const dir = path.dirname(target);
-  const tmp = path.join(dir, `${TMP_MARK}${path.basename(target)}.${randomBytes(4).toString('hex')}`);
+  const tmp = tempSiblingPath(target);
   const handle = await fs.open(tmp, 'w');
   try {
     await handle.writeFile(data);
@@ -28,8 +28,13 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array)
   await syncDir(dir);
 }
 
+/** A fresh temp name beside `target` that `isAtomicLeftover` recognises, for writers that rename into place. */
+export function tempSiblingPath(target: string): string {
+  return path.join(path.dirname(target), `${TMP_MARK}${path.basename(target)}.${randomBytes(4).toString('hex')}`);
+}
+
 /** Flushes a directory so a rename inside it survives power loss (not all systems allow it). */
-async function syncDir(dir: string): Promise<void> {
+export async function syncDir(dir: string): Promise<void> {
   let handle: fs.FileHandle | undefined;
   try {
     handle = await fs.open(dir, 'r');

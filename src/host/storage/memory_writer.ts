@@ -1,0 +1,226 @@
+import { createHash } from 'node:crypto';
+import type { Memory } from '../../shared/models/memory';
+import { EvidenceLevel } from '../../shared/models/memory';
+import { takeWholeUnits, trimText } from '../../shared/text';
+import { _pad, encodeRelLink } from './paths';
+
+const WEEKDAYS = ['日', '一', '二', '三', '四', '五', '六'];
+const LABEL_GAP = '\u3000';
+const MAX_CONTENT_UNITS = 18;
+
+const SECRET_NOTE = ['> 此条标记为高敏感内容，不发送到服务器，因此没有 AI 摘要，', '> 仅支持关键词与时间检索。'];
+const ONE_SUMMARY_FOOTER = '*（这段是 AI 写的，不是原始记录。删掉也不影响你的记忆。）*';
+const MANY_SUMMARIES_FOOTER = '*（两段都保留。新的不一定更好，你可以选择看哪个。）*';
+
+// ---- dates, by local wall-clock time ----
+
+function ymd(t: Date): string {
+  return `${String(t.getFullYear()).padStart(4, '0')}-${_pad(t.getMonth() + 1)}-${_pad(t.getDate())}`;
+}
+
+function hm(t: Date): string {
+  return `${_pad(t.getHours())}:${_pad(t.getMinutes())}`;
+}
+
+/** yyyy-MM-ddTHH:mm:ss plus the local zone's offset at that date, e.g. +08:00. */
+export function _iso(t: Date): string {
+  const offset = -t.getTimezoneOffset();
+  const abs = Math.trunc(Math.abs(offset));
+  const zone = `${offset < 0 ? '-' : '+'}${_pad(Math.trunc(abs / 60))}:${_pad(abs % 60)}`;
+  return `${ymd(t)}T${hm(t)}:${_pad(t.getSeconds())}${zone}`;
+}
+
+export function _cnDate(t: Date): string {
+  return `${t.getFullYear()}年${t.getMonth() + 1}月${t.getDate()}日 星期${WEEKDAYS[t.getDay()]}`;
+}
+
+export function _cnDateTime(t: Date): string {
+  return `${_cnDate(t)} ${hm(t)}`;
+}
+
+// ---- JSON pieces ----
+
+function hex4(code: number): string {
+  return '\\u' + code.toString(16).padStart(4, '0');
+}
+
+const SHORT_ESCAPES: Record<number, string> = { 8: '\\b', 9: '\\t', 10: '\\n', 12: '\\f', 13: '\\r' };
+
+/** A JSON string escaping only what JSON requires; other text, "/" and U+2028 included, stays as it is. */
+export function _jsonString(text: string): string {
+  let out = '"';
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code === 0x22) out += '\\"';
+    else if (code === 0x5c) out += '\\\\';
+    else if (code < 0x20) out += SHORT_ESCAPES[code] ?? hex4(code);
+    else if (code >= 0xd800 && code <= 0xdbff) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        out += text[i]! + text[i + 1]!;
+        i++;
+      } else out += hex4(code);
+    } else if (code >= 0xdc00 && code <= 0xdfff) out += hex4(code);
+    else out += text[i]!;
+  }
+  return out + '"';
+}
+
+/**
+ * Shortest form that reads back as the same double, with ".0" on whole values.
+ * Exponent forms (1e+21, 1e-7) are kept as they are: ".0" after them would not be JSON.
+ * JSON has no NaN or infinity, so those are written null.
+ */
+export function _jsonNumber(n: number): string {
+  if (!Number.isFinite(n)) return 'null';
+  if (Object.is(n, -0)) return '-0.0';
+  const text = String(n);
+  return Number.isInteger(n) && !text.includes('e') ? text + '.0' : text;
+}
+
+export function contentHash(created: Date, location: string | undefined, narrative: string): string {
+  const json =
+    `{"l":${location === undefined ? 'null' : _jsonString(location)},` +
+    `"n":${_jsonString(trimText(narrative))},"t":${_jsonString(_iso(created))}}`;
+  return createHash('sha256').update(json, 'utf8').digest('hex');
+}
+
+// ---- 记忆.md ----
+
+// A line break inside a one-line value would end its line early and could pose as a
+// heading or field of its own, so such values are written on one line.
+function oneLine(text: string): string {
+  return text.replace(/\r\n|[\n\r\u2028\u2029]/g, ' ');
+}
+
+function cell(text: string): string {
+  return text.replaceAll('|', '\\|').replaceAll('\n', ' ');
+}
+
+function contentCell(content: string): string {
+  return cell(content.length > MAX_CONTENT_UNITS ? takeWholeUnits(content, MAX_CONTENT_UNITS) + '…' : content);
+}
+
+/** durationMs in whole seconds, halves away from zero; absent counts as 0. */
+function seconds(durationMs: number | undefined): number {
+  const s = Math.abs((durationMs ?? 0) / 1000);
+  const whole = Math.floor(s) + (s - Math.floor(s) >= 0.5 ? 1 : 0);
+  return (durationMs ?? 0) < 0 ? -whole : whole;
+}
+
+export function renderMemoryMd(memory: Memory): string {
+  const m = memory;
+  const lines: string[] = ['---', `id: ${m.id}`, `created: ${_iso(m.created)}`];
+  if (m.occurred) {
+    lines.push(`occurred: ${_iso(m.occurred)}`);
+    if (m.occurredDateOnly) lines.push('occurred_precision: day');
+  }
+  lines.push(
+    `updated: ${_iso(m.updated)}`,
+    `version: ${m.version}`,
+    `scope: ${m.scope}`,
+    `sensitivity: ${m.sensitivity}`,
+    `hash: ${m.hash}`,
+    `title_source: ${m.titleSource}`,
+  );
+  if (m.device !== undefined) lines.push(`device: ${oneLine(m.device)}`);
+  lines.push('---', '');
+
+  const t = m.occurred ?? m.created;
+  lines.push(`# ${oneLine(m.title)}`, '');
+  lines.push(`**时间**${LABEL_GAP}${m.occurredDateOnly ? _cnDate(t) : _cnDateTime(t)}`);
+  if (m.isBackfill) lines.push(`**补记时间**${LABEL_GAP}${_cnDateTime(m.created)}`);
+  if (m.locationName !== undefined) {
+    const gps = m.gps ? `（GPS ${m.gps[0].toFixed(6)}, ${m.gps[1].toFixed(6)}）` : '';
+    lines.push(`**地点**${LABEL_GAP}${oneLine(m.locationName)}${gps}`);
+  }
+  if (m.weather !== undefined) lines.push(`**天气**${LABEL_GAP}${oneLine(m.weather)}`);
+  if (m.people.length > 0) {
+    lines.push(`**同行**${LABEL_GAP}${m.people.map((name) => `[[${oneLine(name)}]]`).join('、')}`);
+  }
+  lines.push('', '---', '');
+
+  lines.push('## 我说的', '');
+  for (const line of m.narrative.split('\n')) lines.push(`> ${line}`);
+  lines.push('');
+  const audio = m.primaryAudio;
+  if (audio) {
+    const name = oneLine(audio.fileName);
+    lines.push(`🎵 [${name}](${encodeRelLink(name)}) · ${seconds(audio.durationMs)} 秒`, '');
+  }
+
+  if (m.reflections.length > 0) {
+    lines.push('---', '', '## 后来补充', '');
+    for (const r of m.reflections) lines.push(`**${oneLine(r.date)}**${LABEL_GAP}${oneLine(r.text)}`, '');
+  }
+
+  const photos = m.media.filter((media) => media.type === 'photo');
+  if (photos.length > 0) {
+    lines.push('---', '', '## 照片', '');
+    for (const photo of photos) {
+      const name = oneLine(photo.fileName);
+      lines.push(`![${name}](${encodeRelLink(name)})`);
+    }
+    lines.push('');
+  }
+
+  if (m.evidence.length > 0) {
+    lines.push('---', '', '## 这些信息是怎么来的', '', '| 内容 | 来源 | 等级 |', '|------|------|------|');
+    for (const e of m.evidence) {
+      lines.push(`| ${contentCell(e.content)} | ${cell(e.source)} | ${EvidenceLevel[e.level].label} |`);
+    }
+    lines.push('');
+  }
+
+  if (m.sensitivity === 'secret') {
+    lines.push('---', '', '## 说明', '', ...SECRET_NOTE, '');
+  } else if (m.summaries.length > 0) {
+    lines.push('---', '', '## AI 整理的摘要', '');
+    // Array sort is stable, so equal generations keep their list order.
+    const ordered = [...m.summaries].sort((a, b) => a.generation - b.generation);
+    for (const s of ordered) {
+      lines.push(
+        `**第 ${s.generation} 代（${oneLine(s.note1)}，${oneLine(s.note2)}）**`,
+        '',
+        `> ${oneLine(s.text)}`,
+        '',
+      );
+    }
+    lines.push(ordered.length === 1 ? ONE_SUMMARY_FOOTER : MANY_SUMMARIES_FOOTER, '');
+  }
+
+  return lines.join('\n') + '\n';
+}
+
+// ---- .meta.json ----
+
+function jsonText(text: string | undefined): string {
+  return text === undefined ? 'null' : _jsonString(text);
+}
+
+function jsonArray(items: readonly string[]): string {
+  return items.length === 0 ? '[]' : `[\n${items.map((item) => `    ${item}`).join(',\n')}\n  ]`;
+}
+
+export function renderMetaJson(memory: Memory): string {
+  const m = memory;
+  const members: [string, string][] = [
+    ['id', _jsonString(m.id)],
+    ['hash', _jsonString(m.hash)],
+    ['created', _jsonString(_iso(m.created))],
+  ];
+  if (m.occurred) members.push(['occurred', _jsonString(_iso(m.occurred))]);
+  if (m.occurredDateOnly) members.push(['occurred_precision', '"day"']);
+  members.push(
+    ['scope', _jsonString(m.scope)],
+    ['sensitivity', _jsonString(m.sensitivity)],
+    ['title', _jsonString(m.title)],
+    ['title_source', _jsonString(m.titleSource)],
+    ['location', jsonText(m.locationName)],
+    ['gps', m.gps ? jsonArray(m.gps.map(_jsonNumber)) : 'null'],
+    ['weather', jsonText(m.weather)],
+    ['people', jsonArray(m.people.map(_jsonString))],
+    ['media', jsonArray(m.media.map((media) => _jsonString(media.fileName)))],
+  );
+  return `{\n${members.map(([key, value]) => `  "${key}": ${value}`).join(',\n')}\n}`;
+}

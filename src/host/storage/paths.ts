@@ -1,0 +1,54 @@
+import { splitBlankRuns, takeWholeUnits, trimText } from '../../shared/text';
+
+export const MONTH_NAMES: readonly string[] = [
+  '一月',
+  '二月',
+  '三月',
+  '四月',
+  '五月',
+  '六月',
+  '七月',
+  '八月',
+  '九月',
+  '十月',
+  '十一月',
+  '十二月',
+];
+
+const UNSAFE_CHARS = /[\\/:*?"<>|]/g;
+const MAX_FOLDER_NAME_UNITS = 60;
+
+/** n with a leading zero when it has one digit; above 99 as it is. */
+export function _pad(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** The title made safe as the last part of a folder name. */
+export function safeFolderName(title: string): string {
+  const joined = trimText(splitBlankRuns(title.replace(UNSAFE_CHARS, '_')).join(' '));
+  // An emoji cut in half would leave a lone surrogate, which the file system stores as U+FFFD.
+  return takeWholeUnits(joined === '' ? '无标题' : joined, MAX_FOLDER_NAME_UNITS);
+}
+
+/** year / "MM month-name" / "yyyy-MM-dd[ HHmm] title", by local wall-clock time. */
+export function eventFolderPath(t: Date, title: string, opts?: { withTime?: boolean }): string {
+  const year = String(t.getFullYear()).padStart(4, '0');
+  const month = t.getMonth();
+  const day = `${year}-${_pad(month + 1)}-${_pad(t.getDate())}`;
+  const time = opts?.withTime ? ` ${_pad(t.getHours())}${_pad(t.getMinutes())}` : '';
+  return `${year}/${_pad(month + 1)} ${MONTH_NAMES[month]}/${day}${time} ${safeFolderName(title)}`;
+}
+
+export function audioFileName(): string {
+  return '录音 01.wav';
+}
+
+/** Photos are numbered from 1 in the order they were chosen. */
+export function photoFileName(n: number): string {
+  return `照片 ${_pad(n)}.jpg`;
+}
+
+/** Link target inside 记忆.md: spaces become %20. */
+export function encodeRelLink(name: string): string {
+  return name.replaceAll(' ', '%20');
+}
