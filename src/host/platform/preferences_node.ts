@@ -1,0 +1,92 @@
+import { promises as fs } from 'node:fs';
+import * as path from 'node:path';
+import { log } from '../log';
+import { isAtomicLeftover, writeFileAtomic } from '../storage/atomic_write';
+import { PreferencesBase } from './preferences';
+
+export const PREFS_FILE = 'prefs.json';
+
+export interface NodePreferencesOptions {
+  /** Names the moved-aside copy of a corrupt file. */
+  now?: () => Date;
+}
+
+/** Preferences kept as one JSON object in `<dataDir>/prefs.json`, replaced whole on every write. */
+export class NodePreferences extends PreferencesBase {
+  private _queue: Promise<void> = Promise.resolve();
+
+  private constructor(
+    private readonly _file: string,
+    entries: Iterable<[string, unknown]>,
+  ) {
+    super(entries);
+  }
+
+  /**
+   * Loads the store. A file that cannot be read or is not a JSON object must not keep
+   * the app from starting: it is moved aside (kept for inspection) and the defaults apply.
+   */
+  static async open(dataDir: string, options: NodePreferencesOptions = {}): Promise<NodePreferences> {
+    const now = options.now ?? (() => new Date());
+    await fs.mkdir(dataDir, { recursive: true });
+    await removeOwnLeftovers(dataDir);
+    const file = path.join(dataDir, PREFS_FILE);
+    const entries = await readEntries(file, now);
+    return new NodePreferences(file, entries);
+  }
+
+  protected persist(): Promise<void> {
+    // Writes go out one after another, each with the entries as they are when it runs,
+    // so a slow earlier write can never land over a later one.
+    const run = this._queue.then(() =>
+      writeFileAtomic(this._file, JSON.stringify(Object.fromEntries(this.entries), null, 2) + '\n'),
+    );
+    this._queue = run.catch(() => undefined);
+    return run;
+  }
+}
+
+async function readEntries(file: string, now: () => Date): Promise<[string, unknown][]> {
+  let text: string;
+  try {
+    text = await fs.readFile(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    await moveAside(file, now, error);
+    return [];
+  }
+  let parsed: unknown;
+  try {
+    // A file saved by a text editor may start with a byte-order mark.
+    parsed = JSON.parse(text.startsWith('\uFEFF') ? text.slice(1) : text);
+  } catch (error) {
+    await moveAside(file, now, error);
+    return [];
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    await moveAside(file, now, new Error('not a JSON object'));
+    return [];
+  }
+  return Object.entries(parsed);
+}
+
+async function moveAside(file: string, now: () => Date, reason: unknown): Promise<void> {
+  const aside = `${file}.corrupt-${now().getTime()}`;
+  try {
+    await fs.rename(file, aside);
+    log('[prefs] ', `偏好设置读不了（${describe(reason)}），已移到 ${path.basename(aside)}，改用默认值`);
+  } catch (error) {
+    log('[prefs] ', `偏好设置读不了（${describe(reason)}），也移不开（${describe(error)}），改用默认值`);
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Temp files of an interrupted prefs write; other modules' temp files in the same folder are theirs. */
+async function removeOwnLeftovers(dataDir: string): Promise<void> {
+  const names = await fs.readdir(dataDir);
+  const own = names.filter((name) => isAtomicLeftover(name) && name.includes(`-${PREFS_FILE}.`));
+  await Promise.all(own.map((name) => fs.rm(path.join(dataDir, name), { force: true })));
+}

@@ -1,0 +1,424 @@
+import { promises as fs } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startFakeInferenceServer } from '../../../tests/support/fake_inference_server';
+import type { FakeInferenceServer, FakeReply } from '../../../tests/support/fake_inference_server';
+import { FakePreferences } from '../platform/preferences_fake';
+import { AsrUsageService } from './asr_usage';
+import {
+  DEFAULT_INFERENCE_URL,
+  InferenceException,
+  InferenceService,
+  RETIRED_INFERENCE_URL,
+} from './inference_service';
+import { HttpFailure, JsonHttpClient } from './inference_service_http';
+import type { HttpFailureKind } from './inference_service_http';
+import { buildMonoWav } from './wav_normalizer';
+
+let srv: FakeInferenceServer;
+let refusedUrl: string;
+let dir: string;
+let wavFile: string;
+
+beforeAll(async () => {
+  srv = await startFakeInferenceServer();
+  const closed = createServer();
+  await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+  refusedUrl = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`;
+  await new Promise((resolve) => closed.close(resolve));
+  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrel-inference-'));
+  wavFile = path.join(dir, 'rec_1.wav');
+  // One and a half seconds of 16 kHz mono silence.
+  await fs.writeFile(wavFile, buildMonoWav(new Uint8Array(48_000), 16_000));
+});
+afterAll(async () => {
+  await srv.close();
+  await fs.rm(dir, { recursive: true, force: true });
+});
+afterEach(() => srv.reset());
+
+const at = new Date(2024, 4, 6, 21, 5);
+
+async function make(options: { url?: string; stored?: Record<string, string>; defaultBaseUrl?: string } = {}) {
+  const prefs = new FakePreferences(options.stored ?? { inference_base_url: options.url ?? srv.url });
+  const usage = new AsrUsageService({ prefs: new FakePreferences(), now: () => at });
+  const service = new InferenceService({
+    prefs,
+    usage,
+    defaultBaseUrl: options.defaultBaseUrl,
+    http: new JsonHttpClient({ connectMs: 2_000, sendMs: 400, receiveMs: 400 }),
+  });
+  await service.load();
+  return { service, prefs, usage };
+}
+
+const HUGE = 5 * 1024 * 1024;
+const hugeJson = `{"text":"${'很'.repeat(HUGE / 3)}"}`;
+
+/** Replies no endpoint may use, each with the transport failure it ends in. */
+const unreadable: [string, FakeReply, HttpFailureKind][] = [
+  ['an HTML page with 502', { status: 502, contentType: 'text/html', body: '<html>Bad Gateway</html>' }, 'other'],
+  ['a JSON array', { body: ['text'] }, 'other'],
+  ['JSON null', { body: 'null' }, 'other'],
+  ['broken JSON', { body: '{"text": "半' }, 'other'],
+  ['plain text', { contentType: 'text/plain', body: '{"text":"x"}' }, 'other'],
+  ['no content type', { contentType: null, body: '{"text":"x"}' }, 'other'],
+  ['a huge body with its length', { body: hugeJson }, 'other'],
+  ['a huge body without a length', { body: hugeJson, chunked: true }, 'other'],
+  ['a body cut off halfway', { body: { text: '今天去了公园，天气很好' }, truncate: true }, 'connectionError'],
+  ['a body that stops halfway', { body: { text: '今天去了公园，天气很好' }, stall: true }, 'receiveTimeout'],
+  ['no reply at all', { hang: true }, 'receiveTimeout'],
+];
+
+describe('address', () => {
+  it.each([
+    ['  example.com:8000//  ', 'http://example.com:8000'],
+    ['https://a.example/', 'https://a.example'],
+    ['http://a.example/v1//', 'http://a.example/v1'],
+    [' \u3000\t ', ''],
+    ['HTTP://a.example', 'http://HTTP://a.example'],
+  ])('_normalize(%j) is %j', (raw, url) => {
+    expect(InferenceService._normalize(raw)).toBe(url);
+  });
+
+  it.each<[string, Record<string, string>, string | undefined, string, Record<string, string>]>([
+    ['nothing stored', {}, undefined, DEFAULT_INFERENCE_URL, {}],
+    [
+      'the retired address',
+      { inference_base_url: RETIRED_INFERENCE_URL },
+      undefined,
+      DEFAULT_INFERENCE_URL,
+      { inference_base_url: DEFAULT_INFERENCE_URL },
+    ],
+    [
+      'another address, unnormalised',
+      { inference_base_url: 'http://x.example/' },
+      undefined,
+      'http://x.example/',
+      { inference_base_url: 'http://x.example/' },
+    ],
+    ['an empty address', { inference_base_url: '' }, undefined, '', { inference_base_url: '' }],
+    ['nothing, with a deployment default', {}, 'ai.example/', 'http://ai.example', {}],
+    [
+      'the retired address, with a deployment default',
+      { inference_base_url: RETIRED_INFERENCE_URL },
+      'https://ai.example',
+      'https://ai.example',
+      { inference_base_url: 'https://ai.example' },
+    ],
+    [
+      'an address, with a deployment default',
+      { inference_base_url: 'http://x.example' },
+      'https://ai.example',
+      'http://x.example',
+      { inference_base_url: 'http://x.example' },
+    ],
+  ])('loads %s', async (_label, stored, defaultBaseUrl, url, after) => {
+    const { service, prefs } = await make({ stored, defaultBaseUrl });
+    expect(service.baseUrl.value).toBe(url);
+    expect(service.enabled).toBe(url !== '');
+    expect(prefs.snapshot()).toEqual(after);
+  });
+
+  it('starts on the default before load', () => {
+    const service = new InferenceService({
+      prefs: new FakePreferences(),
+      usage: new AsrUsageService({ prefs: new FakePreferences() }),
+    });
+    expect(service.baseUrl.value).toBe(DEFAULT_INFERENCE_URL);
+  });
+
+  it('stores a normalised address, tells observers, and an empty one disables', async () => {
+    const { service, prefs } = await make();
+    const seen: string[] = [];
+    service.baseUrl.subscribe((url) => seen.push(url));
+    await service.setBaseUrl(' 10.0.0.2:8000/ ');
+    await service.setBaseUrl('   ');
+    expect(seen).toEqual(['http://10.0.0.2:8000', '']);
+    expect(prefs.snapshot()).toEqual({ inference_base_url: '' });
+    expect(service.enabled).toBe(false);
+  });
+
+  it('keeps the new address in use when it cannot be stored', async () => {
+    const { service, prefs } = await make();
+    prefs.failWrites = true;
+    await expect(service.setBaseUrl('https://y.example')).resolves.toBeUndefined();
+    expect(service.baseUrl.value).toBe('https://y.example');
+  });
+});
+
+describe('transcribe', () => {
+  it('posts the WAV bytes, trims the text and counts the recording', async () => {
+    const { service, usage } = await make();
+    srv.script('/v1/asr', { body: { text: '  去了【北海|背海】公园\u3000', detail: 'x' } });
+    const result = await service.transcribe(wavFile);
+    expect(result.text).toBe('去了【北海|背海】公园');
+    expect(result.hasConflict).toBe(true);
+    const [req] = srv.requestsTo('/v1/asr');
+    expect(req?.method).toBe('POST');
+    expect(req?.headers['content-type']).toBe('audio/wav');
+    expect(req?.headers['content-length']).toBe('48044');
+    expect(req?.body.equals(await fs.readFile(wavFile))).toBe(true);
+    expect(usage.value.value).toMatchObject({ lastMs: 1500, totalCount: 1, totalMs: 1500, lastAt: at });
+  });
+
+  it('returns empty text for spaces and still counts the recording', async () => {
+    const { service, usage } = await make();
+    srv.script('/v1/asr', { body: { text: ' \u3000 ' } });
+    const result = await service.transcribe(wavFile);
+    expect(result.text).toBe('');
+    expect(result.hasConflict).toBe(false);
+    expect(usage.value.value.totalCount).toBe(1);
+  });
+
+  it('counts nothing for a file that is not a WAV', async () => {
+    const { service, usage } = await make();
+    const file = path.join(dir, 'not.wav');
+    await fs.writeFile(file, 'not a wav file at all, just text that is long enough');
+    expect((await service.transcribe(file)).text).toBe('今天下午去公园散步，风很舒服。');
+    expect(usage.value.value.totalCount).toBe(0);
+  });
+
+  it.each<[string, FakeReply, string]>([
+    ['500 with an error text', { status: 500, body: { error: '识别服务忙' } }, '识别服务忙'],
+    ['502 with an empty JSON body', { status: 502 }, '服务返回 502'],
+    ['201 with a good body', { status: 201, body: { text: '好' } }, '服务返回 201'],
+    ['404 whose error is not a string', { status: 404, body: { error: 5 } }, '服务返回 404'],
+    ['a number as text', { body: { text: 42 } }, '转写结果格式不对'],
+    ['no text', { body: { detail: 'x' } }, '转写结果格式不对'],
+    ['an empty JSON body', {}, '转写结果格式不对'],
+  ])('raises InferenceException for %s and counts nothing', async (_label, reply, message) => {
+    const { service, usage } = await make();
+    srv.script('/v1/asr', reply);
+    const error = await service.transcribe(wavFile).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(InferenceException);
+    expect((error as Error).message).toBe(message);
+    expect(usage.value.value.totalCount).toBe(0);
+  });
+
+  it.each(unreadable)('fails as a transport failure for %s and counts nothing', async (_label, reply, kind) => {
+    const { service, usage } = await make();
+    srv.script('/v1/asr', reply);
+    await expect(service.transcribe(wavFile)).rejects.toMatchObject({ name: 'HttpFailure', kind });
+    expect(usage.value.value.totalCount).toBe(0);
+  });
+
+  it.each<[string, string, string]>([
+    ['a refused connection', 'refused', 'connectionError'],
+    ['an address that is no URL', 'http://exa mple', 'other'],
+  ])('fails as a transport failure for %s', async (_label, url, kind) => {
+    const { service } = await make({ url: url === 'refused' ? refusedUrl : url });
+    await expect(service.transcribe(wavFile)).rejects.toMatchObject({ kind });
+  });
+
+  it('gives up an upload the server does not take in within the send time-out', async () => {
+    const { service, usage } = await make();
+    srv.script('/v1/asr', { stallUpload: true });
+    const big = path.join(dir, 'big.wav');
+    await fs.writeFile(big, buildMonoWav(new Uint8Array(48 * 1024 * 1024), 16_000));
+    await expect(service.transcribe(big)).rejects.toMatchObject({ kind: 'sendTimeout' });
+    expect(usage.value.value.totalCount).toBe(0);
+    await fs.rm(big);
+  });
+
+  it('refuses without an address, before reading the file', async () => {
+    const { service } = await make({ url: '  ' });
+    await expect(service.transcribe(path.join(dir, 'missing.wav'))).rejects.toEqual(
+      new InferenceException('没有填服务地址'),
+    );
+    expect(srv.requests).toHaveLength(0);
+  });
+
+  it('passes a missing file on as it is', async () => {
+    const { service } = await make();
+    await expect(service.transcribe(path.join(dir, 'missing.wav'))).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+});
+
+describe('makeTitleAndEcho', () => {
+  it('posts the narrative and trims title and echo', async () => {
+    const { service } = await make();
+    srv.script('/v1/title', { body: { title: ' 公园散步 ', echo: ' 真好。 ' } });
+    expect(await service.makeTitleAndEcho('今天去公园', false)).toEqual({ title: '公园散步', echo: '真好。' });
+    const [req] = srv.requestsTo('/v1/title');
+    expect(req?.headers['content-type']).toBe('application/json');
+    expect(req?.json()).toEqual({ text: '今天去公园' });
+  });
+
+  it.each<[string, FakeReply, { title: string; echo: string } | undefined]>([
+    ['a title without echo', { body: { title: ' 散步 ' } }, { title: '散步', echo: '' }],
+    ['an echo that is not text', { body: { title: '散步', echo: 3 } }, { title: '散步', echo: '' }],
+    ['a title of spaces', { body: { title: '\u3000 ', echo: '嗯' } }, undefined],
+    ['a title that is not text', { body: { title: ['散步'] } }, undefined],
+    ['201 with a good body', { status: 201, body: { title: '散步', echo: '嗯' } }, undefined],
+    ['500 with an error text', { status: 500, body: { error: '忙' } }, undefined],
+  ])('gives %s', async (_label, reply, expected) => {
+    const { service } = await make();
+    srv.script('/v1/title', reply);
+    expect(await service.makeTitleAndEcho('x', true)).toEqual(expected);
+  });
+
+  it.each(unreadable)('for %s gives none, or raises the transport failure when asked', async (_label, reply, kind) => {
+    const { service } = await make();
+    srv.script('/v1/title', reply);
+    expect(await service.makeTitleAndEcho('x', false)).toBeUndefined();
+    await expect(service.makeTitleAndEcho('x', true)).rejects.toMatchObject({ kind });
+  });
+
+  it('raises a refused connection only when asked', async () => {
+    const { service } = await make({ url: refusedUrl });
+    expect(await service.makeTitle('x')).toBeUndefined();
+    await expect(service.makeTitleAndEcho('x', true)).rejects.toBeInstanceOf(HttpFailure);
+  });
+
+  it('sends nothing without an address', async () => {
+    const { service } = await make({ url: '' });
+    expect(await service.makeTitleAndEcho('x', true)).toBeUndefined();
+    expect(srv.requests).toHaveLength(0);
+  });
+
+  it('makeTitle gives the title alone', async () => {
+    const { service } = await make();
+    expect(await service.makeTitle('x')).toBe('公园散步');
+  });
+});
+
+describe('planSearch', () => {
+  it('posts the question', async () => {
+    const { service } = await make();
+    expect(await service.planSearch('我上次去公园是什么时候？')).toEqual({
+      plan: { terms: ['公园'], synonyms: ['散步'], note: '' },
+    });
+    expect(srv.requestsTo('/v1/search-plan')[0]?.json()).toEqual({ question: '我上次去公园是什么时候？' });
+  });
+
+  it.each<[string, FakeReply, object]>([
+    [
+      'terms with a number and a null',
+      { body: { terms: ['疫苗', 1, null] } },
+      { plan: { terms: ['疫苗'], synonyms: [], note: '' } },
+    ],
+    [
+      'untrimmed terms, synonyms and a note',
+      { body: { terms: [' 猫 '], synonyms: ['狗', 2], note: '找宠物' } },
+      { plan: { terms: [' 猫 '], synonyms: ['狗'], note: '找宠物' } },
+    ],
+    [
+      'null synonyms and note',
+      { body: { terms: ['猫'], synonyms: null, note: null } },
+      { plan: { terms: ['猫'], synonyms: [], note: '' } },
+    ],
+    ['an empty terms array', { body: { terms: [] } }, {}],
+    ['terms without a string', { body: { terms: [1, {}], note: 5 } }, {}],
+    ['no terms', { body: { note: '没听懂' } }, {}],
+    ['terms as a string', { body: { terms: '疫苗' } }, { error: 'server' }],
+    ['synonyms as a string', { body: { terms: ['猫'], synonyms: '狗' } }, { error: 'server' }],
+    ['a note that is not text', { body: { terms: ['猫'], note: 5 } }, { error: 'server' }],
+    ['500 with an error text', { status: 500, body: { error: '忙' } }, { error: 'server' }],
+    ['201 with a good body', { status: 201, body: { terms: ['猫'] } }, { error: 'server' }],
+  ])('gives the outcome for %s', async (_label, reply, outcome) => {
+    const { service } = await make();
+    srv.script('/v1/search-plan', reply);
+    expect(await service.planSearch('q')).toEqual(outcome);
+  });
+
+  it.each(unreadable)('never raises, for %s either', async (_label, reply, kind) => {
+    const { service } = await make();
+    srv.script('/v1/search-plan', reply);
+    const offline = kind === 'connectionError' || kind === 'receiveTimeout';
+    expect(await service.planSearch('q')).toEqual({ error: offline ? 'offline' : 'server' });
+  });
+
+  it.each([
+    ['an empty address', ''],
+    ['a refused connection', 'refused'],
+  ])('is offline with %s', async (_label, url) => {
+    const { service } = await make({ url: url === 'refused' ? refusedUrl : url });
+    expect(await service.planSearch('q')).toEqual({ error: 'offline' });
+  });
+});
+
+describe('ping', () => {
+  it.each<[string, FakeReply, string | undefined]>([
+    ['a healthy server', { body: { ok: true } }, undefined],
+    ['200 with an empty JSON body', {}, undefined],
+    ['503 with an empty JSON body', { status: 503 }, '服务返回 503'],
+    ['503 with an error text', { status: 503, body: { error: '维护中' } }, '服务返回 503'],
+    ['200 in plain text', { contentType: 'text/plain', body: 'ok' }, '请求失败'],
+    ['200 without a content type', { contentType: null, body: 'ok' }, '请求失败'],
+    ['502 with an HTML page', { status: 502, contentType: 'text/html', body: '<html></html>' }, '请求失败'],
+    ['no reply', { hang: true }, '服务响应太慢'],
+  ])('answers %s', async (_label, reply, answer) => {
+    const { service } = await make();
+    srv.script('/health', reply);
+    expect(await service.ping()).toBe(answer);
+    expect(srv.requestsTo('/health')[0]?.method).toBe('GET');
+  });
+
+  it.each([
+    ['', '没有填服务地址'],
+    ['refused', '连不上，检查地址和网络'],
+    ['http://exa mple', '服务地址格式不对'],
+  ])('answers %j for an address that cannot be reached', async (url, answer) => {
+    const { service } = await make({ url: url === 'refused' ? refusedUrl : url });
+    expect(await service.ping()).toBe(answer);
+  });
+});
+
+describe('reportOpen', () => {
+  it('posts the id and build and ignores whatever comes back', async () => {
+    const { service } = await make();
+    srv.script('/v1/ping', { status: 500, contentType: 'text/html', body: '<html>oops</html>' });
+    await service.reportOpen('5b0f6a56-3f0e-4a4e-9a43-8c1f0d1e2b3c');
+    const [req] = srv.requestsTo('/v1/ping');
+    expect(req?.json()).toEqual({ id: '5b0f6a56-3f0e-4a4e-9a43-8c1f0d1e2b3c', build: 33 });
+  });
+
+  it.each<[string, string, FakeReply]>([
+    ['a hanging server', 'srv', { hang: true }],
+    ['a cut-off reply', 'srv', { body: { ok: true }, truncate: true }],
+    ['a refused connection', 'refused', {}],
+  ])('swallows %s', async (_label, url, reply) => {
+    const { service } = await make({ url: url === 'refused' ? refusedUrl : srv.url });
+    srv.script('/v1/ping', reply);
+    await expect(service.reportOpen('id')).resolves.toBeUndefined();
+  });
+
+  it('sends nothing without an address', async () => {
+    const { service } = await make({ url: '' });
+    await service.reportOpen('id');
+    expect(srv.requests).toHaveLength(0);
+  });
+});
+
+describe('_friendly', () => {
+  it.each<[HttpFailureKind, string, string]>([
+    ['connectionTimeout', '连接超时', '连不上，检查地址和网络'],
+    ['connectionError', '连接失败', '连不上，检查地址和网络'],
+    ['receiveTimeout', '等待回复超时', '服务响应太慢'],
+    ['sendTimeout', '发送超时', '服务响应太慢'],
+    ['badCertificate', '证书不被信任', '证书不被信任'],
+    ['cancelled', '已取消', '已取消'],
+    ['other', '', '请求失败'],
+  ])('%s', (kind, message, text) => {
+    expect(InferenceService._friendly(new HttpFailure(kind, message))).toBe(text);
+  });
+});
+
+describe('requests in flight', () => {
+  let service: InferenceService;
+  beforeEach(async () => {
+    ({ service } = await make());
+  });
+
+  it('go to the address of the moment they were built', async () => {
+    srv.scriptOnce('/v1/title', { delayMs: 100, body: { title: '旧地址' } });
+    const pending = service.makeTitle('x');
+    await service.setBaseUrl(refusedUrl);
+    expect(await pending).toBe('旧地址');
+    expect(await service.makeTitle('x')).toBeUndefined();
+  });
+});

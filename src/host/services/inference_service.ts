@@ -1,0 +1,257 @@
+import { promises as fs } from 'node:fs';
+import { hasConflictMark } from '../../shared/models/memory';
+import { Observable } from '../../shared/observable';
+import type { ReadonlyObservable } from '../../shared/observable';
+import { SearchPlanError } from '../../shared/search_plan_core';
+import type { SearchPlan, SearchPlanOutcome } from '../../shared/search_plan_core';
+import { isBlank, trimText } from '../../shared/text';
+import { log } from '../log';
+import type { Preferences } from '../platform/preferences';
+import { HttpFailure, JsonHttpClient } from './inference_service_http';
+import type { HttpTimeouts, JsonObject, JsonReply } from './inference_service_http';
+import { classifyPlanSearchError } from './search_plan_errors';
+import { readWavInfo } from './wav_normalizer';
+
+/** The maker's inference server; a deployment may name another with --inference-url. */
+export const DEFAULT_INFERENCE_URL = 'https://inference.kestrel.example';
+/** The address earlier releases stored; replaced by the default on load. */
+export const RETIRED_INFERENCE_URL = 'http://inference.kestrel.example:8080';
+/** This release's build number, sent with the open ping and compared by the update check. */
+export const APP_BUILD = 33;
+
+export const INFERENCE_TIMEOUTS: HttpTimeouts = { connectMs: 10_000, sendMs: 60_000, receiveMs: 90_000 };
+const PING_RECEIVE_MS = 5_000;
+const HEALTH_RECEIVE_MS = 8_000;
+
+const PREF_BASE_URL = 'inference_base_url';
+
+/** A failure the server reported, or a reply of the wrong shape; `message` is shown to people as is. */
+export class InferenceException extends Error {
+  override readonly name = 'InferenceException';
+  readonly code = 'inference' as const;
+}
+
+export class TranscribeResult {
+  /** Trimmed; may be empty when the server heard nothing. */
+  constructor(readonly text: string) {}
+
+  get hasConflict(): boolean {
+    return hasConflictMark(this.text);
+  }
+}
+
+export interface TitleEcho {
+  /** Trimmed, never empty. */
+  readonly title: string;
+  /** Trimmed, may be empty. */
+  readonly echo: string;
+}
+
+/** What the service needs of the usage accounting. */
+export interface UsageRecorder {
+  /** Never raises. */
+  record(durationMicros: number): Promise<void>;
+}
+
+export interface InferenceServiceOptions {
+  prefs: Preferences;
+  usage: UsageRecorder;
+  /** The deployment's default address (--inference-url); a stored address still wins. */
+  defaultBaseUrl?: string;
+  http?: JsonHttpClient;
+}
+
+/** The one client of the inference server, and the owner of its address setting. */
+export class InferenceService {
+  private readonly _prefs: Preferences;
+  private readonly _usage: UsageRecorder;
+  private readonly _http: JsonHttpClient;
+  private readonly _default: string;
+  private readonly _baseUrl: Observable<string>;
+
+  constructor(options: InferenceServiceOptions) {
+    this._prefs = options.prefs;
+    this._usage = options.usage;
+    this._http = options.http ?? new JsonHttpClient(INFERENCE_TIMEOUTS);
+    this._default =
+      options.defaultBaseUrl === undefined
+        ? DEFAULT_INFERENCE_URL
+        : InferenceService._normalize(options.defaultBaseUrl);
+    this._baseUrl = new Observable(this._default);
+  }
+
+  /** The server address without a trailing slash; empty disables every request. */
+  get baseUrl(): ReadonlyObservable<string> {
+    return this._baseUrl;
+  }
+
+  get enabled(): boolean {
+    return !isBlank(this._baseUrl.value);
+  }
+
+  async load(): Promise<void> {
+    const stored = this._prefs.getString(PREF_BASE_URL);
+    if (stored === RETIRED_INFERENCE_URL) {
+      this._baseUrl.value = this._default;
+      await this._store(this._default);
+      return;
+    }
+    // A stored address is used as it was stored; an empty one keeps the service off.
+    this._baseUrl.value = stored ?? this._default;
+  }
+
+  async setBaseUrl(raw: string): Promise<void> {
+    const url = InferenceService._normalize(raw);
+    this._baseUrl.value = url;
+    await this._store(url);
+  }
+
+  /** Trims, puts http:// in front of an address without a scheme, drops trailing slashes. */
+  static _normalize(raw: string): string {
+    let text = trimText(raw);
+    if (text === '') return '';
+    if (!text.startsWith('http://') && !text.startsWith('https://')) text = `http://${text}`;
+    while (text.endsWith('/')) text = text.slice(0, -1);
+    return text;
+  }
+
+  /** Sends a WAV recording for recognition; counts its length once the server answered. */
+  async transcribe(file: string): Promise<TranscribeResult> {
+    this._require();
+    const bytes = await fs.readFile(file);
+    const body = this._unwrap(
+      await this._http.send({
+        method: 'POST',
+        url: this._url('/v1/asr'),
+        bytes: { data: bytes, contentType: 'audio/wav' },
+      }),
+    );
+    const text = own(body, 'text');
+    if (typeof text !== 'string') throw new InferenceException('转写结果格式不对');
+    const info = readWavInfo(bytes);
+    if (info !== null) await this._usage.record(info.duration);
+    return new TranscribeResult(trimText(text));
+  }
+
+  /**
+   * A title and an echo for a narrative, or undefined. Only transport failures can
+   * escape, and only when `rethrowNetwork` is set (the queue stops on them).
+   */
+  async makeTitleAndEcho(text: string, rethrowNetwork: boolean): Promise<TitleEcho | undefined> {
+    if (!this.enabled) return undefined;
+    try {
+      const body = this._unwrap(await this._http.send({ method: 'POST', url: this._url('/v1/title'), json: { text } }));
+      const title = own(body, 'title');
+      if (typeof title !== 'string' || isBlank(title)) return undefined;
+      const echo = own(body, 'echo');
+      return { title: trimText(title), echo: typeof echo === 'string' ? trimText(echo) : '' };
+    } catch (error) {
+      if (rethrowNetwork && error instanceof HttpFailure) throw error;
+      return undefined;
+    }
+  }
+
+  async makeTitle(text: string): Promise<string | undefined> {
+    return (await this.makeTitleAndEcho(text, false))?.title;
+  }
+
+  /** Search terms for a question. Never raises: a failure comes back as the outcome's error. */
+  async planSearch(question: string): Promise<SearchPlanOutcome> {
+    if (!this.enabled) return { error: SearchPlanError.offline };
+    try {
+      const body = this._unwrap(
+        await this._http.send({ method: 'POST', url: this._url('/v1/search-plan'), json: { question } }),
+      );
+      const terms = stringList(body, 'terms');
+      if (terms === undefined || terms.length === 0) return {};
+      const note = own(body, 'note') ?? '';
+      if (typeof note !== 'string') throw new InferenceException('搜索计划格式不对');
+      const plan: SearchPlan = { terms, synonyms: stringList(body, 'synonyms') ?? [], note };
+      return { plan };
+    } catch (error) {
+      return { error: classifyPlanSearchError(error) };
+    }
+  }
+
+  /** Undefined when the server is healthy, otherwise what to tell the person. */
+  async ping(): Promise<string | undefined> {
+    if (!this.enabled) return '没有填服务地址';
+    try {
+      const reply = await this._http.send({
+        method: 'GET',
+        url: this._url('/health'),
+        receiveTimeoutMs: HEALTH_RECEIVE_MS,
+      });
+      return reply.status === 200 ? undefined : `服务返回 ${reply.status}`;
+    } catch (error) {
+      if (error instanceof HttpFailure) return InferenceService._friendly(error);
+      throw error;
+    }
+  }
+
+  /** The anonymous open report; whatever happens stays here. */
+  async reportOpen(id: string): Promise<void> {
+    if (!this.enabled) return;
+    try {
+      await this._http.send({
+        method: 'POST',
+        url: this._url('/v1/ping'),
+        json: { id, build: APP_BUILD },
+        receiveTimeoutMs: PING_RECEIVE_MS,
+        ignoreReply: true,
+      });
+    } catch {
+      // The report is optional; nobody waits for it or hears of its failure.
+    }
+  }
+
+  static _friendly(failure: HttpFailure): string {
+    switch (failure.kind) {
+      case 'connectionTimeout':
+      case 'connectionError':
+        return '连不上，检查地址和网络';
+      case 'receiveTimeout':
+      case 'sendTimeout':
+        return '服务响应太慢';
+      default:
+        return failure.message === '' ? '请求失败' : failure.message;
+    }
+  }
+
+  /** The body of a 200 reply; any other status becomes the server's "error" text or its number. */
+  private _unwrap(reply: JsonReply): JsonObject {
+    const body = reply.body ?? {};
+    if (reply.status === 200) return body;
+    const error = own(body, 'error');
+    throw new InferenceException(typeof error === 'string' ? error : `服务返回 ${reply.status}`);
+  }
+
+  private _require(): void {
+    if (!this.enabled) throw new InferenceException('没有填服务地址');
+  }
+
+  /** Read at the moment each request is built, so a change applies from the next request on. */
+  private _url(path: string): string {
+    return this._baseUrl.value + path;
+  }
+
+  private async _store(url: string): Promise<void> {
+    try {
+      await this._prefs.setString(PREF_BASE_URL, url);
+    } catch (error) {
+      log('[inference] ', `服务地址没存上：${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+}
+
+function own(body: JsonObject, key: string): unknown {
+  return Object.hasOwn(body, key) ? body[key] : undefined;
+}
+
+/** The string elements of an array member, in order; undefined when absent; a non-array is a bad reply. */
+function stringList(body: JsonObject, key: string): string[] | undefined {
+  const value = own(body, key);
+  if (value === undefined || value === null) return undefined;
+  if (!Array.isArray(value)) throw new InferenceException('搜索计划格式不对');
+  return value.filter((item): item is string => typeof item === 'string');
+}

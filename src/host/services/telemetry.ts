@@ -1,0 +1,83 @@
+import { randomUUID } from 'node:crypto';
+import { Observable } from '../../shared/observable';
+import type { ReadonlyObservable } from '../../shared/observable';
+import type { Preferences } from '../platform/preferences';
+
+const PREF_ENABLED = 'telemetry_enabled';
+const PREF_ID = 'anon_install_id';
+
+/** What telemetry needs of the inference client. */
+export interface OpenReporter {
+  /** False when the server address is empty. */
+  readonly enabled: boolean;
+  /** Never raises. */
+  reportOpen(id: string): Promise<void>;
+}
+
+export interface TelemetryOptions {
+  prefs: Preferences;
+  reporter: OpenReporter;
+  /** A random version-4 UUID from a secure source. */
+  makeId?: () => string;
+}
+
+/** The consent to one anonymous ping per start, and the random install id it carries. */
+export class Telemetry {
+  private readonly _enabled = new Observable(true);
+  private readonly _prefs: Preferences;
+  private readonly _reporter: OpenReporter;
+  private readonly _makeId: () => string;
+  private _id: string | undefined;
+
+  constructor(options: TelemetryOptions) {
+    this._prefs = options.prefs;
+    this._reporter = options.reporter;
+    this._makeId = options.makeId ?? randomUUID;
+  }
+
+  get enabled(): ReadonlyObservable<boolean> {
+    return this._enabled;
+  }
+
+  load(): Promise<void> {
+    try {
+      this._enabled.value = this._prefs.getBool(PREF_ENABLED) ?? true;
+      this._id = this._prefs.getString(PREF_ID);
+    } catch {
+      // Unreadable settings leave the defaults in place.
+    }
+    return Promise.resolve();
+  }
+
+  async setEnabled(value: boolean): Promise<void> {
+    this._enabled.value = value;
+    await this._prefs.setBool(PREF_ENABLED, value).catch(() => undefined);
+  }
+
+  /** The install id, made and stored on first use. */
+  id(): Promise<string> {
+    return this._id ? Promise.resolve(this._id) : this.resetId();
+  }
+
+  /** A new install id; the server then counts this device as a new one. */
+  async resetId(): Promise<string> {
+    const id = this._makeId();
+    this._id = id;
+    await this._prefs.setString(PREF_ID, id).catch(() => undefined);
+    return id;
+  }
+
+  async shortId(): Promise<string> {
+    return (await this.id()).slice(0, 8);
+  }
+
+  /** The open ping. Callers do not wait for it; it never rejects. */
+  async ping(): Promise<void> {
+    try {
+      if (!this._enabled.value || !this._reporter.enabled) return;
+      await this._reporter.reportOpen(await this.id());
+    } catch {
+      // Nothing of the ping ever reaches the person.
+    }
+  }
+}
