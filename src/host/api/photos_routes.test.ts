@@ -1,0 +1,168 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
+import { FakePhotoLibrary } from '../platform/photo_library_fake';
+import { PhotoService } from '../services/photo_service';
+import { photosRoutes } from './photos_routes';
+import type { PhotoSuggestJson } from './photos_routes';
+import { makeJpeg } from '../../../tests/support/photos_fixture';
+import { setLogSink } from '../log';
+
+const savedTz = process.env.TZ;
+beforeAll(() => {
+  process.env.TZ = 'Asia/Shanghai';
+});
+afterAll(() => {
+  process.env.TZ = savedTz;
+});
+
+const at = (text: string): number => Date.parse(`${text}+08:00`);
+
+describe('photo routes', () => {
+  let library: FakePhotoLibrary;
+  let app: ReturnType<typeof photosRoutes>;
+  let ids: string[];
+
+  beforeEach(async () => {
+    library = new FakePhotoLibrary();
+    const scene = await makeJpeg({
+      width: 800,
+      height: 600,
+      padTo: 60 * 1024,
+      fill: (x, y) => 128 + 100 * Math.sin(x / 40) * Math.cos(y / 30),
+    });
+    const other = await sharp({
+      create: {
+        width: 800,
+        height: 600,
+        channels: 3,
+        background: 'white',
+        noise: { type: 'gaussian', mean: 128, sigma: 40 },
+      },
+    })
+      .png()
+      .toBuffer();
+    ids = [
+      library.put({
+        path: 'DCIM/a.jpg',
+        createdAt: at('2024-06-10T09:00:00'),
+        width: 800,
+        height: 600,
+        lat: 31.2,
+        lng: 121.5,
+        bytes: scene,
+      }),
+      library.put({ path: 'DCIM/b.jpg', createdAt: at('2024-06-10T09:05:00'), width: 800, height: 600, bytes: scene }),
+      library.put({ path: 'DCIM/c.png', createdAt: at('2024-06-10T14:00:00'), width: 800, height: 600, bytes: other }),
+    ];
+    const photos = new PhotoService({
+      library,
+      privateDocumentsDir: '/data/documents',
+      now: () => new Date(at('2024-06-10T20:00:00')),
+    });
+    app = photosRoutes(photos, library);
+  });
+
+  const json = async (path: string, init?: RequestInit): Promise<[number, unknown]> => {
+    const res = await app.request(path, init);
+    return [res.status, await res.json()];
+  };
+
+  it('lists a day as groups with times in milliseconds, today when no day is given', async () => {
+    const [status, body] = await json('/day?day=2024-06-10');
+    expect(status).toBe(200);
+    expect(body).toEqual({
+      groups: [
+        {
+          id: `${at('2024-06-10T09:00:00')}_${ids[0]}`,
+          startAt: at('2024-06-10T09:00:00'),
+          recordedId: null,
+          items: [
+            { id: ids[0], takenAt: at('2024-06-10T09:00:00'), lat: 31.2, lng: 121.5, width: 800, height: 600 },
+            { id: ids[1], takenAt: at('2024-06-10T09:05:00'), lat: null, lng: null, width: 800, height: 600 },
+          ],
+        },
+        {
+          id: `${at('2024-06-10T14:00:00')}_${ids[2]}`,
+          startAt: at('2024-06-10T14:00:00'),
+          recordedId: null,
+          items: [expect.objectContaining({ id: ids[2] })],
+        },
+      ],
+    });
+    expect((await json('/day'))[1]).toEqual(body);
+    expect(await json('/day?day=2024-06-11')).toEqual([200, { groups: [] }]);
+    expect(await json('/count?day=2024-06-10')).toEqual([200, { count: 3 }]);
+    expect(await json('/count')).toEqual([200, { count: 3 }]);
+  });
+
+  it.each(['2024-6-10', '2024-02-30', 'today', '2024-06-10T00:00'])('refuses the day %s', async (day) => {
+    const [status, body] = await json(`/day?day=${encodeURIComponent(day)}`);
+    expect(status).toBe(400);
+    expect(body).toEqual({ error: expect.stringMatching(/日期/) });
+  });
+
+  it('reports and requests access, and answers a scan without access with 403', async () => {
+    expect(await json('/access')).toEqual([200, { access: 'granted' }]);
+    library.setAccessOverride('limited');
+    expect(await json('/access/request', { method: 'POST' })).toEqual([200, { access: 'limited' }]);
+    library.setAccessOverride('denied');
+    expect(await json('/day?day=2024-06-10')).toEqual([403, { error: '没有相册权限' }]);
+  });
+
+  it('serves thumbnails and full files by id only', async () => {
+    await json('/day?day=2024-06-10');
+    const thumb = await app.request(`/${ids[0]}/thumb?size=160`);
+    expect(thumb.headers.get('content-type')).toBe('image/jpeg');
+    expect(await sharp(Buffer.from(await thumb.arrayBuffer())).metadata()).toMatchObject({
+      width: 160,
+      height: 160,
+      format: 'jpeg',
+    });
+
+    const full = await app.request(`/${ids[2]}/full`);
+    expect(full.status).toBe(200);
+    expect(full.headers.get('content-type')).toBe('image/png');
+    expect((await full.arrayBuffer()).byteLength).toBe((await library.file(ids[2]!))!.size);
+
+    for (const size of ['16', '2048', 'abc', '100.5', '-1'])
+      expect((await json(`/${ids[0]}/thumb?size=${size}`))[0]).toBe(400);
+    expect((await json(`/${ids[0]}/thumb?size=100&quality=0`))[0]).toBe(400);
+    expect(await json('/nope/thumb?size=100')).toEqual([404, { error: '找不到这张照片' }]);
+    expect((await json('/..%2F..%2Fetc%2Fpasswd/full'))[0]).toBe(404);
+  });
+
+  it('suggests one photo per kind for ids, and refuses a body without an id list', async () => {
+    await json('/day?day=2024-06-10');
+    const [status, body] = await json('/suggest', {
+      method: 'POST',
+      body: JSON.stringify({ ids: [ids[0], ids[1], 'gone', ids[2]] }),
+    });
+    expect(status).toBe(200);
+    expect((body as PhotoSuggestJson).scores.map((s) => [s.index, s.picked])).toEqual([
+      [0, true],
+      [1, false],
+      [3, true],
+    ]);
+    for (const bad of ['{', '{"ids": "a"}', '{"ids": [1]}', 'null']) {
+      const [code, error] = await json('/suggest', { method: 'POST', body: bad });
+      expect(code).toBe(400);
+      expect(error).toEqual({ error: expect.stringMatching(/ids/) });
+    }
+  });
+
+  it('turns an unexpected failure into a Chinese message and a log line', async () => {
+    const broken = new FakePhotoLibrary();
+    broken.access = () => Promise.reject(new Error('disk on fire'));
+    const lines: string[] = [];
+    const previous = setLogSink((line) => lines.push(line));
+    try {
+      const res = await photosRoutes(new PhotoService({ library: broken, privateDocumentsDir: '' }), broken).request(
+        '/access',
+      );
+      expect([res.status, await res.json()]).toEqual([500, { error: '相册出了点问题，请稍后再试' }]);
+      expect(lines).toEqual(['[photos] GET /access: disk on fire']);
+    } finally {
+      setLogSink(previous);
+    }
+  });
+});

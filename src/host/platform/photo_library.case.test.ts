@@ -1,0 +1,148 @@
+// What every photo library must do; run against the folder library and the fake.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
+import type { PhotoAccess, PhotoLibrary } from './photo_library';
+import { PhotoLibraryError } from './photo_library';
+
+export interface HarnessPhoto {
+  /** Inside the library, "/" separated. */
+  path: string;
+  createdAt: number;
+  /** Minutes east of UTC the camera recorded with the time; absent: the time is local. */
+  offsetMinutes?: number;
+  width: number;
+  height: number;
+  lat?: number;
+  lng?: number;
+}
+
+export interface LibraryHarness {
+  library: PhotoLibrary & { setAccessOverride(state: PhotoAccess | null): void };
+  /** Adds or replaces a photo. */
+  put(photo: HarnessPhoto): Promise<void>;
+  remove(path: string): Promise<void>;
+  /** Library paths whose metadata has been read so far. */
+  reads(): string[];
+  dispose(): Promise<void>;
+}
+
+const HOUR = 3_600_000;
+const DAY = Date.UTC(2024, 5, 10, 4);
+const ALL = { from: 0, to: Number.MAX_SAFE_INTEGER, minWidth: 0, minHeight: 0 };
+
+export function runContract(make: () => Promise<LibraryHarness>): void {
+  let h: LibraryHarness;
+  beforeEach(async () => {
+    h = await make();
+  });
+  afterEach(async () => {
+    await h.dispose();
+  });
+
+  describe('photo library contract', () => {
+    it('reports access and honours an override', async () => {
+      expect(await h.library.access()).toBe('granted');
+      h.library.setAccessOverride('limited');
+      expect(await h.library.access()).toBe('limited');
+      expect(await h.library.requestAccess()).toBe('limited');
+      h.library.setAccessOverride('denied');
+      await expect(h.library.query(ALL)).rejects.toMatchObject({ code: 'denied' });
+      await expect(h.library.query(ALL)).rejects.toBeInstanceOf(PhotoLibraryError);
+      h.library.setAccessOverride(null);
+      expect(await h.library.requestAccess()).toBe('granted');
+    });
+
+    it('answers a creation window with size limits, sorted by creation time', async () => {
+      await h.put({ path: 'DCIM/Camera/b.jpg', createdAt: DAY + 9 * HOUR, width: 800, height: 600 });
+      await h.put({
+        path: 'DCIM/Camera/a.jpg',
+        createdAt: DAY + 10 * HOUR,
+        offsetMinutes: 480,
+        width: 600,
+        height: 800,
+        lat: 31.2304,
+        lng: -121.4737,
+      });
+      await h.put({ path: 'DCIM/Camera/narrow.jpg', createdAt: DAY + 11 * HOUR, width: 300, height: 500 });
+      await h.put({ path: 'Travel/next-day.jpg', createdAt: DAY + 24 * HOUR, width: 500, height: 500 });
+      await h.put({ path: 'Travel/first.jpg', createdAt: DAY, width: 500, height: 500 });
+
+      const entries = await h.library.query({ from: DAY, to: DAY + 24 * HOUR, minWidth: 400, minHeight: 400 });
+
+      expect(entries.map((e) => e.fileName)).toEqual(['first.jpg', 'b.jpg', 'a.jpg']);
+      const [first, b, a] = entries;
+      expect(first).toMatchObject({ createdAt: DAY, relativeFolder: 'Pictures/Travel/', lat: null, lng: null });
+      expect(b).toMatchObject({
+        createdAt: DAY + 9 * HOUR,
+        width: 800,
+        height: 600,
+        relativeFolder: 'Pictures/DCIM/Camera/',
+      });
+      expect(a).toMatchObject({ createdAt: DAY + 10 * HOUR, width: 600, height: 800 });
+      expect(a!.lat).toBeCloseTo(31.2304, 5);
+      expect(a!.lng).toBeCloseTo(-121.4737, 5);
+      expect(new Set(entries.map((e) => e.id)).size).toBe(3);
+    });
+
+    it('sees files added, changed and deleted since the last query, keeping ids', async () => {
+      await h.put({ path: 'DCIM/a.jpg', createdAt: DAY, width: 500, height: 500 });
+      await h.put({ path: 'DCIM/b.jpg', createdAt: DAY + HOUR, width: 500, height: 500 });
+      const before = await h.library.query(ALL);
+      const idA = before[0]!.id;
+      const idB = before[1]!.id;
+      expect(h.reads().sort()).toEqual(['DCIM/a.jpg', 'DCIM/b.jpg']);
+
+      expect((await h.library.query(ALL)).map((e) => e.id)).toEqual([idA, idB]);
+      expect(h.reads()).toHaveLength(2);
+
+      await h.put({ path: 'DCIM/a.jpg', createdAt: DAY + 3 * HOUR, width: 500, height: 500 });
+      await h.remove('DCIM/b.jpg');
+      await h.put({ path: 'DCIM/c.jpg', createdAt: DAY + 2 * HOUR, width: 500, height: 500 });
+      const after = await h.library.query(ALL);
+
+      expect(after.map((e) => [e.fileName, e.createdAt])).toEqual([
+        ['c.jpg', DAY + 2 * HOUR],
+        ['a.jpg', DAY + 3 * HOUR],
+      ]);
+      expect(after[1]!.id).toBe(idA);
+      expect(h.reads().slice(2).sort()).toEqual(['DCIM/a.jpg', 'DCIM/c.jpg']);
+      expect(await h.library.file(idB)).toBeNull();
+    });
+
+    it('neither reads nor returns files in folders the query skips', async () => {
+      await h.put({ path: 'Keep/a.jpg', createdAt: DAY, width: 500, height: 500 });
+      await h.put({ path: 'Skip/deep/b.jpg', createdAt: DAY, width: 500, height: 500 });
+      const skipFolder = (folder: string): boolean => folder.startsWith('Pictures/Skip/');
+
+      expect((await h.library.query({ ...ALL, skipFolder })).map((e) => e.fileName)).toEqual(['a.jpg']);
+      expect(h.reads()).toEqual(['Keep/a.jpg']);
+
+      // Skipped is not forgotten: a query that does not skip reads it.
+      expect((await h.library.query(ALL)).map((e) => e.fileName).sort()).toEqual(['a.jpg', 'b.jpg']);
+      expect(h.reads()).toEqual(['Keep/a.jpg', 'Skip/deep/b.jpg']);
+    });
+
+    it('gives the file, its bytes and square thumbnails by id, and null for unknown or vanished ids', async () => {
+      await h.put({ path: 'DCIM/a.jpg', createdAt: DAY, width: 640, height: 480 });
+      const [entry] = await h.library.query(ALL);
+      const id = entry!.id;
+
+      const file = await h.library.file(id);
+      const bytes = await h.library.readFile(id);
+      expect(file).toMatchObject({ contentType: 'image/jpeg' });
+      expect(file!.path.endsWith('/Pictures/DCIM/a.jpg')).toBe(true);
+      expect(bytes!.length).toBe(file!.size);
+      const thumb = await h.library.thumbnail(id, 96, 80);
+      expect(await sharp(thumb!).metadata()).toMatchObject({ format: 'jpeg', width: 96, height: 96 });
+
+      for (const unknown of ['nope', '../../../etc/passwd', '']) {
+        expect(await h.library.file(unknown)).toBeNull();
+        expect(await h.library.readFile(unknown)).toBeNull();
+        expect(await h.library.thumbnail(unknown, 96, 80)).toBeNull();
+      }
+      await h.remove('DCIM/a.jpg');
+      expect(await h.library.file(id)).toBeNull();
+      expect(await h.library.thumbnail(id, 128, 80)).toBeNull();
+    });
+  });
+}

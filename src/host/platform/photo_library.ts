@@ -1,0 +1,94 @@
+// The phone's photo library: permission, entries of a creation window, thumbnails and full-size files.
+import sharp from 'sharp';
+
+export type PhotoAccess = 'granted' | 'limited' | 'denied';
+
+/** One image of the library, as its metadata describes it. */
+export interface PhotoEntry {
+  /** Stable across scans; the only way the rest of the system names a photo. */
+  readonly id: string;
+  /** Creation time in milliseconds since the epoch, whole seconds. */
+  readonly createdAt: number;
+  /** As displayed: EXIF orientation applied. */
+  readonly width: number;
+  readonly height: number;
+  readonly lat: number | null;
+  readonly lng: number | null;
+  /** Folder relative to the user's home, "/" separated, ending in "/" (e.g. "DCIM/Camera/"). */
+  readonly relativeFolder: string;
+  readonly fileName: string;
+}
+
+export interface PhotoQuery {
+  /** Creation window, milliseconds since the epoch: from ≤ createdAt < to. */
+  readonly from: number;
+  readonly to: number;
+  readonly minWidth: number;
+  readonly minHeight: number;
+  /**
+   * Entries in folders this rejects are neither read nor returned, so a caller can drop
+   * whole folders by their path before any file in them is opened.
+   */
+  readonly skipFolder?: (relativeFolder: string) => boolean;
+}
+
+export interface PhotoFile {
+  readonly path: string;
+  readonly size: number;
+  readonly contentType: string;
+}
+
+export interface PhotoLibrary {
+  /** The permission as it stands, without asking. */
+  access(): Promise<PhotoAccess>;
+  /** Asks for the permission where asking is possible. */
+  requestAccess(): Promise<PhotoAccess>;
+  /** Images created in the window, at least the given size, sorted by creation time. */
+  query(query: PhotoQuery): Promise<PhotoEntry[]>;
+  /** The full-size file as it is now, or null when the id is unknown or the file is gone. */
+  file(id: string): Promise<PhotoFile | null>;
+  /** The full-size file's bytes, or null like `file`. */
+  readFile(id: string): Promise<Uint8Array | null>;
+  /** A square JPEG thumbnail, orientation applied, or null when the photo is unknown or does not decode. */
+  thumbnail(id: string, size: number, quality: number): Promise<Uint8Array | null>;
+}
+
+export class PhotoLibraryError extends Error {
+  constructor(
+    readonly code: 'denied' | 'unreadable',
+    message: string,
+  ) {
+    super(message);
+    this.name = 'PhotoLibraryError';
+  }
+}
+
+export const accessDeniedError = (): PhotoLibraryError => new PhotoLibraryError('denied', '没有相册权限');
+
+/** The one thumbnail recipe both implementations use; null when the input does not decode. */
+export async function renderThumbnail(
+  input: string | Uint8Array,
+  size: number,
+  quality: number,
+): Promise<Uint8Array | null> {
+  try {
+    return await sharp(input).rotate().resize(size, size, { fit: 'cover' }).jpeg({ quality }).toBuffer();
+  } catch {
+    return null;
+  }
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  heic: 'image/heic',
+  heif: 'image/heif',
+};
+
+/** The content type of an image file by its extension; undefined for files that are not library images. */
+export function imageContentType(fileName: string): string | undefined {
+  const dot = fileName.lastIndexOf('.');
+  return dot < 0 ? undefined : CONTENT_TYPES[fileName.slice(dot + 1).toLowerCase()];
+}

@@ -1,0 +1,448 @@
+// The photo library as a folder tree, with what was read from each file kept in a SQLite cache.
+import { promises as fs, constants as fsConstants, lstatSync, mkdirSync, rmSync } from 'node:fs';
+import type { Dirent } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { createHash } from 'node:crypto';
+import Database from 'better-sqlite3';
+import sharp from 'sharp';
+import type { Metadata } from 'sharp';
+import exifr from 'exifr';
+import { log } from '../log';
+import { writeFileAtomic } from '../storage/atomic_write';
+import type { PhotoAccess, PhotoEntry, PhotoFile, PhotoLibrary, PhotoQuery } from './photo_library';
+import { PhotoLibraryError, accessDeniedError, imageContentType, renderThumbnail } from './photo_library';
+
+export interface NodePhotoLibraryOptions {
+  /** The library's folder tree. */
+  root: string;
+  /** The cache database file (photos.db). */
+  databasePath: string;
+  /** Where thumbnails are kept. */
+  cacheDir: string;
+  /** Relative folders are taken from here; defaults to the user's home. */
+  home?: string;
+  /** Told the path of every file whose metadata is read (lets tests and benchmarks see what was opened). */
+  onRead?: (absolutePath: string) => void;
+}
+
+// Bump when the columns or what is read from a file change: the cache is rebuilt from the files.
+const SCHEMA_VERSION = 1;
+const READ_CONCURRENCY = 8;
+const WRITE_BATCH = 256;
+const STAT_SLICE = 512;
+
+type ExifOptions = Exclude<Parameters<typeof exifr.parse>[1], boolean | unknown[] | undefined>;
+
+const EXIF_OPTIONS: ExifOptions = {
+  // ifd0 holds the pointers to the other blocks and is always read; take as little of it as possible.
+  ifd0: { pick: ['Orientation'] },
+  ifd1: false,
+  exif: { pick: ['DateTimeOriginal', 'OffsetTimeOriginal'] },
+  gps: { pick: ['GPSLatitude', 'GPSLatitudeRef', 'GPSLongitude', 'GPSLongitudeRef'] },
+  interop: false,
+  xmp: false,
+  icc: false,
+  iptc: false,
+  jfif: false,
+  ihdr: false,
+  // exifr would read the time in the process's zone and drop the offset; both are combined here instead.
+  reviveValues: false,
+  translateValues: false,
+  mergeOutput: true,
+};
+
+interface DiskFile {
+  rel: string;
+  abs: string;
+  folder: string;
+  name: string;
+  size: number;
+  mtimeMs: number;
+}
+
+interface Row {
+  id: string;
+  rel: string;
+  folder: string;
+  name: string;
+  size: number;
+  mtime_ms: number;
+  ok: number;
+  created_ms: number;
+  width: number;
+  height: number;
+  lat: number | null;
+  lng: number | null;
+}
+
+export class NodePhotoLibrary implements PhotoLibrary {
+  private readonly _root: string;
+  private readonly _home: string;
+  private readonly _cacheDir: string;
+  private readonly _onRead: ((absolutePath: string) => void) | undefined;
+  private readonly _db: Database.Database;
+  private readonly _extensions: ReadonlySet<string>;
+  private _override: PhotoAccess | null = null;
+  // Refreshes run one after another so two queries never read the same files twice.
+  private _refreshing: Promise<unknown> = Promise.resolve();
+
+  constructor(options: NodePhotoLibraryOptions) {
+    this._root = path.resolve(options.root);
+    this._home = path.resolve(options.home ?? os.homedir());
+    this._cacheDir = path.resolve(options.cacheDir);
+    this._onRead = options.onRead;
+    mkdirSync(path.dirname(path.resolve(options.databasePath)), { recursive: true });
+    this._db = openCache(options.databasePath);
+    const extensions = ['jpg', 'jpeg', 'png', 'webp'];
+    // The prebuilt sharp reads HEIF containers but often without the HEVC decoder that HEIC photos need.
+    if (sharp.format.heif.input.fileSuffix?.includes('.heic')) extensions.push('heic', 'heif');
+    this._extensions = new Set(extensions);
+  }
+
+  /** Makes `access` and `requestAccess` report `state` whatever the folder is like; null goes back to the folder. */
+  setAccessOverride(state: PhotoAccess | null): void {
+    this._override = state;
+  }
+
+  async access(): Promise<PhotoAccess> {
+    if (this._override) return this._override;
+    try {
+      const stat = await fs.stat(this._root);
+      if (!stat.isDirectory()) return 'denied';
+      await fs.access(this._root, fsConstants.R_OK | fsConstants.X_OK);
+      return 'granted';
+    } catch {
+      return 'denied';
+    }
+  }
+
+  // A folder has no prompt to show: asking is looking again.
+  requestAccess(): Promise<PhotoAccess> {
+    return this.access();
+  }
+
+  async query(query: PhotoQuery): Promise<PhotoEntry[]> {
+    if ((await this.access()) === 'denied') throw accessDeniedError();
+    const run = this._refreshing.then(() => this._refresh(query.skipFolder));
+    this._refreshing = run.catch(() => undefined);
+    await run;
+    const rows = this._db
+      .prepare<[number, number, number, number], Row>(
+        `SELECT * FROM photos WHERE ok = 1 AND created_ms >= ? AND created_ms < ? AND width >= ? AND height >= ?
+         ORDER BY created_ms, rel`,
+      )
+      .all(query.from, query.to, query.minWidth, query.minHeight);
+    const skip = query.skipFolder;
+    return rows.filter((row) => !skip?.(row.folder)).map(toEntry);
+  }
+
+  async file(id: string): Promise<PhotoFile | null> {
+    const found = await this._locate(id);
+    if (!found) return null;
+    return {
+      path: found.abs,
+      size: found.size,
+      contentType: imageContentType(found.row.name) ?? 'application/octet-stream',
+    };
+  }
+
+  async readFile(id: string): Promise<Uint8Array | null> {
+    const found = await this._locate(id);
+    if (!found) return null;
+    try {
+      return await fs.readFile(found.abs);
+    } catch {
+      return null;
+    }
+  }
+
+  async thumbnail(id: string, size: number, quality: number): Promise<Uint8Array | null> {
+    const found = await this._locate(id);
+    if (!found) return null;
+    // The name carries the file's size and time, so a changed photo never gets its old thumbnail.
+    const dir = path.join(this._cacheDir, id);
+    const prefix = `${size}-q${quality}-`;
+    const cached = path.join(dir, `${prefix}${found.size}-${Math.trunc(found.mtimeMs)}.jpg`);
+    try {
+      return await fs.readFile(cached);
+    } catch {
+      // not made yet
+    }
+    const bytes = await renderThumbnail(found.abs, size, quality);
+    if (!bytes) return null;
+    await fs.mkdir(dir, { recursive: true });
+    for (const name of await fs.readdir(dir)) {
+      if (name.startsWith(prefix)) await fs.rm(path.join(dir, name), { force: true });
+    }
+    await writeFileAtomic(cached, bytes);
+    return bytes;
+  }
+
+  close(): void {
+    this._db.close();
+  }
+
+  // Ids are looked up in the cache, never joined onto a path, so no request can name a file outside the library.
+  private async _locate(id: string): Promise<{ row: Row; abs: string; size: number; mtimeMs: number } | null> {
+    const row = this._db.prepare<[string], Row>('SELECT * FROM photos WHERE id = ? AND ok = 1').get(id);
+    if (!row) return null;
+    const abs = path.join(this._root, ...row.rel.split('/'));
+    try {
+      const stat = await fs.lstat(abs);
+      if (!stat.isFile()) return null;
+      return { row, abs, size: stat.size, mtimeMs: stat.mtimeMs };
+    } catch {
+      return null;
+    }
+  }
+
+  /** Reads new and changed files into the cache and forgets files that are gone. */
+  private async _refresh(skipFolder: ((relativeFolder: string) => boolean) | undefined): Promise<void> {
+    const disk = await this._walk();
+    const known = new Map<string, Pick<Row, 'id' | 'size' | 'mtime_ms'>>();
+    for (const row of this._db
+      .prepare<[], Pick<Row, 'id' | 'rel' | 'size' | 'mtime_ms'>>('SELECT id, rel, size, mtime_ms FROM photos')
+      .all()) {
+      known.set(row.rel, row);
+    }
+
+    const seen = new Set<string>();
+    const toRead: DiskFile[] = [];
+    for (const file of disk) {
+      seen.add(file.rel);
+      const cached = known.get(file.rel);
+      if (cached && cached.size === file.size && cached.mtime_ms === Math.trunc(file.mtimeMs)) continue;
+      if (skipFolder?.(file.folder)) continue;
+      toRead.push(file);
+    }
+
+    const gone = [...known].filter(([rel]) => !seen.has(rel));
+    const forget = this._db.prepare<[string]>('DELETE FROM photos WHERE rel = ?');
+    this._db.transaction(() => {
+      for (const [rel] of gone) forget.run(rel);
+    })();
+    // Ids are our own hex digests, so the thumbnail folder named after one is safe to remove.
+    await Promise.all(
+      gone.map(([, row]) => fs.rm(path.join(this._cacheDir, row.id), { recursive: true, force: true })),
+    );
+
+    const upsert = this._db.prepare<Row>(
+      `INSERT OR REPLACE INTO photos (id, rel, folder, name, size, mtime_ms, ok, created_ms, width, height, lat, lng)
+       VALUES (@id, @rel, @folder, @name, @size, @mtime_ms, @ok, @created_ms, @width, @height, @lat, @lng)`,
+    );
+    const writeAll = this._db.transaction((rows: Row[]) => {
+      for (const row of rows) upsert.run(row);
+    });
+    let pending: Row[] = [];
+    let next = 0;
+    const worker = async (): Promise<void> => {
+      while (next < toRead.length) {
+        const row = await this._read(toRead[next++]!);
+        pending.push(row);
+        if (pending.length >= WRITE_BATCH) {
+          writeAll(pending);
+          pending = [];
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: READ_CONCURRENCY }, worker));
+    writeAll(pending);
+  }
+
+  private async _read(file: DiskFile): Promise<Row> {
+    this._onRead?.(file.abs);
+    const row: Row = {
+      id: photoId(file.rel),
+      rel: file.rel,
+      folder: file.folder,
+      name: file.name,
+      size: file.size,
+      mtime_ms: Math.trunc(file.mtimeMs),
+      ok: 0,
+      created_ms: wholeSeconds(file.mtimeMs),
+      width: 0,
+      height: 0,
+      lat: null,
+      lng: null,
+    };
+    let meta: Metadata;
+    try {
+      meta = await sharp(file.abs).metadata();
+    } catch {
+      // Kept as unreadable so it is not opened again until it changes.
+      return row;
+    }
+    if (!meta.width || !meta.height) return row;
+    const turned = meta.orientation !== undefined && meta.orientation >= 5 && meta.orientation <= 8;
+    row.ok = 1;
+    row.width = turned ? meta.height : meta.width;
+    row.height = turned ? meta.width : meta.height;
+    const tags = meta.exif ? await readExif(meta.exif) : null;
+    if (tags) {
+      row.created_ms = exifTime(tags.DateTimeOriginal, tags.OffsetTimeOriginal) ?? row.created_ms;
+      row.lat = finiteOrNull(tags.latitude);
+      row.lng = row.lat === null ? null : finiteOrNull(tags.longitude);
+      if (row.lng === null) row.lat = null;
+    }
+    return row;
+  }
+
+  // Walks without following symbolic links; dot files and folders holding ".nomedia" are hidden, as on the phone.
+  private async _walk(): Promise<DiskFile[]> {
+    const files: DiskFile[] = [];
+    const pending: Array<{ dir: string; relDir: string }> = [{ dir: this._root, relDir: '' }];
+    let sinceYield = 0;
+    while (pending.length > 0) {
+      const { dir, relDir } = pending.pop()!;
+      let entries: Dirent[];
+      try {
+        entries = await fs.readdir(dir, { withFileTypes: true });
+      } catch (error) {
+        if (dir === this._root)
+          throw new PhotoLibraryError('unreadable', `读不到相册文件夹：${(error as Error).message}`);
+        continue; // an unreadable folder is left out like a hidden one
+      }
+      if (entries.some((entry) => entry.name === '.nomedia')) continue;
+      const folder = this._folderOf(dir);
+      for (const entry of entries) {
+        if (entry.name.startsWith('.')) continue;
+        const abs = path.join(dir, entry.name);
+        const rel = relDir ? `${relDir}/${entry.name}` : entry.name;
+        if (entry.isDirectory()) {
+          pending.push({ dir: abs, relDir: rel });
+        } else if (entry.isFile() && this._isImageName(entry.name)) {
+          // Synchronous stats are several times faster than promised ones; yielding now and then
+          // keeps the event loop answering while a large tree is looked over.
+          const stat = lstatSync(abs, { throwIfNoEntry: false });
+          if (stat?.isFile())
+            files.push({ rel, abs, folder, name: entry.name, size: stat.size, mtimeMs: stat.mtimeMs });
+          if (++sinceYield >= STAT_SLICE) {
+            sinceYield = 0;
+            await new Promise<void>((resolve) => setImmediate(resolve));
+          }
+        }
+      }
+    }
+    return files;
+  }
+
+  private _isImageName(name: string): boolean {
+    const dot = name.lastIndexOf('.');
+    return dot > 0 && this._extensions.has(name.slice(dot + 1).toLowerCase());
+  }
+
+  private _folderOf(dir: string): string {
+    const rel = path.relative(this._home, dir);
+    const inside = rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+    const folder = (inside ? rel : dir).split(path.sep).join('/');
+    return folder === '' ? '' : `${folder}/`;
+  }
+}
+
+/** Opens the cache, starting it afresh when it is damaged or of another version: everything in it comes from the files. */
+function openCache(file: string): Database.Database {
+  let db: Database.Database | undefined;
+  try {
+    db = new Database(file);
+    return migrate(db);
+  } catch (error) {
+    db?.close();
+    log('[photos] ', `照片缓存打不开，重新建立：${(error as Error).message}`);
+    for (const suffix of ['', '-wal', '-shm']) rmSync(file + suffix, { force: true });
+    return migrate(new Database(file));
+  }
+}
+
+function migrate(db: Database.Database): Database.Database {
+  db.pragma('journal_mode = WAL');
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version === SCHEMA_VERSION) return db;
+  db.exec(`
+    DROP TABLE IF EXISTS photos;
+    CREATE TABLE photos (
+      id TEXT PRIMARY KEY,
+      rel TEXT NOT NULL UNIQUE,
+      folder TEXT NOT NULL,
+      name TEXT NOT NULL,
+      size INTEGER NOT NULL,
+      mtime_ms INTEGER NOT NULL,
+      ok INTEGER NOT NULL,
+      created_ms INTEGER NOT NULL,
+      width INTEGER NOT NULL,
+      height INTEGER NOT NULL,
+      lat REAL,
+      lng REAL
+    );
+    CREATE INDEX photos_created ON photos (created_ms);
+    PRAGMA user_version = ${SCHEMA_VERSION};
+  `);
+  return db;
+}
+
+/** Derived from the path inside the library, so it survives rescans and a rebuilt cache. */
+function photoId(rel: string): string {
+  return createHash('sha256').update(rel).digest('hex').slice(0, 20);
+}
+
+function toEntry(row: Row): PhotoEntry {
+  return {
+    id: row.id,
+    createdAt: row.created_ms,
+    width: row.width,
+    height: row.height,
+    lat: row.lat,
+    lng: row.lng,
+    relativeFolder: row.folder,
+    fileName: row.name,
+  };
+}
+
+interface ExifTags {
+  DateTimeOriginal?: unknown;
+  OffsetTimeOriginal?: unknown;
+  latitude?: unknown;
+  longitude?: unknown;
+}
+
+async function readExif(exif: Buffer): Promise<ExifTags | null> {
+  // sharp hands out the APP1 payload; exifr wants the TIFF structure after the "Exif\0\0" mark.
+  const tiff = exif.subarray(0, 6).toString('latin1') === 'Exif\0\0' ? exif.subarray(6) : exif;
+  try {
+    return ((await exifr.parse(tiff, EXIF_OPTIONS)) as ExifTags | undefined) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** "yyyy:MM:dd HH:mm:ss" at the given "+hh:mm" offset, or in local time without one. */
+function exifTime(dateTime: unknown, offset: unknown): number | null {
+  if (typeof dateTime !== 'string') return null;
+  const m = /^(\d{4}):(\d{2}):(\d{2})[ T](\d{2}):(\d{2}):(\d{2})/.exec(dateTime);
+  if (!m) return null;
+  const [year, month, day, hour, minute, second] = m.slice(1).map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) return null;
+  const wall = new Date(Date.UTC(year, month - 1, day, hour, minute, second));
+  if (wall.getUTCDate() !== day) return null;
+  const zone = typeof offset === 'string' ? /^\s*([+-])(\d{2}):?(\d{2})/.exec(offset) : null;
+  if (zone) {
+    const minutes = Number(zone[2]) * 60 + Number(zone[3]);
+    return wall.getTime() - (zone[1] === '-' ? -minutes : minutes) * 60_000;
+  }
+  return new Date(year, month - 1, day, hour, minute, second).getTime();
+}
+
+function finiteOrNull(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+function wholeSeconds(ms: number): number {
+  return Math.floor(ms / 1000) * 1000;
+}
