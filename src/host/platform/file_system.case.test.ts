@@ -1,0 +1,66 @@
+import { promises as fs } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { copyVerified, listTree } from './file_system';
+import type { FileSystem } from './file_system';
+
+const scratch = () => fs.mkdtemp(path.join(os.tmpdir(), 'kestrel-fs-'));
+
+export function runContract(make: () => FileSystem): void {
+  describe('file system contract', () => {
+    it('tells files, folders and links apart without following links, and nothing for a missing path', async () => {
+      const dir = await scratch();
+      const fsys = make();
+      await fs.writeFile(path.join(dir, 'a.txt'), '12345');
+      await fs.mkdir(path.join(dir, 'sub'));
+      await fs.symlink(path.join(dir, 'sub'), path.join(dir, 'link'));
+      expect(await fsys.stat(path.join(dir, 'a.txt'))).toMatchObject({ kind: 'file', size: 5 });
+      expect((await fsys.stat(path.join(dir, 'sub')))?.kind).toBe('directory');
+      expect((await fsys.stat(path.join(dir, 'link')))?.kind).toBe('link');
+      expect(await fsys.stat(path.join(dir, 'missing'))).toBeUndefined();
+      expect(await fsys.stat(path.join(dir, 'a.txt', 'below'))).toBeUndefined();
+      const names = (await fsys.list(dir)).map((e) => `${e.name}:${e.kind}`).sort();
+      expect(names).toEqual(['a.txt:file', 'link:link', 'sub:directory']);
+      await expect(fsys.list(path.join(dir, 'missing'))).rejects.toThrow();
+    });
+
+    it('makes folders, writes, copies over, renames and removes', async () => {
+      const dir = await scratch();
+      const fsys = make();
+      const deep = path.join(dir, 'x', 'y', 'z');
+      await fsys.mkdirs(deep);
+      await fsys.mkdirs(deep);
+      await fsys.writeFile(path.join(deep, 'f'), '新内容');
+      await fsys.writeFile(path.join(dir, 'g'), 'old, longer content');
+      await fsys.copyFile(path.join(deep, 'f'), path.join(dir, 'g'));
+      expect(Buffer.from(await fsys.readFile(path.join(dir, 'g'))).toString('utf8')).toBe('新内容');
+      await fsys.rename(path.join(dir, 'x'), path.join(dir, 'moved'));
+      expect(await fs.readFile(path.join(dir, 'moved', 'y', 'z', 'f'), 'utf8')).toBe('新内容');
+      await fsys.remove(path.join(dir, 'moved'));
+      await fsys.remove(path.join(dir, 'moved'));
+      expect(await fs.readdir(dir)).toEqual(['g']);
+      await expect(fsys.rename(path.join(dir, 'nope'), path.join(dir, 'nope2'))).rejects.toThrow();
+    });
+
+    it('lists a tree parents first, without entering links or refused folders', async () => {
+      const dir = await scratch();
+      await fs.mkdir(path.join(dir, 'a', 'b'), { recursive: true });
+      await fs.mkdir(path.join(dir, '_skip'));
+      await fs.writeFile(path.join(dir, 'a', 'b', 'f'), '');
+      await fs.writeFile(path.join(dir, '_skip', 'g'), '');
+      await fs.symlink(path.join(dir, 'a'), path.join(dir, 'loop'));
+      const tree = await listTree(make(), dir, (rel) => rel !== '_skip');
+      expect(tree.map((e) => e.rel).sort()).toEqual(['_skip', 'a', 'a/b', 'a/b/f', 'loop']);
+      expect(tree.findIndex((e) => e.rel === 'a')).toBeLessThan(tree.findIndex((e) => e.rel === 'a/b/f'));
+    });
+
+    it('copies verified into place and leaves no temp file', async () => {
+      const dir = await scratch();
+      await fs.writeFile(path.join(dir, 'src.wav'), Buffer.alloc(4096, 7));
+      expect(await copyVerified(make(), path.join(dir, 'src.wav'), path.join(dir, 'dest.wav'))).toBe(true);
+      expect((await fs.readFile(path.join(dir, 'dest.wav'))).equals(Buffer.alloc(4096, 7))).toBe(true);
+      expect((await fs.readdir(dir)).sort()).toEqual(['dest.wav', 'src.wav']);
+    });
+  });
+}

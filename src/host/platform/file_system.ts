@@ -1,0 +1,82 @@
+import * as path from 'node:path';
+import { tempSiblingPath } from '../storage/atomic_write';
+
+export type EntryKind = 'file' | 'directory' | 'link' | 'other';
+
+export interface FileStat {
+  readonly kind: EntryKind;
+  readonly size: number;
+  readonly mtimeMs: number;
+}
+
+export interface DirEntry {
+  readonly name: string;
+  readonly kind: EntryKind;
+}
+
+/**
+ * The file operations that move memories around (migration, media copies, folder
+ * renames, the trash), behind one seam so tests can make them fail or come out short.
+ * Links are never followed.
+ */
+export interface FileSystem {
+  /** What is at `p`, or undefined when nothing is. */
+  stat(p: string): Promise<FileStat | undefined>;
+  /** The direct children of a directory; fails when it cannot be read. */
+  list(dir: string): Promise<DirEntry[]>;
+  /** Creates a directory with its parents; an existing one is fine. */
+  mkdirs(dir: string): Promise<void>;
+  /** Copies a file over whatever is at `to`, flushed to disk before it settles. */
+  copyFile(from: string, to: string): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  /** Removes a file or a whole tree; nothing there is fine. */
+  remove(p: string): Promise<void>;
+  readFile(p: string): Promise<Uint8Array>;
+  writeFile(p: string, data: string | Uint8Array): Promise<void>;
+}
+
+export interface TreeEntry {
+  /** Path below the listed directory, with "/" between parts. */
+  readonly rel: string;
+  readonly kind: EntryKind;
+}
+
+/** Everything below `dir`, parents before children; `enter` may keep the walk out of a directory. */
+export async function listTree(
+  fs: FileSystem,
+  dir: string,
+  enter: (rel: string) => boolean = () => true,
+): Promise<TreeEntry[]> {
+  const out: TreeEntry[] = [];
+  const walk = async (abs: string, rel: string): Promise<void> => {
+    for (const entry of await fs.list(abs)) {
+      const childRel = rel === '' ? entry.name : `${rel}/${entry.name}`;
+      out.push({ rel: childRel, kind: entry.kind });
+      if (entry.kind === 'directory' && enter(childRel)) await walk(path.join(abs, entry.name), childRel);
+    }
+  };
+  await walk(dir, '');
+  return out;
+}
+
+/**
+ * Copies `from` to `to` through a temp file beside the target, and puts it in place only
+ * when it is as long as the source: a crash or a short copy never leaves a truncated file
+ * under the real name. Returns false (and leaves nothing) for a short copy.
+ */
+export async function copyVerified(fs: FileSystem, from: string, to: string): Promise<boolean> {
+  const tmp = tempSiblingPath(to);
+  try {
+    await fs.copyFile(from, tmp);
+    const [source, copy] = await Promise.all([fs.stat(from), fs.stat(tmp)]);
+    if (source === undefined || copy === undefined || source.size !== copy.size) {
+      await fs.remove(tmp);
+      return false;
+    }
+    await fs.rename(tmp, to);
+    return true;
+  } catch (error) {
+    await fs.remove(tmp).catch(() => undefined);
+    throw error;
+  }
+}

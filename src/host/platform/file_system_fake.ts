@@ -1,0 +1,62 @@
+import { promises as fs } from 'node:fs';
+import type { DirEntry, FileStat, FileSystem } from './file_system';
+
+/** What a copy does instead of succeeding: throw, or leave a file one byte short. */
+export type CopyFault = 'fail' | 'short';
+
+/**
+ * A file system over another one (normally the real one on a temp dir) that injects the
+ * faults a phone's storage shows: failing or short copies, failing renames and removals.
+ * Without faults it behaves exactly like the file system it wraps.
+ */
+export class FaultyFileSystem implements FileSystem {
+  copyFault: (from: string, to: string) => CopyFault | undefined = () => undefined;
+  renameFails: (from: string, to: string) => boolean = () => false;
+  removeFails: (p: string) => boolean = () => false;
+  readonly copies: { from: string; to: string }[] = [];
+
+  constructor(private readonly _inner: FileSystem) {}
+
+  stat(p: string): Promise<FileStat | undefined> {
+    return this._inner.stat(p);
+  }
+
+  list(dir: string): Promise<DirEntry[]> {
+    return this._inner.list(dir);
+  }
+
+  mkdirs(dir: string): Promise<void> {
+    return this._inner.mkdirs(dir);
+  }
+
+  async copyFile(from: string, to: string): Promise<void> {
+    this.copies.push({ from, to });
+    const fault = this.copyFault(from, to);
+    if (fault === 'fail')
+      throw Object.assign(new Error(`ENOSPC: no space left on device, copyfile '${from}'`), { code: 'ENOSPC' });
+    await this._inner.copyFile(from, to);
+    if (fault === 'short') {
+      const size = (await fs.stat(to)).size;
+      await fs.truncate(to, Math.max(0, size - 1));
+    }
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    if (this.renameFails(from, to))
+      throw Object.assign(new Error(`EACCES: permission denied, rename '${from}'`), { code: 'EACCES' });
+    await this._inner.rename(from, to);
+  }
+
+  async remove(p: string): Promise<void> {
+    if (this.removeFails(p)) throw Object.assign(new Error(`EACCES: permission denied, rm '${p}'`), { code: 'EACCES' });
+    await this._inner.remove(p);
+  }
+
+  readFile(p: string): Promise<Uint8Array> {
+    return this._inner.readFile(p);
+  }
+
+  writeFile(p: string, data: string | Uint8Array): Promise<void> {
+    return this._inner.writeFile(p, data);
+  }
+}

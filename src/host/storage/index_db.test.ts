@@ -1,0 +1,309 @@
+import { promises as fs } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Memory, UNTRANSCRIBED } from '../../shared/models/memory';
+import type { MemoryFields } from '../../shared/models/memory';
+import { INDEX_FILE, IndexDb } from './index_db';
+
+const opened: IndexDb[] = [];
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((db) => db.close()));
+});
+
+async function scratch(): Promise<string> {
+  return fs.mkdtemp(path.join(os.tmpdir(), 'kestrel-index-'));
+}
+
+async function open(dir?: string): Promise<IndexDb> {
+  const db = await IndexDb.open(dir ?? (await scratch()));
+  opened.push(db);
+  return db;
+}
+
+let seq = 0;
+function mem(fields: Partial<MemoryFields> = {}): Memory {
+  seq++;
+  const created = fields.created ?? new Date(2024, 4, 1, 9, seq % 60);
+  return new Memory({
+    id: `ID${String(seq).padStart(6, '0')}`,
+    created,
+    updated: created,
+    version: 1,
+    scope: 'life',
+    sensitivity: 'private',
+    hash: 'h',
+    title: `标题${seq}`,
+    titleSource: 'user',
+    narrative: '',
+    folderPath: `2024/05 五月/2024-05-01 标题${seq}`,
+    ...fields,
+  });
+}
+
+const titles = (list: readonly Memory[]) => list.map((m) => m.title);
+
+describe('IndexDb on a new file', () => {
+  it('creates schema version 3 with the full-text table, and reads rows back as thin memories', async () => {
+    const dir = await scratch();
+    const db = await open(dir);
+    expect(db.ftsAvailable).toBe(true);
+    expect(await db.count()).toBe(0);
+    expect(await db.earliest()).toBeUndefined();
+
+    const m = mem({
+      title: '北海散步',
+      titleSource: 'ai',
+      narrative: '下午去了北海公园',
+      occurred: new Date(2024, 3, 30, 0, 0),
+      occurredDateOnly: true,
+      locationName: '北京',
+      weather: '晴',
+      media: [
+        { fileName: '录音 01.wav', type: 'audio', durationMs: 4200 },
+        { fileName: '照片 01.jpg', type: 'photo' },
+      ],
+      people: ['小王'],
+      sensitivity: 'family',
+      scope: 'work',
+    });
+    await db.upsert(m);
+    const thin = (await db.byId(m.id))!.toMemory();
+    expect(thin).toMatchObject({
+      id: m.id,
+      title: '北海散步',
+      titleSource: 'ai',
+      narrative: '下午去了北海公园',
+      occurredDateOnly: true,
+      folderPath: m.folderPath,
+      locationName: '北京',
+      weather: '晴',
+      scope: 'work',
+      sensitivity: 'family',
+      version: 1,
+      hash: '',
+      people: [],
+      media: [{ fileName: '录音 01.wav', type: 'audio', durationMs: 4200 }],
+    });
+    expect(thin.created.getTime()).toBe(m.created.getTime());
+    expect(thin.occurred?.getTime()).toBe(m.occurred!.getTime());
+    expect(await db.earliest()).toEqual(m.created);
+    expect(await db.byId('nope')).toBeUndefined();
+
+    const raw = new Database(path.join(dir, INDEX_FILE), { readonly: true });
+    expect(raw.pragma('user_version', { simple: true })).toBe(3);
+    raw.close();
+  });
+
+  it('replaces the row holding the same folder path, text row included', async () => {
+    const dir = await scratch();
+    const db = await open(dir);
+    const first = mem({ title: '第一条记忆', narrative: '共同的文字' });
+    await db.upsert(first);
+    const second = mem({ title: '第二条记忆', narrative: '共同的文字', folderPath: first.folderPath });
+    await db.upsert(second);
+    await db.upsert(second);
+    expect(await db.count()).toBe(1);
+    expect(await db.byId(first.id)).toBeUndefined();
+    expect(titles(await db.search('共同的'))).toEqual(['第二条记忆']);
+    const raw = new Database(path.join(dir, INDEX_FILE), { readonly: true });
+    expect(raw.prepare('SELECT COUNT(*) AS n FROM event_fts').get()).toEqual({ n: 1 });
+    raw.close();
+  });
+
+  it('lists newest first by occurred, else created, and deletes and clears', async () => {
+    const db = await open();
+    const a = mem({ title: 'a', created: new Date(2024, 0, 10) });
+    const b = mem({ title: 'b', created: new Date(2024, 0, 20) });
+    const c = mem({ title: 'c', created: new Date(2024, 0, 30), occurred: new Date(2024, 0, 1) });
+    for (const m of [a, b, c]) await db.upsert(m);
+    expect(titles(await db.recent(10))).toEqual(['b', 'a', 'c']);
+    expect(titles(await db.recent(2))).toEqual(['b', 'a']);
+    expect(await db.folderPaths()).toEqual(new Set([a.folderPath, b.folderPath, c.folderPath]));
+    await db.delete(b.id);
+    expect(titles(await db.recent(10))).toEqual(['a', 'c']);
+    expect(await db.search('b')).toEqual([]);
+    await db.clear();
+    expect(await db.count()).toBe(0);
+    expect(await db.search('标题')).toEqual([]);
+  });
+
+  it('runs operations in the order they were asked, without awaiting in between', async () => {
+    const db = await open();
+    const m = mem();
+    const results = await Promise.all([db.upsert(m), db.count(), db.delete(m.id), db.count()]);
+    expect(results).toEqual([undefined, 1, undefined, 0]);
+  });
+});
+
+describe('pendingAi', () => {
+  it('finds untranscribed recordings and automatic titles, never secret ones, at most 50 oldest first', async () => {
+    const db = await open();
+    const audio = [{ fileName: '录音 01.wav', type: 'audio' as const, durationMs: 1000 }];
+    const day = (d: number) => new Date(2024, 0, d);
+    await db.upsert(mem({ title: '待转写', narrative: UNTRANSCRIBED, media: audio, created: day(3) }));
+    await db.upsert(mem({ title: '9:05 的记录', titleSource: 'time', narrative: '已有文字', created: day(2) }));
+    await db.upsert(
+      mem({ title: '秘密', narrative: UNTRANSCRIBED, media: audio, sensitivity: 'secret', created: day(1) }),
+    );
+    await db.upsert(mem({ title: '没录音', narrative: UNTRANSCRIBED, created: day(1) }));
+    await db.upsert(mem({ title: '已转写', narrative: '说过了', media: audio, created: day(1) }));
+    expect(titles(await db.pendingAi())).toEqual(['9:05 的记录', '待转写']);
+
+    for (let i = 0; i < 60; i++) await db.upsert(mem({ titleSource: 'time', created: new Date(2023, 0, 1, 0, i) }));
+    const pending = await db.pendingAi();
+    expect(pending).toHaveLength(50);
+    expect(pending[0]!.created).toEqual(new Date(2023, 0, 1, 0, 0));
+  });
+});
+
+describe('search', () => {
+  it('sends two characters through LIKE and three through the full-text table', async () => {
+    const dir = await scratch();
+    const db = await open(dir);
+    const m = mem({ title: '公园', narrative: '去了北海公园散步' });
+    await db.upsert(m);
+    // With its text row gone, only LIKE can still find the memory.
+    const raw = new Database(path.join(dir, INDEX_FILE));
+    raw.prepare('DELETE FROM event_fts').run();
+    raw.close();
+    expect(titles(await db.search(' 北海 '))).toEqual(['公园']);
+    expect(await db.search('北海公')).toEqual([]);
+    expect(await db.search('   ')).toEqual([]);
+  });
+
+  it.each(['C++', '北京?', 'say "hi"', '"', 'a*b', 'NEAR(x', 'x OR y', "it's", '-减号', '^开头'])(
+    'finds the typed text %j as a substring instead of failing',
+    async (query) => {
+      const db = await open();
+      await db.upsert(mem({ title: '目标', narrative: `前面${query}后面` }));
+      await db.upsert(mem({ title: '别的', narrative: '毫不相干的一段话' }));
+      expect(titles(await db.search(query))).toEqual(['目标']);
+    },
+  );
+
+  it.each(['5%', 'a_', '\\', '%'])('takes the LIKE wildcards in %j literally', async (query) => {
+    const db = await open();
+    await db.upsert(mem({ title: '目标', narrative: `有${query}在` }));
+    await db.upsert(mem({ title: '别的', narrative: '5块 ab 普通' }));
+    expect(titles(await db.search(query))).toEqual(['目标']);
+  });
+
+  it('searches title, narrative and place, newest first, at most 50', async () => {
+    const db = await open();
+    await db.upsert(mem({ title: '在颐和园', created: new Date(2024, 0, 1) }));
+    await db.upsert(mem({ narrative: '颐和园很大', created: new Date(2024, 0, 3) }));
+    await db.upsert(mem({ locationName: '颐和园', created: new Date(2024, 0, 2) }));
+    const found = await db.search('颐和园');
+    expect(found.map((m) => m.created.getDate())).toEqual([3, 2, 1]);
+    for (let i = 0; i < 55; i++) await db.upsert(mem({ narrative: '重复的话' }));
+    expect(await db.search('重复的话')).toHaveLength(50);
+  });
+
+  it('counts a character as a character: an emoji and one letter are too short for trigrams', async () => {
+    const db = await open();
+    await db.upsert(mem({ title: '表情', narrative: '今天😀a很好' }));
+    expect(titles(await db.search('😀a'))).toEqual(['表情']);
+  });
+});
+
+describe('searchMulti', () => {
+  it('scores terms 1 and synonyms 0.5, lists each term once, and breaks ties by the newest', async () => {
+    const db = await open();
+    const old = mem({ title: '老', narrative: '海边 日落 散步', created: new Date(2023, 5, 1) });
+    const mid = mem({ title: '中', narrative: '海边 日落', created: new Date(2024, 0, 1) });
+    const both = mem({ title: '新', narrative: '海边 日落 散步', created: new Date(2024, 5, 1) });
+    const syn = mem({ title: '近义', narrative: '沙滩', created: new Date(2025, 0, 1) });
+    for (const m of [old, mid, both, syn]) await db.upsert(m);
+
+    const result = await db.searchMulti(['海边', '散步', '  ', '海边'], ['沙滩', '散步']);
+    expect(result.map((r) => [r.memory.title, r.matchedTerms])).toEqual([
+      ['新', ['海边', '散步']],
+      ['老', ['海边', '散步']],
+      ['中', ['海边']],
+      ['近义', ['沙滩']],
+    ]);
+  });
+
+  it('keeps the untrimmed term and returns at most 30', async () => {
+    const db = await open();
+    for (let i = 0; i < 35; i++) await db.upsert(mem({ narrative: '咖啡馆里' }));
+    const result = await db.searchMulti([' 咖啡馆 '], []);
+    expect(result).toHaveLength(30);
+    expect(result[0]!.matchedTerms).toEqual([' 咖啡馆 ']);
+  });
+});
+
+describe('upgrading older index files', () => {
+  const v1Columns = `event_id TEXT PRIMARY KEY, folder_path TEXT NOT NULL, content_hash TEXT NOT NULL DEFAULT '',
+    version INTEGER NOT NULL DEFAULT 1, scope TEXT NOT NULL DEFAULT 'life', sensitivity TEXT NOT NULL DEFAULT 'private',
+    title TEXT NOT NULL, narrative TEXT NOT NULL DEFAULT '', start_ts INTEGER NOT NULL, location_name TEXT, weather TEXT,
+    audio_file TEXT, audio_ms INTEGER, indexed_at INTEGER NOT NULL`;
+
+  async function build(version: 1 | 2, withFts: boolean): Promise<string> {
+    const dir = await scratch();
+    const raw = new Database(path.join(dir, INDEX_FILE));
+    const columns = version === 1 ? v1Columns : v1Columns + `, title_source TEXT NOT NULL DEFAULT 'user'`;
+    raw.exec(`CREATE TABLE event (${columns})`);
+    raw.exec('CREATE UNIQUE INDEX idx_event_folder ON event(folder_path)');
+    if (withFts)
+      raw.exec(
+        "CREATE VIRTUAL TABLE event_fts USING fts5(event_id UNINDEXED, title, narrative, location_name, tokenize = 'trigram')",
+      );
+    const insert = raw.prepare(
+      'INSERT INTO event (event_id, folder_path, title, narrative, start_ts, indexed_at) VALUES (?, ?, ?, ?, ?, 0)',
+    );
+    const rows: [string, string][] = [
+      ['A', '9:05 的记录'],
+      ['B', '21:40 的照片'],
+      ['C', '下午散步'],
+      ['D', '9:05 的记录 补'],
+      ['E', '123:45 的记录'],
+    ];
+    rows.forEach(([id, title], i) => insert.run(id, `f/${id}`, title, `关于${title}的话`, 1_700_000_000_000 + i));
+    if (withFts) {
+      const fts = raw.prepare('INSERT INTO event_fts (event_id, title, narrative, location_name) VALUES (?, ?, ?, ?)');
+      // Numbered on its own, as an older text table was.
+      for (const [id, title] of [...rows].reverse()) fts.run(id, title, `关于${title}的话`, '');
+    }
+    raw.pragma(`user_version = ${version}`);
+    raw.close();
+    return dir;
+  }
+
+  it('marks automatic-looking titles of a version-1 file as time titles and adds the occurred columns', async () => {
+    const dir = await build(1, false);
+    const db = await open(dir);
+    expect(db.ftsAvailable).toBe(false);
+    const sources = await Promise.all(
+      ['A', 'B', 'C', 'D', 'E'].map(async (id) => (await db.byId(id))!.toMemory().titleSource),
+    );
+    expect(sources).toEqual(['time', 'time', 'user', 'user', 'user']);
+    expect((await db.byId('A'))!.occurredTs).toBeUndefined();
+    // Without the text table every search goes through LIKE, three characters too.
+    expect(titles(await db.search('下午散'))).toEqual(['下午散步']);
+    await db.upsert(
+      mem({ id: 'C', title: '改过', occurred: new Date(2020, 0, 1), occurredDateOnly: true, folderPath: 'f/C' }),
+    );
+    expect((await db.byId('C'))!.occurredDateOnly).toBe(true);
+    const raw = new Database(path.join(dir, INDEX_FILE), { readonly: true });
+    expect(raw.pragma('user_version', { simple: true })).toBe(3);
+    raw.close();
+  });
+
+  it('keeps the title sources of a version-2 file and uses its text table', async () => {
+    const dir = await build(2, true);
+    const db = await open(dir);
+    expect(db.ftsAvailable).toBe(true);
+    expect((await db.byId('A'))!.toMemory().titleSource).toBe('user');
+    expect(titles(await db.search('下午散'))).toEqual(['下午散步']);
+    expect(await db.count()).toBe(5);
+    // Its text rows follow their event rows from now on.
+    await db.upsert(mem({ id: 'C', title: '傍晚骑车', narrative: '', folderPath: 'f/C' }));
+    await db.delete('A');
+    expect(await db.search('下午散')).toEqual([]);
+    expect(titles(await db.search('傍晚骑'))).toEqual(['傍晚骑车']);
+    expect(titles(await db.search('的记录'))).toEqual(['123:45 的记录', '9:05 的记录 补']);
+  });
+});

@@ -1,0 +1,354 @@
+import { promises as fs } from 'node:fs';
+import * as path from 'node:path';
+import Database from 'better-sqlite3';
+import type { Database as Connection, Statement } from 'better-sqlite3';
+import { UNTRANSCRIBED } from '../../shared/models/memory';
+import type { Memory } from '../../shared/models/memory';
+import { trimText } from '../../shared/text';
+import { _toRow } from './index_models';
+import type { EventRecord, IndexRow, ScoredMemory } from './index_models';
+
+export const INDEX_FILE = 'index.db';
+const SCHEMA_VERSION = 3;
+const SEARCH_LIMIT = 50;
+const MULTI_LIMIT = 30;
+const PENDING_LIMIT = 50;
+
+const CREATE_EVENT = `CREATE TABLE event (
+  event_id TEXT PRIMARY KEY,
+  folder_path TEXT NOT NULL,
+  content_hash TEXT NOT NULL DEFAULT '',
+  version INTEGER NOT NULL DEFAULT 1,
+  scope TEXT NOT NULL DEFAULT 'life',
+  sensitivity TEXT NOT NULL DEFAULT 'private',
+  title_source TEXT NOT NULL DEFAULT 'user',
+  title TEXT NOT NULL,
+  narrative TEXT NOT NULL DEFAULT '',
+  start_ts INTEGER NOT NULL,
+  occurred_ts INTEGER,
+  occurred_date_only INTEGER NOT NULL DEFAULT 0,
+  location_name TEXT,
+  weather TEXT,
+  audio_file TEXT,
+  audio_ms INTEGER,
+  indexed_at INTEGER NOT NULL
+)`;
+
+const ORDER_NEWEST = 'ORDER BY COALESCE(occurred_ts, start_ts) DESC';
+
+/** Makes typed text a literal for LIKE: the wildcards and the escape character itself lose their meaning. */
+function likePattern(text: string): string {
+  return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
+}
+
+/** Typed text as one FTS5 string, so punctuation and operators are searched for rather than parsed. */
+function ftsPhrase(text: string): string {
+  return '"' + text.replaceAll('"', '""') + '"';
+}
+
+function codePointCount(text: string): number {
+  let n = 0;
+  for (const _ of text) n++;
+  return n;
+}
+
+interface Hit {
+  memory: Memory;
+  score: number;
+  terms: Set<string>;
+}
+
+/**
+ * The SQLite index over all memories: rebuildable from the folders at any time, so its
+ * writes favour speed (WAL, no fsync per commit) over surviving a power cut.
+ */
+export class IndexDb {
+  // better-sqlite3 is synchronous; the queue keeps callers' operations in the order they were asked.
+  private _tail: Promise<unknown> = Promise.resolve();
+  private readonly _statements = new Map<string, Statement>();
+
+  private constructor(
+    private readonly _db: Connection,
+    readonly ftsAvailable: boolean,
+  ) {}
+
+  /** Opens (creating or upgrading) `index.db` in the given databases directory. */
+  static async open(databasesDir: string): Promise<IndexDb> {
+    await fs.mkdir(databasesDir, { recursive: true });
+    const db = new Database(path.join(databasesDir, INDEX_FILE));
+    try {
+      db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = NORMAL');
+      let fts = migrate(db);
+      if (fts) {
+        try {
+          db.prepare('SELECT 1 FROM event_fts LIMIT 1').get();
+        } catch {
+          fts = false;
+        }
+      }
+      return new IndexDb(db, fts);
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+  }
+
+  private _run<T>(work: () => T): Promise<T> {
+    const result = this._tail.then(work);
+    this._tail = result.catch(() => undefined);
+    return result;
+  }
+
+  upsert(memory: Memory): Promise<void> {
+    // One transaction: a crash between the two tables would otherwise leave a memory
+    // that lists but never turns up in a full-text search until the next rebuild.
+    return this._run(() => this._db.transaction(() => this._upsert(memory))());
+  }
+
+  /**
+   * Upserts a batch in one transaction: all of it or none. Much cheaper per row than
+   * `upsert`, since the text table writes a new segment for every transaction.
+   */
+  upsertMany(memories: readonly Memory[]): Promise<void> {
+    return this._run(() =>
+      this._db.transaction(() => {
+        for (const m of memories) this._upsert(m);
+      })(),
+    );
+  }
+
+  private _upsert(m: Memory): void {
+    const audio = m.primaryAudio;
+    const folderPath = m.folderPath ?? '';
+    // Text rows share their event row's rowid (event_id is not indexed in the text table,
+    // so finding a text row by it would scan the whole table). The row this one replaces,
+    // by id or by folder path, takes its text row along.
+    if (this.ftsAvailable) {
+      for (const rowid of this._stmt('SELECT rowid FROM event WHERE event_id = ? OR folder_path = ?')
+        .pluck()
+        .all(m.id, folderPath)) {
+        this._stmt('DELETE FROM event_fts WHERE rowid = ?').run(rowid);
+      }
+    }
+    const { lastInsertRowid } = this._stmt(
+      `INSERT OR REPLACE INTO event (event_id, folder_path, content_hash, version, scope, sensitivity, title_source, title,
+           narrative, start_ts, occurred_ts, occurred_date_only, location_name, weather, audio_file, audio_ms, indexed_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      m.id,
+      folderPath,
+      m.hash,
+      m.version,
+      m.scope,
+      m.sensitivity,
+      m.titleSource,
+      m.title,
+      m.narrative,
+      Math.floor(m.created.getTime()),
+      m.occurred === undefined ? null : Math.floor(m.occurred.getTime()),
+      m.occurredDateOnly ? 1 : 0,
+      m.locationName ?? null,
+      m.weather ?? null,
+      audio?.fileName ?? null,
+      audio?.durationMs ?? null,
+      Date.now(),
+    );
+    if (this.ftsAvailable) {
+      this._stmt('INSERT INTO event_fts (rowid, event_id, title, narrative, location_name) VALUES (?, ?, ?, ?, ?)').run(
+        lastInsertRowid,
+        m.id,
+        m.title,
+        m.narrative,
+        m.locationName ?? '',
+      );
+    }
+  }
+
+  byId(id: string): Promise<IndexRow | undefined> {
+    return this._run(() => {
+      const r = this._stmt('SELECT * FROM event WHERE event_id = ? LIMIT 1').get(id) as EventRecord | undefined;
+      return r === undefined ? undefined : _toRow(r);
+    });
+  }
+
+  recent(limit: number): Promise<Memory[]> {
+    return this._run(() => this._memories(`SELECT * FROM event ${ORDER_NEWEST} LIMIT ? OFFSET 0`, limit));
+  }
+
+  earliest(): Promise<Date | undefined> {
+    return this._run(() => {
+      const r = this._stmt('SELECT MIN(start_ts) AS ts FROM event').get() as { ts: number | null };
+      return r.ts === null ? undefined : new Date(r.ts);
+    });
+  }
+
+  count(): Promise<number> {
+    return this._run(() => {
+      const r = this._stmt('SELECT COUNT(*) AS n FROM event').get() as { n: number | null } | undefined;
+      return r?.n ?? 0;
+    });
+  }
+
+  pendingAi(): Promise<Memory[]> {
+    return this._run(() =>
+      this._memories(
+        `SELECT * FROM event
+         WHERE sensitivity != 'secret' AND ((audio_file IS NOT NULL AND narrative = ?) OR title_source = 'time')
+         ORDER BY start_ts ASC LIMIT ?`,
+        UNTRANSCRIBED,
+        PENDING_LIMIT,
+      ),
+    );
+  }
+
+  folderPaths(): Promise<Set<string>> {
+    return this._run(() => {
+      const rows = this._stmt('SELECT folder_path FROM event').pluck().all() as string[];
+      return new Set(rows);
+    });
+  }
+
+  clear(): Promise<void> {
+    return this._run(() => {
+      this._stmt('DELETE FROM event').run();
+      if (this.ftsAvailable) this._stmt('DELETE FROM event_fts').run();
+    });
+  }
+
+  delete(id: string): Promise<void> {
+    return this._run(() => {
+      this._db.transaction(() => {
+        if (this.ftsAvailable)
+          this._stmt('DELETE FROM event_fts WHERE rowid IN (SELECT rowid FROM event WHERE event_id = ?)').run(id);
+        this._stmt('DELETE FROM event WHERE event_id = ?').run(id);
+      })();
+    });
+  }
+
+  search(text: string): Promise<Memory[]> {
+    return this._run(() => this._search(text));
+  }
+
+  private _search(text: string): Memory[] {
+    const q = trimText(text);
+    if (q === '') return [];
+    // Trigrams are made of characters, not UTF-16 units: fewer than three characters never
+    // match in the full-text table, so those go through LIKE.
+    if (this.ftsAvailable && codePointCount(q) >= 3) {
+      return this._memories(
+        // Text rows share their event row's rowid, which finds the event row at once; the id
+        // check keeps a renumbered file (a VACUUM by hand) from pairing text with the wrong memory.
+        `SELECT e.* FROM event_fts f JOIN event e ON e.rowid = f.rowid AND e.event_id = f.event_id
+         WHERE event_fts MATCH ? ORDER BY COALESCE(e.occurred_ts, e.start_ts) DESC LIMIT ?`,
+        ftsPhrase(q),
+        SEARCH_LIMIT,
+      );
+    }
+    const like = likePattern(q);
+    return this._memories(
+      `SELECT * FROM event
+       WHERE title LIKE ? ESCAPE '\\' OR narrative LIKE ? ESCAPE '\\' OR location_name LIKE ? ESCAPE '\\'
+       ${ORDER_NEWEST} LIMIT ?`,
+      like,
+      like,
+      like,
+      SEARCH_LIMIT,
+    );
+  }
+
+  /** The recall search: main terms weigh 1, synonyms 0.5; best 30 by score, then newest. */
+  searchMulti(terms: readonly string[], synonyms: readonly string[]): Promise<ScoredMemory[]> {
+    return this._run(() => {
+      const hits = new Map<string, Hit>();
+      const runTerms = (list: readonly string[], weight: number) => {
+        for (const term of list) {
+          if (trimText(term) === '') continue;
+          for (const memory of this._search(term)) {
+            let hit = hits.get(memory.id);
+            if (hit === undefined) {
+              hit = { memory, score: 0, terms: new Set() };
+              hits.set(memory.id, hit);
+            }
+            hit.score += weight;
+            hit.terms.add(term);
+          }
+        }
+      };
+      runTerms(terms, 1.0);
+      runTerms(synonyms, 0.5);
+      const when = (m: Memory) => (m.occurred ?? m.created).getTime();
+      return [...hits.values()]
+        .sort((a, b) => b.score - a.score || when(b.memory) - when(a.memory))
+        .slice(0, MULTI_LIMIT)
+        .map((hit) => ({ memory: hit.memory, matchedTerms: [...hit.terms] }));
+    });
+  }
+
+  /** Releases the file; the process normally keeps it open to the end. */
+  close(): Promise<void> {
+    return this._run(() => {
+      this._db.close();
+    });
+  }
+
+  private _stmt(sql: string): Statement {
+    let statement = this._statements.get(sql);
+    if (statement === undefined) {
+      statement = this._db.prepare(sql);
+      this._statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  private _memories(sql: string, ...params: unknown[]): Memory[] {
+    const rows = this._stmt(sql).all(...params) as EventRecord[];
+    return rows.map((r) => _toRow(r).toMemory());
+  }
+}
+
+/** Brings the schema to the current version; returns whether the full-text table may be used. */
+function migrate(db: Connection): boolean {
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version >= SCHEMA_VERSION) return true;
+  let fts = true;
+  db.transaction(() => {
+    if (version === 0) {
+      db.exec(CREATE_EVENT);
+      db.exec('CREATE INDEX idx_event_time ON event(scope, start_ts DESC)');
+      db.exec('CREATE UNIQUE INDEX idx_event_folder ON event(folder_path)');
+      try {
+        db.exec(
+          "CREATE VIRTUAL TABLE event_fts USING fts5(event_id UNINDEXED, title, narrative, location_name, tokenize = 'trigram')",
+        );
+      } catch {
+        fts = false;
+      }
+    } else {
+      if (version < 2) {
+        db.exec("ALTER TABLE event ADD COLUMN title_source TEXT NOT NULL DEFAULT 'user'");
+        db.exec(
+          `UPDATE event SET title_source = 'time' WHERE title GLOB '[0-9]:[0-9][0-9] 的记录' OR title GLOB '[0-9][0-9]:[0-9][0-9] 的记录'
+             OR title GLOB '[0-9]:[0-9][0-9] 的照片' OR title GLOB '[0-9][0-9]:[0-9][0-9] 的照片'`,
+        );
+      }
+      if (version < 3) {
+        db.exec('ALTER TABLE event ADD COLUMN occurred_ts INTEGER');
+        db.exec('ALTER TABLE event ADD COLUMN occurred_date_only INTEGER NOT NULL DEFAULT 0');
+      }
+      // An older text table numbered its rows on its own; renumber them after their event rows.
+      if (db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'event_fts'").get() !== undefined) {
+        try {
+          db.exec('DELETE FROM event_fts');
+          db.exec(
+            "INSERT INTO event_fts (rowid, event_id, title, narrative, location_name) SELECT rowid, event_id, title, narrative, COALESCE(location_name, '') FROM event",
+          );
+        } catch {
+          fts = false;
+        }
+      }
+    }
+    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  })();
+  return fts;
+}

@@ -1,0 +1,517 @@
+import { promises as fs } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Memory, UNTRANSCRIBED } from '../../shared/models/memory';
+import type { MemoryFields } from '../../shared/models/memory';
+import { setLogSink } from '../log';
+import type { LogSink } from '../log';
+import type { AppDirectories } from '../platform/directories';
+import { fakeDirectories } from '../platform/directories_fake';
+import { FaultyFileSystem } from '../platform/file_system_fake';
+import { NodeFileSystem } from '../platform/file_system_node';
+import { FakeStoragePermission } from '../platform/storage_permission_fake';
+import { INDEX_FILE } from './index_db';
+import { parseMemoryMd } from './memory_parser';
+import {
+  MediaCopyIncompleteError,
+  MediaFileMissingError,
+  MediaFileNotProvidedError,
+  MemoryRepo,
+  README_TEXT,
+  UnsafePathError,
+} from './memory_repo';
+import { renderMemoryMd, renderMetaJson } from './memory_writer';
+import { eventFolderPath } from './paths';
+import { legacyDir } from './storage_location';
+import type { TrashItem } from './trash';
+import { newUlid } from './ulid';
+
+let logged: string[] = [];
+let previousSink: LogSink;
+const repos: MemoryRepo[] = [];
+beforeEach(() => {
+  logged = [];
+  previousSink = setLogSink((line) => logged.push(line));
+});
+afterEach(async () => {
+  setLogSink(previousSink);
+  await Promise.all(repos.splice(0).map((r) => r.index.close()));
+  MemoryRepo.instance = undefined;
+});
+
+interface World {
+  base: string;
+  directories: AppDirectories;
+  permission: FakeStoragePermission;
+  fileSystem: FaultyFileSystem;
+  now: Date;
+  init(): Promise<MemoryRepo>;
+}
+
+async function world(granted = false): Promise<World> {
+  const base = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrel-repo-'));
+  const w: World = {
+    base,
+    directories: await fakeDirectories(base),
+    permission: new FakeStoragePermission({ granted }),
+    fileSystem: new FaultyFileSystem(new NodeFileSystem()),
+    now: new Date(2024, 5, 1, 12, 0),
+    init: async () => {
+      // A start after a restart: the previous repository lets go of the index file.
+      await Promise.all(repos.splice(0).map((r) => r.index.close()));
+      const repo = await MemoryRepo.init({ ...w, clock: { now: () => w.now } });
+      repos.push(repo);
+      return repo;
+    },
+  };
+  return w;
+}
+
+function memory(fields: Partial<MemoryFields> = {}): Memory {
+  const created = fields.created ?? new Date(2024, 4, 1, 14, 30);
+  return new Memory({
+    id: newUlid(created),
+    created,
+    updated: created,
+    version: 1,
+    scope: 'life',
+    sensitivity: 'private',
+    hash: '',
+    title: '下午散步',
+    titleSource: 'user',
+    narrative: UNTRANSCRIBED,
+    ...fields,
+  });
+}
+
+async function file(p: string, content: string | Buffer): Promise<string> {
+  await fs.mkdir(path.dirname(p), { recursive: true });
+  await fs.writeFile(p, content);
+  return p;
+}
+
+const exists = (p: string) =>
+  fs.stat(p).then(
+    () => true,
+    () => false,
+  );
+
+async function docAt(repo: MemoryRepo, folderPath: string): Promise<Memory> {
+  const text = await fs.readFile(path.join(repo.root, folderPath, '记忆.md'), 'utf8');
+  return parseMemoryMd(text, { folderPath }).memory!;
+}
+
+const audio = { fileName: '录音 01.wav', type: 'audio' as const, durationMs: 3000 };
+const photo = { fileName: '照片 01.jpg', type: 'photo' as const };
+
+describe('MemoryRepo.init', () => {
+  it('opens in the private root with its read-me, an index and the one instance', async () => {
+    const w = await world();
+    const repo = await w.init();
+    expect(repo).toMatchObject({ mode: 'private', root: legacyDir(w.directories), lastMigration: undefined });
+    expect(MemoryRepo.instance).toBe(repo);
+    expect(repo.exportHint()).toBe(repo.root);
+    expect(await fs.readFile(path.join(repo.root, '读我.txt'), 'utf8')).toBe(README_TEXT);
+    expect(await exists(path.join(w.directories.databases, INDEX_FILE))).toBe(true);
+    expect(await fs.readdir(repo.root)).toEqual(['读我.txt']);
+    // A read-me the person changed is theirs.
+    await fs.writeFile(path.join(repo.root, '读我.txt'), '我改过');
+    await w.init();
+    expect(await fs.readFile(path.join(repo.root, '读我.txt'), 'utf8')).toBe('我改过');
+  });
+
+  it('moves private memories into shared storage, rebuilds, and retries a short copy at the next start', async () => {
+    const w = await world();
+    const first = await w.init();
+    const kept = await first.save(memory({ title: '留着' }));
+    const recorded = memory({ title: '有录音', media: [audio] });
+    await first.save(recorded, {
+      mediaFiles: { '录音 01.wav': await file(path.join(w.directories.temporary, 'rec_1.wav'), 'RIFF....') },
+    });
+    // A stale row that only a rebuild removes.
+    await first.index.upsert(memory({ title: '早没了', folderPath: '2020/01 一月/2020-01-01 早没了' }));
+
+    w.permission.granted = true;
+    w.fileSystem.copyFault = (from) => (from.endsWith('.wav') ? 'short' : undefined);
+    const shared = await w.init();
+    expect(shared.mode).toBe('shared');
+    expect(shared.lastMigration).toEqual({
+      moved: 5,
+      skipped: 0,
+      failed: [`${eventFolderPath(recorded.created, '有录音')}/录音 01.wav`],
+      ok: false,
+    });
+    expect(await shared.count()).toBe(2);
+    expect((await shared.byId(kept.id))!.title).toBe('留着');
+    expect(await exists(path.join(shared.root, '.nomedia'))).toBe(true);
+
+    w.fileSystem.copyFault = () => undefined;
+    const again = await w.init();
+    expect(again.lastMigration).toEqual({ moved: 1, skipped: 0, failed: [], ok: true });
+    const third = await w.init();
+    expect(third.lastMigration).toBeUndefined();
+    expect(third.mediaPath((await third.byId(recorded.id))!, audio)).toBe(
+      path.join(third.root, eventFolderPath(recorded.created, '有录音'), '录音 01.wav'),
+    );
+  });
+
+  it('removes temp files of writes a crash interrupted', async () => {
+    const w = await world();
+    const repo = await w.init();
+    const saved = await repo.save(memory());
+    const leftover = await file(
+      path.join(repo.root, saved.folderPath!, '.kestrel-tmp-记忆.md.0badc0de'),
+      '---\nid: half',
+    );
+    await w.init();
+    expect(await exists(leftover)).toBe(false);
+    expect(await exists(path.join(repo.root, saved.folderPath!, '记忆.md'))).toBe(true);
+  });
+});
+
+describe('save', () => {
+  it('copies a temporary recording and deletes it, copies a library photo and leaves it, then writes and indexes', async () => {
+    const w = await world();
+    const repo = await w.init();
+    const before = repo.changes.value;
+    const seen: number[] = [];
+    repo.changes.subscribe((n) => seen.push(n));
+    const rec = await file(path.join(w.directories.temporary, 'rec_1714545000000.wav'), 'RIFF-audio-bytes');
+    const libraryPhoto = await file(path.join(w.base, 'Pictures', 'IMG_0001.jpg'), 'JPEG-bytes');
+    const m = memory({ media: [audio, photo], people: ['妈妈'], locationName: '颐和园' });
+
+    const saved = await repo.save(m, { mediaFiles: { '录音 01.wav': rec, '照片 01.jpg': libraryPhoto } });
+    const folder = path.join(repo.root, '2024/05 五月/2024-05-01 下午散步');
+    expect(saved.folderPath).toBe('2024/05 五月/2024-05-01 下午散步');
+    expect(saved.version).toBe(1);
+    expect(await fs.readFile(path.join(folder, '录音 01.wav'), 'utf8')).toBe('RIFF-audio-bytes');
+    expect(await fs.readFile(path.join(folder, '照片 01.jpg'), 'utf8')).toBe('JPEG-bytes');
+    expect(await exists(rec)).toBe(false);
+    expect(await exists(libraryPhoto)).toBe(true);
+    expect(await fs.readFile(path.join(folder, '记忆.md'), 'utf8')).toBe(renderMemoryMd(saved));
+    expect(await fs.readFile(path.join(folder, '.meta.json'), 'utf8')).toBe(renderMetaJson(saved));
+    expect((await fs.readdir(folder)).sort()).toEqual(['.meta.json', '照片 01.jpg', '录音 01.wav', '记忆.md'].sort());
+    expect((await repo.recent(10)).map((r) => r.id)).toEqual([m.id]);
+    expect(seen).toEqual([before + 1]);
+  });
+
+  it.each([
+    [
+      'a source that is not there',
+      { media: [audio] },
+      { '录音 01.wav': '/no/such/rec.wav' },
+      MediaFileMissingError,
+      '媒体文件不存在：/no/such/rec.wav',
+    ],
+    [
+      'a medium neither given nor in the folder',
+      { media: [audio, photo] },
+      { '录音 01.wav': 'REC' },
+      MediaFileNotProvidedError,
+      '媒体文件未提供：照片 01.jpg',
+    ],
+    [
+      'a medium named outside its folder',
+      { media: [{ ...photo, fileName: '../../x.jpg' }] },
+      {},
+      UnsafePathError,
+      '路径不在记忆文件夹里：../../x.jpg',
+    ],
+    [
+      'a media file placed outside its folder',
+      {},
+      { '../escape.wav': 'REC' },
+      UnsafePathError,
+      '路径不在记忆文件夹里：../escape.wav',
+    ],
+    [
+      'a folder path outside the root',
+      { folderPath: '../../elsewhere' },
+      {},
+      UnsafePathError,
+      '路径不在记忆文件夹里：../../elsewhere',
+    ],
+  ] as const)('refuses %s before writing anything', async (_what, fields, given, kind, message) => {
+    const w = await world();
+    const repo = await w.init();
+    const rec = await file(path.join(w.directories.temporary, 'rec.wav'), 'RIFF');
+    const mediaFiles = Object.fromEntries(Object.entries(given).map(([k, v]) => [k, v === 'REC' ? rec : v]));
+    const error = await repo.save(memory(fields), { mediaFiles }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(kind);
+    expect((error as Error).message).toBe(message);
+    expect(await fs.readdir(repo.root)).toEqual(['读我.txt']);
+    expect(await exists(rec)).toBe(true);
+    expect(await repo.count()).toBe(0);
+  });
+
+  it('keeps the temporary recording when its copy comes out short', async () => {
+    const w = await world();
+    const repo = await w.init();
+    const rec = await file(path.join(w.directories.temporary, 'rec.wav'), 'RIFF-audio-bytes');
+    w.fileSystem.copyFault = () => 'short';
+    await expect(repo.save(memory({ media: [audio] }), { mediaFiles: { '录音 01.wav': rec } })).rejects.toBeInstanceOf(
+      MediaCopyIncompleteError,
+    );
+    expect(await fs.readFile(rec, 'utf8')).toBe('RIFF-audio-bytes');
+    expect(await repo.count()).toBe(0);
+    w.fileSystem.copyFault = () => undefined;
+    const saved = await repo.save(memory({ media: [audio] }), { mediaFiles: { '录音 01.wav': rec } });
+    expect(repo.mediaPath(saved, audio)).toBeDefined();
+  });
+
+  it('puts a second memory of the same day and title beside the first, never over it', async () => {
+    const w = await world();
+    const repo = await w.init();
+    const rec = () => file(path.join(w.directories.temporary, `rec_${Math.random()}.wav`), `audio ${Math.random()}`);
+    const first = await repo.save(memory({ media: [audio] }), { mediaFiles: { '录音 01.wav': await rec() } });
+    const firstFiles = await Promise.all(
+      ['记忆.md', '.meta.json', '录音 01.wav'].map((n) => fs.readFile(path.join(repo.root, first.folderPath!, n))),
+    );
+
+    const again = await repo.save(first.copyWith({ narrative: '同一条，再存一次' }));
+    expect(again.folderPath).toBe(first.folderPath);
+    const second = await repo.save(memory({ media: [audio] }), { mediaFiles: { '录音 01.wav': await rec() } });
+    const third = await repo.save(memory({ created: new Date(2024, 4, 1, 14, 30, 20) }));
+    expect([first.folderPath, second.folderPath, third.folderPath]).toEqual([
+      '2024/05 五月/2024-05-01 下午散步',
+      '2024/05 五月/2024-05-01 1430 下午散步',
+      '2024/05 五月/2024-05-01 1430 下午散步 (2)',
+    ]);
+    expect(await fs.readFile(path.join(repo.root, first.folderPath!, '录音 01.wav'))).toEqual(firstFiles[2]);
+    expect((await docAt(repo, first.folderPath!)).narrative).toBe('同一条，再存一次');
+    expect((await docAt(repo, second.folderPath!)).id).toBe(second.id);
+    expect(await repo.count()).toBe(3);
+  });
+
+  it('treats a folder whose document cannot be read as taken', async () => {
+    const w = await world();
+    const repo = await w.init();
+    await file(path.join(repo.root, '2024/05 五月/2024-05-01 下午散步/记忆.md'), Buffer.from([0xc3, 0x28, 0x0a]));
+    expect((await repo.save(memory())).folderPath).toBe('2024/05 五月/2024-05-01 1430 下午散步');
+  });
+
+  it('gives two saves running at once two folders', async () => {
+    const w = await world();
+    const repo = await w.init();
+    const saved = await Promise.all([repo.save(memory()), repo.save(memory())]);
+    expect(new Set(saved.map((m) => m.folderPath)).size).toBe(2);
+  });
+});
+
+describe('update', () => {
+  it('raises the version, stamps the time and moves the folder after a new title', async () => {
+    const w = await world();
+    const repo = await w.init();
+    const saved = await repo.save(memory({ title: '9:05 的记录', titleSource: 'time', media: [audio] }), {
+      mediaFiles: { '录音 01.wav': await file(path.join(w.directories.temporary, 'r.wav'), 'RIFF') },
+    });
+    const kept = await repo.update(saved.copyWith({ narrative: '改了文字' }));
+    expect(kept).toMatchObject({ version: 2, folderPath: saved.folderPath, updated: w.now });
+
+    w.now = new Date(2024, 5, 2, 8, 0);
+    const moved = await repo.update(kept.copyWith({ title: '北海划船', titleSource: 'ai' }), { renameFolder: true });
+    expect(moved).toMatchObject({ version: 3, folderPath: '2024/05 五月/2024-05-01 北海划船', updated: w.now });
+    expect(await exists(path.join(repo.root, saved.folderPath!))).toBe(false);
+    expect(await docAt(repo, moved.folderPath!)).toMatchObject({
+      title: '北海划船',
+      version: 3,
+      narrative: '改了文字',
+    });
+    expect(repo.mediaPath(moved, audio)).toBe(path.join(repo.root, moved.folderPath!, '录音 01.wav'));
+    expect((await repo.byId(saved.id))!.folderPath).toBe(moved.folderPath);
+  });
+
+  it.each([
+    [
+      'the new title maps to a folder that exists',
+      (w: World, repo: MemoryRepo) =>
+        fs.mkdir(path.join(repo.root, '2024/05 五月/2024-05-01 北海'), { recursive: true }),
+    ],
+    ['the rename fails', (w: World) => (w.fileSystem.renameFails = () => true)],
+  ])('keeps the folder when %s, and still writes the new version', async (_what, arrange) => {
+    const w = await world();
+    const repo = await w.init();
+    const saved = await repo.save(memory());
+    await arrange(w, repo);
+    const next = await repo.update(saved.copyWith({ title: '北海' }), { renameFolder: true });
+    expect(next).toMatchObject({ folderPath: saved.folderPath, version: 2 });
+    expect((await docAt(repo, saved.folderPath!)).title).toBe('北海');
+  });
+
+  it('saves a memory whose folder is gone, failing on media that went with it', async () => {
+    const w = await world();
+    const repo = await w.init();
+    const plain = await repo.save(memory({ title: '没媒体' }));
+    const recorded = await repo.save(memory({ title: '有录音', media: [audio] }), {
+      mediaFiles: { '录音 01.wav': await file(path.join(w.directories.temporary, 'r.wav'), 'RIFF') },
+    });
+    for (const m of [plain, recorded]) await fs.rm(path.join(repo.root, m.folderPath!), { recursive: true });
+    expect(await repo.update(plain)).toMatchObject({ folderPath: plain.folderPath, version: 1 });
+    expect(await exists(path.join(repo.root, plain.folderPath!, '记忆.md'))).toBe(true);
+    await expect(repo.update(recorded)).rejects.toThrow('媒体文件未提供：录音 01.wav');
+  });
+
+  it('never writes over another memory that now lives in its folder', async () => {
+    const w = await world();
+    const repo = await w.init();
+    const a = await repo.save(memory({ title: '原来的' }));
+    await fs.rename(path.join(repo.root, a.folderPath!), path.join(repo.root, '挪走了'));
+    const b = await repo.save(memory({ title: '原来的', narrative: '后来的那条' }));
+    expect(b.folderPath).toBe(a.folderPath);
+    const updated = await repo.update(a.copyWith({ narrative: '转写好了' }));
+    expect(updated.folderPath).toBe(`${a.folderPath} (2)`);
+    expect(await docAt(repo, a.folderPath!)).toMatchObject({ id: b.id, narrative: '后来的那条' });
+  });
+});
+
+describe('reading', () => {
+  it('reads the full memory from its document and falls back to the index row', async () => {
+    const w = await world();
+    const repo = await w.init();
+    const saved = await repo.save(
+      memory({ people: ['妈妈'], evidence: [{ content: '录音', source: '手机录音', level: 'a' }] }),
+    );
+    expect(await repo.byId(saved.id)).toMatchObject({
+      people: ['妈妈'],
+      evidence: [{ content: '录音', source: '手机录音', level: 'a' }],
+    });
+    expect(await repo.byId('no-such-id')).toBeUndefined();
+
+    // Another memory's document at this path is not this memory.
+    const other = memory({ title: '别的' });
+    await fs.writeFile(path.join(repo.root, saved.folderPath!, '记忆.md'), renderMemoryMd(other));
+    expect(await repo.byId(saved.id)).toMatchObject({ id: saved.id, people: [] });
+
+    await fs.rm(path.join(repo.root, saved.folderPath!), { recursive: true });
+    const thin = await repo.byId(saved.id);
+    expect(thin).toMatchObject({ id: saved.id, title: '下午散步', people: [], evidence: [] });
+  });
+
+  it('gives media paths only for files that exist inside the memory folder', async () => {
+    const w = await world();
+    const repo = await w.init();
+    const saved = await repo.save(memory({ media: [audio] }), {
+      mediaFiles: { '录音 01.wav': await file(path.join(w.directories.temporary, 'r.wav'), 'RIFF') },
+    });
+    await file(path.join(repo.root, '2024', 'secret.txt'), 'outside the memory folder');
+    await file(path.join(w.base, 'outside.txt'), 'outside the root');
+    expect(repo.mediaPath(saved, audio)).toBe(path.join(repo.root, saved.folderPath!, '录音 01.wav'));
+    expect(repo.mediaPath(saved, photo)).toBeUndefined();
+    expect(
+      repo.mediaPath(saved.copyWith({ folderPath: saved.folderPath! }), { ...photo, fileName: '.' }),
+    ).toBeUndefined();
+    expect(repo.mediaPath(saved, { ...photo, fileName: '../../secret.txt' })).toBeUndefined();
+    expect(repo.mediaPath(saved, { ...photo, fileName: '../../../../../outside.txt' })).toBeUndefined();
+    expect(repo.mediaPath(memory({ folderPath: '../../..' }), { ...photo, fileName: 'outside.txt' })).toBeUndefined();
+    expect(repo.mediaPath(memory(), audio)).toBeUndefined();
+  });
+});
+
+describe('healing and rebuilding the index', () => {
+  it('picks up a folder copied in by hand, never one in the trash, and follows a folder moved by hand', async () => {
+    const w = await world();
+    const repo = await w.init();
+    const saved = await repo.save(memory({ title: '原位' }));
+    const byHand = memory({ title: '手放的', created: new Date(2023, 0, 2, 10, 0) });
+    await file(path.join(repo.root, '2023/01 一月/2023-01-02 手放的/记忆.md'), renderMemoryMd(byHand));
+    await file(
+      path.join(repo.root, '_回收站/2024-06-01 1200 删掉的/记忆.md'),
+      renderMemoryMd(memory({ title: '删掉的' })),
+    );
+    await file(path.join(repo.root, '_别的/x/记忆.md'), renderMemoryMd(memory({ title: '保留区' })));
+    await file(path.join(repo.root, '记忆.md'), renderMemoryMd(memory({ title: '根目录的' })));
+    await fs.rename(path.join(repo.root, saved.folderPath!), path.join(repo.root, '搬到这里'));
+
+    const next = await w.init();
+    expect((await next.recent(10)).map((m) => [m.title, m.folderPath])).toEqual([
+      ['原位', '搬到这里'],
+      ['手放的', '2023/01 一月/2023-01-02 手放的'],
+    ]);
+    expect(next.changes.value).toBe(1);
+    expect(await next.healIndex()).toBe(0);
+    expect(next.changes.value).toBe(1);
+  });
+
+  it('keeps the row of a folder deleted by hand through heals, and drops it at a rebuild', async () => {
+    const w = await world();
+    const repo = await w.init();
+    const gone = await repo.save(memory({ title: '被删' }));
+    await repo.save(memory({ title: '还在' }));
+    await fs.rm(path.join(repo.root, gone.folderPath!), { recursive: true });
+    const next = await w.init();
+    expect(await next.count()).toBe(2);
+    expect(await next.byId(gone.id)).toMatchObject({ title: '被删', hash: '' });
+    expect(await next.rebuildIndex()).toBe(1);
+    expect(await next.byId(gone.id)).toBeUndefined();
+  });
+
+  it.each(['healIndex', 'rebuildIndex'] as const)(
+    '%s skips a document that is not UTF-8, logs it and goes on',
+    async (pass) => {
+      const w = await world();
+      const repo = await w.init();
+      await repo.save(memory({ title: '好的' }));
+      const gbk = Buffer.concat([
+        Buffer.from('---\nid: X\ncreated: 2024-05-01T10:00:00+08:00\n---\n# '),
+        Buffer.from([0xc4, 0xe3, 0xba, 0xc3]),
+        Buffer.from('\n'),
+      ]);
+      await file(path.join(repo.root, '2024/05 五月/2024-05-01 乱码/记忆.md'), gbk);
+      await repo.save(memory({ title: '也好', created: new Date(2024, 6, 1) }));
+      if (pass === 'healIndex') await repo.index.delete((await repo.recent(1))[0]!.id);
+      logged = [];
+      expect(await repo[pass]()).toBe(pass === 'healIndex' ? 1 : 2);
+      expect(logged).toEqual([
+        expect.stringMatching(/^\[repo\] 跳过读不了的记忆：2024\/05 五月\/2024-05-01 乱码\/记忆\.md/),
+      ]);
+    },
+  );
+
+  it('ends a rebuild at a database error instead of skipping the memory', async () => {
+    const w = await world();
+    const repo = await w.init();
+    for (const title of ['一', '二', '三']) await repo.save(memory({ title }));
+    const raw = new Database(path.join(w.directories.databases, INDEX_FILE));
+    raw.exec(
+      "CREATE TRIGGER refuse BEFORE INSERT ON event WHEN NEW.title = '二' BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END",
+    );
+    raw.close();
+    await expect(repo.rebuildIndex()).rejects.toThrow('disk I/O error');
+    expect(await repo.count()).toBeLessThan(3);
+  });
+});
+
+describe('trash', () => {
+  it('moves a memory into the trash and restores it, rebuilding and raising changes twice', async () => {
+    const w = await world();
+    const repo = await w.init();
+    const saved = await repo.save(memory({ title: '散步', occurred: new Date(2024, 3, 20, 9, 0) }));
+    expect(saved.folderPath).toBe('2024/04 四月/2024-04-20 散步');
+    w.now = new Date(2024, 5, 3, 21, 10);
+    await repo.deleteToTrash(saved);
+    expect(await repo.count()).toBe(0);
+    const [item] = (await repo.trash.list()) as [TrashItem];
+    expect(item.name).toBe('2024-06-03 2110 散步');
+
+    const before = repo.changes.value;
+    const seen: number[] = [];
+    repo.changes.subscribe((n) => seen.push(n));
+    expect(await repo.restoreFromTrash(item)).toBe(true);
+    expect(seen).toEqual([before + 1, before + 2]);
+    // Back under its creation day, not its occurred day.
+    expect((await repo.byId(saved.id))!.folderPath).toBe('2024/05 五月/2024-05-01 散步');
+    expect(await repo.restoreFromTrash(item)).toBe(false);
+    expect(repo.changes.value).toBe(before + 2);
+  });
+
+  it('leaves alone the folder of another memory when deleting one that was never saved', async () => {
+    const w = await world();
+    const repo = await w.init();
+    const saved = await repo.save(memory());
+    await repo.deleteToTrash(memory());
+    expect(await exists(path.join(repo.root, saved.folderPath!, '记忆.md'))).toBe(true);
+    expect(await repo.trash.count()).toBe(0);
+  });
+});

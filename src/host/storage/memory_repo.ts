@@ -1,0 +1,439 @@
+import { statSync } from 'node:fs';
+import * as path from 'node:path';
+import type { MediaRef, Memory } from '../../shared/models/memory';
+import { Observable } from '../../shared/observable';
+import type { ReadonlyObservable } from '../../shared/observable';
+import { log } from '../log';
+import type { AppDirectories } from '../platform/directories';
+import { copyVerified, listTree } from '../platform/file_system';
+import type { FileSystem } from '../platform/file_system';
+import type { StoragePermission } from '../platform/storage_permission';
+import { isAtomicLeftover, writeFileAtomic } from './atomic_write';
+import { IndexDb } from './index_db';
+import type { ScoredMemory } from './index_models';
+import { parseMemoryMd } from './memory_parser';
+import { renderMemoryMd, renderMetaJson } from './memory_writer';
+import { eventFolderPath } from './paths';
+import { migrateFromPrivate, resolveInside, resolveLocation } from './storage_location';
+import type { MigrationResult, StorageMode } from './storage_location';
+import { MEMORY_DOC, Trash } from './trash';
+import type { TrashItem } from './trash';
+
+export const META_FILE = '.meta.json';
+export const README_FILE = '读我.txt';
+export const README_TEXT =
+  '我的记忆\n========\n\n这个文件夹里是你的人生记录。\n每一条记忆是一个文件夹，按年月排好了。\n\n怎么看？\n--------\n打开任何一个文件夹，里面有：\n  记忆.md      用任何文本编辑器都能读\n  录音 xx.m4a  任何播放器都能放\n\n不需要安装任何软件。\n\n怎么备份？\n----------\n在「栖言」里点「导出全部」，\n或者用数据线把这个文件夹拷到电脑上。\n\n如果「栖言」这个软件没有了？\n--------------------------\n没关系。\n所有内容都是标准格式，不依赖任何特定软件。\n\n记忆.md 里的「这些信息是怎么来的」表格\n------------------------------------\n  A 原始证据  录音、时间、位置自动记录的\n  B 你说的    你当时亲口说的\n  C 后来补充  你后来加的\n\nAI 写的摘要单独放在最后，删掉不影响你的记忆。\n\n数据格式：1.0\n';
+
+const LOG = '[repo] ';
+const REBUILD_BATCH = 200;
+
+export class MediaFileMissingError extends Error {
+  readonly code = 'media_file_missing';
+  constructor(readonly source: string) {
+    super(`媒体文件不存在：${source}`);
+    this.name = 'MediaFileMissingError';
+  }
+}
+
+export class MediaFileNotProvidedError extends Error {
+  readonly code = 'media_file_not_provided';
+  constructor(readonly fileName: string) {
+    super(`媒体文件未提供：${fileName}`);
+    this.name = 'MediaFileNotProvidedError';
+  }
+}
+
+export class MediaCopyIncompleteError extends Error {
+  readonly code = 'media_copy_incomplete';
+  constructor(readonly source: string) {
+    super(`媒体文件没有完整复制：${source}`);
+    this.name = 'MediaCopyIncompleteError';
+  }
+}
+
+/** A folder path or media name that would lead outside the memory's own folder. */
+export class UnsafePathError extends Error {
+  readonly code = 'unsafe_path';
+  constructor(readonly value: string) {
+    super(`路径不在记忆文件夹里：${value}`);
+    this.name = 'UnsafePathError';
+  }
+}
+
+export interface Clock {
+  now(): Date;
+}
+
+export interface MemoryRepoOptions {
+  readonly directories: AppDirectories;
+  readonly permission: StoragePermission;
+  readonly fileSystem: FileSystem;
+  readonly clock: Clock;
+}
+
+export interface SaveOptions {
+  /** File name inside the memory folder → source file to copy there. */
+  readonly mediaFiles?: Readonly<Record<string, string>>;
+}
+
+export interface UpdateOptions {
+  /** Move the folder to match the (new) title when that folder is free. */
+  readonly renameFolder?: boolean;
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The only way the system reads and changes memories: folders first, then the index. */
+export class MemoryRepo {
+  static instance: MemoryRepo | undefined;
+
+  private readonly _changes = new Observable(0);
+  // Folders chosen by saves still in flight, so two saves at once never pick the same one.
+  private readonly _reserved = new Map<string, string>();
+
+  private constructor(
+    readonly root: string,
+    readonly index: IndexDb,
+    readonly mode: StorageMode,
+    readonly lastMigration: MigrationResult | undefined,
+    private readonly _env: MemoryRepoOptions,
+  ) {}
+
+  /** Raised by one on every change. */
+  get changes(): ReadonlyObservable<number> {
+    return this._changes;
+  }
+
+  get trash(): Trash {
+    return new Trash(this.root, this._env.fileSystem);
+  }
+
+  static async init(options: MemoryRepoOptions): Promise<MemoryRepo> {
+    const location = await resolveLocation(options);
+    let lastMigration: MigrationResult | undefined;
+    if (location.mode === 'shared') {
+      const result = await migrateFromPrivate(location.root, options);
+      if (result.moved >= 1 || result.skipped >= 1 || result.failed.length > 0) lastMigration = result;
+    }
+    await ensureReadme(options.fileSystem, location.root);
+    const index = await IndexDb.open(options.directories.databases);
+    const repo = new MemoryRepo(location.root, index, location.mode, lastMigration, options);
+    // Set before the index pass, so the instance exists even if that pass fails.
+    MemoryRepo.instance = repo;
+    // Only at start nothing else is writing, so temp files of interrupted writes can go.
+    if ((await index.count()) >= 1 && lastMigration === undefined) await repo._heal(true);
+    else await repo._rebuild(true);
+    return repo;
+  }
+
+  async save(memory: Memory, options: SaveOptions = {}): Promise<Memory> {
+    const mediaFiles = options.mediaFiles ?? {};
+    const fs = this._env.fileSystem;
+    const folderPath = await this._chooseFolder(memory);
+    try {
+      const folder = this._folderAbs(folderPath);
+      const sources = new Map<string, string>();
+      for (const [name, source] of Object.entries(mediaFiles)) {
+        const target = resolveInside(folder, name);
+        if (target === undefined) throw new UnsafePathError(name);
+        sources.set(target, source);
+      }
+      for (const ref of memory.media) {
+        if (Object.hasOwn(mediaFiles, ref.fileName)) {
+          const source = mediaFiles[ref.fileName]!;
+          if ((await fs.stat(source)) === undefined) throw new MediaFileMissingError(source);
+        } else {
+          const inFolder = resolveInside(folder, ref.fileName);
+          if (inFolder === undefined) throw new UnsafePathError(ref.fileName);
+          if ((await fs.stat(inFolder)) === undefined) throw new MediaFileNotProvidedError(ref.fileName);
+        }
+      }
+
+      await fs.mkdirs(folder);
+      const used: string[] = [];
+      for (const [target, source] of sources) {
+        if ((await fs.stat(source)) === undefined) throw new MediaFileMissingError(source);
+        if (path.resolve(source) === target) continue;
+        await fs.mkdirs(path.dirname(target));
+        if (!(await copyVerified(fs, source, target))) throw new MediaCopyIncompleteError(source);
+        if (this._inTemp(source)) used.push(source);
+      }
+
+      const saved = memory.copyWith({ folderPath });
+      await this._writeDocs(folder, saved);
+      await this.index.upsert(saved);
+      this._changed();
+      // Temporary recordings go only once the memory is written, so a failed save can be retried with them.
+      for (const source of used) {
+        await fs.remove(source).catch((error: unknown) => log(LOG, `临时文件删不掉：${source}（${errorText(error)}）`));
+      }
+      return saved;
+    } finally {
+      this._reserved.delete(folderPath);
+    }
+  }
+
+  async update(memory: Memory, options: UpdateOptions = {}): Promise<Memory> {
+    const fs = this._env.fileSystem;
+    if (memory.folderPath === undefined) return this.save(memory);
+    let folderPath = memory.folderPath;
+    let folder = this._folderAbs(folderPath);
+    // A folder that is gone, or that now holds another memory, is not this memory's to overwrite.
+    if ((await fs.stat(folder))?.kind !== 'directory' || (await this._holdsOther(folder, memory.id))) {
+      return this.save(memory);
+    }
+    if (options.renameFolder === true) {
+      const wanted = eventFolderPath(memory.occurred ?? memory.created, memory.title);
+      if (wanted !== folderPath) {
+        const target = this._folderAbs(wanted);
+        try {
+          if ((await fs.stat(target)) === undefined) {
+            await fs.mkdirs(path.dirname(target));
+            await fs.rename(folder, target);
+            folderPath = wanted;
+            folder = target;
+          }
+        } catch (error) {
+          log(LOG, `文件夹没能改名，留在原处：${memory.folderPath}（${errorText(error)}）`);
+        }
+      }
+    }
+    const next = memory.copyWith({ updated: this._env.clock.now(), version: memory.version + 1, folderPath });
+    await this._writeDocs(folder, next);
+    await this.index.upsert(next);
+    this._changed();
+    return next;
+  }
+
+  /** The full memory from its document; the thin one from the index when the document is gone or not this memory. */
+  async byId(id: string): Promise<Memory | undefined> {
+    const row = await this.index.byId(id);
+    if (row === undefined) return undefined;
+    const folder = resolveInside(this.root, row.folderPath);
+    const memory = folder === undefined ? undefined : await this._readFromDisk(folder, row.folderPath);
+    return memory !== undefined && memory.id === id ? memory : row.toMemory();
+  }
+
+  /** Absolute path of one of the memory's files when it exists; never a path outside its folder. */
+  mediaPath(memory: Memory, ref: MediaRef): string | undefined {
+    if (memory.folderPath === undefined) return undefined;
+    const folder = resolveInside(this.root, memory.folderPath);
+    const file = folder === undefined ? undefined : resolveInside(folder, ref.fileName);
+    if (file === undefined) return undefined;
+    try {
+      return statSync(file).isFile() ? file : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Indexes the documents the index does not know yet; returns how many. */
+  healIndex(): Promise<number> {
+    return this._heal(false);
+  }
+
+  /** Empties the index and indexes every document again; returns how many. */
+  rebuildIndex(): Promise<number> {
+    return this._rebuild(false);
+  }
+
+  count(): Promise<number> {
+    return this.index.count();
+  }
+
+  recent(limit: number): Promise<Memory[]> {
+    return this.index.recent(limit);
+  }
+
+  earliest(): Promise<Date | undefined> {
+    return this.index.earliest();
+  }
+
+  pendingAi(): Promise<Memory[]> {
+    return this.index.pendingAi();
+  }
+
+  searchMulti(terms: readonly string[], synonyms: readonly string[]): Promise<ScoredMemory[]> {
+    return this.index.searchMulti(terms, synonyms);
+  }
+
+  async deleteToTrash(memory: Memory): Promise<void> {
+    await this.index.delete(memory.id);
+    const folderPath = memory.folderPath ?? eventFolderPath(memory.occurred ?? memory.created, memory.title);
+    const folder = resolveInside(this.root, folderPath);
+    // The folder a memory without a path would get may hold another memory of the same day and title.
+    if (folder !== undefined && !(await this._holdsOther(folder, memory.id))) {
+      await this.trash.moveIn(folderPath, memory.title, this._env.clock.now());
+    }
+    this._changed();
+  }
+
+  async restoreFromTrash(item: TrashItem): Promise<boolean> {
+    if (!(await this.trash.restore(item))) return false;
+    await this.rebuildIndex();
+    this._changed();
+    return true;
+  }
+
+  /** Where the memories are, as shown to the person. */
+  exportHint(): string {
+    return this.root;
+  }
+
+  private _changed(): void {
+    this._changes.value = this._changes.value + 1;
+  }
+
+  private _inTemp(file: string): boolean {
+    return resolveInside(this._env.directories.temporary, path.resolve(file)) !== undefined;
+  }
+
+  private _folderAbs(folderPath: string): string {
+    const folder = resolveInside(this.root, folderPath);
+    if (folder === undefined) throw new UnsafePathError(folderPath);
+    return folder;
+  }
+
+  /**
+   * The first candidate folder that is free or already this memory's, reserved until the save
+   * ends: another memory's files are never overwritten.
+   */
+  private async _chooseFolder(memory: Memory): Promise<string> {
+    const candidates = folderCandidates(memory);
+    const takenByOtherSave = (candidate: string) => (this._reserved.get(candidate) ?? memory.id) !== memory.id;
+    for (;;) {
+      const candidate = candidates.next().value;
+      if (takenByOtherSave(candidate)) continue;
+      const folder = this._folderAbs(candidate);
+      const stat = await this._env.fileSystem.stat(folder);
+      const free = stat === undefined || (stat.kind === 'directory' && !(await this._holdsOther(folder, memory.id)));
+      // Checked again after the waits: another save may have taken it meanwhile.
+      if (free && !takenByOtherSave(candidate)) {
+        this._reserved.set(candidate, memory.id);
+        return candidate;
+      }
+    }
+  }
+
+  /** The folder holds a document that is not this memory's (an unreadable one counts as another's). */
+  private async _holdsOther(folder: string, id: string): Promise<boolean> {
+    const doc = path.join(folder, MEMORY_DOC);
+    if ((await this._env.fileSystem.stat(doc)) === undefined) return false;
+    try {
+      return parseMemoryMd(utf8.decode(await this._env.fileSystem.readFile(doc))).memory?.id !== id;
+    } catch {
+      return true;
+    }
+  }
+
+  private async _writeDocs(folder: string, memory: Memory): Promise<void> {
+    // Each file is replaced whole: a crash leaves the old document or the new one, never half of one.
+    await writeFileAtomic(path.join(folder, MEMORY_DOC), renderMemoryMd(memory));
+    await writeFileAtomic(path.join(folder, META_FILE), renderMetaJson(memory));
+  }
+
+  private async _readFromDisk(folder: string, folderPath: string): Promise<Memory | undefined> {
+    const doc = path.join(folder, MEMORY_DOC);
+    let bytes: Uint8Array;
+    try {
+      bytes = await this._env.fileSystem.readFile(doc);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'EISDIR') return undefined;
+      throw error;
+    }
+    return parseMemoryMd(utf8.decode(bytes), { folderPath }).memory ?? undefined;
+  }
+
+  /**
+   * Folder paths of every document below the root, outside the reserved "_" folders.
+   * With `clean`, temp files of interrupted writes met on the way are removed.
+   */
+  private async _documents(clean: boolean): Promise<string[]> {
+    const fs = this._env.fileSystem;
+    const entries = await listTree(fs, this.root, (rel) => !(rel.startsWith('_') && !rel.includes('/')));
+    const folders: string[] = [];
+    for (const entry of entries) {
+      if (entry.kind !== 'file') continue;
+      const name = path.posix.basename(entry.rel);
+      const folderPath = path.posix.dirname(entry.rel);
+      if (clean && isAtomicLeftover(name)) {
+        await fs.remove(path.join(this.root, entry.rel)).catch(() => undefined);
+      } else if (name === MEMORY_DOC && folderPath !== '.' && !folderPath.startsWith('_')) {
+        folders.push(folderPath);
+      }
+    }
+    return folders;
+  }
+
+  /** Reads one document for indexing; undefined (logged) when it cannot be read or decoded. */
+  private async _readForIndex(folderPath: string): Promise<Memory | undefined> {
+    try {
+      return await this._readFromDisk(path.join(this.root, folderPath), folderPath);
+    } catch (error) {
+      log(LOG, `跳过读不了的记忆：${folderPath}/${MEMORY_DOC}（${errorText(error)}）`);
+      return undefined;
+    }
+  }
+
+  private async _heal(clean: boolean): Promise<number> {
+    const known = await this.index.folderPaths();
+    let count = 0;
+    for (const folderPath of await this._documents(clean)) {
+      if (known.has(folderPath)) continue;
+      const memory = await this._readForIndex(folderPath);
+      if (memory === undefined) continue;
+      try {
+        await this.index.upsert(memory);
+        count++;
+      } catch (error) {
+        log(LOG, `跳过无法写入索引的记忆：${folderPath}（${errorText(error)}）`);
+      }
+    }
+    if (count > 0) this._changed();
+    return count;
+  }
+
+  private async _rebuild(clean: boolean): Promise<number> {
+    await this.index.clear();
+    let count = 0;
+    let batch: Memory[] = [];
+    // Rows go in by batches, each one transaction, which makes a rebuild several times faster.
+    // A database error ends the rebuild: the batches before stay and the error goes to the caller.
+    const flush = async () => {
+      await this.index.upsertMany(batch);
+      count += batch.length;
+      batch = [];
+    };
+    for (const folderPath of await this._documents(clean)) {
+      const memory = await this._readForIndex(folderPath);
+      if (memory === undefined) continue;
+      batch.push(memory);
+      if (batch.length >= REBUILD_BATCH) await flush();
+    }
+    await flush();
+    this._changed();
+    return count;
+  }
+}
+
+/**
+ * Where a memory may go: its own folder path and then that path with " (2)", " (3)"…; for a
+ * new memory the day-and-title form, then the form with the time, then that with " (2)"….
+ */
+function* folderCandidates(memory: Memory): Generator<string, never> {
+  const t = memory.occurred ?? memory.created;
+  const base = memory.folderPath ?? eventFolderPath(t, memory.title, { withTime: true });
+  yield memory.folderPath ?? eventFolderPath(t, memory.title);
+  if (memory.folderPath === undefined) yield base;
+  for (let n = 2; ; n++) yield `${base} (${n})`;
+}
+
+async function ensureReadme(fs: FileSystem, root: string): Promise<void> {
+  const file = path.join(root, README_FILE);
+  if ((await fs.stat(file)) === undefined) await writeFileAtomic(file, README_TEXT);
+}

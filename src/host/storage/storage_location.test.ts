@@ -1,0 +1,211 @@
+import { promises as fs } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setLogSink } from '../log';
+import type { LogSink } from '../log';
+import type { AppDirectories } from '../platform/directories';
+import { fakeDirectories } from '../platform/directories_fake';
+import { FaultyFileSystem } from '../platform/file_system_fake';
+import { NodeFileSystem } from '../platform/file_system_node';
+import { FakeStoragePermission } from '../platform/storage_permission_fake';
+import {
+  isPlainName,
+  legacyDir,
+  migrateFromPrivate,
+  requestSharedAccess,
+  resolveInside,
+  resolveLocation,
+  sharedRoot,
+} from './storage_location';
+
+let logged: string[] = [];
+let previousSink: LogSink;
+beforeEach(() => {
+  logged = [];
+  previousSink = setLogSink((line) => logged.push(line));
+});
+afterEach(() => {
+  setLogSink(previousSink);
+});
+
+interface World {
+  directories: AppDirectories;
+  permission: FakeStoragePermission;
+  fileSystem: FaultyFileSystem;
+}
+
+async function world(granted: boolean): Promise<World> {
+  const base = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrel-loc-'));
+  return {
+    directories: await fakeDirectories(base),
+    permission: new FakeStoragePermission({ granted }),
+    fileSystem: new FaultyFileSystem(new NodeFileSystem()),
+  };
+}
+
+async function put(root: string, rel: string, content = `内容 ${rel}`): Promise<void> {
+  await fs.mkdir(path.dirname(path.join(root, rel)), { recursive: true });
+  await fs.writeFile(path.join(root, rel), content);
+}
+
+async function tree(root: string): Promise<string[]> {
+  const entries = await fs.readdir(root, { recursive: true, withFileTypes: true });
+  return entries.map((e) => path.relative(root, path.join(e.parentPath, e.name)) + (e.isDirectory() ? '/' : '')).sort();
+}
+
+describe('resolveLocation', () => {
+  it('uses the private root without shared access', async () => {
+    const w = await world(false);
+    expect(await resolveLocation(w)).toEqual({ root: legacyDir(w.directories), mode: 'private' });
+    expect((await fs.stat(legacyDir(w.directories))).isDirectory()).toBe(true);
+  });
+
+  it('uses the shared root with access, leaving the media marker and no probe', async () => {
+    const w = await world(true);
+    const root = sharedRoot(w.directories);
+    expect(await resolveLocation(w)).toEqual({ root, mode: 'shared' });
+    expect(root).toBe(path.join(w.directories.sharedDocuments, '我的记忆'));
+    expect(await fs.readdir(root)).toEqual(['.nomedia']);
+  });
+
+  it('falls back to the private root when the shared one cannot be made', async () => {
+    const w = await world(true);
+    await fs.writeFile(w.directories.sharedDocuments, 'a file where the folder should be');
+    expect(await resolveLocation(w)).toMatchObject({ mode: 'private' });
+    expect(logged).toEqual([expect.stringContaining('[storage] 共享文档目录不可用')]);
+  });
+
+  it('asks the permission and reports what it answered', async () => {
+    const w = await world(false);
+    expect(await requestSharedAccess(w.permission)).toBe(false);
+    w.permission.grantOnRequest = true;
+    expect(await requestSharedAccess(w.permission)).toBe(true);
+  });
+});
+
+describe('migrateFromPrivate', () => {
+  const files = [
+    '读我.txt',
+    '2024/05 五月/2024-05-01 散步/记忆.md',
+    '2024/05 五月/2024-05-01 散步/录音 01.wav',
+    '2024/05 五月/2024-05-02 吃饭/记忆.md',
+    '2024/06 六月/2024-06-01 看海/记忆.md',
+    '2024/06 六月/2024-06-01 看海/照片 01.jpg',
+  ];
+
+  it('moves every file, counts files, and keeps the emptied folders and the private root', async () => {
+    const w = await world(true);
+    const source = legacyDir(w.directories);
+    const target = sharedRoot(w.directories);
+    for (const f of files) await put(source, f);
+    await put(source, '2024/05 五月/2024-05-01 散步/.kestrel-tmp-记忆.md.1a2b3c4d', 'half');
+
+    expect(await migrateFromPrivate(target, w)).toEqual({ moved: 6, skipped: 0, failed: [], ok: true });
+    for (const f of files) expect(await fs.readFile(path.join(target, f), 'utf8')).toBe(`内容 ${f}`);
+    expect(await tree(source)).toEqual([
+      '2024/',
+      '2024/05 五月/',
+      '2024/05 五月/2024-05-01 散步/',
+      '2024/05 五月/2024-05-01 散步/.kestrel-tmp-记忆.md.1a2b3c4d',
+      '2024/05 五月/2024-05-02 吃饭/',
+      '2024/06 六月/',
+      '2024/06 六月/2024-06-01 看海/',
+    ]);
+    // Nothing but empty folders (and a temp file) is left, so the next start has nothing to do.
+    expect(await migrateFromPrivate(target, w)).toEqual({ moved: 0, skipped: 0, failed: [], ok: true });
+  });
+
+  it('skips a name taken in the target and keeps both copies', async () => {
+    const w = await world(true);
+    const source = legacyDir(w.directories);
+    const target = sharedRoot(w.directories);
+    await put(source, '读我.txt', '旧的');
+    await put(source, 'a/记忆.md');
+    await put(target, '读我.txt', '新的');
+    expect(await migrateFromPrivate(target, w)).toEqual({ moved: 1, skipped: 1, failed: [], ok: true });
+    expect(await fs.readFile(path.join(source, '读我.txt'), 'utf8')).toBe('旧的');
+    expect(await fs.readFile(path.join(target, '读我.txt'), 'utf8')).toBe('新的');
+  });
+
+  it('reports a short copy and a failing copy, keeps their originals, and moves them at the next start', async () => {
+    const w = await world(true);
+    const source = legacyDir(w.directories);
+    const target = sharedRoot(w.directories);
+    for (const f of files) await put(source, f);
+    w.fileSystem.copyFault = (from) =>
+      from.endsWith('录音 01.wav') ? 'short' : from.endsWith('照片 01.jpg') ? 'fail' : undefined;
+
+    const first = await migrateFromPrivate(target, w);
+    expect(first).toEqual({
+      moved: 4,
+      skipped: 0,
+      failed: ['2024/05 五月/2024-05-01 散步/录音 01.wav', '2024/06 六月/2024-06-01 看海/照片 01.jpg'],
+      ok: false,
+    });
+    expect(logged).toHaveLength(2);
+    for (const rel of first.failed) {
+      expect(await fs.readFile(path.join(source, rel), 'utf8')).toBe(`内容 ${rel}`);
+      await expect(fs.stat(path.join(target, rel))).rejects.toThrow();
+    }
+    // No incomplete copy or temp file is left in the target.
+    expect(
+      (await tree(target)).filter((p) => p.includes('kestrel-tmp') || p.endsWith('.wav') || p.endsWith('.jpg')),
+    ).toEqual([]);
+
+    w.fileSystem.copyFault = () => undefined;
+    expect(await migrateFromPrivate(target, w)).toEqual({ moved: 2, skipped: 0, failed: [], ok: true });
+    for (const rel of first.failed) expect(await fs.readFile(path.join(target, rel), 'utf8')).toBe(`内容 ${rel}`);
+  });
+
+  it('keeps the original when it cannot be removed after the copy, so it is moved again later', async () => {
+    const w = await world(true);
+    const source = legacyDir(w.directories);
+    const target = sharedRoot(w.directories);
+    await put(source, 'a/记忆.md');
+    w.fileSystem.removeFails = (p) => p === path.join(source, 'a/记忆.md');
+    expect(await migrateFromPrivate(target, w)).toEqual({ moved: 0, skipped: 0, failed: ['a/记忆.md'], ok: false });
+    await expect(fs.stat(path.join(target, 'a/记忆.md'))).rejects.toThrow();
+    w.fileSystem.removeFails = () => false;
+    expect(await migrateFromPrivate(target, w)).toMatchObject({ moved: 1, failed: [] });
+  });
+
+  it('removes a private root left empty at its top, and does nothing without one', async () => {
+    const w = await world(true);
+    const source = legacyDir(w.directories);
+    const target = sharedRoot(w.directories);
+    expect(await migrateFromPrivate(target, w)).toEqual({ moved: 0, skipped: 0, failed: [], ok: true });
+    await put(source, '读我.txt');
+    expect(await migrateFromPrivate(target, w)).toMatchObject({ moved: 1 });
+    await expect(fs.stat(source)).rejects.toThrow();
+    expect(await migrateFromPrivate(source, w)).toMatchObject({ moved: 0 });
+  });
+});
+
+describe('resolveInside', () => {
+  it.each([
+    ['2024/05 五月/2024-05-01 散步', true],
+    ['..样子', true],
+    ['a/../b', true],
+    ['', false],
+    ['.', false],
+    ['..', false],
+    ['../outside', false],
+    ['a/../../outside', false],
+    ['/etc', false],
+    ['a\0b', false],
+  ])('%j stays inside the root: %s', (rel, inside) => {
+    expect(resolveInside('/data/root', rel) !== undefined).toBe(inside);
+  });
+
+  it.each([
+    ['照片 01.jpg', true],
+    ['..', false],
+    ['.', false],
+    ['', false],
+    ['a/b', false],
+    ['a\\b', false],
+  ])('%j is a plain name: %s', (name, plain) => {
+    expect(isPlainName(name)).toBe(plain);
+  });
+});

@@ -1,0 +1,167 @@
+import * as path from 'node:path';
+import { log } from '../log';
+import type { AppDirectories } from '../platform/directories';
+import { copyVerified, listTree } from '../platform/file_system';
+import type { FileSystem, TreeEntry } from '../platform/file_system';
+import type { StoragePermission } from '../platform/storage_permission';
+import { isAtomicLeftover } from './atomic_write';
+
+export type StorageMode = 'shared' | 'private';
+
+export interface StorageLocation {
+  readonly root: string;
+  readonly mode: StorageMode;
+}
+
+export interface MigrationResult {
+  /** Files moved. */
+  readonly moved: number;
+  /** Files left because the target already had a file of that name. */
+  readonly skipped: number;
+  /** Relative paths of files that failed to move, in the order met. */
+  readonly failed: readonly string[];
+  readonly ok: boolean;
+}
+
+export function migrationResult(moved: number, skipped: number, failed: readonly string[]): MigrationResult {
+  return { moved, skipped, failed, ok: failed.length === 0 };
+}
+
+/** What deciding the storage location needs from the platform. */
+export interface StorageEnv {
+  readonly directories: AppDirectories;
+  readonly permission: StoragePermission;
+  readonly fileSystem: FileSystem;
+}
+
+export const ROOT_NAME = '我的记忆';
+const PROBE = '.probe';
+const NOMEDIA = '.nomedia';
+const LOG = '[storage] ';
+
+export async function hasSharedAccess(permission: StoragePermission): Promise<boolean> {
+  return (await permission.status()) === 'granted';
+}
+
+export async function requestSharedAccess(permission: StoragePermission): Promise<boolean> {
+  return (await permission.request()) === 'granted';
+}
+
+export function sharedRoot(directories: AppDirectories): string {
+  return path.join(directories.sharedDocuments, ROOT_NAME);
+}
+
+/** The private root, also where migration takes memories from; not created here. */
+export function legacyDir(directories: AppDirectories): string {
+  return path.join(directories.documents, ROOT_NAME);
+}
+
+function isFileSystemError(error: unknown): boolean {
+  return error instanceof Error && typeof (error as NodeJS.ErrnoException).code === 'string';
+}
+
+export async function resolveLocation(env: StorageEnv): Promise<StorageLocation> {
+  const fs = env.fileSystem;
+  if (await hasSharedAccess(env.permission)) {
+    const root = sharedRoot(env.directories);
+    try {
+      await fs.mkdirs(root);
+      const probe = path.join(root, PROBE);
+      await fs.writeFile(probe, 'ok');
+      await fs.remove(probe);
+      try {
+        await fs.writeFile(path.join(root, NOMEDIA), '');
+      } catch {
+        // Only keeps media scanners out; the root works without it.
+      }
+      return { root, mode: 'shared' };
+    } catch (error) {
+      if (!isFileSystemError(error)) throw error;
+      log(LOG, `共享文档目录不可用（${(error as Error).message}），本次改用 App 内部存储`);
+    }
+  }
+  const root = legacyDir(env.directories);
+  await fs.mkdirs(root);
+  return { root, mode: 'private' };
+}
+
+/**
+ * Moves every file of the private root into `target`, never overwriting: a file whose
+ * name is taken there stays where it is. Copies are checked by length before the source
+ * goes, and whatever fails stays in the private root to be tried at the next start.
+ */
+export async function migrateFromPrivate(target: string, env: StorageEnv): Promise<MigrationResult> {
+  const fs = env.fileSystem;
+  const source = legacyDir(env.directories);
+  if (path.resolve(source) === path.resolve(target) || (await fs.stat(source))?.kind !== 'directory')
+    return migrationResult(0, 0, []);
+
+  let entries: TreeEntry[];
+  try {
+    entries = await listTree(fs, source);
+  } catch (error) {
+    log(LOG, `读不了 App 内部的记忆目录，本次不搬：${(error as Error).message}`);
+    return migrationResult(0, 0, []);
+  }
+
+  let moved = 0;
+  let skipped = 0;
+  const failed: string[] = [];
+  for (const entry of entries) {
+    // Temp files of interrupted writes are not memories; they are left behind and go with the folder.
+    if (entry.kind !== 'file' || isAtomicLeftover(path.posix.basename(entry.rel))) continue;
+    const from = path.join(source, entry.rel);
+    const dest = path.join(target, entry.rel);
+    try {
+      if ((await fs.stat(dest)) !== undefined) {
+        skipped++;
+        continue;
+      }
+      await fs.mkdirs(path.dirname(dest));
+      if (!(await copyVerified(fs, from, dest))) {
+        log(LOG, `没复制完整，原件留着：${entry.rel}`);
+        failed.push(entry.rel);
+        continue;
+      }
+      try {
+        await fs.remove(from);
+      } catch (error) {
+        // Keep one copy only, the original, so the next start moves it again instead of skipping it.
+        await fs.remove(dest);
+        throw error;
+      }
+      moved++;
+    } catch (error) {
+      log(LOG, `搬不过去：${entry.rel}（${(error as Error).message}）`);
+      failed.push(entry.rel);
+    }
+  }
+
+  if (failed.length === 0) {
+    try {
+      if ((await fs.list(source)).length === 0) await fs.remove(source);
+    } catch {
+      // An empty private root left behind does no harm.
+    }
+  }
+  return migrationResult(moved, skipped, failed);
+}
+
+/**
+ * `root` joined with the parts when the result lies strictly inside `root`, else undefined.
+ * Names come from documents a person may have edited (or from the app), so "../" must not
+ * reach outside the storage root.
+ */
+export function resolveInside(root: string, ...parts: string[]): string | undefined {
+  if (parts.some((p) => p.includes('\0'))) return undefined;
+  const base = path.resolve(root);
+  const abs = path.resolve(base, ...parts);
+  const rel = path.relative(base, abs);
+  if (rel === '' || rel === '..' || rel.startsWith('..' + path.sep) || path.isAbsolute(rel)) return undefined;
+  return abs;
+}
+
+/** A single folder or file name: no separators, not "." or "..". */
+export function isPlainName(name: string): boolean {
+  return name !== '' && name !== '.' && name !== '..' && !/[\\/\0]/.test(name);
+}

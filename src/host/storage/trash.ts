@@ -1,0 +1,158 @@
+import * as path from 'node:path';
+import type { FileSystem } from '../platform/file_system';
+import { parseMemoryMd } from './memory_parser';
+import { _pad, eventFolderPath, safeFolderName } from './paths';
+import { isPlainName, resolveInside } from './storage_location';
+
+export const TRASH_DIR = '_回收站';
+export const MEMORY_DOC = '记忆.md';
+
+const _namePattern = /^(\d{4}-\d{2}-\d{2} \d{4})\s+(.*)$/;
+
+export interface TrashItem {
+  /** The entry's folder name inside the trash. */
+  readonly name: string;
+  readonly title: string;
+  readonly createdAt: Date;
+  readonly deletedAt: Date;
+  readonly sizeBytes: number;
+}
+
+export class TrashRestoreError extends Error {
+  readonly code = 'restore_target_taken';
+  constructor(readonly target: string) {
+    super(`恢复的位置已经有同名文件夹：${target}`);
+    this.name = 'TrashRestoreError';
+  }
+}
+
+/** "yyyy-MM-dd HHmm" in local time. */
+function stamp(t: Date): string {
+  return `${String(t.getFullYear()).padStart(4, '0')}-${_pad(t.getMonth() + 1)}-${_pad(t.getDate())} ${_pad(t.getHours())}${_pad(t.getMinutes())}`;
+}
+
+export function _stampOf(text: string): Date | undefined {
+  if (text.length !== 15) return undefined;
+  const parts = [text.slice(0, 4), text.slice(5, 7), text.slice(8, 10), text.slice(11, 13), text.slice(13, 15)];
+  if (!parts.every((p) => /^\d+$/.test(p))) return undefined;
+  const [y, mo, d, h, mi] = parts.map(Number) as [number, number, number, number, number];
+  return new Date(y, mo - 1, d, h, mi);
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * Deleted memories as whole folders under "_回收站", named by deletion time and title, so
+ * that they can be put back by the app or by hand.
+ */
+export class Trash {
+  readonly dir: string;
+
+  constructor(
+    readonly root: string,
+    private readonly _fs: FileSystem,
+  ) {
+    this.dir = path.join(root, TRASH_DIR);
+  }
+
+  async ensure(): Promise<void> {
+    await this._fs.mkdirs(this.dir);
+  }
+
+  /** Moves a memory folder in; undefined when there is no such folder (or the path leaves the root). */
+  async moveIn(folderPath: string, title: string, when: Date): Promise<string | undefined> {
+    await this.ensure();
+    const from = resolveInside(this.root, folderPath);
+    if (from === undefined || (await this._fs.stat(from)) === undefined) return undefined;
+    const base = `${stamp(when)} ${safeFolderName(title)}`;
+    let name = base;
+    for (let n = 2; (await this._fs.stat(path.join(this.dir, name))) !== undefined; n++) name = `${base} (${n})`;
+    await this._fs.rename(from, path.join(this.dir, name));
+    return name;
+  }
+
+  async list(): Promise<TrashItem[]> {
+    if ((await this._fs.stat(this.dir))?.kind !== 'directory') return [];
+    const items: TrashItem[] = [];
+    for (const entry of await this._fs.list(this.dir)) {
+      if (entry.kind !== 'directory') continue;
+      const folder = path.join(this.dir, entry.name);
+      const match = _namePattern.exec(entry.name);
+      const stamped = match ? _stampOf(match[1]!) : undefined;
+      const modified = new Date((await this._fs.stat(folder))?.mtimeMs ?? 0);
+      items.push({
+        name: entry.name,
+        title: match ? match[2]! : entry.name,
+        createdAt: (await this._createdAtOf(folder)) ?? stamped ?? modified,
+        deletedAt: stamped ?? modified,
+        sizeBytes: await this._sizeOf(folder),
+      });
+    }
+    return items.sort((a, b) => b.deletedAt.getTime() - a.deletedAt.getTime());
+  }
+
+  async count(): Promise<number> {
+    if ((await this._fs.stat(this.dir))?.kind !== 'directory') return 0;
+    return (await this._fs.list(this.dir)).filter((e) => e.kind === 'directory').length;
+  }
+
+  /**
+   * Puts an entry back under the month and day of its creation; when that folder is taken,
+   * under the form with the time. False when the entry is gone or its name is not one.
+   */
+  async restore(item: TrashItem): Promise<boolean> {
+    if (!isPlainName(item.name)) return false;
+    const from = path.join(this.dir, item.name);
+    if ((await this._fs.stat(from)) === undefined) return false;
+    let rel = eventFolderPath(item.createdAt, item.title);
+    if ((await this._fs.stat(path.join(this.root, rel))) !== undefined) {
+      rel = eventFolderPath(item.createdAt, item.title, { withTime: true });
+      if ((await this._fs.stat(path.join(this.root, rel))) !== undefined) throw new TrashRestoreError(rel);
+    }
+    const target = path.join(this.root, rel);
+    await this._fs.mkdirs(path.dirname(target));
+    await this._fs.rename(from, target);
+    return true;
+  }
+
+  async purge(item: TrashItem): Promise<void> {
+    if (!isPlainName(item.name)) return;
+    const entry = path.join(this.dir, item.name);
+    if ((await this._fs.stat(entry)) !== undefined) await this._fs.remove(entry);
+  }
+
+  async purgeAll(): Promise<void> {
+    if ((await this._fs.stat(this.dir)) !== undefined) await this._fs.remove(this.dir);
+  }
+
+  private async _createdAtOf(folder: string): Promise<Date | undefined> {
+    try {
+      const bytes = await this._fs.readFile(path.join(folder, MEMORY_DOC));
+      return parseMemoryMd(utf8.decode(bytes)).memory?.created ?? undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private async _sizeOf(dir: string): Promise<number> {
+    let total = 0;
+    let entries;
+    try {
+      entries = await this._fs.list(dir);
+    } catch {
+      return 0;
+    }
+    for (const entry of entries) {
+      const p = path.join(dir, entry.name);
+      if (entry.kind === 'directory') total += await this._sizeOf(p);
+      else if (entry.kind === 'file') {
+        try {
+          total += (await this._fs.stat(p))?.size ?? 0;
+        } catch {
+          // An unreadable size counts nothing.
+        }
+      }
+    }
+    return total;
+  }
+}

@@ -1,0 +1,120 @@
+import { spawn } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { setLogSink } from '../src/host/log';
+import { nodeDirectories } from '../src/host/platform/directories_node';
+import { NodeFileSystem } from '../src/host/platform/file_system_node';
+import { NodeStoragePermission } from '../src/host/platform/storage_permission_node';
+import { isAtomicLeftover } from '../src/host/storage/atomic_write';
+import { parseMemoryMd } from '../src/host/storage/memory_parser';
+import { MemoryRepo } from '../src/host/storage/memory_repo';
+import { sharedRoot } from '../src/host/storage/storage_location';
+
+const child = fileURLToPath(new URL('./support/store_crash_child.ts', import.meta.url));
+const KILLS = 30;
+
+/** Runs the child until a random moment, kills it hard, and returns the ids it reported saved. */
+function runAndKill(base: string, iteration: number): Promise<string[]> {
+  return new Promise((resolve, reject) => {
+    const proc = spawn(process.execPath, ['--import', 'tsx', child, base], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    let timer: NodeJS.Timeout | undefined;
+    const kill = (ms: number) => {
+      timer ??= setTimeout(() => proc.kill('SIGKILL'), ms);
+    };
+    proc.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString('utf8');
+      if (out.includes('ready\n')) kill(Math.random() * 400);
+    });
+    proc.stderr.on('data', (chunk: Buffer) => (err += chunk.toString('utf8')));
+    // Now and then the kill lands during start-up (heal, clean-up) instead of the loop.
+    if (iteration % 5 === 4) kill(150 + Math.random() * 300);
+    proc.on('error', reject);
+    proc.on('exit', (code, signal) => {
+      clearTimeout(timer);
+      if (signal !== 'SIGKILL') reject(new Error(`child ended by itself (${String(code)}): ${err}`));
+      else resolve([...out.matchAll(/^saved (\S+)$/gm)].map((m) => m[1]!));
+    });
+  });
+}
+
+async function documents(root: string): Promise<{ rel: string; text: string }[]> {
+  const entries = await fs.readdir(root, { recursive: true, withFileTypes: true });
+  const docs = entries.filter(
+    (e) => e.isFile() && e.name === '记忆.md' && !path.relative(root, e.parentPath).startsWith('_'),
+  );
+  return Promise.all(
+    docs.map(async (e) => ({
+      rel: path.relative(root, e.parentPath),
+      text: await fs.readFile(path.join(e.parentPath, e.name), 'utf8'),
+    })),
+  );
+}
+
+describe('the store under hard kills', () => {
+  it(
+    'never loses a saved memory nor leaves a document half-written, and the next start heals the index',
+    { timeout: 180_000 },
+    async () => {
+      const base = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrel-crash-'));
+      const dataDir = path.join(base, 'data');
+      await new NodeStoragePermission(dataDir).grant();
+      const open = async () =>
+        MemoryRepo.init({
+          directories: await nodeDirectories({
+            dataDir,
+            documentsDir: path.join(base, 'Documents'),
+            downloadsDir: path.join(base, 'Downloads'),
+          }),
+          permission: new NodeStoragePermission(dataDir),
+          fileSystem: new NodeFileSystem(),
+          clock: { now: () => new Date() },
+        });
+      const previousSink = setLogSink(() => undefined);
+      const saved = new Set<string>();
+      try {
+        for (let i = 0; i < KILLS; i++) {
+          for (const id of await runAndKill(base, i)) saved.add(id);
+
+          const root = sharedRoot(
+            await nodeDirectories({
+              dataDir,
+              documentsDir: path.join(base, 'Documents'),
+              downloadsDir: path.join(base, 'Downloads'),
+            }),
+          );
+          const docs = await documents(root);
+          const ids = docs.map(({ rel, text }) => {
+            const { memory } = parseMemoryMd(text, { folderPath: rel });
+            expect(memory, `${rel} parses`).not.toBeNull();
+            return memory!.id;
+          });
+          expect(new Set(ids).size).toBe(ids.length);
+          for (const id of saved) expect(ids).toContain(id);
+
+          const repo = await open();
+          try {
+            expect(await repo.count()).toBe(docs.length);
+            for (const id of saved) {
+              const memory = (await repo.byId(id))!;
+              expect(repo.mediaPath(memory, memory.primaryAudio!), `recording of ${id}`).toBeDefined();
+            }
+            const left = (await fs.readdir(root, { recursive: true })).filter((p) =>
+              isAtomicLeftover(path.basename(p)),
+            );
+            expect(left).toEqual([]);
+          } finally {
+            await repo.index.close();
+          }
+        }
+      } finally {
+        setLogSink(previousSink);
+      }
+      expect(saved.size).toBeGreaterThan(KILLS);
+    },
+  );
+});

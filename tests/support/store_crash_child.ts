@@ -1,0 +1,59 @@
+// Saves and updates memories in a loop until it is killed; prints "saved <id>" once a save
+// has returned, so the parent knows which memories must survive the kill.
+import { randomBytes } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import * as path from 'node:path';
+import { Memory, UNTRANSCRIBED } from '../../src/shared/models/memory';
+import { nodeDirectories } from '../../src/host/platform/directories_node';
+import { NodeFileSystem } from '../../src/host/platform/file_system_node';
+import { NodeStoragePermission } from '../../src/host/platform/storage_permission_node';
+import { MemoryRepo } from '../../src/host/storage/memory_repo';
+import { newUlid } from '../../src/host/storage/ulid';
+
+const base = process.argv[2]!;
+const titles = ['下午散步', '和妈妈吃饭', '雨天', '9:05 的记录'];
+
+async function main(): Promise<void> {
+  const directories = await nodeDirectories({
+    dataDir: path.join(base, 'data'),
+    documentsDir: path.join(base, 'Documents'),
+    downloadsDir: path.join(base, 'Downloads'),
+  });
+  const repo = await MemoryRepo.init({
+    directories,
+    permission: new NodeStoragePermission(path.join(base, 'data')),
+    fileSystem: new NodeFileSystem(),
+    clock: { now: () => new Date() },
+  });
+  process.stdout.write('ready\n');
+  for (let i = 0; ; i++) {
+    const created = new Date();
+    const recording = path.join(directories.temporary, `rec_${created.getTime()}_${i}.wav`);
+    await fs.writeFile(recording, randomBytes(8_000 + Math.floor(Math.random() * 40_000)));
+    const memory = new Memory({
+      id: newUlid(created),
+      created,
+      updated: created,
+      version: 1,
+      scope: 'life',
+      sensitivity: 'private',
+      hash: '',
+      title: titles[i % titles.length]!,
+      titleSource: 'time',
+      narrative: UNTRANSCRIBED,
+      media: [{ fileName: '录音 01.wav', type: 'audio', durationMs: 3000 }],
+    });
+    const saved = await repo.save(memory, { mediaFiles: { '录音 01.wav': recording } });
+    process.stdout.write(`saved ${saved.id}\n`);
+    const narrative = '今天下午去了公园，'.repeat(1 + (i % 20));
+    await repo.update(
+      saved.copyWith({ narrative, title: `${titles[(i + 1) % titles.length]!} ${i}`, titleSource: 'ai' }),
+      { renameFolder: true },
+    );
+  }
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`${String(error)}\n`);
+  process.exit(1);
+});
