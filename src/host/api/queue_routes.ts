@@ -1,0 +1,34 @@
+import { Hono } from 'hono';
+import type { ReadonlyObservable } from '../../shared/observable';
+import { log } from '../log';
+import type { TranscribeStatus } from '../services/transcribe_queue';
+
+export interface QueueControl {
+  readonly status: ReadonlyObservable<TranscribeStatus>;
+  pump(): Promise<void>;
+  retryAll(): Promise<void>;
+}
+
+/**
+ * The transcription queue for the screens. A loop may run for minutes, so the routes
+ * start it and answer at once with the status; progress goes out on the event stream.
+ */
+export function queueRoutes(queue: QueueControl): Hono {
+  return new Hono()
+    .get('/', (c) => c.json(queue.status.value))
+    .post('/pump', (c) => {
+      runInBackground(queue.pump());
+      return c.json(queue.status.value);
+    })
+    .post('/retry', (c) => {
+      runInBackground(queue.retryAll());
+      return c.json(queue.status.value);
+    });
+}
+
+function runInBackground(loop: Promise<void>): void {
+  // Nobody waits for the loop; a failure it passes on would otherwise go unseen.
+  loop.catch((error: unknown) => {
+    log('[queue] ', `转写中断：${error instanceof Error ? error.message : String(error)}`);
+  });
+}

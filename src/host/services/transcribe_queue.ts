@@ -1,0 +1,253 @@
+import { format } from 'date-fns';
+import type { Evidence, Memory, Reflection } from '../../shared/models/memory';
+import { Observable } from '../../shared/observable';
+import type { ReadonlyObservable } from '../../shared/observable';
+import type { MemoryRepo } from '../storage/memory_repo';
+import { contentHash } from '../storage/memory_writer';
+import type { InferenceService } from './inference_service';
+import { InferenceException } from './inference_service';
+
+/** A memory that produced nothing this many times is left alone for the rest of the run. */
+const MAX_ATTEMPTS = 5;
+
+const SOURCE_PLAIN = '语音转写';
+const SOURCE_CONFLICT = '语音转写（两路结果不一致）';
+const UNCLEAR_NARRATIVE = '（这段录音没听清，原声在旁边的文件里）';
+const UNCLEAR_TITLE_SUFFIX = ' 的录音（没听清）';
+const NETWORK_PREFIX = '没连上：';
+
+/** What the queue publishes; plain JSON so it can go out on the event stream as is. */
+export interface TranscribeStatus {
+  readonly running: boolean;
+  readonly currentId: string | null;
+  readonly pending: number;
+  readonly lastError: string | null;
+}
+
+export type QueueRepo = Pick<MemoryRepo, 'pendingAi' | 'byId' | 'mediaPath' | 'update'>;
+export type QueueInference = Pick<InferenceService, 'enabled' | 'transcribe' | 'makeTitleAndEcho'>;
+
+export interface TranscribeQueueOptions {
+  /** The repository once it is open; none before the start-up step has opened it. */
+  readonly repo: () => QueueRepo | undefined;
+  readonly inference: QueueInference;
+  readonly now?: () => Date;
+}
+
+/** Works through memories that still need text or a title, one at a time, oldest first. */
+export class TranscribeQueue {
+  private readonly _repo: () => QueueRepo | undefined;
+  private readonly _inference: QueueInference;
+  private readonly _now: () => Date;
+  private readonly _attempts = new Map<string, number>();
+  private readonly _status: Observable<TranscribeStatus>;
+  private _running = false;
+  private _currentId: string | undefined;
+  private _pending = 0;
+  private _lastError: string | undefined;
+
+  constructor(options: TranscribeQueueOptions) {
+    this._repo = options.repo;
+    this._inference = options.inference;
+    this._now = options.now ?? (() => new Date());
+    this._status = new Observable<TranscribeStatus>(this._snapshot());
+  }
+
+  get status(): ReadonlyObservable<TranscribeStatus> {
+    return this._status;
+  }
+
+  get currentId(): string | undefined {
+    return this._currentId;
+  }
+
+  get pending(): number {
+    return this._pending;
+  }
+
+  get lastError(): string | undefined {
+    return this._lastError;
+  }
+
+  /** Single-flight: a call while a loop runs is dropped; the running loop re-reads the list each round. */
+  async pump(): Promise<void> {
+    if (this._running || this._repo() === undefined || !this._inference.enabled) return;
+    this._running = true;
+    this._notify();
+    try {
+      for (;;) {
+        const m = await this._next();
+        if (m === undefined) break;
+        if (!(await this._process(m))) break;
+      }
+    } finally {
+      this._running = false;
+      this._currentId = undefined;
+      this._notify();
+    }
+  }
+
+  async retryAll(): Promise<void> {
+    this._attempts.clear();
+    this._lastError = undefined;
+    this._notify();
+    await this.pump();
+  }
+
+  private async _next(): Promise<Memory | undefined> {
+    const waiting = await this._store().pendingAi();
+    this._pending = waiting.length;
+    this._notify();
+    return waiting.find((m) => (this._attempts.get(m.id) ?? 0) < MAX_ATTEMPTS);
+  }
+
+  /** True to go on with the next memory, false to stop the loop (the network is gone). */
+  private async _process(m: Memory): Promise<boolean> {
+    const id = m.id;
+    this._currentId = id;
+    this._notify();
+    try {
+      const repo = this._store();
+      const fresh = await repo.byId(id);
+      // The index may lag behind a document a person marked secret by hand; the document decides.
+      if (fresh === undefined || fresh.sensitivity === 'secret' || (!fresh.needsTranscription && !fresh.hasAutoTitle)) {
+        this._attempts.set(id, MAX_ATTEMPTS);
+        return this._finish();
+      }
+      const before = fresh.narrative;
+      let evidence: readonly Evidence[] = fresh.evidence;
+      let text = before;
+
+      const audio = fresh.primaryAudio;
+      if (fresh.needsTranscription && audio !== undefined) {
+        const path = repo.mediaPath(fresh, audio);
+        if (path === undefined) {
+          this._attempts.set(id, MAX_ATTEMPTS);
+          return this._finish();
+        }
+        const result = await this._inference.transcribe(path);
+        text = result.text;
+        if (text === '') {
+          await this._writeUnclear(fresh);
+          this._attempts.delete(id);
+          return this._finish();
+        }
+        evidence = [
+          ...fresh.evidence.filter((e) => !(e.level === 'b' && e.mediaFile === audio.fileName)),
+          {
+            content: text,
+            source: result.hasConflict ? SOURCE_CONFLICT : SOURCE_PLAIN,
+            level: 'b',
+            mediaFile: audio.fileName,
+          },
+        ];
+      }
+
+      let te = fresh.hasAutoTitle ? await this._inference.makeTitleAndEcho(text, true) : undefined;
+
+      // The requests take a while; the person may have changed the memory meanwhile.
+      const latest = await repo.byId(id);
+      if (latest === undefined) return this._finish();
+      const edited = latest.narrative !== before;
+      if (edited) {
+        evidence = latest.evidence;
+        text = latest.narrative;
+      }
+      if (latest.titleSource === 'user') te = undefined;
+      else if (edited)
+        te =
+          latest.sensitivity === 'secret' ? undefined : await this._inference.makeTitleAndEcho(latest.narrative, true);
+
+      const newTitle = latest.titleSource === 'user' ? latest.title : te?.title;
+      const echo = te?.echo ?? '';
+      const source = latest.titleSource !== 'user' && newTitle !== undefined ? 'ai' : latest.titleSource;
+
+      if (text !== latest.narrative || newTitle !== undefined || echo !== '') {
+        const reflections: Reflection[] = [...latest.reflections];
+        if (echo !== '' && !reflections.some((r) => r.text.includes(echo))) {
+          reflections.push({ date: format(this._now(), 'yyyy-MM-dd'), text: echo });
+        }
+        await repo.update(
+          latest.copyWith({
+            narrative: text,
+            title: newTitle ?? latest.title,
+            titleSource: source,
+            hash: contentHash(latest.created, latest.locationName, text),
+            evidence,
+            reflections,
+          }),
+          { renameFolder: true },
+        );
+        this._attempts.delete(id);
+        this._lastError = undefined;
+      } else {
+        this._bump(id);
+      }
+      return this._finish();
+    } catch (error) {
+      if (error instanceof InferenceException) {
+        this._bump(id);
+        this._lastError = error.message;
+        return this._finish();
+      }
+      this._lastError = NETWORK_PREFIX + failureText(error);
+      this._finish();
+      return false;
+    }
+  }
+
+  /** The server heard nothing: say so in the memory, keeping a title a person chose. */
+  private async _writeUnclear(m: Memory): Promise<void> {
+    const repo = this._store();
+    // Gone from the index means deleted meanwhile: writing it again would only fail on its moved-away media.
+    const latest = await repo.byId(m.id);
+    if (latest === undefined) return;
+    const t = latest.occurred ?? latest.created;
+    const stamp = latest.occurredDateOnly ? format(t, 'M月d日') : format(t, 'HH:mm');
+    const keepTitle = latest.titleSource === 'user';
+    await repo.update(
+      latest.copyWith({
+        title: keepTitle ? latest.title : stamp + UNCLEAR_TITLE_SUFFIX,
+        titleSource: keepTitle ? latest.titleSource : 'ai',
+        narrative: UNCLEAR_NARRATIVE,
+        hash: contentHash(latest.created, latest.locationName, UNCLEAR_NARRATIVE),
+      }),
+      { renameFolder: true },
+    );
+  }
+
+  private _store(): QueueRepo {
+    const repo = this._repo();
+    if (repo === undefined) throw new Error('记忆文件夹还没打开');
+    return repo;
+  }
+
+  private _bump(id: string): void {
+    this._attempts.set(id, (this._attempts.get(id) ?? 0) + 1);
+  }
+
+  private _finish(): true {
+    this._currentId = undefined;
+    this._notify();
+    return true;
+  }
+
+  private _snapshot(): TranscribeStatus {
+    return {
+      running: this._running,
+      currentId: this._currentId ?? null,
+      pending: this._pending,
+      lastError: this._lastError ?? null,
+    };
+  }
+
+  private _notify(): void {
+    this._status.value = this._snapshot();
+  }
+}
+
+/** A reply that could not be read carries no words of its own; the person still gets some. */
+function failureText(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text === '' ? '请求失败' : text;
+}

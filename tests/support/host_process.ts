@@ -1,0 +1,59 @@
+// The real host as a child process, one node process (no npx in between), so a SIGKILL
+// ends exactly the host and nothing else.
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const MAIN = path.join(ROOT, 'src/host/main.ts');
+const STARTED = /栖言·远汀 已启动：(http:\/\/\S+)/;
+
+export interface HostProcess {
+  /** The printed start address, without a trailing slash. */
+  readonly url: string;
+  readonly child: ChildProcess;
+  /** Everything the host wrote to stderr so far (its log lines). */
+  log(): string;
+  /** Calls one API route and returns its JSON; a failed status throws with the host's message. */
+  call(method: 'GET' | 'POST', route: string): Promise<unknown>;
+  kill(signal: NodeJS.Signals): Promise<void>;
+}
+
+export async function startHostProcess(flags: readonly string[]): Promise<HostProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--port', '0', ...flags], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr.setEncoding('utf8');
+  child.stderr.on('data', (piece: string) => (stderr += piece));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+
+  const url = await new Promise<string>((resolve, reject) => {
+    let stdout = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (piece: string) => {
+      stdout += piece;
+      const match = STARTED.exec(stdout);
+      if (match) resolve(match[1]!.replace(/\/$/, ''));
+    });
+    child.once('exit', (code) => reject(new Error(`host ended before it started (exit ${code}):\n${stderr}`)));
+  });
+
+  return {
+    url,
+    child,
+    log: () => stderr,
+    call: async (method, route) => {
+      const res = await fetch(url + route, { method });
+      const body = (await res.json()) as unknown;
+      if (!res.ok) throw new Error(`${method} ${route} → ${res.status}: ${JSON.stringify(body)}`);
+      return body;
+    },
+    kill: async (signal) => {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+      await exited;
+    },
+  };
+}
