@@ -8,6 +8,8 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // The end-to-end tests drive the built app; it is built first when missing or stale.
+    globalSetup: ['tests/e2e/global_setup.ts'],
     // Documents carry local wall-clock times; a fixed zone keeps expectations stable.
     env: { TZ: 'Asia/Shanghai' },
   },

@@ -1,0 +1,54 @@
+import '@fontsource/noto-sans-sc/400.css';
+import '@fontsource/noto-sans-sc/500.css';
+import '@fontsource/noto-sans-sc/600.css';
+import '@fontsource/noto-sans-sc/700.css';
+import { createRoot } from 'react-dom/client';
+import type { ReactNode } from 'react';
+import { BootPage } from './pages/boot_page';
+import { NavigatorHost } from './platform/navigator';
+import { SnackBarHost } from './platform/snack_bar';
+import { buildAppTheme } from './theme/app_theme';
+import { AppTokens, appPalette, appSizing } from './theme/tokens';
+
+export const APP_TITLE = '栖言·远汀';
+
+function reportUncaught(error: unknown): void {
+  const stack = error instanceof Error ? (error.stack ?? '') : '';
+  // The one console line of the app: an error nothing else caught.
+  // eslint-disable-next-line no-console
+  console.error(`未捕获异常: ${String(error)}\n${stack}`);
+}
+
+/** The root of the app: title, language, theme, and the screen stack starting at the start-up screen. */
+export function KestrelApp(): ReactNode {
+  return (
+    <AppTokens>
+      <NavigatorHost initial={<BootPage />} />
+      <SnackBarHost />
+    </AppTokens>
+  );
+}
+
+function start(): void {
+  window.addEventListener('error', (event) => reportUncaught(event.error ?? event.message));
+  window.addEventListener('unhandledrejection', (event) => reportUncaught(event.reason));
+
+  document.title = APP_TITLE;
+  document.documentElement.lang = 'zh-CN';
+  const style = document.createElement('style');
+  style.textContent = buildAppTheme({ palette: appPalette, sizing: appSizing });
+  document.head.append(style);
+
+  // The access token has done its work once the host set its cookie; keep it out of the address and history.
+  const url = new URL(location.href);
+  if (url.searchParams.has('token')) {
+    url.searchParams.delete('token');
+    history.replaceState(history.state, '', url.pathname + url.search + url.hash);
+  }
+
+  const root = document.getElementById('root');
+  if (root === null) throw new Error('#root is missing');
+  createRoot(root).render(<KestrelApp />);
+}
+
+start();

@@ -1,0 +1,262 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import type { MigrationWire } from '../../shared/api/routes';
+import { BrandMark } from '../components/brand_mark';
+import { CheckCircleIcon, CircleOutlineIcon, DotsIcon, ErrorIcon } from '../components/icons';
+import { useNavigator, useRoute } from '../platform/navigator';
+import type { Navigator } from '../platform/navigator';
+import { api, errorStack, errorText } from '../services/api';
+import { loadDateLocale } from '../services/date_locale';
+import { ShellPage } from './shell_page';
+import { StoragePermissionPage } from './storage_permission_page';
+
+type StepState = 'pending' | 'running' | 'done' | 'failed';
+
+/** One pass through the steps; a retry starts a new one. */
+interface BootRun {
+  /** This pass still owns the screen. */
+  shown(): boolean;
+  readonly navigator: Navigator;
+  migration: MigrationWire | null;
+}
+
+interface Step {
+  readonly name: string;
+  readonly action: (run: BootRun) => Promise<void>;
+}
+
+const STEPS: readonly Step[] = [
+  {
+    name: '日期本地化',
+    action: async () => {
+      await loadDateLocale();
+    },
+  },
+  {
+    name: '确认存放位置',
+    action: async (run) => {
+      const { showPermission } = await api('POST /api/boot/storage');
+      // Its answer is not used: the next step goes by the access actually held.
+      if (showPermission && run.shown()) await run.navigator.push<boolean>(<StoragePermissionPage />);
+    },
+  },
+  {
+    name: '打开记忆文件夹',
+    action: async (run) => {
+      run.migration = (await api('POST /api/boot/repo')).migration;
+    },
+  },
+  { name: '读取服务地址', action: async () => void (await api('POST /api/boot/inference')) },
+  { name: '读取陪伴名字', action: async () => void (await api('POST /api/boot/companion')) },
+  { name: '读取统计开关', action: async () => void (await api('POST /api/boot/telemetry')) },
+];
+
+const allPending = (): readonly StepState[] => STEPS.map(() => 'pending');
+
+interface Failure {
+  readonly text: string;
+  readonly stack: string | undefined;
+}
+
+const WAIT_PLAIN_MS = 260;
+const WAIT_REPORT_MS = 1800;
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The first screen: runs the six start-up steps one after another, shows each one's
+ * state, reports a migration, offers "重试" and "仍然进入" on a failure, and then
+ * replaces itself with the main screen.
+ */
+export function BootPage(): ReactNode {
+  const route = useRoute();
+  const navigator = useNavigator();
+  const runs = useRef(0);
+
+  const [states, setStates] = useState<readonly StepState[]>(allPending);
+  const [failure, setFailure] = useState<Failure | null>(null);
+  const [migration, setMigration] = useState<MigrationWire | null>(null);
+  const [ready, setReady] = useState(false);
+
+  const enterShell = useCallback(() => {
+    if (route.isActive()) navigator.replace(<ShellPage />);
+  }, [navigator, route]);
+
+  const boot = useCallback(async () => {
+    const id = ++runs.current;
+    const run: BootRun = { shown: () => route.isActive() && runs.current === id, navigator, migration: null };
+    const mark = (index: number, state: StepState) => setStates((now) => now.map((s, i) => (i === index ? state : s)));
+    for (const [index, step] of STEPS.entries()) {
+      mark(index, 'running');
+      try {
+        await step.action(run);
+      } catch (error) {
+        if (!run.shown()) return;
+        mark(index, 'failed');
+        setFailure({ text: errorText(error), stack: errorStack(error) });
+        return;
+      }
+      if (!run.shown()) return;
+      mark(index, 'done');
+    }
+    const found = run.migration;
+    setMigration(found);
+    setReady(true);
+    // A report with failures stays until the person has read it.
+    if (found !== null && found.failed.length > 0) return;
+    await delay(found === null ? WAIT_PLAIN_MS : WAIT_REPORT_MS);
+    if (run.shown()) navigator.replace(<ShellPage />);
+  }, [navigator, route]);
+
+  useEffect(() => {
+    // Start once the first frame is on screen.
+    const frame = requestAnimationFrame(() => void boot());
+    return () => cancelAnimationFrame(frame);
+  }, [boot]);
+
+  const retry = (): void => {
+    setFailure(null);
+    setMigration(null);
+    setReady(false);
+    setStates(allPending());
+    void boot();
+  };
+
+  return (
+    <div className="k-page-column" style={{ padding: '0 24px' }}>
+      <div style={{ flex: 2 }} />
+      <BrandMark />
+      <div style={{ margin: '28px auto 0', width: '100%', maxWidth: 300 }}>
+        {STEPS.map((step, index) => (
+          <StepRow
+            key={step.name}
+            name={step.name}
+            state={states[index]!}
+            ready={ready && index === STEPS.length - 1}
+          />
+        ))}
+      </div>
+      {migration !== null ? <MigrationCard migration={migration} onContinue={enterShell} /> : null}
+      {failure !== null ? (
+        <ErrorCard failure={failure} onRetry={retry} onEnter={() => navigator.replace(<ShellPage />)} />
+      ) : null}
+      <div style={{ flex: 3 }} />
+    </div>
+  );
+}
+
+const STATE_ICONS: Readonly<Record<StepState, ReactNode>> = {
+  pending: <CircleOutlineIcon size={16} color="var(--k-muted)" />,
+  running: <DotsIcon size={16} color="var(--k-accent)" />,
+  done: <CheckCircleIcon size={16} color="var(--k-success)" />,
+  failed: <ErrorIcon size={16} color="var(--k-accent)" />,
+};
+
+function StepRow({ name, state, ready }: { name: string; state: StepState; ready: boolean }): ReactNode {
+  return (
+    <div data-step-state={state} style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '3px 0' }}>
+      {STATE_ICONS[state]}
+      <span
+        style={{
+          fontSize: 14,
+          lineHeight: 1.6,
+          color: state === 'pending' ? 'var(--k-muted)' : 'var(--k-ink)',
+          fontWeight: state === 'running' ? 600 : 400,
+        }}
+      >
+        {name}
+      </span>
+      {ready ? (
+        <span className="k-body-small" style={{ marginLeft: 'auto' }}>
+          准备好了
+        </span>
+      ) : null}
+    </div>
+  );
+}
+
+function StatusCard({
+  colour,
+  heading,
+  children,
+}: {
+  colour: string;
+  heading: string;
+  children: ReactNode;
+}): ReactNode {
+  return (
+    <div className="k-card" role="status" style={{ marginTop: 20, padding: 16, border: `1px solid ${colour}` }}>
+      <div className="k-title-large" style={{ color: colour, fontSize: 16, marginBottom: 6 }}>
+        {heading}
+      </div>
+      {children}
+    </div>
+  );
+}
+
+const scrollBox = {
+  maxHeight: 140,
+  overflowY: 'auto',
+  margin: '10px 0 0',
+  padding: 8,
+  borderRadius: 8,
+  background: 'var(--k-page)',
+  fontSize: 11,
+  lineHeight: 1.5,
+} as const;
+
+function MigrationCard({ migration, onContinue }: { migration: MigrationWire; onContinue: () => void }): ReactNode {
+  if (migration.failed.length > 0) {
+    return (
+      <StatusCard colour="var(--k-accent)" heading="有几条记忆没搬过去">
+        <p className="k-body-medium" style={{ margin: 0, whiteSpace: 'pre-line' }}>
+          {`搬过去 ${migration.moved} 条，另有 ${migration.failed.length} 条没搬成功。原件都还留在原地、一条没丢 —— 但 App 现在看的是新位置，所以这几条暂时不会出现在列表里。\n\n常见原因是那会儿存储空间不够或权限被系统收走了。腾出空间后重启 App，它还会再搬一次。`}
+        </p>
+        <div className="k-selectable" style={scrollBox}>
+          {migration.failed.join('\n')}
+        </div>
+        <button type="button" className="k-btn-outlined" style={{ marginTop: 14 }} onClick={onContinue}>
+          继续（我知道了）
+        </button>
+      </StatusCard>
+    );
+  }
+  return (
+    <StatusCard colour="var(--k-success)" heading="记忆已整理好">
+      <p className="k-body-medium" style={{ margin: 0 }}>
+        {`有 ${migration.moved} 条记忆从 App 内部挪到了「文档/我的记忆」，${migration.skipped} 条因为新位置已有同名文件而跳过。现在卸载 App 也不会丢，用电脑连上就能直接看到。`}
+      </p>
+    </StatusCard>
+  );
+}
+
+function ErrorCard({
+  failure,
+  onRetry,
+  onEnter,
+}: {
+  failure: Failure;
+  onRetry: () => void;
+  onEnter: () => void;
+}): ReactNode {
+  return (
+    <StatusCard colour="var(--k-accent)" heading="启动时出了点问题">
+      <div className="k-body-small k-selectable" style={{ color: 'var(--k-ink-secondary)' }}>
+        {failure.text}
+      </div>
+      {failure.stack !== undefined ? (
+        <div className="k-selectable" style={{ ...scrollBox, fontFamily: 'ui-monospace, monospace' }}>
+          {failure.stack}
+        </div>
+      ) : null}
+      <div style={{ display: 'flex', gap: 12, marginTop: 14 }}>
+        <button type="button" className="k-btn-outlined" style={{ flex: 1 }} onClick={onRetry}>
+          重试
+        </button>
+        <button type="button" className="k-btn-filled" style={{ flex: 1 }} onClick={onEnter}>
+          仍然进入
+        </button>
+      </div>
+    </StatusCard>
+  );
+}

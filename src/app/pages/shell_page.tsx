@@ -1,0 +1,68 @@
+import { useEffect, useState } from 'react';
+import type { ReactNode } from 'react';
+import { CalendarDayIcon, OpenBookIcon, SearchIcon } from '../components/icons';
+import { useOnResumed } from '../platform/lifecycle';
+import { api } from '../services/api';
+import { RecallPage } from './recall_page';
+import { TimelinePage } from './timeline_page';
+import { TodayPage } from './today_page';
+
+interface Tab {
+  readonly label: string;
+  readonly icon: (selected: boolean) => ReactNode;
+}
+
+const TABS: readonly Tab[] = [
+  { label: '今天', icon: (selected) => <CalendarDayIcon filled={selected} /> },
+  { label: '回忆', icon: () => <SearchIcon /> },
+  { label: '时光', icon: (selected) => <OpenBookIcon filled={selected} /> },
+];
+
+function pumpQueue(): void {
+  // Background work: the queue reports its own trouble through its status; the host runs one loop at most.
+  api('POST /api/queue/pump').catch(() => undefined);
+}
+
+/** The main screen: three tabs built once and kept alive side by side; switching only changes which one is visible. */
+export function ShellPage(): ReactNode {
+  const [current, setCurrent] = useState(0);
+  const [pages] = useState<readonly ReactNode[]>(() => [
+    <TodayPage key="today" />,
+    <RecallPage key="recall" />,
+    <TimelinePage key="timeline" />,
+  ]);
+  useEffect(() => pumpQueue(), []);
+  useOnResumed(pumpQueue);
+  return (
+    <div className="k-shell">
+      <div className="k-shell-tabs">
+        {pages.map((page, index) => (
+          <section
+            key={TABS[index]!.label}
+            className="k-tab-page"
+            data-hidden={index === current ? undefined : ''}
+            inert={index !== current}
+            aria-label={TABS[index]!.label}
+          >
+            {page}
+          </section>
+        ))}
+      </div>
+      <nav className="k-bottom-bar" role="tablist">
+        {TABS.map((tab, index) => (
+          <button
+            key={tab.label}
+            type="button"
+            role="tab"
+            className="k-tab"
+            aria-selected={index === current}
+            onClick={() => setCurrent(index)}
+          >
+            {tab.icon(index === current)}
+            <span>{tab.label}</span>
+          </button>
+        ))}
+      </nav>
+    </div>
+  );
+}

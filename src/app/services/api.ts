@@ -1,0 +1,85 @@
+import type { ApiErrorBody, ApiRoutes, RouteKey, RouteResponse } from '../../shared/api/routes';
+
+/** A failed request: the host's Chinese message, its status, and the host's stack trace when it failed itself. */
+export class HostError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly hostStack?: string,
+  ) {
+    super(message);
+    this.name = 'HostError';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+type Field<K extends RouteKey, F extends string> = ApiRoutes[K] extends Record<F, infer V> ? V : undefined;
+type RequestParts<K extends RouteKey> = {
+  params?: Field<K, 'params'>;
+  query?: Field<K, 'query'>;
+  body?: Field<K, 'body'>;
+};
+
+function buildPath(
+  template: string,
+  params: Readonly<Record<string, string>> | undefined,
+  query: Readonly<Record<string, string | undefined>> | undefined,
+): string {
+  const path = template.replace(/:([A-Za-z]+)/g, (_match, name: string) => {
+    const value = params?.[name];
+    if (value === undefined) throw new Error(`missing path parameter ${name}`);
+    return encodeURIComponent(value);
+  });
+  const search = new URLSearchParams();
+  for (const [key, value] of Object.entries(query ?? {})) if (value !== undefined) search.set(key, value);
+  const text = search.toString();
+  return text === '' ? path : `${path}?${text}`;
+}
+
+/** Calls one route of the host, typed by its key in the route map ("POST /api/boot/repo"). */
+export async function api<K extends RouteKey>(route: K, parts: RequestParts<K> = {}): Promise<RouteResponse<K>> {
+  const space = route.indexOf(' ');
+  const method = route.slice(0, space);
+  const url = buildPath(
+    route.slice(space + 1),
+    parts.params as Record<string, string> | undefined,
+    parts.query as Record<string, string> | undefined,
+  );
+  let response: Response;
+  try {
+    response = await fetch(url, {
+      method,
+      headers: parts.body === undefined ? undefined : { 'Content-Type': 'application/json' },
+      body: parts.body === undefined ? undefined : JSON.stringify(parts.body),
+    });
+  } catch (error) {
+    throw new HostError(0, `连不上栖言主机：${error instanceof Error ? error.message : String(error)}`);
+  }
+  let payload: unknown;
+  try {
+    payload = await response.json();
+  } catch {
+    payload = undefined;
+  }
+  if (!response.ok) {
+    const body = payload as Partial<ApiErrorBody> | undefined;
+    const message = typeof body?.error === 'string' ? body.error : `主机回答了 ${response.status}`;
+    throw new HostError(response.status, message, typeof body?.stack === 'string' ? body.stack : undefined);
+  }
+  if (payload === undefined) throw new HostError(response.status, '主机的回答不是 JSON');
+  return payload as RouteResponse<K>;
+}
+
+/** The text a screen shows for any failure. */
+export function errorText(error: unknown): string {
+  return error instanceof Error && !(error instanceof HostError) ? `${error.name}: ${error.message}` : String(error);
+}
+
+/** The stack trace that belongs with a failure: the host's for its own failures, else the app's. */
+export function errorStack(error: unknown): string | undefined {
+  if (error instanceof HostError) return error.hostStack;
+  return error instanceof Error ? error.stack : undefined;
+}

@@ -1,0 +1,140 @@
+import type { AppPalette, AppSizing, AppTokensValue } from './tokens';
+
+/** The one card shadow: ink at 6 % opacity, 2 px down, blur 12 px. */
+export const AppShadow = {
+  card(): string {
+    return '0 2px 12px rgba(43, 33, 24, 0.06)';
+  },
+};
+
+const FONT = "'Noto Sans SC', 'PingFang SC', 'Microsoft YaHei', sans-serif";
+
+function variables(p: AppPalette, s: AppSizing): string {
+  return `
+:root {
+  --k-accent: ${p.accent};
+  --k-accent-pressed: ${p.accentPressed};
+  --k-secondary: ${p.secondary};
+  --k-page: ${p.page};
+  --k-surface: ${p.surface};
+  --k-ink: ${p.ink};
+  --k-ink-secondary: ${p.inkSecondary};
+  --k-muted: ${p.muted};
+  --k-divider: ${p.divider};
+  --k-success: ${p.success};
+  --k-danger: ${p.danger};
+  --k-notice: ${p.notice};
+  --k-headline: ${s.headline}px;
+  --k-title: ${s.title}px;
+  --k-body: ${s.body}px;
+  --k-body-secondary: ${s.bodySecondary}px;
+  --k-small: ${s.small}px;
+  --k-label: ${s.label}px;
+  --k-body-line: ${s.bodyLineHeight};
+  --k-compact: ${s.compactControl}px;
+  --k-record: ${s.recordButton}px;
+  --k-margin: ${s.pageMargin}px;
+  --k-card-shadow: ${AppShadow.card()};
+  --k-font: ${FONT};
+}`;
+}
+
+/** The theme as one style sheet: custom properties, text styles and the component styles every screen uses. */
+export function buildAppTheme(tokens: AppTokensValue): string {
+  return `${variables(tokens.palette, tokens.sizing)}
+*, *::before, *::after { box-sizing: border-box; }
+html, body, #root { height: 100%; margin: 0; }
+body {
+  background: var(--k-page);
+  color: var(--k-ink);
+  font-family: var(--k-font);
+  font-size: var(--k-body);
+  line-height: var(--k-body-line);
+  -webkit-font-smoothing: antialiased;
+  -webkit-tap-highlight-color: transparent;
+  overscroll-behavior: none;
+  transition: background-color 200ms, color 200ms;
+}
+button { font-family: inherit; }
+
+.k-headline-large { font-size: 24px; font-weight: 600; line-height: 1.35; color: var(--k-ink); }
+.k-title-large { font-size: 18px; font-weight: 600; line-height: 1.5; color: var(--k-ink); }
+.k-body-large { font-size: 16px; font-weight: 400; line-height: 1.7; color: var(--k-ink); }
+.k-body-medium { font-size: 14px; font-weight: 400; line-height: 1.6; color: var(--k-ink-secondary); }
+.k-body-small { font-size: 12px; font-weight: 400; line-height: 1.55; color: var(--k-muted); }
+.k-label-small { font-size: 11px; font-weight: 500; line-height: 1.2; color: var(--k-ink); }
+.k-selectable { user-select: text; -webkit-user-select: text; white-space: pre-wrap; word-break: break-word; }
+.k-divider { height: 1px; background: var(--k-divider); border: 0; margin: 0; }
+
+.k-screen {
+  position: fixed; inset: 0; overflow-y: auto; background: var(--k-page);
+  padding: env(safe-area-inset-top) env(safe-area-inset-right) 0 env(safe-area-inset-left);
+}
+.k-screen[data-covered] { visibility: hidden; }
+.k-page-column { display: flex; flex-direction: column; min-height: 100%; padding-bottom: env(safe-area-inset-bottom); }
+
+.k-shell { display: flex; flex-direction: column; height: 100%; }
+.k-shell-tabs { flex: 1; position: relative; min-height: 0; }
+.k-tab-page { position: absolute; inset: 0; overflow-y: auto; display: flex; flex-direction: column; }
+.k-tab-page[data-hidden] { visibility: hidden; }
+.k-bottom-bar {
+  flex: none; display: flex; background: var(--k-surface); border-top: 1px solid var(--k-divider);
+  padding-bottom: env(safe-area-inset-bottom);
+}
+.k-tab {
+  flex: 1; min-height: 60px; border: 0; background: transparent; cursor: pointer; padding: 6px 0;
+  display: flex; flex-direction: column; align-items: center; justify-content: center; gap: 2px;
+  color: var(--k-muted); font-size: 12px; font-weight: 400;
+}
+.k-tab[aria-selected='true'] { color: var(--k-accent); font-weight: 600; }
+
+.k-appbar {
+  position: sticky; top: 0; z-index: 2; height: 56px; flex: none;
+  display: flex; align-items: center; justify-content: center;
+  background: var(--k-page); color: var(--k-ink); box-shadow: none;
+}
+.k-appbar-title { font-size: 17px; font-weight: 600; color: var(--k-ink); }
+.k-appbar-actions { position: absolute; right: 4px; top: 0; bottom: 0; display: flex; align-items: center; }
+
+.k-icon-button {
+  width: 48px; height: 48px; border: 0; border-radius: 24px; background: transparent; color: var(--k-ink);
+  display: inline-flex; align-items: center; justify-content: center; cursor: pointer; padding: 0;
+}
+.k-icon-button:active:not(:disabled) { background: rgba(43, 33, 24, 0.08); }
+.k-icon-button:disabled { color: var(--k-muted); opacity: 0.5; cursor: default; }
+
+.k-btn-filled, .k-btn-outlined {
+  width: 100%; min-height: 48px; border-radius: 12px; font-size: 16px; padding: 0 16px; cursor: pointer;
+  display: inline-flex; align-items: center; justify-content: center; gap: 8px;
+}
+.k-btn-filled { border: 0; background: var(--k-accent); color: #FFFFFF; font-weight: 600; }
+.k-btn-filled:active:not(:disabled) { background: var(--k-accent-pressed); }
+.k-btn-filled:disabled { background: rgba(43, 33, 24, 0.12); color: rgba(43, 33, 24, 0.38); cursor: default; }
+.k-btn-outlined { border: 1.5px solid var(--k-accent); background: transparent; color: var(--k-ink); font-weight: 500; }
+.k-btn-outlined:active:not(:disabled) { background: rgba(166, 61, 42, 0.08); }
+.k-btn-outlined:disabled { border-color: rgba(43, 33, 24, 0.12); color: rgba(43, 33, 24, 0.38); cursor: default; }
+.k-btn-text {
+  min-height: 40px; border: 0; border-radius: 20px; background: transparent; color: var(--k-accent);
+  font-size: 14px; font-weight: 500; padding: 0 12px; cursor: pointer;
+}
+.k-btn-text:active { background: rgba(166, 61, 42, 0.08); }
+
+.k-card { background: var(--k-surface); border-radius: 16px; box-shadow: var(--k-card-shadow); }
+
+.k-scrim { position: fixed; inset: 0; background: rgba(0, 0, 0, 0.32); display: flex; align-items: center; justify-content: center; padding: 24px; z-index: 10; }
+.k-dialog { background: var(--k-surface); border-radius: 28px; padding: 24px; width: 100%; max-width: 420px; max-height: 80vh; overflow-y: auto; }
+
+.k-snackbar-layer {
+  position: fixed; left: 0; right: 0; bottom: calc(env(safe-area-inset-bottom) + 72px); z-index: 20;
+  display: flex; justify-content: center; padding: 0 16px; pointer-events: none;
+}
+.k-snackbar {
+  pointer-events: auto; width: 100%; max-width: 560px; min-height: 48px; padding: 6px 8px 6px 16px;
+  display: flex; align-items: center; gap: 8px;
+  background: var(--k-ink); color: #FFFFFF; font-size: 14px; line-height: 1.45; border-radius: 20px;
+  box-shadow: 0 3px 8px rgba(0, 0, 0, 0.2);
+}
+.k-snackbar-text { flex: 1; padding: 8px 0; }
+.k-snackbar .k-btn-text { color: #F0B9A8; }
+`;
+}

@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest';
+import { Hono } from 'hono';
+import { allowedHostsFor, guard, TOKEN_COOKIE } from './guard';
+
+function appWith(token?: string): Hono {
+  const allowed = allowedHostsFor('127.0.0.1', 4816, []);
+  return new Hono().use('*', guard({ allowedHosts: () => allowed, token })).all('*', (c) => c.text('ok'));
+}
+
+describe('request guard', () => {
+  it.each([
+    [{ host: '127.0.0.1:4816' }, 200],
+    [{ host: 'localhost:4816' }, 200],
+    [{ host: 'LOCALHOST:4816' }, 200],
+    [{ host: '[::1]:4816' }, 200],
+    [{ host: '127.0.0.1:4816', origin: 'http://localhost:4816' }, 200],
+    [{}, 403],
+    [{ host: 'attacker.example:4816' }, 403],
+    [{ host: '127.0.0.1:4817' }, 403],
+    [{ host: '127.0.0.1' }, 403],
+    [{ host: '127.0.0.1:4816', origin: 'http://attacker.example' }, 403],
+    [{ host: '127.0.0.1:4816', origin: 'https://127.0.0.1:4816' }, 403],
+    [{ host: '127.0.0.1:4816', origin: 'null' }, 403],
+    [{ host: '127.0.0.1:4816', origin: 'http://127.0.0.1:4816/path' }, 403],
+  ])('%j → %i', async (headers, status) => {
+    const response = await appWith().request('/api/boot/repo', { method: 'POST', headers });
+    expect(response.status).toBe(status);
+    if (status === 403) expect(((await response.json()) as { error: string }).error).toMatch(/^拒绝访问：/);
+  });
+
+  it('allows the bound name, and for a wildcard bind every address of the machine', () => {
+    expect([...allowedHostsFor('192.168.1.5', 80, [])].sort()).toEqual(
+      [
+        '127.0.0.1',
+        '127.0.0.1:80',
+        '192.168.1.5',
+        '192.168.1.5:80',
+        '[::1]',
+        '[::1]:80',
+        'localhost',
+        'localhost:80',
+      ].sort(),
+    );
+    const wildcard = allowedHostsFor('0.0.0.0', 4816, ['10.0.0.7', 'fe80::1']);
+    expect(wildcard.has('10.0.0.7:4816')).toBe(true);
+    expect(wildcard.has('[fe80::1]:4816')).toBe(true);
+    expect(wildcard.has('0.0.0.0:4816')).toBe(false);
+  });
+
+  describe('with an access token', () => {
+    const token = 'abcdefghijklmnopqrstuvwx';
+    const host = { host: '127.0.0.1:4816' };
+
+    it('refuses a request without the token, or with a wrong one', async () => {
+      for (const path of ['/', `/?token=${token}x`, '/?token=']) {
+        const response = await appWith(token).request(path, { headers: host });
+        expect(response.status).toBe(401);
+        expect(await response.json()).toEqual({ error: '需要访问口令：请用栖言启动时打印的完整地址打开' });
+      }
+      const wrongCookie = await appWith(token).request('/api/memories/recent', {
+        headers: { ...host, cookie: `${TOKEN_COOKIE}=nope` },
+      });
+      expect(wrongCookie.status).toBe(401);
+    });
+
+    it('takes the token from the start address once, as an HttpOnly same-site cookie', async () => {
+      const first = await appWith(token).request(`/?token=${token}`, { headers: host });
+      expect(first.status).toBe(200);
+      const cookie = first.headers.get('set-cookie') ?? '';
+      expect(cookie).toContain(`${TOKEN_COOKIE}=${token}`);
+      expect(cookie).toContain('HttpOnly');
+      expect(cookie).toContain('SameSite=Strict');
+      const later = await appWith(token).request('/api/memories/recent', {
+        headers: { ...host, cookie: `${TOKEN_COOKIE}=${token}` },
+      });
+      expect(later.status).toBe(200);
+    });
+
+    it('checks Host and Origin before the token', async () => {
+      const response = await appWith(token).request(`/?token=${token}`, { headers: { host: 'attacker.example:4816' } });
+      expect(response.status).toBe(403);
+    });
+  });
+});

@@ -1,0 +1,82 @@
+import { timingSafeEqual } from 'node:crypto';
+import type { MiddlewareHandler } from 'hono';
+import { getCookie, setCookie } from 'hono/cookie';
+
+export const TOKEN_COOKIE = 'kestrel_token';
+
+const FOREIGN_HOST = '拒绝访问：这个地址不是栖言的';
+const FOREIGN_ORIGIN = '拒绝访问：别的网页不能读写你的记忆';
+const TOKEN_NEEDED = '需要访问口令：请用栖言启动时打印的完整地址打开';
+
+export interface GuardConfig {
+  /** Accepted Host header values, lower case, "name:port". Read per request: the port is known only once listening. */
+  readonly allowedHosts: () => ReadonlySet<string>;
+  /** Required when the host listens beyond this machine. */
+  readonly token: string | undefined;
+}
+
+export function isLoopbackHost(host: string): boolean {
+  const name = host.toLowerCase();
+  return name === 'localhost' || name === '::1' || name === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(name);
+}
+
+export function isWildcardHost(host: string): boolean {
+  return host === '0.0.0.0' || host === '::' || host === '[::]' || host === '';
+}
+
+/** How a host name appears in a Host header: IPv6 addresses in brackets. */
+export function hostHeaderName(name: string): string {
+  return name.includes(':') && !name.startsWith('[') ? `[${name}]` : name.toLowerCase();
+}
+
+/**
+ * The Host values this host answers to: its bound name, the loopback names, and for a
+ * wildcard bind the machine's own addresses. Anything else (a rebinding domain) is refused.
+ */
+export function allowedHostsFor(bind: string, port: number, machineAddresses: readonly string[]): Set<string> {
+  const names = new Set(['localhost', '127.0.0.1', '[::1]']);
+  if (isWildcardHost(bind)) for (const address of machineAddresses) names.add(hostHeaderName(address));
+  else names.add(hostHeaderName(bind));
+  const allowed = new Set<string>();
+  for (const name of names) {
+    allowed.add(`${name}:${port}`);
+    if (port === 80) allowed.add(name);
+  }
+  return allowed;
+}
+
+function sameSecret(given: string, secret: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(secret);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/**
+ * Refuses every request that does not come from the host's own page: a foreign Host
+ * (DNS rebinding) or Origin (another site's page), and, when a token is set, a request
+ * without it. A valid `?token=` sets the cookie and goes on, so a link opened from
+ * another app works; the app then drops the token from the address.
+ */
+export function guard(config: GuardConfig): MiddlewareHandler {
+  return async (c, next) => {
+    const allowed = config.allowedHosts();
+    const host = c.req.header('host')?.toLowerCase();
+    if (host === undefined || !allowed.has(host)) return c.json({ error: FOREIGN_HOST }, 403);
+    const origin = c.req.header('origin');
+    if (origin !== undefined) {
+      const lower = origin.toLowerCase();
+      if (!lower.startsWith('http://') || !allowed.has(lower.slice('http://'.length)))
+        return c.json({ error: FOREIGN_ORIGIN }, 403);
+    }
+    const token = config.token;
+    if (token !== undefined) {
+      const cookie = getCookie(c, TOKEN_COOKIE);
+      if (cookie === undefined || !sameSecret(cookie, token)) {
+        const query = c.req.query('token');
+        if (query === undefined || !sameSecret(query, token)) return c.json({ error: TOKEN_NEEDED }, 401);
+        setCookie(c, TOKEN_COOKIE, token, { httpOnly: true, sameSite: 'Strict', path: '/' });
+      }
+    }
+    await next();
+  };
+}

@@ -1,0 +1,72 @@
+import { Hono } from 'hono';
+import { serveStatic } from '@hono/node-server/serve-static';
+import type { RouteResponse } from '../../shared/api/routes';
+import type { MediaRef, Memory } from '../../shared/models/memory';
+import { memoryToWire } from '../../shared/models/memory_codec';
+import { ApiError } from './errors';
+import type { RepoSlot, SlotRepo } from './repo_slot';
+
+export interface MemoriesRepo extends SlotRepo {
+  recent(limit: number): Promise<Memory[]>;
+  byId(id: string): Promise<Memory | undefined>;
+  mediaPath(memory: Memory, ref: MediaRef): string | undefined;
+}
+
+const MAX_RECENT = 1000;
+
+// Types by extension; `.wav` would otherwise go out as application/octet-stream.
+const MEDIA_TYPES: Readonly<Record<string, string>> = {
+  wav: 'audio/wav',
+  m4a: 'audio/mp4',
+  mp3: 'audio/mpeg',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  heic: 'image/heic',
+  heif: 'image/heif',
+};
+
+export function mediaContentType(fileName: string): string {
+  const dot = fileName.lastIndexOf('.');
+  return (dot < 0 ? undefined : MEDIA_TYPES[fileName.slice(dot + 1).toLowerCase()]) ?? 'application/octet-stream';
+}
+
+/**
+ * Memories for the screens. Media are named by memory id and file name only; the
+ * repository resolves the name inside that memory's folder, and only names the memory
+ * itself lists are served.
+ */
+export function memoriesRoutes<R extends MemoriesRepo>(slot: RepoSlot<R>): Hono {
+  return new Hono()
+    .get('/recent', async (c) => {
+      const raw = c.req.query('limit') ?? '50';
+      const limit = Number(raw);
+      if (!/^\d+$/.test(raw) || limit < 1 || limit > MAX_RECENT)
+        throw new ApiError(400, `limit 应当是 1 到 ${MAX_RECENT} 之间的整数`);
+      const memories = await slot.require().recent(limit);
+      return c.json<RouteResponse<'GET /api/memories/recent'>>({ memories: memories.map(memoryToWire) });
+    })
+    .get('/:id', async (c) => {
+      const memory = await slot.require().byId(c.req.param('id'));
+      return c.json<RouteResponse<'GET /api/memories/:id'>>({
+        memory: memory === undefined ? null : memoryToWire(memory),
+      });
+    })
+    .on(['GET', 'HEAD'], '/:id/media/:name', async (c, next) => {
+      const repo = slot.require();
+      const name = c.req.param('name');
+      const memory = await repo.byId(c.req.param('id'));
+      const ref = memory?.media.find((m) => m.fileName === name);
+      const file = memory !== undefined && ref !== undefined ? repo.mediaPath(memory, ref) : undefined;
+      if (file === undefined) throw new ApiError(404, `媒体文件不存在：${name}`);
+      const serve = serveStatic({
+        path: file,
+        onFound: (_path, ctx) => {
+          ctx.header('Content-Type', mediaContentType(name));
+          ctx.header('Cache-Control', 'no-cache');
+        },
+      });
+      return (await serve(c, next)) ?? c.body(null, 404);
+    });
+}

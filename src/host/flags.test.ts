@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest';
+import { FlagError, parseHostFlags } from './flags';
+
+describe('host flags', () => {
+  it('falls back to the defaults under the home directory', () => {
+    expect(parseHostFlags([], '/home/ann')).toEqual({
+      help: false,
+      flags: {
+        port: 4816,
+        host: '127.0.0.1',
+        token: undefined,
+        dataDir: '/home/ann/.kestrel',
+        documentsDir: '/home/ann/Documents',
+        downloadsDir: '/home/ann/Downloads',
+        photosDir: '/home/ann/Pictures',
+        inferenceUrl: undefined,
+        grantStorage: false,
+      },
+    });
+  });
+
+  it('takes every flag', () => {
+    const parsed = parseHostFlags(
+      [
+        '--port',
+        '0',
+        '--host',
+        '0.0.0.0',
+        '--data-dir',
+        'd',
+        '--documents-dir',
+        '/docs',
+        '--downloads-dir',
+        '/dl',
+        '--photos',
+        '/pics',
+        '--inference-url',
+        'http://10.0.0.2:9000',
+        '--grant-storage',
+        '--token',
+        'abcdefghijklmnop',
+      ],
+      '/home/ann',
+    );
+    expect(parsed).toMatchObject({
+      help: false,
+      flags: {
+        port: 0,
+        host: '0.0.0.0',
+        documentsDir: '/docs',
+        downloadsDir: '/dl',
+        photosDir: '/pics',
+        inferenceUrl: 'http://10.0.0.2:9000',
+        grantStorage: true,
+        token: 'abcdefghijklmnop',
+      },
+    });
+    expect(parsed.help === false && parsed.flags.dataDir.endsWith('/d')).toBe(true);
+  });
+
+  it('answers --help', () => {
+    expect(parseHostFlags(['--help'], '/h')).toEqual({ help: true });
+  });
+
+  it.each([
+    [['--port', '80x'], '--port 应当是 0 到 65535 之间的整数'],
+    [['--port', '70000'], '--port 应当是 0 到 65535 之间的整数'],
+    [['--prot', '1'], '命令行参数不对'],
+    [['--token', 'short'], '--token 至少 16 个字符'],
+    [['stray'], '命令行参数不对'],
+  ])('refuses %j', (argv, message) => {
+    expect(() => parseHostFlags(argv, '/h')).toThrow(FlagError);
+    expect(() => parseHostFlags(argv, '/h')).toThrow(message);
+  });
+});

@@ -1,0 +1,130 @@
+// The host's entry point: reads the flags, makes the process's one instance of every
+// facility and service, and serves the app and its API.
+import { promises as fs } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { log } from './log';
+import { FlagError, helpText, parseHostFlags } from './flags';
+import type { HostFlags } from './flags';
+import { HostEvents } from './api/host_events';
+import { lazyArea } from './api/lazy_area';
+import { photosRoutes } from './api/photos_routes';
+import { queueRoutes } from './api/queue_routes';
+import { RepoSlot } from './api/repo_slot';
+import { ListenError, startHost } from './server';
+import { nodeDirectories } from './platform/directories_node';
+import { NodeFileSystem } from './platform/file_system_node';
+import { NodeNativeBridge } from './platform/native_bridge_node';
+import { NodePhotoLibrary } from './platform/photo_library_node';
+import { NodePreferences } from './platform/preferences_node';
+import { NodeStoragePermission } from './platform/storage_permission_node';
+import { AsrUsageService } from './services/asr_usage';
+import { Companion } from './services/companion';
+import { InferenceService } from './services/inference_service';
+import { PhotoService } from './services/photo_service';
+import { Telemetry } from './services/telemetry';
+import { TranscribeQueue } from './services/transcribe_queue';
+import { MemoryRepo } from './storage/memory_repo';
+import { hasSharedAccess } from './storage/storage_location';
+
+const LOG = '[host] ';
+
+function reportUncaught(error: unknown): void {
+  const stack = error instanceof Error ? (error.stack ?? '') : '';
+  log('', `未捕获异常: ${String(error)}\n${stack}`);
+}
+
+async function run(flags: HostFlags): Promise<void> {
+  await fs.mkdir(flags.dataDir, { recursive: true });
+  const preferences = await NodePreferences.open(flags.dataDir);
+  const permission = new NodeStoragePermission(flags.dataDir);
+  if (flags.grantStorage) await permission.grant();
+  const fileSystem = new NodeFileSystem();
+  const clock = { now: () => new Date() };
+
+  // The directories are laid out again at each opening, so a damaged data directory
+  // fails the start-up step (and can be mended and retried) instead of the whole host.
+  const layOut = () =>
+    nodeDirectories({ dataDir: flags.dataDir, documentsDir: flags.documentsDir, downloadsDir: flags.downloadsDir });
+  const repo = new RepoSlot(
+    async () => MemoryRepo.init({ directories: await layOut(), permission, fileSystem, clock }),
+    () => MemoryRepo.instance,
+    (old) => old.index.close(),
+  );
+
+  const asrUsage = new AsrUsageService({ prefs: preferences });
+  const inference = new InferenceService({ prefs: preferences, usage: asrUsage, defaultBaseUrl: flags.inferenceUrl });
+  const companion = new Companion(preferences);
+  const telemetry = new Telemetry({ prefs: preferences, reporter: inference });
+  const queue = new TranscribeQueue({ repo: () => repo.current(), inference });
+  const native = await NodeNativeBridge.open(flags.dataDir);
+  // The photo cache lives in the databases directory too: opened on first use, like the index.
+  const photos = lazyArea('/api/photos', async () => {
+    const directories = await layOut();
+    const library = new NodePhotoLibrary({
+      root: flags.photosDir,
+      databasePath: path.join(directories.databases, 'photos.db'),
+      cacheDir: path.join(directories.temporary, 'thumbnails'),
+    });
+    return photosRoutes(new PhotoService({ library, privateDocumentsDir: directories.documents }), library);
+  });
+
+  const events = new HostEvents();
+  events.register('changes', repo.changes);
+  events.register('repo', repo.status);
+  events.register('serverAddress', inference.baseUrl);
+  events.register('companionName', companion.name);
+  events.register('telemetryEnabled', telemetry.enabled);
+  events.register('queue', queue.status);
+  events.register('asrUsage', asrUsage.value, (u) => ({
+    lastMs: u.lastMs,
+    totalCount: u.totalCount,
+    totalMs: u.totalMs,
+    lastAt: u.lastAt?.getTime() ?? null,
+  }));
+  events.register('alarmArmed', native.armed);
+  events.register('alarmRang', native.rang);
+
+  const host = await startHost(
+    {
+      storage: { hasSharedAccess: () => hasSharedAccess(permission) },
+      preferences,
+      repo,
+      inference,
+      companion,
+      telemetry,
+      events,
+      permission,
+      native,
+      areas: { photos, queue: queueRoutes(queue) },
+    },
+    { host: flags.host, port: flags.port, token: flags.token },
+  );
+  process.stdout.write(`栖言·远汀 已启动：${host.url}\n`);
+}
+
+process.on('uncaughtException', reportUncaught);
+process.on('unhandledRejection', reportUncaught);
+
+const home = os.homedir();
+let parsed;
+try {
+  parsed = parseHostFlags(process.argv.slice(2), home);
+} catch (error) {
+  if (!(error instanceof FlagError)) throw error;
+  log(LOG, error.message);
+  process.exit(2);
+}
+if (parsed.help) {
+  process.stdout.write(helpText(home));
+} else {
+  run(parsed.flags).catch((error: unknown) => {
+    log(
+      LOG,
+      error instanceof ListenError
+        ? error.message
+        : `没能启动：${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+    );
+    process.exit(1);
+  });
+}

@@ -1,0 +1,44 @@
+import { promises as fs } from 'node:fs';
+import * as path from 'node:path';
+import { writeFileAtomic } from '../storage/atomic_write';
+import { AlarmPageHost } from './native_bridge';
+
+export const ALARM_FILE = 'alarm-page.json';
+
+/** The channels on this computer, with the armed alarm page kept in the data directory. */
+export class NodeNativeBridge extends AlarmPageHost {
+  private constructor(
+    private readonly _file: string,
+    now: () => number,
+  ) {
+    super(now);
+  }
+
+  static async open(dataDir: string, now: () => number = Date.now): Promise<NodeNativeBridge> {
+    const bridge = new NodeNativeBridge(path.join(dataDir, ALARM_FILE), now);
+    const kept = await readKept(bridge._file);
+    if (kept !== null && kept > now()) bridge.arm(kept);
+    else if (kept !== null) await bridge.keep(null);
+    return bridge;
+  }
+
+  protected async keep(atMillis: number | null): Promise<void> {
+    if (atMillis === null) {
+      await fs.rm(this._file, { force: true });
+      return;
+    }
+    await fs.mkdir(path.dirname(this._file), { recursive: true });
+    await writeFileAtomic(this._file, JSON.stringify({ atMillis }) + '\n');
+  }
+}
+
+async function readKept(file: string): Promise<number | null> {
+  try {
+    const parsed = JSON.parse(await fs.readFile(file, 'utf8')) as { atMillis?: unknown } | null;
+    const at = parsed?.atMillis;
+    return typeof at === 'number' && Number.isSafeInteger(at) ? at : null;
+  } catch {
+    // Missing or unreadable: nothing is armed.
+    return null;
+  }
+}

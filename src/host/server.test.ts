@@ -1,0 +1,218 @@
+import { promises as fs } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Hono } from 'hono';
+import { Memory } from '../shared/models/memory';
+import { memoryFromWire } from '../shared/models/memory_codec';
+import { HostEvents } from './api/host_events';
+import { RepoSlot } from './api/repo_slot';
+import { buildHostApp, startHost } from './server';
+import type { HostServices } from './server';
+import { fakeDirectories } from './platform/directories_fake';
+import type { AppDirectories } from './platform/directories';
+import { NodeFileSystem } from './platform/file_system_node';
+import { FakeNativeBridge } from './platform/native_bridge_fake';
+import { FakePreferences } from './platform/preferences_fake';
+import { FakeStoragePermission } from './platform/storage_permission_fake';
+import { Companion } from './services/companion';
+import { InferenceService } from './services/inference_service';
+import { Telemetry } from './services/telemetry';
+import { MemoryRepo } from './storage/memory_repo';
+
+const HOST = '127.0.0.1:4816';
+const headers = { host: HOST };
+
+let base: string;
+let directories: AppDirectories;
+let permission: FakeStoragePermission;
+let preferences: FakePreferences;
+let slot: RepoSlot<MemoryRepo>;
+let app: Hono;
+let services: HostServices<MemoryRepo>;
+
+beforeEach(async () => {
+  base = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrel-host-'));
+  directories = await fakeDirectories(base);
+  await fs.mkdir(path.join(base, 'app'));
+  await fs.writeFile(path.join(base, 'app', 'index.html'), '<!doctype html><title>栖言·远汀</title>');
+  permission = new FakeStoragePermission();
+  preferences = new FakePreferences();
+  const fileSystem = new NodeFileSystem();
+  slot = new RepoSlot(
+    () => MemoryRepo.init({ directories, permission, fileSystem, clock: { now: () => new Date() } }),
+    () => MemoryRepo.instance,
+    (old) => old.index.close(),
+  );
+  const inference = new InferenceService({ prefs: preferences, usage: { record: () => Promise.resolve() } });
+  services = {
+    storage: { hasSharedAccess: async () => (await permission.status()) === 'granted' },
+    preferences,
+    repo: slot,
+    inference,
+    companion: new Companion(preferences),
+    telemetry: new Telemetry({ prefs: preferences, reporter: inference }),
+    events: new HostEvents(),
+    permission,
+    native: new FakeNativeBridge(),
+  };
+  app = buildHostApp(services, {
+    guard: { allowedHosts: () => new Set([HOST]), token: undefined },
+    appDir: path.join(base, 'app'),
+    openStreams: new Set(),
+  });
+});
+
+afterEach(async () => {
+  await slot.current()?.index.close();
+  MemoryRepo.instance = undefined;
+  await fs.rm(base, { recursive: true, force: true });
+});
+
+const post = (url: string, body?: unknown) =>
+  app.request(url, {
+    method: 'POST',
+    headers: { ...headers, 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+const get = (url: string, extra: Record<string, string> = {}) =>
+  app.request(url, { headers: { ...headers, ...extra } });
+
+async function savedMemory(): Promise<Memory> {
+  const recording = path.join(directories.temporary, 'rec_1.wav');
+  await fs.writeFile(recording, Buffer.from('RIFF0123456789abcdef'));
+  const created = new Date(2024, 5, 12, 20, 15);
+  const memory = new Memory({
+    id: '01J0000000000000000000000A',
+    created,
+    updated: created,
+    version: 1,
+    scope: 'life',
+    sensitivity: 'private',
+    hash: '',
+    title: '海边',
+    titleSource: 'user',
+    narrative: '风很大。',
+    media: [{ fileName: '录音 01.wav', type: 'audio', durationMs: 1000 }],
+  });
+  return slot.require().save(memory, { mediaFiles: { '录音 01.wav': recording } });
+}
+
+describe('host API', () => {
+  it('shows the permission screen once per installation, and never with shared access', async () => {
+    expect(await (await post('/api/boot/storage')).json()).toEqual({ showPermission: true });
+    expect(preferences.snapshot()).toEqual({ storage_permission_asked: true });
+    expect(await (await post('/api/boot/storage')).json()).toEqual({ showPermission: false });
+
+    preferences = new FakePreferences();
+    await permission.grant();
+    expect(await (await post('/api/boot/storage')).json()).toEqual({ showPermission: false });
+  });
+
+  it('grants storage from the permission screen and reports the access held', async () => {
+    expect(await (await get('/api/storage/access')).json()).toEqual({ shared: false });
+    expect(await (await post('/api/storage/request')).json()).toEqual({ granted: true });
+    expect(await (await get('/api/storage/access')).json()).toEqual({ shared: true });
+  });
+
+  it('refuses memories with a reason until the repository is open, then lists and serves them', async () => {
+    const before = await get('/api/memories/recent');
+    expect(before.status).toBe(503);
+    expect(await before.json()).toMatchObject({ error: '记忆文件夹还没打开' });
+
+    expect(await (await post('/api/boot/repo')).json()).toEqual({ migration: null });
+    const saved = await savedMemory();
+    const listed = (await (await get('/api/memories/recent?limit=5')).json()) as { memories: unknown[] };
+    expect(listed.memories.map((m) => memoryFromWire(m).id)).toEqual([saved.id]);
+    const one = (await (await get(`/api/memories/${saved.id}`)).json()) as { memory: unknown };
+    expect(memoryFromWire(one.memory).narrative).toBe('风很大。');
+    expect(await (await get('/api/memories/nope')).json()).toEqual({ memory: null });
+    expect((await get('/api/memories/recent?limit=0')).status).toBe(400);
+  });
+
+  it('reports the failure of opening the repository with its stack, and where memories would be', async () => {
+    await fs.rm(directories.databases, { recursive: true });
+    await fs.writeFile(directories.databases, 'in the way');
+    const failed = await post('/api/boot/repo');
+    expect(failed.status).toBe(500);
+    const body = (await failed.json()) as { error: string; stack?: string };
+    expect(body.stack).toEqual(expect.any(String));
+    const after = await get('/api/memories/recent');
+    expect(after.status).toBe(503);
+    expect(((await after.json()) as { error: string }).error).toMatch(/^记忆文件夹没能打开：/);
+  });
+
+  it('serves a recording by memory id and file name, with ranges, as audio/wav', async () => {
+    await post('/api/boot/repo');
+    const saved = await savedMemory();
+    const url = `/api/memories/${saved.id}/media/${encodeURIComponent('录音 01.wav')}`;
+    const whole = await get(url);
+    expect(whole.status).toBe(200);
+    expect(whole.headers.get('content-type')).toBe('audio/wav');
+    expect(Buffer.from(await whole.arrayBuffer()).toString()).toBe('RIFF0123456789abcdef');
+    const part = await get(url, { range: 'bytes=4-7' });
+    expect(part.status).toBe(206);
+    expect(part.headers.get('content-range')).toBe('bytes 4-7/20');
+    expect(part.headers.get('content-type')).toBe('audio/wav');
+    expect(Buffer.from(await part.arrayBuffer()).toString()).toBe('0123');
+  });
+
+  it.each([
+    ['a file the memory does not list', '.meta.json'],
+    ['a name climbing out of the folder', '../../../../../etc/passwd'],
+    ['an unknown memory', null],
+  ])('does not serve %s', async (_case, name) => {
+    await post('/api/boot/repo');
+    const saved = await savedMemory();
+    const id = name === null ? 'unknown' : saved.id;
+    const response = await get(`/api/memories/${id}/media/${encodeURIComponent(name ?? '录音 01.wav')}`);
+    expect(response.status).toBe(404);
+  });
+
+  it('answers the native channels for the app, but never takes a package path from a request', async () => {
+    expect(await (await post('/api/native/alarm/isHuawei')).json()).toEqual({ outcome: 'success', value: false });
+    expect(await (await post('/api/native/torch/on')).json()).toEqual({ outcome: 'missingHandler' });
+    const install = await post('/api/native/update/installApk', { args: { path: '/etc/passwd' } });
+    expect(install.status).toBe(403);
+    const bad = await app.request('/api/native/alarm/scheduleAlarmPage', { method: 'POST', headers, body: '{' });
+    expect(bad.status).toBe(400);
+    expect(await bad.json()).toEqual({ error: '请求内容不是 JSON' });
+  });
+
+  it('opens the app at any screen path, but answers unknown API routes and files with 404', async () => {
+    const screen = await get('/today');
+    expect(screen.status).toBe(200);
+    expect(await screen.text()).toContain('栖言·远汀');
+    expect((await get('/assets/missing.js')).status).toBe(404);
+    const api = await get('/api/nothing');
+    expect(api.status).toBe(404);
+    expect(await api.json()).toEqual({ error: '没有这个接口' });
+  });
+});
+
+describe('startHost', () => {
+  it('listens on a free port of this machine without a token, and closes with streams still open', async () => {
+    const running = await startHost(services, { host: '127.0.0.1', port: 0, appDir: path.join(base, 'app') });
+    expect(running.url).toBe(`http://127.0.0.1:${running.port}/`);
+    expect(running.token).toBeUndefined();
+    const stream = await fetch(`${running.url}api/events`);
+    expect(stream.status).toBe(200);
+    await running.close();
+  });
+
+  it('needs a token when listening beyond this machine, and puts it in the start address', async () => {
+    const running = await startHost(services, { host: '0.0.0.0', port: 0, appDir: path.join(base, 'app') });
+    try {
+      expect(running.token).toMatch(/^[A-Za-z0-9_-]{32}$/);
+      expect(running.url).toMatch(new RegExp(`:${running.port}/\\?token=${running.token}$`));
+      const local = `http://127.0.0.1:${running.port}`;
+      expect((await fetch(`${local}/api/storage/access`)).status).toBe(401);
+      const opened = await fetch(`${local}/?token=${running.token}`);
+      expect(opened.status).toBe(200);
+      const cookie = opened.headers.get('set-cookie')!.split(';')[0]!;
+      expect((await fetch(`${local}/api/storage/access`, { headers: { cookie } })).status).toBe(200);
+    } finally {
+      await running.close();
+    }
+  });
+});

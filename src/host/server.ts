@@ -1,0 +1,181 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Hono } from 'hono';
+import { serve } from '@hono/node-server';
+import { serveStatic } from '@hono/node-server/serve-static';
+import type { ServerType } from '@hono/node-server';
+import { log } from './log';
+import { BootSteps } from './api/boot';
+import type { BootDeps, BootRepo } from './api/boot';
+import { bootRoutes } from './api/boot_routes';
+import { ApiError, errorResponse } from './api/errors';
+import { eventsRoutes } from './api/events_routes';
+import type { StreamCloser } from './api/events_routes';
+import { allowedHostsFor, guard, hostHeaderName, isLoopbackHost, isWildcardHost } from './api/guard';
+import type { GuardConfig } from './api/guard';
+import type { HostEvents } from './api/host_events';
+import { memoriesRoutes } from './api/memories_routes';
+import type { MemoriesRepo } from './api/memories_routes';
+import { nativeRoutes } from './api/native_routes';
+import { storageRoutes } from './api/storage_routes';
+import type { NativeBridge } from './platform/native_bridge';
+import type { StoragePermission } from './platform/storage_permission';
+
+/** The built app, next to the sources: <package>/dist/app. */
+export const DEFAULT_APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../dist/app');
+
+export type HostRepo = BootRepo & MemoriesRepo;
+
+/** Everything the routes call; made by the wiring (main.ts) or by a test. */
+export interface HostServices<R extends HostRepo> extends BootDeps<R> {
+  readonly events: HostEvents;
+  readonly permission: StoragePermission;
+  readonly native: NativeBridge;
+  /** Sub-apps mounted under /api by area, e.g. { photos: ... } at /api/photos. */
+  readonly areas?: Readonly<Record<string, Hono>>;
+}
+
+export interface HostAppOptions {
+  readonly guard: GuardConfig;
+  readonly appDir: string;
+  /** Ends the event streams still open (filled by the event routes). */
+  readonly openStreams: Set<StreamCloser>;
+}
+
+/** The whole HTTP surface: guard, API, event stream, and the built app with its fallback to index.html. */
+export function buildHostApp<R extends HostRepo>(services: HostServices<R>, options: HostAppOptions): Hono {
+  const app = new Hono();
+  app.use('*', guard(options.guard));
+
+  const api = new Hono()
+    .route('/boot', bootRoutes(new BootSteps(services)))
+    .route('/storage', storageRoutes(services.permission))
+    .route('/memories', memoriesRoutes(services.repo))
+    .route('/native', nativeRoutes(services.native))
+    .route('/events', eventsRoutes(services.events, options.openStreams));
+  for (const [area, routes] of Object.entries(services.areas ?? {})) api.route(`/${area}`, routes);
+  api.all('*', () => {
+    throw new ApiError(404, '没有这个接口');
+  });
+  app.route('/api', api);
+
+  const indexFile = path.join(options.appDir, 'index.html');
+  app.use(
+    '*',
+    serveStatic({
+      root: options.appDir,
+      onFound: (file, c) => {
+        // Built asset names carry their content hash; everything else is checked each time.
+        c.header(
+          'Cache-Control',
+          file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
+      },
+    }),
+  );
+  app.get('*', async (c, next) => {
+    // Screens have no paths of their own, but a reload or a typed address still opens the app.
+    if (path.extname(c.req.path) !== '') return c.text('Not Found', 404);
+    if (!existsSync(indexFile)) return c.text('界面还没有构建：请先运行 npm run build（npm start 会自动构建）', 503);
+    const serve = serveStatic({ path: indexFile, onFound: (_file, ctx) => ctx.header('Cache-Control', 'no-cache') });
+    return (await serve(c, next)) ?? c.text('Not Found', 404);
+  });
+
+  app.onError((error, c) => {
+    const { status, body } = errorResponse(error);
+    if (status >= 500) log('[api] ', `${c.req.method} ${c.req.path} 失败：${body.error}`);
+    return c.json(body, status);
+  });
+  return app;
+}
+
+export interface ListenOptions {
+  /** Address to listen on; 127.0.0.1 unless told otherwise. */
+  readonly host: string;
+  /** 0 picks a free port. */
+  readonly port: number;
+  /** Access token; one is made when the host listens beyond this machine. */
+  readonly token?: string;
+  readonly appDir?: string;
+}
+
+export interface RunningHost {
+  /** The address to open, with the token when one is needed. */
+  readonly url: string;
+  readonly port: number;
+  readonly token: string | undefined;
+  close(): Promise<void>;
+}
+
+function machineAddresses(): string[] {
+  return Object.values(os.networkInterfaces())
+    .flat()
+    .flatMap((info) => (info === undefined ? [] : [info.address]));
+}
+
+/** The address a person types: the bound one, or for a wildcard bind the first outside IPv4 address. */
+function publicName(bind: string): string {
+  if (!isWildcardHost(bind)) return hostHeaderName(bind);
+  const outside = Object.values(os.networkInterfaces())
+    .flat()
+    .find((info) => info !== undefined && info.family === 'IPv4' && !info.internal);
+  return outside?.address ?? '127.0.0.1';
+}
+
+function listen(server: ServerType): Promise<AddressInfo> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: Error): void => reject(error);
+    server.once('error', onError);
+    server.once('listening', () => {
+      server.off('error', onError);
+      resolve(server.address() as AddressInfo);
+    });
+  });
+}
+
+export class ListenError extends Error {
+  readonly code = 'listen' as const;
+}
+
+export async function startHost<R extends HostRepo>(
+  services: HostServices<R>,
+  options: ListenOptions,
+): Promise<RunningHost> {
+  const token = options.token ?? (isLoopbackHost(options.host) ? undefined : randomBytes(24).toString('base64url'));
+  let allowed: ReadonlySet<string> = new Set();
+  const openStreams = new Set<StreamCloser>();
+  const app = buildHostApp(services, {
+    guard: { allowedHosts: () => allowed, token },
+    appDir: options.appDir ?? DEFAULT_APP_DIR,
+    openStreams,
+  });
+  const server = serve({ fetch: app.fetch, hostname: options.host, port: options.port });
+  let address: AddressInfo;
+  try {
+    address = await listen(server);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EADDRINUSE')
+      throw new ListenError(`端口 ${options.port} 已被占用：换一个 --port，或用 --port 0 自动挑一个`);
+    if (code === 'EADDRNOTAVAIL') throw new ListenError(`这台电脑没有地址 ${options.host}：检查 --host`);
+    throw error;
+  }
+  allowed = allowedHostsFor(options.host, address.port, machineAddresses());
+  const url = `http://${publicName(options.host)}:${address.port}/${token === undefined ? '' : `?token=${token}`}`;
+
+  return {
+    url,
+    port: address.port,
+    token,
+    close: () =>
+      new Promise<void>((resolve, reject) => {
+        for (const stop of [...openStreams]) stop();
+        server.close((error) => (error ? reject(error) : resolve()));
+        if ('closeAllConnections' in server) server.closeAllConnections();
+      }),
+  };
+}

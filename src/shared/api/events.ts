@@ -1,0 +1,55 @@
+// What the host publishes on its one event stream: each name with the JSON value it carries.
+// Adding a value to the stream is one line here and one `register` line in the host's wiring.
+
+/** Whether the memory repository is usable; `problem` is the text to show where memories would be. */
+export interface RepoStatusWire {
+  open: boolean;
+  problem: string | null;
+}
+
+/** A full-screen alarm page that came due; `firedAt` tells a fresh ring from one already seen. */
+export interface AlarmRingWire {
+  atMillis: number;
+  firedAt: number;
+}
+
+export interface AsrUsageWire {
+  lastMs: number;
+  totalCount: number;
+  totalMs: number;
+  /** Time of the last recording, ms since the epoch. */
+  lastAt: number | null;
+}
+
+/** The transcription queue: what it works on now, how many wait, the last failure text. */
+export interface QueueStatusWire {
+  running: boolean;
+  currentId: string | null;
+  pending: number;
+  lastError: string | null;
+}
+
+export interface HostEventMap {
+  /** Raised by one on every change of the memories (and when the repository is opened anew). */
+  changes: number;
+  repo: RepoStatusWire;
+  /** The inference server address in use ("" when switched off). */
+  serverAddress: string;
+  companionName: string;
+  telemetryEnabled: boolean;
+  asrUsage: AsrUsageWire;
+  queue: QueueStatusWire;
+  /** The armed alarm page time, or null when none is armed. */
+  alarmArmed: number | null;
+  alarmRang: AlarmRingWire | null;
+}
+
+export type HostEventName = keyof HostEventMap;
+
+/** Sent instead of a value the host could not encode. */
+export interface EventErrorWire {
+  event: string;
+  error: string;
+}
+
+export const EVENTS_PATH = '/api/events';

@@ -1,0 +1,55 @@
+import type { MemoryWire } from '../models/memory_codec';
+import type { QueueStatusWire } from './events';
+import type { NativeOutcome } from './native';
+
+/** The body of every failed request. `stack` comes with failures of the host itself. */
+export interface ApiErrorBody {
+  error: string;
+  stack?: string;
+}
+
+/** What moving privately kept memories into the shared folder did during this start. */
+export interface MigrationWire {
+  moved: number;
+  skipped: number;
+  failed: string[];
+}
+
+export interface Done {
+  ok: true;
+}
+
+/**
+ * Every JSON route of the host: params of the path, query, body and response.
+ * The app's client and the host's routes are both typed against this map.
+ */
+export interface ApiRoutes {
+  /** Storage check of the start: true when the permission screen is to be shown now (it is marked as shown). */
+  'POST /api/boot/storage': { response: { showPermission: boolean } };
+  'POST /api/boot/repo': { response: { migration: MigrationWire | null } };
+  'POST /api/boot/inference': { response: Done };
+  'POST /api/boot/companion': { response: Done };
+  'POST /api/boot/telemetry': { response: Done };
+  'GET /api/storage/access': { response: { shared: boolean } };
+  /** The person's grant from the permission screen. */
+  'POST /api/storage/request': { response: { granted: boolean } };
+  'GET /api/memories/recent': { query: { limit?: string }; response: { memories: MemoryWire[] } };
+  'GET /api/memories/:id': { params: { id: string }; response: { memory: MemoryWire | null } };
+  'GET /api/queue': { response: QueueStatusWire };
+  /** Starts the transcription loop unless it runs already; progress goes out on the event stream. */
+  'POST /api/queue/pump': { response: QueueStatusWire };
+  'POST /api/queue/retry': { response: QueueStatusWire };
+  'POST /api/native/:channel/:method': {
+    params: { channel: string; method: string };
+    body: { args?: Record<string, unknown> };
+    response: NativeOutcome;
+  };
+}
+
+export type RouteKey = keyof ApiRoutes;
+export type RouteResponse<K extends RouteKey> = ApiRoutes[K]['response'];
+
+/** A memory's media file, served by the host with Range support. */
+export function mediaUrl(memoryId: string, fileName: string): string {
+  return `/api/memories/${encodeURIComponent(memoryId)}/media/${encodeURIComponent(fileName)}`;
+}
