@@ -1,3 +1,4 @@
+import { mediaContentType } from '../content_types';
 import { Hono } from 'hono';
 import { serveStatic } from '@hono/node-server/serve-static';
 import type { RouteResponse } from '../../shared/api/routes';
@@ -13,24 +14,6 @@ export interface MemoriesRepo extends SlotRepo {
 }
 
 const MAX_RECENT = 1000;
-
-// Types by extension; `.wav` would otherwise go out as application/octet-stream.
-const MEDIA_TYPES: Readonly<Record<string, string>> = {
-  wav: 'audio/wav',
-  m4a: 'audio/mp4',
-  mp3: 'audio/mpeg',
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  png: 'image/png',
-  webp: 'image/webp',
-  heic: 'image/heic',
-  heif: 'image/heif',
-};
-
-export function mediaContentType(fileName: string): string {
-  const dot = fileName.lastIndexOf('.');
-  return (dot < 0 ? undefined : MEDIA_TYPES[fileName.slice(dot + 1).toLowerCase()]) ?? 'application/octet-stream';
-}
 
 /**
  * Memories for the screens. Media are named by memory id and file name only; the

@@ -1,4 +1,5 @@
 // The photo library as a folder tree, with what was read from each file kept in a SQLite cache.
+import { imageContentType } from '../content_types';
 import { promises as fs, constants as fsConstants, lstatSync, mkdirSync, rmSync } from 'node:fs';
 import type { Dirent } from 'node:fs';
 import * as os from 'node:os';
@@ -11,7 +12,7 @@ import exifr from 'exifr';
 import { log } from '../log';
 import { writeFileAtomic } from '../storage/atomic_write';
 import type { PhotoAccess, PhotoEntry, PhotoFile, PhotoLibrary, PhotoQuery } from './photo_library';
-import { PhotoLibraryError, accessDeniedError, imageContentType, renderThumbnail } from './photo_library';
+import { PhotoLibraryError, accessDeniedError, renderThumbnail } from './photo_library';
 
 export interface NodePhotoLibraryOptions {
   /** The library's folder tree. */

@@ -1,6 +1,5 @@
 import { promises as fs } from 'node:fs';
-import * as path from 'node:path';
-import { syncDir } from '../storage/atomic_write';
+import { writeFileAtomic } from '../storage/atomic_write';
 
 /** What the header reader found in a WAV file; all multi-byte numbers are little-endian. */
 export class WavInfo {
@@ -137,20 +136,5 @@ export async function normalizeFileToMono(file: string): Promise<WavNormalizeRes
  * worst a stray .tmp); after it, the new file is complete.
  */
 async function replaceViaTmp(file: string, data: Uint8Array): Promise<void> {
-  const tmp = `${file}.tmp`;
-  try {
-    const handle = await fs.open(tmp, 'w');
-    try {
-      await handle.writeFile(data);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await fs.rename(tmp, file);
-  } catch (error) {
-    // The caller needs the write failure, not a failure to tidy up after it.
-    await fs.rm(tmp, { force: true }).catch(() => undefined);
-    throw error;
-  }
-  await syncDir(path.dirname(file));
+  await writeFileAtomic(file, data, { tmpPath: `${file}.tmp` });
 }

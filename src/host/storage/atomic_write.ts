@@ -9,20 +9,25 @@ const TMP_MARK = '.kestrel-tmp-';
  * plus a sibling temp file (removed by `cleanAtomicLeftovers`); after it, the new
  * file is complete because it was flushed before the rename.
  */
-export async function writeFileAtomic(target: string, data: string | Uint8Array): Promise<void> {
+export async function writeFileAtomic(
+  target: string,
+  data: string | Uint8Array,
+  options: { tmpPath?: string } = {},
+): Promise<void> {
   const dir = path.dirname(target);
-  const tmp = tempSiblingPath(target);
-  const handle = await fs.open(tmp, 'w');
+  const tmp = options.tmpPath ?? tempSiblingPath(target);
   try {
-    await handle.writeFile(data);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  try {
+    const handle = await fs.open(tmp, 'w');
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
     await fs.rename(tmp, target);
   } catch (error) {
-    await fs.rm(tmp, { force: true });
+    // The caller needs the write failure, not a failure to tidy up after it.
+    await fs.rm(tmp, { force: true }).catch(() => undefined);
     throw error;
   }
   await syncDir(dir);
@@ -34,7 +39,7 @@ export function tempSiblingPath(target: string): string {
 }
 
 /** Flushes a directory so a rename inside it survives power loss (not all systems allow it). */
-export async function syncDir(dir: string): Promise<void> {
+async function syncDir(dir: string): Promise<void> {
   let handle: fs.FileHandle | undefined;
   try {
     handle = await fs.open(dir, 'r');
