@@ -3,7 +3,7 @@ import sharp from 'sharp';
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 
-export interface JpegSpec {
+export interface JpegShape {
   width: number;
   height: number;
   /** EXIF DateTimeOriginal as written on the camera, "yyyy:MM:dd HH:mm:ss". */
@@ -22,34 +22,34 @@ export interface JpegSpec {
 
 export const MIN_PHOTO_BYTES = 51_200;
 
-export async function makeJpeg(spec: JpegSpec): Promise<Buffer> {
-  const fill = spec.fill ?? { r: 90, g: 140, b: 200 };
+export async function makeJpeg(shape: JpegShape): Promise<Buffer> {
+  const fill = shape.fill ?? { r: 90, g: 140, b: 200 };
   let image =
     typeof fill === 'function'
-      ? sharp(greyPixels(spec.width, spec.height, fill), {
-          raw: { width: spec.width, height: spec.height, channels: 1 },
+      ? sharp(greyPixels(shape.width, shape.height, fill), {
+          raw: { width: shape.width, height: shape.height, channels: 1 },
         })
-      : sharp({ create: { width: spec.width, height: spec.height, channels: 3, background: fill } });
+      : sharp({ create: { width: shape.width, height: shape.height, channels: 3, background: fill } });
   image = image.jpeg({ quality: 90 });
-  if (spec.orientation) image = image.withMetadata({ orientation: spec.orientation });
+  if (shape.orientation) image = image.withMetadata({ orientation: shape.orientation });
   const exif: Record<string, string> = {};
-  if (spec.dateTime) exif.DateTimeOriginal = spec.dateTime;
-  if (spec.offset) exif.OffsetTimeOriginal = spec.offset;
+  if (shape.dateTime) exif.DateTimeOriginal = shape.dateTime;
+  if (shape.offset) exif.OffsetTimeOriginal = shape.offset;
   const gps: Record<string, string> = {};
-  if (spec.lat !== undefined && spec.lng !== undefined) {
-    gps.GPSLatitudeRef = spec.lat < 0 ? 'S' : 'N';
-    gps.GPSLatitude = dms(spec.lat);
-    gps.GPSLongitudeRef = spec.lng < 0 ? 'W' : 'E';
-    gps.GPSLongitude = dms(spec.lng);
+  if (shape.lat !== undefined && shape.lng !== undefined) {
+    gps.GPSLatitudeRef = shape.lat < 0 ? 'S' : 'N';
+    gps.GPSLatitude = dms(shape.lat);
+    gps.GPSLongitudeRef = shape.lng < 0 ? 'W' : 'E';
+    gps.GPSLongitude = dms(shape.lng);
   }
   // sharp numbers the EXIF blocks: IFD2 is the Exif block, IFD3 the GPS block.
   image = image.withExifMerge({ IFD2: exif, IFD3: gps });
   const jpeg = await image.toBuffer();
-  return spec.padTo ? padJpeg(jpeg, spec.padTo) : jpeg;
+  return shape.padTo ? padJpeg(jpeg, shape.padTo) : jpeg;
 }
 
-export async function writeJpeg(file: string, spec: JpegSpec): Promise<Buffer> {
-  const bytes = await makeJpeg(spec);
+export async function writeJpeg(file: string, shape: JpegShape): Promise<Buffer> {
+  const bytes = await makeJpeg(shape);
   await fs.mkdir(path.dirname(file), { recursive: true });
   await fs.writeFile(file, bytes);
   return bytes;

@@ -174,8 +174,8 @@ describe('PhotoService.scanDay', () => {
   it('scans a real folder: EXIF times and places, size and folder rules, and changes between scans', async () => {
     const home = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrel-scan-'));
     const big = { width: 800, height: 600, padTo: 60 * 1024 };
-    const put = (rel: string, spec: Parameters<typeof writeJpeg>[1]) =>
-      writeJpeg(path.join(home, ...rel.split('/')), spec);
+    const put = (rel: string, shape: Parameters<typeof writeJpeg>[1]) =>
+      writeJpeg(path.join(home, ...rel.split('/')), shape);
     await put('DCIM/Camera/0900.jpg', {
       ...big,
       dateTime: '2024:06:10 09:00:00',
