@@ -355,6 +355,24 @@ describe('changes made while the server works', () => {
     expect(done.version).toBe(3);
   });
 
+  it('a narrative the person wrote while the server heard nothing stays, and is titled afterwards', async () => {
+    srv.script('/v1/asr', { body: { text: '' } });
+    const saved = await saveWaiting(world, waitingMemory());
+    const narrative = '录音没录好，我自己写：去了湖边。';
+    const queue = makeQueue({
+      afterTranscribe: async () => {
+        const m = (await world.repo.byId(saved.id))!;
+        await world.repo.update(m.copyWith({ narrative, hash: contentHash(m.created, m.locationName, narrative) }));
+      },
+    });
+
+    await queue.pump();
+
+    const done = await reread(saved.id);
+    expect(done).toMatchObject({ narrative, title: '公园散步', titleSource: 'ai' });
+    expect(srv.requestsTo('/v1/title').map((r) => r.json())).toEqual([{ text: narrative }]);
+  });
+
   it.each([
     ['a transcript', { text: '今天下午去公园散步。' }],
     ['nothing heard', { text: '' }],

@@ -200,8 +200,9 @@ export class TranscribeQueue {
   private async _writeUnclear(m: Memory): Promise<void> {
     const repo = this._store();
     // Gone from the index means deleted meanwhile: writing it again would only fail on its moved-away media.
+    // A narrative the person wrote meanwhile wins over the note that nothing was heard.
     const latest = await repo.byId(m.id);
-    if (latest === undefined) return;
+    if (latest === undefined || latest.narrative !== m.narrative) return;
     const t = latest.occurred ?? latest.created;
     const stamp = latest.occurredDateOnly ? format(t, 'M月d日') : format(t, 'HH:mm');
     const keepTitle = latest.titleSource === 'user';
