@@ -7,7 +7,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
-import { Memory, UNTRANSCRIBED } from '../src/shared/models/memory';
+import { UNTRANSCRIBED } from '../src/shared/models/memory';
+import type { Memory } from '../src/shared/models/memory';
 import { setLogSink } from '../src/host/log';
 import { fakeDirectories } from '../src/host/platform/directories_fake';
 import { NodeFileSystem } from '../src/host/platform/file_system_node';
@@ -16,7 +17,7 @@ import { INDEX_FILE, IndexDb } from '../src/host/storage/index_db';
 import { MemoryRepo } from '../src/host/storage/memory_repo';
 import { renderMemoryMd, renderMetaJson, contentHash } from '../src/host/storage/memory_writer';
 import { eventFolderPath } from '../src/host/storage/paths';
-import { newUlid } from '../src/host/storage/ulid';
+import { sampleMemory } from '../tests/support/memory_builder';
 
 const quick = process.env.BENCH_QUICK === '1';
 const FOLDERS = quick ? 1_000 : 10_000;
@@ -161,13 +162,8 @@ function makeMemory(i: number, withFolder: boolean): Memory {
   const text = narrative();
   const locationName = pick(PLACES);
   const photos = Math.floor(Math.random() * 3);
-  return new Memory({
-    id: newUlid(created),
+  return sampleMemory({
     created,
-    updated: created,
-    version: 1,
-    scope: 'life',
-    sensitivity: 'private',
     hash: contentHash(created, locationName, text),
     title,
     titleSource: title.includes(':') ? 'time' : 'ai',

@@ -3,8 +3,8 @@
 import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { Memory, UNTRANSCRIBED } from '../../src/shared/models/memory';
-import type { MemoryFields } from '../../src/shared/models/memory';
+import { UNTRANSCRIBED } from '../../src/shared/models/memory';
+import type { Memory, MemoryFields } from '../../src/shared/models/memory';
 import { layDirectories } from '../../src/host/platform/directories';
 import type { AppDirectories } from '../../src/host/platform/directories';
 import { NodeFileSystem } from '../../src/host/platform/file_system_node';
@@ -16,7 +16,7 @@ import { buildMonoWav } from '../../src/host/services/wav_normalizer';
 import { MemoryRepo } from '../../src/host/storage/memory_repo';
 import { contentHash, renderMemoryMd, renderMetaJson } from '../../src/host/storage/memory_writer';
 import { audioFileName, eventFolderPath } from '../../src/host/storage/paths';
-import { newUlid } from '../../src/host/storage/ulid';
+import { sampleMemory } from './memory_builder';
 
 export const AUDIO = audioFileName();
 
@@ -67,13 +67,8 @@ export function silentWav(): Uint8Array {
 /** A memory as the say screen makes it: placeholder narrative, time title, one recording. */
 export function waitingMemory(overrides: Partial<MemoryFields> = {}): Memory {
   const created = overrides.created ?? new Date(2024, 4, 1, 14, 5);
-  return new Memory({
-    id: newUlid(created),
+  return sampleMemory({
     created,
-    updated: created,
-    version: 1,
-    scope: 'life',
-    sensitivity: 'private',
     hash: contentHash(created, undefined, UNTRANSCRIBED),
     title: '14:05 的记录',
     titleSource: 'time',

@@ -3,12 +3,12 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
-import { Memory, UNTRANSCRIBED } from '../../src/shared/models/memory';
+import { UNTRANSCRIBED } from '../../src/shared/models/memory';
 import { nodeDirectories } from '../../src/host/platform/directories_node';
 import { NodeFileSystem } from '../../src/host/platform/file_system_node';
 import { NodeStoragePermission } from '../../src/host/platform/storage_permission_node';
 import { MemoryRepo } from '../../src/host/storage/memory_repo';
-import { newUlid } from '../../src/host/storage/ulid';
+import { sampleMemory } from './memory_builder';
 
 const base = process.argv[2]!;
 const titles = ['下午散步', '和妈妈吃饭', '雨天', '9:05 的记录'];
@@ -30,14 +30,8 @@ async function main(): Promise<void> {
     const created = new Date();
     const recording = path.join(directories.temporary, `rec_${created.getTime()}_${i}.wav`);
     await fs.writeFile(recording, randomBytes(8_000 + Math.floor(Math.random() * 40_000)));
-    const memory = new Memory({
-      id: newUlid(created),
+    const memory = sampleMemory({
       created,
-      updated: created,
-      version: 1,
-      scope: 'life',
-      sensitivity: 'private',
-      hash: '',
       title: titles[i % titles.length]!,
       titleSource: 'time',
       narrative: UNTRANSCRIBED,

@@ -3,8 +3,9 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Memory, UNTRANSCRIBED } from '../../shared/models/memory';
-import type { MemoryFields } from '../../shared/models/memory';
+import { UNTRANSCRIBED } from '../../shared/models/memory';
+import type { Memory, MemoryFields } from '../../shared/models/memory';
+import { sampleMemory } from '../../../tests/support/memory_builder';
 import { INDEX_FILE, IndexDb } from './index_db';
 
 const opened: IndexDb[] = [];
@@ -26,17 +27,11 @@ let seq = 0;
 function mem(fields: Partial<MemoryFields> = {}): Memory {
   seq++;
   const created = fields.created ?? new Date(2024, 4, 1, 9, seq % 60);
-  return new Memory({
+  return sampleMemory({
     id: `ID${String(seq).padStart(6, '0')}`,
     created,
-    updated: created,
-    version: 1,
-    scope: 'life',
-    sensitivity: 'private',
     hash: 'h',
     title: `标题${seq}`,
-    titleSource: 'user',
-    narrative: '',
     folderPath: `2024/05 五月/2024-05-01 标题${seq}`,
     ...fields,
   });

@@ -3,8 +3,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Memory, UNTRANSCRIBED } from '../../shared/models/memory';
-import type { MemoryFields } from '../../shared/models/memory';
+import { UNTRANSCRIBED } from '../../shared/models/memory';
+import type { Memory, MemoryFields } from '../../shared/models/memory';
 import { setLogSink } from '../log';
 import type { LogSink } from '../log';
 import type { AppDirectories } from '../platform/directories';
@@ -12,6 +12,7 @@ import { fakeDirectories } from '../platform/directories_fake';
 import { FaultyFileSystem } from '../platform/file_system_fake';
 import { NodeFileSystem } from '../platform/file_system_node';
 import { FakeStoragePermission } from '../platform/storage_permission_fake';
+import { sampleMemory } from '../../../tests/support/memory_builder';
 import { INDEX_FILE } from './index_db';
 import { parseMemoryMd } from './memory_parser';
 import {
@@ -26,7 +27,6 @@ import { renderMemoryMd, renderMetaJson } from './memory_writer';
 import { eventFolderPath } from './paths';
 import { legacyDir } from './storage_location';
 import type { TrashItem } from './trash';
-import { newUlid } from './ulid';
 
 let logged: string[] = [];
 let previousSink: LogSink;
@@ -69,22 +69,7 @@ async function world(granted = false): Promise<World> {
   return w;
 }
 
-function memory(fields: Partial<MemoryFields> = {}): Memory {
-  const created = fields.created ?? new Date(2024, 4, 1, 14, 30);
-  return new Memory({
-    id: newUlid(created),
-    created,
-    updated: created,
-    version: 1,
-    scope: 'life',
-    sensitivity: 'private',
-    hash: '',
-    title: '下午散步',
-    titleSource: 'user',
-    narrative: UNTRANSCRIBED,
-    ...fields,
-  });
-}
+const memory = (fields: Partial<MemoryFields> = {}): Memory => sampleMemory({ narrative: UNTRANSCRIBED, ...fields });
 
 async function file(p: string, content: string | Buffer): Promise<string> {
   await fs.mkdir(path.dirname(p), { recursive: true });

@@ -2,8 +2,9 @@ import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { Memory } from '../../shared/models/memory';
+import type { Memory } from '../../shared/models/memory';
 import { NodeFileSystem } from '../platform/file_system_node';
+import { sampleMemory } from '../../../tests/support/memory_builder';
 import { renderMemoryMd } from './memory_writer';
 import { eventFolderPath } from './paths';
 import { Trash, TrashRestoreError } from './trash';
@@ -11,20 +12,8 @@ import type { TrashItem } from './trash';
 
 const created = new Date(2024, 4, 1, 14, 30);
 
-function memory(title: string): Memory {
-  return new Memory({
-    id: '01HXAMPLE0000000000000000',
-    created,
-    updated: created,
-    version: 1,
-    scope: 'life',
-    sensitivity: 'private',
-    hash: '',
-    title,
-    titleSource: 'user',
-    narrative: '去了公园',
-  });
-}
+const memory = (title: string): Memory =>
+  sampleMemory({ id: '01HXAMPLE0000000000000000', created, title, narrative: '去了公园' });
 
 async function setup(): Promise<{ root: string; trash: Trash }> {
   const root = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrel-trash-'));

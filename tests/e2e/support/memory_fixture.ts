@@ -1,24 +1,18 @@
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
-import { Memory } from '../../../src/shared/models/memory';
 import { renderMemoryMd, renderMetaJson } from '../../../src/host/storage/memory_writer';
 import { eventFolderPath } from '../../../src/host/storage/paths';
+import { sampleMemory } from '../../support/memory_builder';
 
 /** Writes memory folders by hand into `root` (as an older start kept them); returns how many files were written. */
 export async function writeMemoryFolders(root: string, titles: readonly string[]): Promise<number> {
   let files = 0;
   for (const [index, title] of titles.entries()) {
     const created = new Date(2024, 5, 12 + index, 20, 15);
-    const memory = new Memory({
+    const memory = sampleMemory({
       id: `01J0000000000000000000000${index}`,
       created,
-      updated: created,
-      version: 1,
-      scope: 'life',
-      sensitivity: 'private',
-      hash: '',
       title,
-      titleSource: 'user',
       narrative: `${title}那天的事，说给以后的自己听。`,
       media: [{ fileName: '录音 01.wav', type: 'audio', durationMs: 1000 }],
     });
