@@ -24,6 +24,7 @@ import { InferenceService } from './services/inference_service';
 import { PhotoService } from './services/photo_service';
 import { Telemetry } from './services/telemetry';
 import { TranscribeQueue } from './services/transcribe_queue';
+import { IndexDb } from './storage/index_db';
 import { MemoryRepo } from './storage/memory_repo';
 import { hasSharedAccess } from './storage/storage_location';
 
@@ -46,10 +47,28 @@ async function run(flags: HostFlags): Promise<void> {
   // fails the start-up step (and can be mended and retried) instead of the whole host.
   const layOut = () =>
     nodeDirectories({ dataDir: flags.dataDir, documentsDir: flags.documentsDir, downloadsDir: flags.downloadsDir });
+  // One index for the life of the process: a reload of the app opens the memory folder
+  // anew while a transcription may still be writing through the older repository.
+  let index: Promise<IndexDb> | undefined;
+  let cleaned = false;
   const repo = new RepoSlot(
-    async () => MemoryRepo.init({ directories: await layOut(), permission, fileSystem, clock }),
+    async () => {
+      const opened = await MemoryRepo.init({
+        directories: await layOut(),
+        permission,
+        fileSystem,
+        clock,
+        openIndex: (dir) =>
+          (index ??= IndexDb.open(dir).catch((error: unknown) => {
+            index = undefined;
+            throw error;
+          })),
+        cleanLeftovers: !cleaned,
+      });
+      cleaned = true;
+      return opened;
+    },
     () => MemoryRepo.instance,
-    (old) => old.index.close(),
   );
 
   const asrUsage = new AsrUsageService({ prefs: preferences });

@@ -3,7 +3,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Hono } from 'hono';
-import { Memory } from '../shared/models/memory';
+import type { Memory } from '../shared/models/memory';
+import { sampleMemory } from '../../tests/support/memory_builder';
 import { memoryFromWire } from '../shared/models/memory_codec';
 import { HostEvents } from './api/host_events';
 import { RepoSlot } from './api/repo_slot';
@@ -42,7 +43,6 @@ beforeEach(async () => {
   slot = new RepoSlot(
     () => MemoryRepo.init({ directories, permission, fileSystem, clock: { now: () => new Date() } }),
     () => MemoryRepo.instance,
-    (old) => old.index.close(),
   );
   const inference = new InferenceService({ prefs: preferences, usage: { record: () => Promise.resolve() } });
   services = {
@@ -82,16 +82,10 @@ async function savedMemory(): Promise<Memory> {
   const recording = path.join(directories.temporary, 'rec_1.wav');
   await fs.writeFile(recording, Buffer.from('RIFF0123456789abcdef'));
   const created = new Date(2024, 5, 12, 20, 15);
-  const memory = new Memory({
+  const memory = sampleMemory({
     id: '01J0000000000000000000000A',
     created,
-    updated: created,
-    version: 1,
-    scope: 'life',
-    sensitivity: 'private',
-    hash: '',
     title: '海边',
-    titleSource: 'user',
     narrative: '风很大。',
     media: [{ fileName: '录音 01.wav', type: 'audio', durationMs: 1000 }],
   });

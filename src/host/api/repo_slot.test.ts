@@ -5,7 +5,6 @@ import { RepoSlot } from './repo_slot';
 
 class Repo {
   readonly changes = new Observable(0);
-  retired = false;
 }
 
 describe('repository slot', () => {
@@ -38,20 +37,13 @@ describe('repository slot', () => {
     expect(slot.status.value).toEqual({ open: true, problem: '记忆文件夹没能打开：索引重建失败' });
   });
 
-  it('keeps counting changes across reopenings, listens only to the newest repository and retires the old one', async () => {
+  it('keeps counting changes across reopenings, and listens only to the newest repository', async () => {
     const repos: Repo[] = [];
-    const slot = new RepoSlot(
-      () => {
-        const repo = new Repo();
-        repos.push(repo);
-        return Promise.resolve(repo);
-      },
-      () => undefined,
-      (old) => {
-        old.retired = true;
-        return Promise.resolve();
-      },
-    );
+    const slot = new RepoSlot(() => {
+      const repo = new Repo();
+      repos.push(repo);
+      return Promise.resolve(repo);
+    });
     const seen: number[] = [];
     slot.changes.subscribe((value) => seen.push(value));
     await slot.open();
@@ -60,8 +52,6 @@ describe('repository slot', () => {
     repos[0]!.changes.value = 2;
     repos[1]!.changes.value = 1;
     expect(seen).toEqual([1, 2, 3, 4]);
-    expect(repos[0]!.retired).toBe(true);
-    expect(repos[1]!.retired).toBe(false);
   });
 
   it('shares one opening between overlapping calls', async () => {

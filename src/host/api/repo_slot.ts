@@ -26,12 +26,10 @@ export class RepoSlot<R extends SlotRepo> {
   /**
    * @param _init opens a repository; on failure, `_instance` may still name one that
    *   init made before it failed (it sets the instance before healing the index).
-   * @param _retire releases a repository that a newer one replaces.
    */
   constructor(
     private readonly _init: () => Promise<R>,
     private readonly _instance: () => R | undefined = () => undefined,
-    private readonly _retire: (repo: R) => Promise<void> = () => Promise.resolve(),
   ) {}
 
   get changes(): ReadonlyObservable<number> {
@@ -64,18 +62,18 @@ export class RepoSlot<R extends SlotRepo> {
     const before = this._instance();
     try {
       const repo = await this._init();
-      await this._take(repo, null);
+      this._take(repo, null);
       return repo;
     } catch (error) {
       const made = this._instance();
       const reason = error instanceof Error ? error.message : String(error);
-      if (made !== undefined && made !== before) await this._take(made, `${OPEN_FAILED}${reason}`);
+      if (made !== undefined && made !== before) this._take(made, `${OPEN_FAILED}${reason}`);
       else if (this._repo === undefined) this._status.value = { open: false, problem: `${OPEN_FAILED}${reason}` };
       throw error;
     }
   }
 
-  private async _take(repo: R, problem: string | null): Promise<void> {
+  private _take(repo: R, problem: string | null): void {
     const old = this._repo;
     if (old !== repo) {
       this._unsubscribe?.();
@@ -84,7 +82,6 @@ export class RepoSlot<R extends SlotRepo> {
         this._changes.value += 1;
       });
       this._changes.value += 1;
-      if (old !== undefined) await this._retire(old);
     }
     this._status.value = { open: true, problem };
   }

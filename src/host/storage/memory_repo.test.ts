@@ -150,6 +150,10 @@ describe('MemoryRepo.init', () => {
       path.join(repo.root, saved.folderPath!, '.kestrel-tmp-记忆.md.0badc0de'),
       '---\nid: half',
     );
+    // A reopening within the same process may run beside a write still in flight.
+    const reopened = await MemoryRepo.init({ ...w, clock: { now: () => w.now }, cleanLeftovers: false });
+    await reopened.index.close();
+    expect(await exists(leftover)).toBe(true);
     await w.init();
     expect(await exists(leftover)).toBe(false);
     expect(await exists(path.join(repo.root, saved.folderPath!, '记忆.md'))).toBe(true);

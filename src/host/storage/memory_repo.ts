@@ -69,6 +69,17 @@ export interface MemoryRepoOptions {
   readonly permission: StoragePermission;
   readonly fileSystem: FileSystem;
   readonly clock: Clock;
+  /**
+   * Opens the index; a host that opens the repository again in the same process (the
+   * app reloaded) hands back the index it already holds, which stays open for the life
+   * of the process while older repositories may still be writing through it.
+   */
+  readonly openIndex?: (databasesDir: string) => Promise<IndexDb>;
+  /**
+   * Removes temp files of interrupted writes. Only true for the first opening in a
+   * process: later ones may run while an older repository is still writing.
+   */
+  readonly cleanLeftovers?: boolean;
 }
 
 export interface SaveOptions {
@@ -120,13 +131,13 @@ export class MemoryRepo {
       if (result.moved >= 1 || result.skipped >= 1 || result.failed.length > 0) lastMigration = result;
     }
     await ensureReadme(options.fileSystem, location.root);
-    const index = await IndexDb.open(options.directories.databases);
+    const index = await (options.openIndex ?? ((dir) => IndexDb.open(dir)))(options.directories.databases);
     const repo = new MemoryRepo(location.root, index, location.mode, lastMigration, options);
     // Set before the index pass, so the instance exists even if that pass fails.
     MemoryRepo.instance = repo;
-    // Only at start nothing else is writing, so temp files of interrupted writes can go.
-    if ((await index.count()) >= 1 && lastMigration === undefined) await repo._heal(true);
-    else await repo._rebuild(true);
+    const clean = options.cleanLeftovers ?? true;
+    if ((await index.count()) >= 1 && lastMigration === undefined) await repo._heal(clean);
+    else await repo._rebuild(clean);
     return repo;
   }
 

@@ -24,7 +24,7 @@ export async function makeHostDirs(): Promise<HostDirs> {
   return dirs;
 }
 
-/** A flag for every folder, and an inference address nothing listens on: these tests talk to no server. */
+/** A flag for every folder, and an inference address nothing listens on; a later `--inference-url` in `extra` takes its place. */
 export function hostFlags(dirs: HostDirs, ...extra: string[]): string[] {
   return [
     '--data-dir',
