@@ -1,6 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setLogSink } from '../log';
-import type { LogSink } from '../log';
+import { describe, expect, it } from 'vitest';
+import { captureLog } from '../../../tests/support/log_capture';
 import { runContract } from './native_bridge.case.test';
 import { AlarmPageChannel, installApk, MissingHandlerError, PlatformError } from './native_bridge';
 import { FakeNativeBridge } from './native_bridge_fake';
@@ -10,15 +9,7 @@ describe('fake native bridge', () => {
 });
 
 describe('callers of the channels', () => {
-  let lines: string[];
-  let previous: LogSink;
-  beforeEach(() => {
-    lines = [];
-    previous = setLogSink((line) => lines.push(line));
-  });
-  afterEach(() => {
-    setLogSink(previous);
-  });
+  const lines = captureLog();
 
   const platformError = { outcome: 'platformError', code: 'E42', message: '系统拒绝' } as const;
   const missing = { outcome: 'missingHandler' } as const;

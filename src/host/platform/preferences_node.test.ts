@@ -1,9 +1,8 @@
 import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setLogSink } from '../log';
-import type { LogSink } from '../log';
+import { afterEach, describe, expect, it } from 'vitest';
+import { captureLog } from '../../../tests/support/log_capture';
 import { runContract } from './preferences.case.test';
 import { NodePreferences, PREFS_FILE } from './preferences_node';
 
@@ -23,15 +22,7 @@ runContract(async () => {
 });
 
 describe('NodePreferences file', () => {
-  let lines: string[];
-  let previous: LogSink;
-  beforeEach(() => {
-    lines = [];
-    previous = setLogSink((line) => lines.push(line));
-  });
-  afterEach(() => {
-    setLogSink(previous);
-  });
+  const lines = captureLog();
 
   const now = () => new Date(1_700_000_000_123);
 

@@ -2,11 +2,10 @@ import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { UNTRANSCRIBED } from '../../shared/models/memory';
 import type { Memory, MemoryFields } from '../../shared/models/memory';
-import { setLogSink } from '../log';
-import type { LogSink } from '../log';
+import { captureLog } from '../../../tests/support/log_capture';
 import type { AppDirectories } from '../platform/directories';
 import { fakeDirectories } from '../platform/directories_fake';
 import { FaultyFileSystem } from '../platform/file_system_fake';
@@ -28,15 +27,9 @@ import { eventFolderPath } from './paths';
 import { legacyDir } from './storage_location';
 import type { TrashItem } from './trash';
 
-let logged: string[] = [];
-let previousSink: LogSink;
+const logged = captureLog();
 const repos: MemoryRepo[] = [];
-beforeEach(() => {
-  logged = [];
-  previousSink = setLogSink((line) => logged.push(line));
-});
 afterEach(async () => {
-  setLogSink(previousSink);
   await Promise.all(repos.splice(0).map((r) => r.index.close()));
   MemoryRepo.instance = undefined;
 });
@@ -450,7 +443,7 @@ describe('healing and rebuilding the index', () => {
       await file(path.join(repo.root, '2024/05 五月/2024-05-01 乱码/记忆.md'), gbk);
       await repo.save(memory({ title: '也好', created: new Date(2024, 6, 1) }));
       if (pass === 'healIndex') await repo.index.delete((await repo.recent(1))[0]!.id);
-      logged = [];
+      logged.length = 0;
       expect(await repo[pass]()).toBe(pass === 'healIndex' ? 1 : 2);
       expect(logged).toEqual([
         expect.stringMatching(/^\[repo\] 跳过读不了的记忆：2024\/05 五月\/2024-05-01 乱码\/记忆\.md/),

@@ -2,7 +2,9 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { MemoryFields } from '../../shared/models/memory';
-import { Memory, UNTRANSCRIBED } from '../../shared/models/memory';
+import { UNTRANSCRIBED } from '../../shared/models/memory';
+import type { Memory } from '../../shared/models/memory';
+import { sampleMemory } from '../../../tests/support/memory_builder';
 import { richMemory, secretMemory } from './fixtures/memories';
 import { parseMemoryMd } from './memory_parser';
 import {
@@ -18,15 +20,10 @@ import {
 
 const fixture = (name: string) => readFileSync(new URL(`fixtures/${name}`, import.meta.url), 'utf8');
 
+/** A memory as the saving screen makes it, before transcription. */
 function simple(fields: Partial<MemoryFields> = {}): Memory {
-  return new Memory({
+  return sampleMemory({
     id: '01HWQ3K5R8T2V9X4Y6Z7A1B2C3',
-    created: new Date(2024, 4, 1, 14, 30),
-    updated: new Date(2024, 4, 1, 14, 30),
-    version: 1,
-    scope: 'life',
-    sensitivity: 'private',
-    hash: '',
     title: '14:30 的照片',
     titleSource: 'time',
     narrative: UNTRANSCRIBED,

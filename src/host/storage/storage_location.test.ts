@@ -1,9 +1,8 @@
 import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setLogSink } from '../log';
-import type { LogSink } from '../log';
+import { describe, expect, it } from 'vitest';
+import { captureLog } from '../../../tests/support/log_capture';
 import type { AppDirectories } from '../platform/directories';
 import { fakeDirectories } from '../platform/directories_fake';
 import { FaultyFileSystem } from '../platform/file_system_fake';
@@ -19,15 +18,7 @@ import {
   sharedRoot,
 } from './storage_location';
 
-let logged: string[] = [];
-let previousSink: LogSink;
-beforeEach(() => {
-  logged = [];
-  previousSink = setLogSink((line) => logged.push(line));
-});
-afterEach(() => {
-  setLogSink(previousSink);
-});
+const logged = captureLog();
 
 interface World {
   directories: AppDirectories;
