@@ -22,10 +22,23 @@ describe('request guard', () => {
     [{ host: '127.0.0.1:4816', origin: 'https://127.0.0.1:4816' }, 403],
     [{ host: '127.0.0.1:4816', origin: 'null' }, 403],
     [{ host: '127.0.0.1:4816', origin: 'http://127.0.0.1:4816/path' }, 403],
+    [{ host: '127.0.0.1:4816', 'sec-fetch-site': 'same-origin' }, 200],
+    [{ host: '127.0.0.1:4816', 'sec-fetch-site': 'none' }, 200],
+    [{ host: '127.0.0.1:4816', 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'no-cors' }, 403],
+    [{ host: '127.0.0.1:4816', 'sec-fetch-site': 'same-site', 'sec-fetch-mode': 'no-cors' }, 403],
+    [{ host: '127.0.0.1:4816', 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'navigate' }, 403],
   ])('%j → %i', async (headers, status) => {
     const response = await appWith().request('/api/boot/repo', { method: 'POST', headers });
     expect(response.status).toBe(status);
     if (status === 403) expect(((await response.json()) as { error: string }).error).toMatch(/^拒绝访问：/);
+  });
+
+  it('lets a link from another site open the app, but not reach the API', async () => {
+    const headers = { host: '127.0.0.1:4816', 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'navigate' };
+    expect((await appWith().request('/', { headers })).status).toBe(200);
+    expect((await appWith().request('/api/memories/recent', { headers })).status).toBe(403);
+    const media = { ...headers, 'sec-fetch-mode': 'no-cors', 'sec-fetch-dest': 'image' };
+    expect((await appWith().request('/api/photos/abc/full', { headers: media })).status).toBe(403);
   });
 
   it('allows the bound name, and for a wildcard bind every address of the machine', () => {

@@ -45,6 +45,10 @@ export function allowedHostsFor(bind: string, port: number, machineAddresses: re
   return allowed;
 }
 
+function isAppNavigation(mode: string | undefined, requestPath: string): boolean {
+  return mode === 'navigate' && requestPath !== '/api' && !requestPath.startsWith('/api/');
+}
+
 function sameSecret(given: string, secret: string): boolean {
   const a = Buffer.from(given);
   const b = Buffer.from(secret);
@@ -68,6 +72,12 @@ export function guard(config: GuardConfig): MiddlewareHandler {
       if (!lower.startsWith('http://') || !allowed.has(lower.slice('http://'.length)))
         return c.json({ error: FOREIGN_ORIGIN }, 403);
     }
+    // A page elsewhere can still load the host's URLs without an Origin (images, scripts,
+    // media); the browser names such requests cross-site. Only following a link to the app
+    // itself is let through.
+    const site = c.req.header('sec-fetch-site');
+    if ((site === 'cross-site' || site === 'same-site') && !isAppNavigation(c.req.header('sec-fetch-mode'), c.req.path))
+      return c.json({ error: FOREIGN_ORIGIN }, 403);
     const token = config.token;
     if (token !== undefined) {
       const cookie = getCookie(c, TOKEN_COOKIE);
