@@ -136,8 +136,10 @@ describe('the transcription queue from the main screen', () => {
 
   it('finishes a memory whose title arrives after the app was reopened', async () => {
     srv.reset();
-    // Long enough for the start-up step below to reopen the memory folder in the meantime.
-    srv.scriptOnce('/v1/title', { delayMs: 1500, body: { title: TITLE, echo: '听起来是个放松的下午。' } });
+    // The title is held back until the start-up step below has reopened the memory folder.
+    let release!: () => void;
+    const reopened = new Promise<void>((resolve) => (release = resolve));
+    srv.scriptOnce('/v1/title', { until: reopened, body: { title: TITLE, echo: '听起来是个放松的下午。' } });
     const { root } = await startWithWaitingMemory();
     const page = await openMainScreen(host!.url);
     await until(() => srv.requestsTo('/v1/title').length === 1);
@@ -145,6 +147,7 @@ describe('the transcription queue from the main screen', () => {
     // What a reload of the app does while the queue waits for the title.
     await host!.call('POST', '/api/boot/repo');
     expect(await queueStatus()).toMatchObject({ running: true });
+    release();
     await until(async () => !(await queueStatus()).running);
     expect(await queueStatus()).toMatchObject({ pending: 0, lastError: null });
     const done = await transcribedInto(root);

@@ -25,6 +25,8 @@ export interface FakeReply {
   headers?: Record<string, string>;
   /** Wait this long before answering. */
   delayMs?: number;
+  /** Answer only once this settles (a test holds the reply until it has done its part). */
+  until?: Promise<unknown>;
   /** Never answer (the request stays open until the server closes). */
   hang?: boolean;
   /** Announce the full length, send half the body, then cut the connection. */
@@ -111,8 +113,12 @@ export async function startFakeInferenceServer(): Promise<FakeInferenceServer> {
             : route;
       if (reply.hang) return;
       const answer = () => respond(res, reply, later);
-      if (reply.delayMs !== undefined && reply.delayMs > 0) later(reply.delayMs, answer);
-      else answer();
+      const timed = () => {
+        if (reply.delayMs !== undefined && reply.delayMs > 0) later(reply.delayMs, answer);
+        else answer();
+      };
+      if (reply.until) reply.until.then(timed, timed);
+      else timed();
     });
   });
   server.on('connection', (socket) => {

@@ -49,7 +49,7 @@ async function make(options: { url?: string; stored?: Record<string, string>; de
     prefs,
     usage,
     defaultBaseUrl: options.defaultBaseUrl,
-    http: new JsonHttpClient({ connectMs: 2_000, sendMs: 400, receiveMs: 400 }),
+    http: new JsonHttpClient({ connectMs: 2_000, sendMs: 1_500, receiveMs: 1_500 }),
   });
   await service.load();
   return { service, prefs, usage };
