@@ -6,7 +6,7 @@ import { Memory, MemoryScope, Sensitivity, TitleSource } from '../../shared/mode
 import { takeWholeUnits, trimText } from '../../shared/text';
 import { richMemory, secretMemory } from './fixtures/memories';
 import { _extractMedia, _extractSummaries, _parseDate, parseMemoryMd } from './memory_parser';
-import { contentHash, renderMemoryMd } from './memory_writer';
+import { contentHash, fixed6, renderMemoryMd } from './memory_writer';
 import { newUlid } from './ulid';
 
 const fixture = (name: string) => readFileSync(new URL(`fixtures/${name}`, import.meta.url), 'utf8');
@@ -332,9 +332,9 @@ function afterRoundTrip(m: Memory, folderPath: string | undefined): Memory {
     narrative: m.narrative.split('\n').map(trimText).join('\n'),
     device: m.device === undefined ? undefined : trimmedLine(m.device),
     locationName: m.locationName === undefined ? undefined : trimmedLine(m.locationName),
-    gps: m.locationName === undefined || !m.gps ? undefined : [+m.gps[0].toFixed(6), +m.gps[1].toFixed(6)],
+    gps: m.locationName === undefined || !m.gps ? undefined : [+fixed6(m.gps[0]), +fixed6(m.gps[1])],
     weather: m.weather === undefined ? undefined : trimmedLine(m.weather),
-    people: m.people.map(trimmedLine),
+    people: m.people.map(trimmedLine).filter((name) => name !== ''),
     media: [
       ...(audio
         ? [{ ...audio, fileName: oneLine(audio.fileName), durationMs: seconds(audio.durationMs ?? 0) * 1000 }]

@@ -156,6 +156,23 @@ describe('renderMemoryMd details', () => {
     expect(lineOf(md, '| ' + cell.charAt(0))).toBe(`| ${cell} | 相 册\\| | B 你说的 |`);
   });
 
+  it.each([
+    [[116.2755, -39.9042], '116.275500, -39.904200'],
+    [[116.0078125, 39.9921875], '116.007812, 39.992188'],
+    [[-116.0078125, -0.0234375], '-116.007812, -0.023438'],
+    [[1e-7, -1e-7], '0.000000, -0.000000'],
+  ] as const)('writes GPS %j as %s, exact ties to the even digit', (gps, text) => {
+    const md = renderMemoryMd(simple({ locationName: '北京', gps }));
+    expect(lineOf(md, '**地点**')).toBe(`**地点**\u3000北京（GPS ${text}）`);
+  });
+
+  it('leaves blank names out of 同行, so they cannot swallow the next link', () => {
+    const md = renderMemoryMd(simple({ people: ['', '小林', ' \u3000'] }));
+    expect(lineOf(md, '**同行**')).toBe('**同行**\u3000[[小林]]');
+    expect(parseMemoryMd(md).memory!.people).toEqual(['小林']);
+    expect(renderMemoryMd(simple({ people: [' '] }))).not.toContain('**同行**');
+  });
+
   it('writes the 时间 line from occurred, date only when so marked, and no 补记时间 on the same day', () => {
     const sameDay = renderMemoryMd(simple({ occurred: new Date(2024, 4, 1, 8, 0) }));
     expect(lineOf(sameDay, '**时间**')).toBe('**时间**\u30002024年5月1日 星期三 08:00');

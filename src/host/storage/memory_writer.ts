@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Memory } from '../../shared/models/memory';
 import { EvidenceLevel } from '../../shared/models/memory';
-import { takeWholeUnits, trimText } from '../../shared/text';
+import { isBlank, takeWholeUnits, trimText } from '../../shared/text';
 import { _pad, encodeRelLink } from './paths';
 
 const WEEKDAYS = ['日', '一', '二', '三', '四', '五', '六'];
@@ -101,6 +101,16 @@ function contentCell(content: string): string {
   return cell(content.length > MAX_CONTENT_UNITS ? takeWholeUnits(content, MAX_CONTENT_UNITS) + '…' : content);
 }
 
+/** Six decimals as C's %.6f writes them: toFixed breaks an exact tie away from zero, %.6f to the even digit. */
+export function fixed6(x: number): string {
+  // A double lies exactly halfway between two millionths only as an odd multiple of 1/128.
+  const j = Math.abs(x) * 128;
+  if (!Number.isInteger(j) || j % 2 === 0) return x.toFixed(6);
+  const below = (j * 15625 - 1) / 2; // the millionths just below the tie
+  const even = below % 2 === 0 ? below : below + 1;
+  return `${x < 0 ? '-' : ''}${Math.floor(even / 1e6)}.${String(even % 1e6).padStart(6, '0')}`;
+}
+
 /** durationMs in whole seconds, halves away from zero; absent counts as 0. */
 function seconds(durationMs: number | undefined): number {
   const s = Math.abs((durationMs ?? 0) / 1000);
@@ -131,12 +141,14 @@ export function renderMemoryMd(memory: Memory): string {
   lines.push(`**时间**${LABEL_GAP}${m.occurredDateOnly ? _cnDate(t) : _cnDateTime(t)}`);
   if (m.isBackfill) lines.push(`**补记时间**${LABEL_GAP}${_cnDateTime(m.created)}`);
   if (m.locationName !== undefined) {
-    const gps = m.gps ? `（GPS ${m.gps[0].toFixed(6)}, ${m.gps[1].toFixed(6)}）` : '';
+    const gps = m.gps ? `（GPS ${fixed6(m.gps[0])}, ${fixed6(m.gps[1])}）` : '';
     lines.push(`**地点**${LABEL_GAP}${oneLine(m.locationName)}${gps}`);
   }
   if (m.weather !== undefined) lines.push(`**天气**${LABEL_GAP}${oneLine(m.weather)}`);
-  if (m.people.length > 0) {
-    lines.push(`**同行**${LABEL_GAP}${m.people.map((name) => `[[${oneLine(name)}]]`).join('、')}`);
+  // "[[]]" would read back as a name swallowing the links after it, so blank names are left out.
+  const people = m.people.filter((name) => !isBlank(name));
+  if (people.length > 0) {
+    lines.push(`**同行**${LABEL_GAP}${people.map((name) => `[[${oneLine(name)}]]`).join('、')}`);
   }
   lines.push('', '---', '');
 
