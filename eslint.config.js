@@ -41,12 +41,17 @@ export default tseslint.config(
         {
           patterns: [
             { group: ['node:*'], message: 'shared code runs in the browser too' },
-            { group: ['**/host/**', '**/app/**', '../host/*', '../app/*'], message: 'shared imports nothing from host or app' },
+            {
+              group: ['**/host/**', '**/app/**', '../host/*', '../app/*'],
+              message: 'shared imports nothing from host or app',
+            },
           ],
-          paths: ['fs', 'path', 'os', 'crypto', 'child_process', 'events', 'stream', 'url', 'util', 'buffer'].map((name) => ({
-            name,
-            message: 'shared code runs in the browser too',
-          })),
+          paths: ['fs', 'path', 'os', 'crypto', 'child_process', 'events', 'stream', 'url', 'util', 'buffer'].map(
+            (name) => ({
+              name,
+              message: 'shared code runs in the browser too',
+            }),
+          ),
         },
       ],
       'no-restricted-globals': ['error', ...domGlobals, 'process', 'Buffer', '__dirname', 'require'],
@@ -62,7 +67,11 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['**/host/**', '../host/*'], message: 'the app takes only types from the host', allowTypeImports: true },
+            {
+              group: ['**/host/**', '../host/*'],
+              message: 'the app takes only types from the host',
+              allowTypeImports: true,
+            },
             { group: ['node:*'], message: 'the app runs in the browser' },
           ],
         },
@@ -77,8 +86,43 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['**/platform/*_node', '**/platform/*_node.js', '**/platform/*_node.ts'], message: 'only main.ts wires platform implementations', allowTypeImports: true },
+            {
+              group: ['**/platform/*_node', '**/platform/*_node.js', '**/platform/*_node.ts'],
+              message: 'only main.ts wires platform implementations',
+              allowTypeImports: true,
+            },
             { group: ['**/app/**', '../app/*'], message: 'the host imports nothing from the app' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Facilities sit at the bottom of the host: they know nothing of what is built on them.
+    files: ['src/host/platform/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/platform/*_node', '**/platform/*_node.js', '**/platform/*_node.ts'],
+              message: 'only main.ts wires platform implementations',
+              allowTypeImports: true,
+            },
+            { group: ['**/app/**', '../app/*'], message: 'the host imports nothing from the app' },
+            {
+              group: [
+                '../storage/*',
+                '../services/*',
+                '../api/*',
+                '**/host/storage/**',
+                '**/host/services/**',
+                '**/host/api/**',
+              ],
+              message: 'platform facilities import nothing from storage, services or api',
+            },
           ],
         },
       ],

@@ -8,7 +8,7 @@ import { setLogSink } from '../src/host/log';
 import { nodeDirectories } from '../src/host/platform/directories_node';
 import { NodeFileSystem } from '../src/host/platform/file_system_node';
 import { NodeStoragePermission } from '../src/host/platform/storage_permission_node';
-import { isAtomicLeftover } from '../src/host/storage/atomic_write';
+import { isAtomicLeftover } from '../src/host/platform/atomic_write';
 import { parseMemoryMd } from '../src/host/storage/memory_parser';
 import { MemoryRepo } from '../src/host/storage/memory_repo';
 import { sharedRoot } from '../src/host/storage/storage_location';

@@ -12,6 +12,7 @@ import { photosRoutes } from './api/photos_routes';
 import { queueRoutes } from './api/queue_routes';
 import { RepoSlot } from './api/repo_slot';
 import { ListenError, startHost } from './server';
+import { systemClock } from './platform/clock';
 import { nodeDirectories } from './platform/directories_node';
 import { NodeFileSystem } from './platform/file_system_node';
 import { NodeNativeBridge } from './platform/native_bridge_node';
@@ -41,7 +42,7 @@ async function run(flags: HostFlags): Promise<void> {
   const permission = new NodeStoragePermission(flags.dataDir);
   if (flags.grantStorage) await permission.grant();
   const fileSystem = new NodeFileSystem();
-  const clock = { now: () => new Date() };
+  const clock = systemClock;
 
   // The directories are laid out again at each opening, so a damaged data directory
   // fails the start-up step (and can be mended and retried) instead of the whole host.

@@ -1,5 +1,5 @@
 import * as path from 'node:path';
-import { tempSiblingPath } from '../storage/atomic_write';
+import { tempSiblingPath } from './atomic_write';
 
 export type EntryKind = 'file' | 'directory' | 'link' | 'other';
 

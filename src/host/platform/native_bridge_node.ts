@@ -1,6 +1,6 @@
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
-import { writeFileAtomic } from '../storage/atomic_write';
+import { writeFileAtomic } from './atomic_write';
 import { AlarmPageHost } from './native_bridge';
 
 export const ALARM_FILE = 'alarm-page.json';

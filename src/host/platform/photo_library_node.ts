@@ -10,7 +10,7 @@ import sharp from 'sharp';
 import type { Metadata } from 'sharp';
 import exifr from 'exifr';
 import { log } from '../log';
-import { writeFileAtomic } from '../storage/atomic_write';
+import { writeFileAtomic } from './atomic_write';
 import type { PhotoAccess, PhotoEntry, PhotoFile, PhotoLibrary, PhotoQuery } from './photo_library';
 import { PhotoLibraryError, accessDeniedError, renderThumbnail } from './photo_library';
 

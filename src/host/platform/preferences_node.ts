@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import { log } from '../log';
-import { isAtomicLeftover, writeFileAtomic } from '../storage/atomic_write';
+import { isAtomicLeftover, writeFileAtomic } from './atomic_write';
 import { PreferencesBase } from './preferences';
 
 export const PREFS_FILE = 'prefs.json';

@@ -1,6 +1,6 @@
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
-import { isAtomicLeftover, writeFileAtomic } from '../storage/atomic_write';
+import { isAtomicLeftover, writeFileAtomic } from './atomic_write';
 import type { PermissionStatus, StoragePermission } from './storage_permission';
 
 export const GRANT_FILE = 'storage-permission.json';

@@ -1,5 +1,5 @@
 import { promises as fs } from 'node:fs';
-import { writeFileAtomic } from '../storage/atomic_write';
+import { writeFileAtomic } from '../platform/atomic_write';
 
 /** What the header reader found in a WAV file; all multi-byte numbers are little-endian. */
 export class WavInfo {

@@ -8,7 +8,8 @@ import type { AppDirectories } from '../platform/directories';
 import { copyVerified, listTree } from '../platform/file_system';
 import type { FileSystem } from '../platform/file_system';
 import type { StoragePermission } from '../platform/storage_permission';
-import { isAtomicLeftover, writeFileAtomic } from './atomic_write';
+import type { Clock } from '../platform/clock';
+import { isAtomicLeftover, writeFileAtomic } from '../platform/atomic_write';
 import { IndexDb } from './index_db';
 import type { ScoredMemory } from './index_models';
 import { parseMemoryMd } from './memory_parser';
@@ -58,10 +59,6 @@ export class UnsafePathError extends Error {
     super(`路径不在记忆文件夹里：${value}`);
     this.name = 'UnsafePathError';
   }
-}
-
-export interface Clock {
-  now(): Date;
 }
 
 export interface MemoryRepoOptions {

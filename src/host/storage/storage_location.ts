@@ -4,7 +4,7 @@ import type { AppDirectories } from '../platform/directories';
 import { copyVerified, listTree } from '../platform/file_system';
 import type { FileSystem, TreeEntry } from '../platform/file_system';
 import type { StoragePermission } from '../platform/storage_permission';
-import { isAtomicLeftover } from './atomic_write';
+import { isAtomicLeftover } from '../platform/atomic_write';
 
 export type StorageMode = 'shared' | 'private';
 
