@@ -33,6 +33,10 @@ export interface FakeReply {
   truncate?: boolean;
   /** Send the head and half the body, then nothing more. */
   stall?: boolean;
+  /** Like `truncate`, cutting after this many bytes of the body. */
+  cutAfter?: number;
+  /** Like `stall`, going quiet after this many bytes of the body. */
+  stallAfter?: number;
   /** Send the body without a content length (chunked), in pieces. */
   chunked?: boolean;
   /** Do not read the request body and never answer (an upload that cannot get through). */
@@ -189,13 +193,14 @@ function respond(res: ServerResponse, reply: FakeReply, later: (ms: number, run:
   if (contentType !== null) headers['content-type'] = contentType;
   if (!reply.chunked) headers['content-length'] = String(body.length);
   res.writeHead(reply.status ?? 200, headers);
-  const half = body.subarray(0, Math.floor(body.length / 2));
-  if (reply.truncate) {
-    res.write(half, () => res.socket?.destroy());
+  const half = Math.floor(body.length / 2);
+  if (reply.truncate || reply.cutAfter !== undefined) {
+    // The cut comes a moment after the bytes, as on a real network, so the client sees them first.
+    res.write(body.subarray(0, reply.cutAfter ?? half), () => later(50, () => res.socket?.destroy()));
     return;
   }
-  if (reply.stall) {
-    res.write(half);
+  if (reply.stall || reply.stallAfter !== undefined) {
+    res.write(body.subarray(0, reply.stallAfter ?? half));
     return;
   }
   if (reply.chunked) {
@@ -214,4 +219,30 @@ function respond(res: ServerResponse, reply: FakeReply, later: (ms: number, run:
     return;
   }
   res.end(body);
+}
+
+export interface PackageOptions {
+  /** Answer every request with the whole package and 200, as a server without ranges does. */
+  ignoreRange?: boolean;
+  /** Applied to the answer: a cut (`cutAfter`), a stall, no length (`chunked`), a hold (`until`). */
+  reply?: Omit<FakeReply, 'status' | 'body' | 'headers'>;
+}
+
+/** A package download answering `Range: bytes=N-` with 206 and the rest, or 416 past its end. */
+export function packageRoute(bytes: Buffer, options: PackageOptions = {}): FakeRoute {
+  const contentType = 'application/vnd.android.package-archive';
+  return (req) => {
+    const range = /^bytes=(\d+)-$/.exec(String(req.headers.range ?? ''));
+    if (range === null || options.ignoreRange) return { ...options.reply, contentType, body: bytes };
+    const start = Number(range[1]);
+    if (start >= bytes.length)
+      return { status: 416, contentType, headers: { 'content-range': `bytes */${bytes.length}` }, body: '' };
+    return {
+      ...options.reply,
+      status: 206,
+      contentType,
+      headers: { 'content-range': `bytes ${start}-${bytes.length - 1}/${bytes.length}` },
+      body: bytes.subarray(start),
+    };
+  };
 }

@@ -21,9 +21,9 @@ describe('error responses', () => {
     ['a malformed memory', new MemoryWireError('title'), 400, '记忆数据格式不对：title', false],
     [
       'a platform error',
-      new PlatformError('unsupported', '这台设备不能安装应用包'),
+      new PlatformError('unsupported', '这台电脑不能安装手机安装包'),
       502,
-      '这台设备不能安装应用包',
+      '这台电脑不能安装手机安装包',
       true,
     ],
     [

@@ -33,6 +33,28 @@ export async function writeFileAtomic(
   await syncDir(dir);
 }
 
+/**
+ * Copies `source` to `target` whole, by the same steps as `writeFileAtomic`: a crash
+ * leaves either no target (or the old one) plus a leftover temp file, or the full copy.
+ */
+export async function copyFileAtomic(source: string, target: string): Promise<void> {
+  const tmp = tempSiblingPath(target);
+  try {
+    await fs.copyFile(source, tmp);
+    const handle = await fs.open(tmp, 'r+');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fs.rename(tmp, target);
+  } catch (error) {
+    await fs.rm(tmp, { force: true }).catch(() => undefined);
+    throw error;
+  }
+  await syncDir(path.dirname(target));
+}
+
 /** A fresh temp name beside `target` that `isAtomicLeftover` recognises, for writers that rename into place. */
 export function tempSiblingPath(target: string): string {
   return path.join(path.dirname(target), `${TMP_MARK}${path.basename(target)}.${randomBytes(4).toString('hex')}`);

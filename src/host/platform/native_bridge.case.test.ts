@@ -26,7 +26,7 @@ export function runContract(make: () => Promise<AlarmPageHost>): void {
       'kestrel/update',
       'installApk',
       { path: '/tmp/kestrel-2.apk' },
-      { outcome: 'platformError', code: 'unsupported', message: '这台设备不能安装应用包' },
+      { outcome: 'platformError', code: 'unsupported', message: '这台电脑不能安装手机安装包' },
     ],
     [
       'kestrel/alarm',

@@ -42,7 +42,7 @@ export class MissingHandlerError extends Error {
 export const INSTALL_UNSUPPORTED: NativeOutcome = {
   outcome: 'platformError',
   code: 'unsupported',
-  message: '这台设备不能安装应用包',
+  message: '这台电脑不能安装手机安装包',
 };
 
 const success = (value: unknown = null): NativeOutcome => ({ outcome: 'success', value });

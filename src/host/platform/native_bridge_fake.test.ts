@@ -62,7 +62,7 @@ describe('callers of the channels', () => {
 
   it('installApk passes every failure to the caller', async () => {
     const bridge = new FakeNativeBridge();
-    await expect(installApk(bridge, '/tmp/kestrel-2.apk')).rejects.toThrow('这台设备不能安装应用包');
+    await expect(installApk(bridge, '/tmp/kestrel-2.apk')).rejects.toThrow('这台电脑不能安装手机安装包');
     bridge.script('kestrel/update', 'installApk', missing);
     await expect(installApk(bridge, '/tmp/kestrel-2.apk')).rejects.toBeInstanceOf(MissingHandlerError);
     bridge.script('kestrel/update', 'installApk', { outcome: 'success', value: null });

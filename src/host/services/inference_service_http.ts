@@ -1,5 +1,6 @@
 import { Readable } from 'node:stream';
-import { Agent, request } from 'undici';
+import { Agent, interceptors, request } from 'undici';
+import type { Dispatcher } from 'undici';
 
 /** How a request failed on its way, as opposed to an error the server reported. */
 export type HttpFailureKind =
@@ -109,17 +110,20 @@ const UPLOAD_PIECE = 64 * 1024;
  * unreadable replies fail, always as an `HttpFailure`.
  */
 export class JsonHttpClient {
-  private readonly _agent: Agent;
+  private readonly _agent: Dispatcher;
 
   constructor(
     private readonly _timeouts: HttpTimeouts,
     private readonly _maxReplyBytes = MAX_JSON_REPLY_BYTES,
+    /** Redirects followed before the 3xx itself is the reply (0: none). */
+    maxRedirections = 0,
   ) {
-    this._agent = new Agent({
+    const agent = new Agent({
       connect: { timeout: _timeouts.connectMs },
       headersTimeout: _timeouts.receiveMs,
       bodyTimeout: _timeouts.receiveMs,
     });
+    this._agent = maxRedirections > 0 ? agent.compose(interceptors.redirect({ maxRedirections })) : agent;
   }
 
   async send(req: HttpRequest): Promise<JsonReply> {
