@@ -10,6 +10,7 @@ import { HostEvents } from './api/host_events';
 import { lazyArea } from './api/lazy_area';
 import { photosRoutes } from './api/photos_routes';
 import { queueRoutes } from './api/queue_routes';
+import { updateRoutes } from './api/update_routes';
 import { RepoSlot } from './api/repo_slot';
 import { ListenError, startHost } from './server';
 import { systemClock } from './platform/clock';
@@ -25,6 +26,7 @@ import { InferenceService } from './services/inference_service';
 import { PhotoService } from './services/photo_service';
 import { Telemetry } from './services/telemetry';
 import { TranscribeQueue } from './services/transcribe_queue';
+import { UpdateService } from './services/update_service';
 import { IndexDb } from './storage/index_db';
 import { MemoryRepo } from './storage/memory_repo';
 import { hasSharedAccess } from './storage/storage_location';
@@ -78,6 +80,7 @@ async function run(flags: HostFlags): Promise<void> {
   const telemetry = new Telemetry({ prefs: preferences, reporter: inference });
   const queue = new TranscribeQueue({ repo: () => repo.current(), inference });
   const native = await NodeNativeBridge.open(flags.dataDir);
+  const updates = new UpdateService({ prefs: preferences, clock, server: inference, directories: layOut, native });
   // The photo cache lives in the databases directory too: opened on first use, like the index.
   const photos = lazyArea('/api/photos', async () => {
     const directories = await layOut();
@@ -104,6 +107,7 @@ async function run(flags: HostFlags): Promise<void> {
   }));
   events.register('alarmArmed', native.armed);
   events.register('alarmRang', native.rang);
+  events.register('update', updates.state);
 
   const host = await startHost(
     {
@@ -116,7 +120,7 @@ async function run(flags: HostFlags): Promise<void> {
       events,
       permission,
       native,
-      areas: { photos, queue: queueRoutes(queue) },
+      areas: { photos, queue: queueRoutes(queue), update: updateRoutes(updates) },
     },
     { host: flags.host, port: flags.port, token: flags.token },
   );

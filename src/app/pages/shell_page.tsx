@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import { CalendarDayIcon, OpenBookIcon, SearchIcon } from '../components/icons';
+import { useUpdatePrompt } from '../components/update_dialog';
 import { useOnResumed } from '../platform/lifecycle';
 import { api } from '../services/api';
 import { RecallPage } from './recall_page';
@@ -31,8 +32,15 @@ export function ShellPage(): ReactNode {
     <RecallPage key="recall" />,
     <TimelinePage key="timeline" />,
   ]);
-  useEffect(() => pumpQueue(), []);
-  useOnResumed(pumpQueue);
+  const checkForUpdate = useUpdatePrompt();
+  useEffect(() => {
+    checkForUpdate();
+    pumpQueue();
+  }, [checkForUpdate]);
+  useOnResumed(() => {
+    pumpQueue();
+    checkForUpdate();
+  });
   return (
     <div className="k-shell">
       <div className="k-shell-tabs">

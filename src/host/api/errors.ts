@@ -24,6 +24,7 @@ const STATUS_BY_CODE: Readonly<Record<string, ContentfulStatusCode>> = {
   memory_wire: 400,
   platform_error: 502,
   missing_handler: 501,
+  update_unknown: 409,
 };
 
 function codeOf(error: unknown): string | undefined {

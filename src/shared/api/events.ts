@@ -1,5 +1,6 @@
 // What the host publishes on its one event stream: each name with the JSON value it carries.
 // Adding a value to the stream is one line here and one `register` line in the host's wiring.
+import type { UpdateStateWire } from './update';
 
 /** Whether the memory repository is usable; `problem` is the text to show where memories would be. */
 export interface RepoStatusWire {
@@ -42,6 +43,7 @@ export interface HostEventMap {
   /** The armed alarm page time, or null when none is armed. */
   alarmArmed: number | null;
   alarmRang: AlarmRingWire | null;
+  update: UpdateStateWire;
 }
 
 export type HostEventName = keyof HostEventMap;

@@ -1,6 +1,7 @@
 import type { MemoryWire } from '../models/memory_codec';
 import type { QueueStatusWire } from './events';
 import type { NativeOutcome } from './native';
+import type { UpdateCheckAnswer, UpdateDownloadAnswer, UpdateStateWire } from './update';
 
 /** The body of every failed request. `stack` comes with failures of the host itself. */
 export interface ApiErrorBody {
@@ -39,6 +40,15 @@ export interface ApiRoutes {
   /** Starts the transcription loop unless it runs already; progress goes out on the event stream. */
   'POST /api/queue/pump': { response: QueueStatusWire };
   'POST /api/queue/retry': { response: QueueStatusWire };
+  'GET /api/update': { response: UpdateStateWire };
+  'POST /api/update/check': { response: UpdateCheckAnswer };
+  /** The settings screen's "检查更新": says "正在检查…" at once. */
+  'POST /api/update/check-by-user': { response: UpdateCheckAnswer };
+  'POST /api/update/ignore': { body: { versionName: string }; response: Done };
+  /** Answers when the download ends; a second caller joins the running one. */
+  'POST /api/update/download': { body: { versionName: string }; response: UpdateDownloadAnswer };
+  'POST /api/update/cancel': { response: Done };
+  'POST /api/update/install': { body: { versionName: string }; response: Done };
   'POST /api/native/:channel/:method': {
     params: { channel: string; method: string };
     body: { args?: Record<string, unknown> };

@@ -1,0 +1,65 @@
+import { Hono } from 'hono';
+import type { Context } from 'hono';
+import type { RouteResponse } from '../../shared/api/routes';
+import type { UpdateDownloadAnswer } from '../../shared/api/update';
+import { UpdateDownloadException } from '../services/update_service';
+import type { UpdateService } from '../services/update_service';
+import { ApiError } from './errors';
+
+/**
+ * The update check, download and install. The app names a version; the host alone
+ * knows its address and its file. A download answers when it ends, while its
+ * progress goes out on the event stream; leaving the page does not stop it.
+ */
+export function updateRoutes(service: UpdateService): Hono {
+  return new Hono()
+    .get('/', (c) => c.json<RouteResponse<'GET /api/update'>>(service.state.value))
+    .post('/check', async (c) =>
+      c.json<RouteResponse<'POST /api/update/check'>>({
+        info: (await service.check()) ?? null,
+        state: service.state.value,
+      }),
+    )
+    .post('/check-by-user', async (c) =>
+      c.json<RouteResponse<'POST /api/update/check-by-user'>>({
+        info: (await service.checkByUser()) ?? null,
+        state: service.state.value,
+      }),
+    )
+    .post('/ignore', async (c) => {
+      await service.ignore(await versionName(c));
+      return c.json<RouteResponse<'POST /api/update/ignore'>>({ ok: true });
+    })
+    .post('/download', async (c) => {
+      const name = await versionName(c);
+      let answer: UpdateDownloadAnswer;
+      try {
+        await service.download(name);
+        answer = { ok: true };
+      } catch (error) {
+        if (!(error instanceof UpdateDownloadException)) throw error;
+        answer = { ok: false, cancelled: error.cancelled, error: error.message, detail: error.detail };
+      }
+      return c.json<RouteResponse<'POST /api/update/download'>>(answer);
+    })
+    .post('/cancel', (c) => {
+      service.cancel();
+      return c.json<RouteResponse<'POST /api/update/cancel'>>({ ok: true });
+    })
+    .post('/install', async (c) => {
+      await service.install(await versionName(c));
+      return c.json<RouteResponse<'POST /api/update/install'>>({ ok: true });
+    });
+}
+
+async function versionName(c: Context): Promise<string> {
+  let body: unknown;
+  try {
+    body = await c.req.json();
+  } catch {
+    throw new ApiError(400, '请求内容不是 JSON');
+  }
+  const name = (body as { versionName?: unknown } | null)?.versionName;
+  if (typeof name !== 'string' || name === '') throw new ApiError(400, '缺少版本名');
+  return name;
+}
