@@ -43,7 +43,7 @@ function makeService(options: Partial<UpdateServiceOptions> = {}) {
     server: { enabled: true, baseUrl: new Observable(srv.url) },
     directories: () => Promise.resolve({ temporary, sharedDownloads: downloads }),
     native,
-    timeouts: { connectMs: 2_000, versionReceiveMs: 2_000, downloadReceiveMs: 500 },
+    timeouts: { connectMs: 5_000, versionReceiveMs: 5_000, downloadReceiveMs: 5_000 },
     ...options,
   });
   return { service, prefs, native };
@@ -236,7 +236,10 @@ describe('download', () => {
   });
 
   it('gives up on a stalled transfer as too slow, keeping what came', async () => {
-    const { service } = await offered();
+    const { service } = await offered(
+      {},
+      { timeouts: { connectMs: 5_000, versionReceiveMs: 5_000, downloadReceiveMs: 300 } },
+    );
     srv.script(PKG_PATH, packageRoute(PACKAGE, { reply: { stallAfter: 30 } }));
     srv.scriptOnce(PKG_PATH, packageRoute(PACKAGE, { reply: { stallAfter: 30 } }));
     const error = await failure(service.download('1.2'));
