@@ -10,6 +10,8 @@ import { HostEvents } from './api/host_events';
 import { lazyArea } from './api/lazy_area';
 import { photosRoutes } from './api/photos_routes';
 import { queueRoutes } from './api/queue_routes';
+import { recordingsRoutes } from './api/recordings_routes';
+import { sayRoutes } from './api/say_routes';
 import { updateRoutes } from './api/update_routes';
 import { RepoSlot } from './api/repo_slot';
 import { ListenError, startHost } from './server';
@@ -24,6 +26,8 @@ import { AsrUsageService } from './services/asr_usage';
 import { Companion } from './services/companion';
 import { InferenceService } from './services/inference_service';
 import { PhotoService } from './services/photo_service';
+import { RecordingStore } from './services/recording_store';
+import { SayService } from './services/say_service';
 import { Telemetry } from './services/telemetry';
 import { TranscribeQueue } from './services/transcribe_queue';
 import { UpdateService } from './services/update_service';
@@ -32,6 +36,16 @@ import { MemoryRepo } from './storage/memory_repo';
 import { hasSharedAccess } from './storage/storage_location';
 
 const LOG = '[host] ';
+
+/** Made on first use and shared from then on; made again on the next use after a failure. */
+function sharedLazily<T>(make: () => Promise<T>): () => Promise<T> {
+  let made: Promise<T> | undefined;
+  return () =>
+    (made ??= make().catch((error: unknown) => {
+      made = undefined;
+      throw error;
+    }));
+}
 
 function reportUncaught(error: unknown): void {
   const stack = error instanceof Error ? (error.stack ?? '') : '';
@@ -81,15 +95,28 @@ async function run(flags: HostFlags): Promise<void> {
   const queue = new TranscribeQueue({ repo: () => repo.current(), inference });
   const native = await NodeNativeBridge.open(flags.dataDir);
   const updates = new UpdateService({ prefs: preferences, clock, server: inference, directories: layOut, native });
-  // The photo cache lives in the databases directory too: opened on first use, like the index.
-  const photos = lazyArea('/api/photos', async () => {
+  // One photo library for the photo routes and the say screen's save; its cache lives in the
+  // databases directory, opened on first use like the index.
+  const library = sharedLazily(async () => {
     const directories = await layOut();
-    const library = new NodePhotoLibrary({
+    return new NodePhotoLibrary({
       root: flags.photosDir,
       databasePath: path.join(directories.databases, 'photos.db'),
       cacheDir: path.join(directories.temporary, 'thumbnails'),
     });
-    return photosRoutes(new PhotoService({ library, privateDocumentsDir: directories.documents }), library);
+  });
+  const photos = lazyArea('/api/photos', async () => {
+    const privateDocumentsDir = (await layOut()).documents;
+    return photosRoutes(new PhotoService({ library: await library(), privateDocumentsDir }), await library());
+  });
+  const recordings = new RecordingStore({ directory: async () => (await layOut()).temporary, clock });
+  await recordings.sweepStale().catch((error: unknown) => log('[录音] ', `没能清理临时录音：${String(error)}`));
+  const say = new SayService({
+    repo: () => repo.require(),
+    photos: { file: async (id) => (await library()).file(id) },
+    recordings,
+    queue,
+    clock,
   });
 
   const events = new HostEvents();
@@ -120,7 +147,13 @@ async function run(flags: HostFlags): Promise<void> {
       events,
       permission,
       native,
-      areas: { photos, queue: queueRoutes(queue), update: updateRoutes(updates) },
+      areas: {
+        photos,
+        queue: queueRoutes(queue),
+        update: updateRoutes(updates),
+        recordings: recordingsRoutes(recordings),
+        say: sayRoutes(say),
+      },
     },
     { host: flags.host, port: flags.port, token: flags.token },
   );

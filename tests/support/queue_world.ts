@@ -12,7 +12,7 @@ import { FakePreferences } from '../../src/host/platform/preferences_fake';
 import { FakeStoragePermission } from '../../src/host/platform/storage_permission_fake';
 import { AsrUsageService } from '../../src/host/services/asr_usage';
 import { InferenceService } from '../../src/host/services/inference_service';
-import { buildMonoWav } from '../../src/host/services/wav_normalizer';
+import { buildMonoWav } from '../../src/shared/wav';
 import { MemoryRepo } from '../../src/host/storage/memory_repo';
 import { contentHash, renderMemoryMd, renderMetaJson } from '../../src/host/storage/memory_writer';
 import { audioFileName, eventFolderPath } from '../../src/host/storage/paths';

@@ -34,7 +34,13 @@ describe('error responses', () => {
       true,
     ],
     ['another domain error', new OtherDomainError('媒体文件不存在：/x'), 500, '媒体文件不存在：/x', true],
-    ['a file-system error', fsError(), 500, "文件读写失败：ENOTDIR: not a directory, mkdir '/d/databases'", true],
+    [
+      'a file-system error, without its path',
+      fsError(),
+      500,
+      '文件读写失败：路径上有个同名文件挡着，不是文件夹（ENOTDIR）',
+      true,
+    ],
     ['a plain error', new TypeError('x is undefined'), 500, '出错了：x is undefined', true],
     ['a thrown string', 'boom', 500, '出错了：boom', false],
   ])('maps %s', (_case, error, status, message, withStack) => {

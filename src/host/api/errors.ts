@@ -25,6 +25,24 @@ const STATUS_BY_CODE: Readonly<Record<string, ContentfulStatusCode>> = {
   platform_error: 502,
   missing_handler: 501,
   update_unknown: 409,
+  recording_name: 400,
+  not_wav: 400,
+  recording_missing: 404,
+  say_request: 400,
+  say_media: 500,
+};
+
+// What went wrong on the disk, in the person's words; the system's message would name a path.
+const FILE_SYSTEM_WORDS: Readonly<Record<string, string>> = {
+  ENOENT: '文件或文件夹不存在',
+  ENOTDIR: '路径上有个同名文件挡着，不是文件夹',
+  EISDIR: '那里是文件夹，不是文件',
+  EEXIST: '那里已经有同名的文件',
+  EACCES: '没有读写权限',
+  EPERM: '没有读写权限',
+  ENOSPC: '存储空间不够了',
+  EROFS: '存储是只读的',
+  EIO: '存储读写出错',
 };
 
 function codeOf(error: unknown): string | undefined {
@@ -46,7 +64,7 @@ export function errorResponse(error: unknown): { status: ContentfulStatusCode; b
   let status: ContentfulStatusCode = 500;
   let text: string;
   if (isFileSystemError(error)) {
-    text = `文件读写失败：${message}`;
+    text = `文件读写失败：${FILE_SYSTEM_WORDS[code!] ?? '系统报错'}（${code}）`;
   } else if (code !== undefined) {
     // Domain errors already carry the words the person sees.
     status = STATUS_BY_CODE[code] ?? 500;

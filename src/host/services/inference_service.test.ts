@@ -16,7 +16,7 @@ import {
 } from './inference_service';
 import { HttpFailure, JsonHttpClient } from './inference_service_http';
 import type { HttpFailureKind } from './inference_service_http';
-import { buildMonoWav } from './wav_normalizer';
+import { buildMonoWav } from '../../shared/wav';
 
 let srv: FakeInferenceServer;
 let refusedUrl: string;

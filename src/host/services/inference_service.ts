@@ -10,7 +10,7 @@ import type { Preferences } from '../platform/preferences';
 import { HttpFailure, JsonHttpClient } from './inference_service_http';
 import type { HttpTimeouts, JsonObject, JsonReply } from './inference_service_http';
 import { classifyPlanSearchError } from './search_plan_errors';
-import { readWavInfo } from './wav_normalizer';
+import { readWavInfo } from '../../shared/wav';
 
 /** The maker's inference server; a deployment may name another with --inference-url. */
 export const DEFAULT_INFERENCE_URL = 'https://inference.kestrel.example';

@@ -3,7 +3,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildMonoWav, downmixToMono, normalizeFileToMono, readWavInfo, WavInfo } from './wav_normalizer';
+import { buildMonoWav, downmixToMono, readWavInfo, WavInfo } from '../../shared/wav';
+import { normalizeFileToMono } from './wav_normalizer';
 
 interface Chunk {
   tag: string;

@@ -20,6 +20,23 @@ export interface Done {
   ok: true;
 }
 
+/** One take said about a group of photos, or about nothing in particular. Never a path: names and ids only. */
+export interface SaveMemoryBody {
+  /** The uploaded take, rec_<ms>.wav. */
+  recording: string;
+  /** Its length as recorded. */
+  durationMs: number;
+  /** The photo ids of the group in its own order; empty for a voice-only memory. */
+  photoIds: string[];
+  /** Positions in `photoIds` to copy into the memory. */
+  selected: number[];
+  /**
+   * When it happened: a calendar day "yyyy-MM-dd" for a voice-only backfill, else an
+   * instant in ms (the group's first photo); null for voice only, today.
+   */
+  day: string | number | null;
+}
+
 /**
  * Every JSON route of the host: params of the path, query, body and response.
  * The app's client and the host's routes are both typed against this map.
@@ -49,6 +66,12 @@ export interface ApiRoutes {
   'POST /api/update/download': { body: { versionName: string }; response: UpdateDownloadAnswer };
   'POST /api/update/cancel': { response: Done };
   'POST /api/update/install': { body: { versionName: string }; response: Done };
+  /** The bytes of a kept take (a WAV file), stored in the host's temporary directory under its name. */
+  'PUT /api/recordings/:name': { params: { name: string }; raw: Uint8Array; response: { name: string } };
+  /** A take nobody will save. */
+  'DELETE /api/recordings/:name': { params: { name: string }; response: Done };
+  /** Makes the memory of a take; the same take saved again answers with the memory made the first time. */
+  'POST /api/say/save': { body: SaveMemoryBody; response: { id: string } };
   'POST /api/native/:channel/:method': {
     params: { channel: string; method: string };
     body: { args?: Record<string, unknown> };

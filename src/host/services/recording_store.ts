@@ -1,0 +1,103 @@
+// Recordings handed over by the app, kept in the temporary directory until a save takes them.
+import { promises as fs } from 'node:fs';
+import * as path from 'node:path';
+import { readWavInfo } from '../../shared/wav';
+import { log } from '../log';
+import { isAtomicLeftover, writeFileAtomic } from '../platform/atomic_write';
+import type { Clock } from '../platform/clock';
+import { normalizeFileToMono } from './wav_normalizer';
+
+const LOG = '[录音] ';
+const DAY_MS = 86_400_000;
+/** rec_<milliseconds>.wav, decimal without leading zeros: nothing else is ever a recording. */
+const RECORDING_NAME = /^rec_(0|[1-9]\d{0,15})\.wav$/;
+/** Leftovers of a take: the recording, the sibling of an interrupted rewrite, photos converted for its save. */
+const RECORDING_LEFTOVER = /^rec_\d+\.wav(\.tmp|\.photo-\d+\.jpg)?$/;
+
+export class RecordingNameError extends Error {
+  readonly code = 'recording_name' as const;
+  constructor() {
+    super('录音名不对：应为 rec_<毫秒>.wav');
+  }
+}
+
+export class NotWavError extends Error {
+  readonly code = 'not_wav' as const;
+  constructor() {
+    super('收到的不是 WAV 录音');
+  }
+}
+
+export class RecordingMissingError extends Error {
+  readonly code = 'recording_missing' as const;
+  constructor(name: string) {
+    super(`录音不见了：${name}`);
+  }
+}
+
+export function isRecordingName(name: string): boolean {
+  return RECORDING_NAME.test(name);
+}
+
+export interface RecordingStoreOptions {
+  /** The temporary directory, made when missing. */
+  readonly directory: () => Promise<string>;
+  readonly clock: Clock;
+}
+
+export class RecordingStore {
+  constructor(private readonly _options: RecordingStoreOptions) {}
+
+  /** Keeps an uploaded take under its name, as mono: the write is atomic, so a half upload never poses as a take. */
+  async put(name: string, bytes: Uint8Array): Promise<void> {
+    const file = await this._fileOf(name);
+    if (readWavInfo(bytes) === null) throw new NotWavError();
+    await writeFileAtomic(file, bytes);
+    try {
+      const result = await normalizeFileToMono(file);
+      if (result.changed) log(LOG, result.message);
+    } catch (error) {
+      log(LOG, `格式归一失败，保留原文件：${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  /** The kept file of a recording, or an error when it is not (or no longer) there. */
+  async pathOf(name: string): Promise<string> {
+    const file = await this._fileOf(name);
+    const stat = await fs.stat(file).catch(() => undefined);
+    if (stat?.isFile() !== true) throw new RecordingMissingError(name);
+    return file;
+  }
+
+  /** Throws away a take nobody will save; one already gone is fine. */
+  async discard(name: string): Promise<void> {
+    await fs.rm(await this._fileOf(name), { force: true });
+  }
+
+  /** A scratch file beside the recordings, for media made on the way to a memory. */
+  async scratchPath(name: string): Promise<string> {
+    return path.join(await this._options.directory(), name);
+  }
+
+  /** Removes recordings older than a day: takes of screens that never came back. Returns how many. */
+  async sweepStale(): Promise<number> {
+    const dir = await this._options.directory();
+    const before = this._options.clock.now().getTime() - DAY_MS;
+    let removed = 0;
+    for (const name of await fs.readdir(dir)) {
+      if (!RECORDING_LEFTOVER.test(name) && !isAtomicLeftover(name)) continue;
+      const file = path.join(dir, name);
+      const stat = await fs.stat(file).catch(() => undefined);
+      if (stat?.isFile() !== true || stat.mtimeMs >= before) continue;
+      await fs.rm(file, { force: true });
+      removed += 1;
+    }
+    if (removed > 0) log(LOG, `清掉了 ${removed} 个超过一天的临时录音`);
+    return removed;
+  }
+
+  private async _fileOf(name: string): Promise<string> {
+    if (!isRecordingName(name)) throw new RecordingNameError();
+    return path.join(await this._options.directory(), name);
+  }
+}

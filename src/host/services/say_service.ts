@@ -1,0 +1,282 @@
+// Making a memory of one take: the recording, the chosen photos of its group, and the rows
+// that say where each part came from.
+import { promises as fs } from 'node:fs';
+import { format } from 'date-fns';
+import sharp from 'sharp';
+import type { SaveMemoryBody } from '../../shared/api/routes';
+import { Memory, UNTRANSCRIBED } from '../../shared/models/memory';
+import type { Evidence, MediaRef } from '../../shared/models/memory';
+import { log } from '../log';
+import type { Clock } from '../platform/clock';
+import type { PhotoLibrary } from '../platform/photo_library';
+import type { SaveOptions } from '../storage/memory_repo';
+import { contentHash } from '../storage/memory_writer';
+import { audioFileName, photoFileName } from '../storage/paths';
+import { newUlid } from '../storage/ulid';
+import { isRecordingName } from './recording_store';
+import type { RecordingStore } from './recording_store';
+
+const LOG = '[say] ';
+const MAX_DURATION_MS = 10 * 60_000;
+const MAX_PHOTOS = 1000;
+const JPEG_QUALITY = 92;
+
+export class SayRequestError extends Error {
+  readonly code = 'say_request' as const;
+  constructor(detail: string) {
+    super(`保存请求不对：${detail}`);
+  }
+}
+
+/** A media file that could not be put into the memory; says which without naming a path. */
+export class SayMediaError extends Error {
+  readonly code = 'say_media' as const;
+}
+
+export interface SayRepo {
+  save(memory: Memory, options: SaveOptions): Promise<Memory>;
+}
+
+export interface SayServiceOptions {
+  /** The open repository (throws while none is open). */
+  readonly repo: () => SayRepo;
+  readonly photos: Pick<PhotoLibrary, 'file'>;
+  readonly recordings: Pick<RecordingStore, 'pathOf' | 'scratchPath'>;
+  readonly queue: { pump(): Promise<void> };
+  readonly clock: Clock;
+}
+
+/** One take: its memory's id and creation time are fixed at the first attempt, so a retry never makes a second memory. */
+interface Take {
+  readonly id: string;
+  readonly created: Date;
+  saved: boolean;
+  running: Promise<string> | undefined;
+}
+
+interface Request {
+  readonly recording: string;
+  readonly durationMs: number;
+  readonly photoIds: readonly string[];
+  /** Ascending, inside the group, without repeats. */
+  readonly selected: readonly number[];
+  readonly occurred: Date | undefined;
+  readonly dayOnly: boolean;
+}
+
+export class SayService {
+  private readonly _takes = new Map<string, Take>();
+
+  constructor(private readonly _options: SayServiceOptions) {}
+
+  /** Saves the take as a memory and starts its transcription; answers with the memory's id. */
+  async save(body: SaveMemoryBody): Promise<string> {
+    const request = parseRequest(body);
+    let take = this._takes.get(request.recording);
+    if (take === undefined) {
+      const now = this._options.clock.now();
+      take = { id: newUlid(now), created: now, saved: false, running: undefined };
+      this._takes.set(request.recording, take);
+    }
+    if (take.saved) return take.id;
+    const current = take;
+    current.running ??= this._save(current, request).finally(() => {
+      current.running = undefined;
+    });
+    return current.running;
+  }
+
+  private async _save(take: Take, request: Request): Promise<string> {
+    const recording = await this._options.recordings.pathOf(request.recording);
+    const scratch: string[] = [];
+    try {
+      const mediaFiles: Record<string, string> = { [audioFileName()]: recording };
+      const photos: string[] = [];
+      for (const index of request.selected) {
+        const source = await this._photoSource(request.photoIds[index]!, request.recording, photos.length + 1);
+        if (source === undefined) continue;
+        if (source.scratch) scratch.push(source.path);
+        const name = photoFileName(photos.length + 1);
+        photos.push(name);
+        mediaFiles[name] = source.path;
+      }
+      const memory = composeMemory({
+        id: take.id,
+        now: take.created,
+        durationMs: request.durationMs,
+        occurred: request.occurred,
+        dayOnly: request.dayOnly,
+        groupSize: request.photoIds.length,
+        photoNames: photos,
+      });
+      try {
+        await this._options.repo().save(memory, { mediaFiles });
+      } catch (error) {
+        throw withoutPath(error);
+      }
+      take.saved = true;
+      this._options.queue.pump().catch((error: unknown) => log(LOG, `转写没能开始：${errorText(error)}`));
+      return take.id;
+    } finally {
+      // Converted photos are copied by a successful save and removed with it; a failed one leaves them here.
+      await Promise.all(scratch.map((file) => fs.rm(file, { force: true }).catch(() => undefined)));
+    }
+  }
+
+  /**
+   * The library's file when it is a JPEG; anything else sharp can read becomes a JPEG
+   * with its metadata, so the file is what its name says. Undefined when the photo is gone.
+   */
+  private async _photoSource(
+    id: string,
+    recording: string,
+    n: number,
+  ): Promise<{ path: string; scratch: boolean } | undefined> {
+    const file = await this._options.photos.file(id).catch(() => null);
+    const jpeg = file === null ? undefined : await isJpeg(file.path).catch(() => undefined);
+    if (file === null || jpeg === undefined) return undefined;
+    if (jpeg) return { path: file.path, scratch: false };
+    const target = await this._options.recordings.scratchPath(`${recording}.photo-${String(n).padStart(2, '0')}.jpg`);
+    try {
+      await sharp(file.path).keepMetadata().jpeg({ quality: JPEG_QUALITY }).toFile(target);
+    } catch (error) {
+      await fs.rm(target, { force: true }).catch(() => undefined);
+      log(LOG, `照片读不出来，这张不放进记忆：${id}（${errorText(error)}）`);
+      return undefined;
+    }
+    return { path: target, scratch: true };
+  }
+}
+
+export interface Composition {
+  readonly id: string;
+  readonly now: Date;
+  readonly durationMs: number;
+  readonly occurred: Date | undefined;
+  /** Only a calendar day was chosen (voice-only backfill). */
+  readonly dayOnly: boolean;
+  /** Photos in the group; 0 without one. */
+  readonly groupSize: number;
+  /** Names of the photos copied, in order. */
+  readonly photoNames: readonly string[];
+}
+
+/** The memory of a take, before the repository gives it a folder. */
+export function composeMemory(c: Composition): Memory {
+  const hasGroup = c.groupSize > 0;
+  const dayPrecision = !hasGroup && c.dayOnly && c.occurred !== undefined;
+  const when = c.occurred ?? c.now;
+  const title = (dayPrecision ? format(when, 'M月d日') : format(when, 'HH:mm')) + (hasGroup ? ' 的照片' : ' 的记录');
+  const audio = audioFileName();
+  const media: MediaRef[] = [
+    { fileName: audio, type: 'audio', durationMs: c.durationMs },
+    ...c.photoNames.map((fileName): MediaRef => ({ fileName, type: 'photo' })),
+  ];
+  // Whole seconds, a half away from zero (lengths are never negative).
+  const evidence: Evidence[] = [
+    { content: `录音 ${Math.round(c.durationMs / 1000)} 秒`, source: '手机录音', level: 'a', mediaFile: audio },
+  ];
+  if (c.photoNames.length > 0) {
+    evidence.push({
+      content: c.groupSize > 1 ? `照片（${c.groupSize} 张里挑了 ${c.photoNames.length} 张）` : '照片',
+      source: '相册',
+      level: 'a',
+      mediaFile: c.photoNames[0]!,
+    });
+  }
+  if (c.occurred !== undefined) {
+    evidence.push(
+      hasGroup
+        ? { content: '发生时间来自照片', source: '相册拍摄时间', level: 'a' }
+        : { content: '发生日期由你补记时选择', source: '用户补记', level: 'b' },
+    );
+  }
+  return new Memory({
+    id: c.id,
+    created: c.now,
+    updated: c.now,
+    version: 1,
+    scope: 'life',
+    sensitivity: 'private',
+    title,
+    titleSource: 'time',
+    narrative: UNTRANSCRIBED,
+    hash: contentHash(c.now, undefined, UNTRANSCRIBED),
+    occurred: c.occurred,
+    occurredDateOnly: dayPrecision,
+    device: '手机',
+    people: [],
+    media,
+    evidence,
+    reflections: [],
+    summaries: [],
+  });
+}
+
+function parseRequest(body: unknown): Request {
+  const b = (body ?? {}) as Partial<Record<keyof SaveMemoryBody, unknown>>;
+  if (typeof b.recording !== 'string' || !isRecordingName(b.recording)) throw new SayRequestError('录音名');
+  const durationMs = b.durationMs;
+  if (
+    typeof durationMs !== 'number' ||
+    !Number.isSafeInteger(durationMs) ||
+    durationMs < 0 ||
+    durationMs > MAX_DURATION_MS
+  )
+    throw new SayRequestError('录音长度');
+  const photoIds = b.photoIds;
+  if (!Array.isArray(photoIds) || photoIds.length > MAX_PHOTOS || !photoIds.every((id) => typeof id === 'string'))
+    throw new SayRequestError('照片列表');
+  const selected = b.selected;
+  if (!Array.isArray(selected) || !selected.every((i) => Number.isSafeInteger(i)))
+    throw new SayRequestError('选中的照片');
+  const day = b.day;
+  let occurred: Date | undefined;
+  if (typeof day === 'string') occurred = parseDay(day);
+  else if (typeof day === 'number' && Number.isFinite(day)) occurred = new Date(day);
+  else if (day !== null) throw new SayRequestError('日期');
+  if (occurred === undefined && day !== null) throw new SayRequestError('日期');
+  // A group's memory happened when its first photo was taken: the app sends that instant.
+  if (photoIds.length > 0 && typeof day !== 'number') throw new SayRequestError('照片组缺少拍摄时间');
+  const inGroup = [...new Set(selected as number[])].filter((i) => i >= 0 && i < photoIds.length);
+  return {
+    recording: b.recording,
+    durationMs,
+    photoIds,
+    selected: inGroup.sort((x, y) => x - y),
+    occurred,
+    dayOnly: typeof day === 'string',
+  };
+}
+
+/** Local midnight of "yyyy-MM-dd" in the host's zone; undefined when it is no such day. */
+function parseDay(text: string): Date | undefined {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!m) return undefined;
+  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const date = new Date(year, month - 1, day);
+  return date.getFullYear() === year && date.getMonth() === month - 1 && date.getDate() === day ? date : undefined;
+}
+
+async function isJpeg(file: string): Promise<boolean> {
+  const handle = await fs.open(file, 'r');
+  try {
+    const head = Buffer.alloc(3);
+    const { bytesRead } = await handle.read(head, 0, 3, 0);
+    return bytesRead === 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff;
+  } finally {
+    await handle.close();
+  }
+}
+
+// The repository names the source file of a media error; the person sees what went wrong, not where.
+function withoutPath(error: unknown): unknown {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === 'media_file_missing') return new SayMediaError('要放进记忆的文件不见了');
+  if (code === 'media_copy_incomplete') return new SayMediaError('文件没能完整复制进记忆文件夹，存储空间可能不够');
+  return error;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
