@@ -21,6 +21,8 @@ type RequestParts<K extends RouteKey> = {
   params?: Field<K, 'params'>;
   query?: Field<K, 'query'>;
   body?: Field<K, 'body'>;
+  /** Bytes sent as they are, for routes that take a file. */
+  raw?: Field<K, 'raw'>;
 };
 
 function buildPath(
@@ -50,10 +52,16 @@ export async function api<K extends RouteKey>(route: K, parts: RequestParts<K> =
   );
   let response: Response;
   try {
+    const raw = parts.raw as Uint8Array<ArrayBuffer> | undefined;
     response = await fetch(url, {
       method,
-      headers: parts.body === undefined ? undefined : { 'Content-Type': 'application/json' },
-      body: parts.body === undefined ? undefined : JSON.stringify(parts.body),
+      headers:
+        raw !== undefined
+          ? { 'Content-Type': 'application/octet-stream' }
+          : parts.body === undefined
+            ? undefined
+            : { 'Content-Type': 'application/json' },
+      body: raw ?? (parts.body === undefined ? undefined : JSON.stringify(parts.body)),
     });
   } catch (error) {
     throw new HostError(0, `连不上栖言主机：${error instanceof Error ? error.message : String(error)}`);

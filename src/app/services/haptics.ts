@@ -1,22 +1,16 @@
-import type { NativeOutcome } from '../../shared/api/native';
+import { callNative } from './native_bridge';
 
-/** The vibrate method of the haptics channel, answered by the browser; without `navigator.vibrate` there is no handler. */
-export function vibrateChannel(ms: number): NativeOutcome {
-  if (typeof navigator.vibrate !== 'function') return { outcome: 'missingHandler' };
-  try {
-    return { outcome: 'success', value: navigator.vibrate(ms) };
-  } catch (error) {
-    return {
-      outcome: 'platformError',
-      code: 'vibrate',
-      message: error instanceof Error ? error.message : String(error),
-    };
-  }
+// A device or browser without vibration answers with an outcome, not an error: it simply does not buzz.
+async function buzz(ms: number): Promise<void> {
+  await callNative('kestrel/haptics', 'vibrate', { ms });
 }
 
-/** Short buzzes for the recorder: 25 ms at the start, 40 ms as a warning, 80 ms at the stop. Failures are swallowed. */
+/** Short buzzes of a recording gesture. */
 export const Haptics = {
-  vibrate(ms: number): void {
-    vibrateChannel(ms);
-  },
+  /** Recording has really started. */
+  start: (): Promise<void> => buzz(25),
+  /** The finger entered the cancel zone. */
+  warn: (): Promise<void> => buzz(40),
+  /** The maximum length forced a stop. */
+  stop: (): Promise<void> => buzz(80),
 };

@@ -1,7 +1,20 @@
 import type { NativeArgs, NativeChannel, NativeMethod, NativeOutcome } from '../../shared/api/native';
 import { channelPathName } from '../../shared/api/native';
 import { api } from './api';
-import { vibrateChannel } from './haptics';
+
+/** The vibrate method of the haptics channel, answered by the browser; without `navigator.vibrate` there is no handler. */
+function vibrateChannel(ms: number): NativeOutcome {
+  if (typeof navigator.vibrate !== 'function') return { outcome: 'missingHandler' };
+  try {
+    return { outcome: 'success', value: navigator.vibrate(ms) };
+  } catch (error) {
+    return {
+      outcome: 'platformError',
+      code: 'vibrate',
+      message: error instanceof Error ? error.message : String(error),
+    };
+  }
+}
 
 /** Calls a native channel method: vibration is the browser's, every other method is answered by the host. */
 export async function callNative<C extends NativeChannel>(

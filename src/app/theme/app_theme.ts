@@ -136,5 +136,58 @@ button { font-family: inherit; }
 }
 .k-snackbar-text { flex: 1; padding: 8px 0; }
 .k-snackbar .k-btn-text { color: #F0B9A8; }
+
+.k-mic {
+  border: 0; border-radius: 50%; background: var(--k-accent); color: #FFFFFF; cursor: pointer; padding: 0;
+  display: inline-flex; align-items: center; justify-content: center; flex: none;
+  touch-action: none; user-select: none; -webkit-user-select: none; -webkit-touch-callout: none;
+  transition: transform 120ms, box-shadow 120ms, background-color 120ms;
+}
+.k-mic-large {
+  width: var(--k-record); height: var(--k-record); font-size: 16px; font-weight: 600;
+  box-shadow: 0 8px 24px rgba(166, 61, 42, 0.35);
+}
+.k-mic-large[data-pressed] { background: var(--k-accent-pressed); transform: scale(0.95); box-shadow: 0 3px 10px rgba(166, 61, 42, 0.2); }
+.k-mic-compact { width: 40px; height: 40px; box-shadow: 0 2px 8px rgba(166, 61, 42, 0.3); }
+.k-mic-compact[data-pressed] { background: var(--k-accent-pressed); box-shadow: none; }
+.k-mic[aria-disabled='true'] { opacity: 0.6; }
+
+.k-rec-overlay {
+  position: fixed; inset: 0; z-index: 5; pointer-events: none; background: rgba(244, 237, 224, 0.97);
+  display: flex; flex-direction: column; align-items: center; justify-content: center;
+}
+.k-rec-circle {
+  width: 162px; height: 162px; border-radius: 50%; background: var(--k-accent); color: #FFFFFF;
+  box-shadow: 0 0 0 14px rgba(166, 61, 42, 0.16);
+  display: flex; flex-direction: column; align-items: center; justify-content: center; gap: 10px;
+}
+.k-rec-circle[data-armed] { background: #7A6650; box-shadow: 0 0 0 14px rgba(122, 102, 80, 0.16); }
+.k-rec-time { font-size: 40px; font-weight: 600; font-variant-numeric: tabular-nums; line-height: 1; color: #FFFFFF; }
+.k-rec-time[data-warn] { color: #FFE7A0; }
+.k-rec-cancel { font-size: 22px; color: #FFFFFF; }
+.k-wave { height: 26px; display: flex; align-items: flex-end; }
+.k-wave-bar { width: 3px; margin: 0 1.5px; border-radius: 2px; background: rgba(255, 255, 255, 0.88); transition: height 120ms; }
+.k-rec-hint { margin: 32px 0 6px; font-size: 16px; color: var(--k-ink); }
+.k-rec-hint-small { margin: 0; font-size: 13px; color: var(--k-muted); }
+
+.k-photo-grid {
+  display: grid; grid-template-columns: repeat(3, 1fr); gap: 6px; max-height: 238px; overflow-y: auto;
+  padding: 0 var(--k-margin);
+}
+.k-photo-cell {
+  position: relative; aspect-ratio: 1; border: 0; padding: 0; border-radius: 8px; overflow: hidden;
+  background: var(--k-divider); cursor: pointer;
+}
+.k-photo-cell img { width: 100%; height: 100%; object-fit: cover; display: block; }
+.k-photo-cell[aria-pressed='true'] { box-shadow: inset 0 0 0 3px var(--k-accent); }
+.k-photo-cell[aria-pressed='true'] img { outline: 3px solid var(--k-accent); outline-offset: -3px; }
+.k-photo-order {
+  position: absolute; top: 6px; right: 6px; width: 22px; height: 22px; border-radius: 11px;
+  background: var(--k-accent); color: #FFFFFF; font-size: 12px; font-weight: 600; line-height: 22px; text-align: center;
+}
+.k-pill {
+  display: inline-flex; align-items: center; gap: 6px; padding: 6px 14px; border-radius: 999px;
+  background: var(--k-surface); color: var(--k-ink-secondary); font-size: 14px; box-shadow: var(--k-card-shadow);
+}
 `;
 }

@@ -3,7 +3,7 @@ import sharp from 'sharp';
 import { FakePhotoLibrary } from '../platform/photo_library_fake';
 import { PhotoService } from '../services/photo_service';
 import { photosRoutes } from './photos_routes';
-import type { PhotoSuggestJson } from './photos_routes';
+import type { PhotoSuggestJson } from '../../shared/api/photos';
 import { makeJpeg } from '../../../tests/support/photos_fixture';
 import { setLogSink } from '../log';
 

@@ -6,28 +6,7 @@ import { log } from '../log';
 import type { PhotoAccess, PhotoLibrary } from '../platform/photo_library';
 import { PhotoLibraryError } from '../platform/photo_library';
 import type { PhotoGroup, PhotoService } from '../services/photo_service';
-import type { PhotoScore } from '../services/picker_core';
-
-export interface PhotoItemJson {
-  id: string;
-  /** Milliseconds since the epoch. */
-  takenAt: number;
-  lat: number | null;
-  lng: number | null;
-  width: number;
-  height: number;
-}
-
-export interface PhotoGroupJson {
-  id: string;
-  startAt: number;
-  recordedId: string | null;
-  items: PhotoItemJson[];
-}
-
-export interface PhotoDayJson {
-  groups: PhotoGroupJson[];
-}
+import type { PhotoDayJson, PhotoGroupJson, PhotoSuggestJson } from '../../shared/api/photos';
 
 export interface PhotoCountJson {
   count: number;
@@ -35,11 +14,6 @@ export interface PhotoCountJson {
 
 export interface PhotoAccessJson {
   access: PhotoAccess;
-}
-
-export interface PhotoSuggestJson {
-  /** `index` is the position in the ids sent. */
-  scores: PhotoScore[];
 }
 
 export interface PhotoErrorJson {

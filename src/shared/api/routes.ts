@@ -1,5 +1,6 @@
 import type { MemoryWire } from '../models/memory_codec';
 import type { QueueStatusWire } from './events';
+import type { PhotoDayJson, PhotoSuggestJson } from './photos';
 import type { NativeOutcome } from './native';
 import type { UpdateCheckAnswer, UpdateDownloadAnswer, UpdateStateWire } from './update';
 
@@ -66,6 +67,10 @@ export interface ApiRoutes {
   'POST /api/update/download': { body: { versionName: string }; response: UpdateDownloadAnswer };
   'POST /api/update/cancel': { response: Done };
   'POST /api/update/install': { body: { versionName: string }; response: Done };
+  /** The groups of a calendar day "yyyy-MM-dd" (the host's today when absent). */
+  'GET /api/photos/day': { query: { day?: string }; response: PhotoDayJson };
+  /** The picker's look at these photos: one picked per look-alike kind. */
+  'POST /api/photos/suggest': { body: { ids: string[] }; response: PhotoSuggestJson };
   /** The bytes of a kept take (a WAV file), stored in the host's temporary directory under its name. */
   'PUT /api/recordings/:name': { params: { name: string }; raw: Uint8Array; response: { name: string } };
   /** A take nobody will save. */

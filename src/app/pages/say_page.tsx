@@ -1,0 +1,370 @@
+import { format } from 'date-fns';
+import { useEffect, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import type { PhotoGroupJson } from '../../shared/api/photos';
+import { photoThumbUrl } from '../../shared/api/photos';
+import type { SaveMemoryBody } from '../../shared/api/routes';
+import { CloseIcon, SoundWaveIcon } from '../components/icons';
+import { MicButton } from '../components/mic_button';
+import { RecordingOverlay } from '../components/recording_overlay';
+import { showDialog } from '../platform/dialogs';
+import { useNavigator, useRoute } from '../platform/navigator';
+import { showSnackBar } from '../platform/snack_bar';
+import { api, errorText } from '../services/api';
+import { RecorderService } from '../services/recorder_service';
+import type { RecordResult, UnsentTake } from '../services/recorder_service';
+import { useObservable } from '../services/use_observable';
+
+export interface SayPageProps {
+  /** The photos this memory is about; null for a voice-only memory. */
+  readonly group: PhotoGroupJson | null;
+  /** The occurred time to record (an earlier day filled in later); null on the today screen. */
+  readonly day: Date | null;
+  /** `day` is only a calendar day the person chose (voice only). */
+  readonly dayOnly: boolean;
+}
+
+interface Take {
+  readonly name: string;
+  readonly durationMs: number;
+}
+
+const THUMB = 240;
+
+/** Order numbers of the selected photos: 1-based positions among the selected indexes, ascending. */
+function orderOf(selected: ReadonlySet<number>): Map<number, number> {
+  return new Map([...selected].sort((a, b) => a - b).map((index, n) => [index, n + 1]));
+}
+
+function discardQuietly(name: string): void {
+  api('DELETE /api/recordings/:name', { params: { name } }).catch(() => undefined);
+}
+
+/** The screen on which a memory is made by voice; closes with the new memory's id. */
+export function SayPage({ group, day, dayOnly }: SayPageProps): ReactNode {
+  const route = useRoute();
+  const navigator = useNavigator();
+  const recorder = RecorderService.instance;
+  const recording = useObservable(recorder.isRecording);
+  const photos = group?.items ?? [];
+
+  const [cancelArmed, setCancelArmed] = useState(false);
+  const [saving, setSaving] = useState(false);
+  const [sending, setSending] = useState(false);
+  const [showMicCard, setShowMicCard] = useState(false);
+  const [micDeniedForever, setMicDeniedForever] = useState(false);
+  const [insecure, setInsecure] = useState(false);
+  const [take, setTake] = useState<Take | null>(null);
+  const [selected, setSelected] = useState<ReadonlySet<number>>(() => new Set([0]));
+  const [suggested, setSuggested] = useState<ReadonlySet<number>>(() => new Set());
+  // Only a group of several photos is looked at.
+  const [analyzing, setAnalyzing] = useState(photos.length > 1);
+
+  // What async steps read: they may finish after several redraws.
+  const savingRef = useRef(false);
+  const takeRef = useRef<Take | null>(null);
+  const selectedRef = useRef(selected);
+  const userPicked = useRef(false);
+  const unsentRef = useRef<UnsentTake | null>(null);
+  const lastingBar = useRef<{ close(): void } | null>(null);
+
+  const open = (): boolean => route.isActive();
+
+  useEffect(() => {
+    route.setBackGuard(() => !savingRef.current);
+    return () => route.setBackGuard(undefined);
+  }, [route]);
+
+  // Leaving: a failure bar goes with the screen, a take still running is ended, and a
+  // take that was not saved does not outlive the screen.
+  useEffect(
+    () => () => {
+      lastingBar.current?.close();
+      if (recorder.isRecording.value) void recorder.cancel();
+      const left = takeRef.current;
+      if (left !== null) discardQuietly(left.name);
+    },
+    [recorder],
+  );
+
+  const choose = (next: ReadonlySet<number>): void => {
+    selectedRef.current = next;
+    setSelected(next);
+  };
+
+  useEffect(() => {
+    if (group === null || group.items.length <= 1) return;
+    api('POST /api/photos/suggest', { body: { ids: group.items.map((item) => item.id) } }).then(
+      ({ scores }) => {
+        if (!open()) return;
+        setAnalyzing(false);
+        const picked = new Set(scores.filter((score) => score.picked).map((score) => score.index));
+        if (picked.size === 0) return;
+        setSuggested(picked);
+        if (!userPicked.current) choose(picked);
+      },
+      () => {
+        if (open()) setAnalyzing(false);
+      },
+    );
+    // Once per screen: the group is fixed for its life.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const toggle = (index: number): void => {
+    userPicked.current = true;
+    const next = new Set(selectedRef.current);
+    if (!next.has(index)) next.add(index);
+    else if (next.size > 1) next.delete(index);
+    choose(next);
+  };
+
+  const lasting = (message: string, retry: () => void): void => {
+    lastingBar.current = showSnackBar(message, {
+      duration: 'lasting',
+      action: {
+        label: '重试',
+        onPress: () => {
+          if (open()) retry();
+        },
+      },
+    });
+  };
+
+  const saveBody = (current: Take): SaveMemoryBody => {
+    let when: string | number | null;
+    if (group !== null) when = day?.getTime() ?? group.startAt;
+    else if (day !== null) when = dayOnly ? format(day, 'yyyy-MM-dd') : day.getTime();
+    else when = null;
+    return {
+      recording: current.name,
+      durationMs: current.durationMs,
+      photoIds: photos.map((item) => item.id),
+      selected: group === null ? [] : [...selectedRef.current].sort((a, b) => a - b),
+      day: when,
+    };
+  };
+
+  const save = async (): Promise<void> => {
+    const current = takeRef.current;
+    if (current === null || savingRef.current) return;
+    savingRef.current = true;
+    setSaving(true);
+    lastingBar.current?.close();
+    try {
+      const { id } = await api('POST /api/say/save', { body: saveBody(current) });
+      // Saved: the host has taken the recording into the memory.
+      if (takeRef.current === current) takeRef.current = null;
+      if (open()) route.close(id);
+    } catch (error) {
+      if (!open()) return;
+      savingRef.current = false;
+      setSaving(false);
+      lasting(`保存失败：${errorText(error)}`, () => void save());
+    }
+  };
+
+  const onRecordDone = (result: RecordResult): void => {
+    if (!open()) return;
+    setCancelArmed(false);
+    if (result.recording !== null) {
+      const previous = takeRef.current;
+      const next = { name: result.recording, durationMs: result.durationMs };
+      takeRef.current = next;
+      setTake(next);
+      setShowMicCard(false);
+      setMicDeniedForever(false);
+      if (previous !== null && previous.name !== next.name) discardQuietly(previous.name);
+      void save();
+    } else if (result.failure === 'tooShort') {
+      showSnackBar('录音太短，请重试');
+    } else if (result.failure === 'uploadFailed' && result.unsent !== undefined) {
+      unsentRef.current = result.unsent;
+      lasting(`录音没能交给栖言保存：${result.error ?? ''}`, () => void resend());
+    }
+  };
+
+  const resend = async (): Promise<void> => {
+    const unsent = unsentRef.current;
+    if (unsent === null) return;
+    setSending(true);
+    const result = await recorder.send(unsent);
+    if (!open()) return;
+    setSending(false);
+    if (result.failure === null) unsentRef.current = null;
+    onRecordDone(result);
+  };
+
+  const onNeedPermission = async (): Promise<void> => {
+    const [deniedForever, here] = await Promise.all([recorder.isPermanentlyDenied(), recorder.canRecordHere()]);
+    if (!open()) return;
+    setShowMicCard(true);
+    setMicDeniedForever(deniedForever);
+    setInsecure(!here);
+  };
+
+  const askMic = async (): Promise<void> => {
+    const granted = await recorder.requestPermission();
+    if (!open()) return;
+    if (granted) setShowMicCard(false);
+    else setMicDeniedForever(true);
+  };
+
+  const first = photos[0];
+  const caption =
+    first === undefined
+      ? ''
+      : `${format(first.takenAt, day === null ? 'HH:mm' : 'M月d日 HH:mm')} · 共 ${photos.length} 张`;
+  const order = orderOf(selected);
+  const busy = saving || sending;
+
+  return (
+    <div className="k-page-column">
+      <header className="k-appbar">
+        <button
+          type="button"
+          className="k-icon-button"
+          style={{ position: 'absolute', left: 4 }}
+          aria-label="关闭"
+          disabled={saving}
+          onClick={() => route.close()}
+        >
+          <CloseIcon />
+        </button>
+        <h1 className="k-appbar-title" style={{ margin: 0 }}>
+          {day === null ? '说一句' : '补记'}
+        </h1>
+      </header>
+
+      {group === null ? (
+        <p className="k-headline-large" style={{ margin: '40px var(--k-margin) 0', textAlign: 'center' }}>
+          {day === null ? '说点什么' : `补记 ${format(day, 'M月d日')}`}
+        </p>
+      ) : (
+        <section>
+          <div className="k-photo-grid">
+            {photos.map((item, index) => (
+              <button
+                key={item.id}
+                type="button"
+                className="k-photo-cell"
+                aria-pressed={selected.has(index)}
+                aria-label={`第 ${index + 1} 张`}
+                onClick={() => toggle(index)}
+              >
+                <img src={photoThumbUrl(item.id, THUMB)} alt="" loading="lazy" />
+                {order.has(index) ? <span className="k-photo-order">{order.get(index)}</span> : null}
+              </button>
+            ))}
+          </div>
+          <p className="k-body-medium" style={{ margin: '10px var(--k-margin) 0' }}>
+            {caption}
+          </p>
+          {photos.length > 1 ? (
+            <p className="k-body-medium" style={{ margin: '2px var(--k-margin) 0', color: 'var(--k-accent)' }}>
+              {analyzing
+                ? `正在看这 ${photos.length} 张…`
+                : `已选 ${selected.size} 张${suggested.size > 0 ? '（帮你挑了每类一张）' : ''} · 不对就自己点`}
+            </p>
+          ) : null}
+        </section>
+      )}
+
+      <div style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 16, padding: 32 }}>
+        <MicButton
+          disabled={busy}
+          onDone={onRecordDone}
+          onNeedPermission={() => void onNeedPermission()}
+          onCancelChanged={(armed) => {
+            if (open()) setCancelArmed(armed);
+          }}
+          onTap={() => showSnackBar('按住不放才能录音')}
+        />
+        {showMicCard ? (
+          <MicCard
+            insecure={insecure}
+            deniedForever={micDeniedForever}
+            onAsk={() => void askMic()}
+            onSettings={() => void showDialog(navigator, <MicSettingsHelp />)}
+          />
+        ) : null}
+        {!recording && take !== null ? (
+          <span className="k-pill">
+            <SoundWaveIcon size={18} />
+            {`录了 ${(take.durationMs / 1000).toFixed(1)} 秒${saving ? '，正在保存…' : ''}`}
+          </span>
+        ) : null}
+      </div>
+
+      {!recording && group !== null ? (
+        <button
+          type="button"
+          className="k-btn-text"
+          style={{ alignSelf: 'center', marginBottom: 24, color: 'var(--k-muted)' }}
+          disabled={saving}
+          onClick={() => route.close()}
+        >
+          这组不用记
+        </button>
+      ) : null}
+
+      {recording ? <RecordingOverlay cancelArmed={cancelArmed} /> : null}
+    </div>
+  );
+}
+
+function MicCard(props: {
+  insecure: boolean;
+  deniedForever: boolean;
+  onAsk: () => void;
+  onSettings: () => void;
+}): ReactNode {
+  return (
+    <div className="k-card" role="alert" style={{ padding: 16, width: '100%', maxWidth: 360 }}>
+      <p className="k-title-large" style={{ margin: 0 }}>
+        栖言听不到你说话
+      </p>
+      {props.insecure ? (
+        <p className="k-body-medium" style={{ margin: '8px 0 0' }}>
+          这个地址不安全，浏览器不让网页用麦克风。请在这台电脑上用 127.0.0.1 的地址打开，或者用 https 地址打开。
+        </p>
+      ) : (
+        <>
+          <p className="k-body-medium" style={{ margin: '8px 0 12px' }}>
+            {props.deniedForever
+              ? '在手机设置里打开一下麦克风的许可，栖言就能听你说话了。'
+              : '栖言需要用一下麦克风才能记住你说过的话。'}
+          </p>
+          <button type="button" className="k-btn-filled" onClick={props.deniedForever ? props.onSettings : props.onAsk}>
+            {props.deniedForever ? '去手机设置里打开' : '允许用麦克风'}
+          </button>
+        </>
+      )}
+    </div>
+  );
+}
+
+/** The browser cannot open its own settings for the page: say where the switch is. */
+function MicSettingsHelp(): ReactNode {
+  const route = useRoute();
+  return (
+    <>
+      <p className="k-title-large" style={{ margin: '0 0 8px' }}>
+        打开麦克风许可
+      </p>
+      <ol className="k-body-medium" style={{ margin: 0, paddingLeft: 20 }}>
+        <li>点浏览器地址栏左边的图标（锁或「网站信息」）。</li>
+        <li>找到「麦克风」，改成「允许」。</li>
+        <li>回到这一页，再按住按钮说话。</li>
+      </ol>
+      <p className="k-body-small" style={{ margin: '8px 0 0' }}>
+        如果找不到，也可以在浏览器的「设置 → 网站设置 → 麦克风」里允许这个地址。
+      </p>
+      <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: 12 }}>
+        <button type="button" className="k-btn-text" onClick={() => route.close()}>
+          知道了
+        </button>
+      </div>
+    </>
+  );
+}

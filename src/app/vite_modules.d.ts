@@ -1,0 +1,5 @@
+// Vite bundles such an import as its own file and hands over its address (the recorder's audio worklet).
+declare module '*?worker&url' {
+  const url: string;
+  export default url;
+}
