@@ -1,0 +1,247 @@
+import { execFileSync } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { readWavInfo } from '../../src/shared/wav';
+import type { TranscribeStatus } from '../../src/host/services/transcribe_queue';
+import { parseMemoryMd } from '../../src/host/storage/memory_parser';
+import { startFakeInferenceServer } from '../support/fake_inference_server';
+import type { FakeInferenceServer } from '../support/fake_inference_server';
+import { startHostProcess } from '../support/host_process';
+import type { HostProcess } from '../support/host_process';
+import { exifLocalTime, writeJpeg } from '../support/photos_fixture';
+import { launchBrowser, phoneContext, saveScreenshot } from './support/browser';
+import { hostFlags, makeHostDirs } from './support/host_dirs';
+import type { HostDirs } from './support/host_dirs';
+
+let speechDir: string;
+let browser: Browser;
+let srv: FakeInferenceServer;
+let context: BrowserContext | undefined;
+let host: HostProcess | undefined;
+let dirs: HostDirs | undefined;
+
+beforeAll(async () => {
+  speechDir = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrel-speech-'));
+  const speech = path.join(speechDir, 'speech.wav');
+  execFileSync('espeak-ng', ['-v', 'zh', '-w', speech, '今天下午去公园散步，风很舒服，我们还看到了很多花。']);
+  [browser, srv] = await Promise.all([
+    launchBrowser(['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${speech}`]),
+    startFakeInferenceServer(),
+  ]);
+});
+afterAll(async () => {
+  await Promise.all([browser.close(), srv.close()]);
+  await fs.rm(speechDir, { recursive: true, force: true });
+});
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+  await host?.kill('SIGTERM');
+  host = undefined;
+  if (dirs !== undefined) await fs.rm(dirs.base, { recursive: true, force: true });
+  dirs = undefined;
+});
+
+async function until(check: () => boolean | Promise<boolean>): Promise<void> {
+  while (!(await check())) await new Promise((resolve) => setTimeout(resolve, 20));
+}
+
+const memoryRoot = (): string => path.join(dirs!.documents, '我的记忆');
+
+/** Folders holding a 记忆.md, relative to the memory root. */
+async function memoryFolders(): Promise<string[]> {
+  const found: string[] = [];
+  const walk = async (dir: string, rel: string): Promise<void> => {
+    for (const entry of await fs.readdir(dir, { withFileTypes: true }).catch(() => [])) {
+      if (entry.name === '记忆.md') found.push(rel);
+      else if (entry.isDirectory() && !entry.name.startsWith('_'))
+        await walk(path.join(dir, entry.name), rel === '' ? entry.name : `${rel}/${entry.name}`);
+    }
+  };
+  await walk(memoryRoot(), '');
+  return found;
+}
+
+/** What is left in the host's temporary directory besides its thumbnail cache. */
+async function temporaryFiles(): Promise<string[]> {
+  const names = await fs.readdir(path.join(dirs!.data, 'tmp')).catch(() => []);
+  return names.filter((name) => name !== 'thumbnails');
+}
+
+const queueStatus = async (): Promise<TranscribeStatus> => (await host!.call('GET', '/api/queue')) as TranscribeStatus;
+
+interface Phone {
+  page: Page;
+  cdp: CDPSession;
+}
+
+async function openApp(micAllowed: boolean): Promise<Phone> {
+  host = await startHostProcess(hostFlags(dirs!, '--inference-url', srv.url, '--grant-storage'));
+  context = await phoneContext(browser);
+  if (micAllowed) await context.grantPermissions(['microphone']);
+  const page = await context.newPage();
+  await page.goto(host.url);
+  await page.getByRole('tab', { name: '今天' }).waitFor();
+  return { page, cdp: await context.newCDPSession(page) };
+}
+
+async function micCentre(page: Page): Promise<{ x: number; y: number }> {
+  const box = (await page.getByRole('button', { name: '记住这一刻' }).boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** A finger on the mic button, as the phone's touch screen reports it. */
+async function touch(phone: Phone, type: 'touchStart' | 'touchMove' | 'touchEnd', at?: { x: number; y: number }) {
+  await phone.cdp.send('Input.dispatchTouchEvent', { type, touchPoints: at === undefined ? [] : [at] });
+}
+
+const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Holds the button until the take has run for about `ms`, sliding through `path` (offsets up from the press). */
+async function hold(phone: Phone, ms: number, slides: readonly number[] = []): Promise<void> {
+  const at = await micCentre(phone.page);
+  await touch(phone, 'touchStart', at);
+  await phone.page.getByText('松开 结束').waitFor();
+  await pause(ms);
+  for (const up of slides) await touch(phone, 'touchMove', { x: at.x, y: at.y - up });
+  await touch(phone, 'touchEnd');
+}
+
+async function openVoiceOnly(phone: Phone): Promise<void> {
+  await phone.page.getByRole('button', { name: '不看照片，说点什么' }).click();
+  await phone.page.getByText('说点什么', { exact: true }).waitFor();
+}
+
+describe('saying a memory', () => {
+  it('saves a held take with the chosen photos of a group, and the queue transcribes it', async () => {
+    srv.reset();
+    dirs = await makeHostDirs();
+    const today = new Date();
+    const originals: Buffer[] = [];
+    for (const [i, colour] of [
+      { r: 200, g: 40, b: 40 },
+      { r: 40, g: 160, b: 60 },
+      { r: 30, g: 60, b: 200 },
+    ].entries()) {
+      const taken = new Date(today.getFullYear(), today.getMonth(), today.getDate(), 9, i).getTime();
+      originals.push(
+        await writeJpeg(path.join(dirs.photos, 'DCIM/Camera', `IMG_${i}.jpg`), {
+          width: 800,
+          height: 600,
+          dateTime: exifLocalTime(taken),
+          offset: '+08:00',
+          padTo: 60 * 1024,
+          fill: colour,
+        }),
+      );
+    }
+    const phone = await openApp(true);
+    await phone.page.getByRole('button', { name: '09:00 · 3 张' }).click();
+    await phone.page.getByText('已选 3 张（帮你挑了每类一张） · 不对就自己点').waitFor();
+
+    await hold(phone, 2800);
+    await phone.page.getByText('记下了').waitFor();
+    await until(async () => srv.requestsTo('/v1/title').length === 1 && !(await queueStatus()).running);
+
+    const [folder] = await memoryFolders();
+    expect(await memoryFolders()).toHaveLength(1);
+    const abs = path.join(memoryRoot(), folder!);
+    const wav = await fs.readFile(path.join(abs, '录音 01.wav'));
+    const info = readWavInfo(wav)!;
+    expect(info).toMatchObject({ audioFormat: 1, channels: 1, sampleRate: 16000, bitsPerSample: 16 });
+    expect(info.duration).toBeGreaterThan(2_500_000);
+    expect(info.duration).toBeLessThan(4_500_000);
+    const samples = new Int16Array(wav.buffer.slice(wav.byteOffset + info.dataOffset, wav.byteOffset + wav.length));
+    expect(Math.max(...samples.map(Math.abs))).toBeGreaterThan(1000);
+    for (const [i, original] of originals.entries()) {
+      expect((await fs.readFile(path.join(abs, `照片 0${i + 1}.jpg`))).equals(original)).toBe(true);
+      expect((await fs.readFile(path.join(dirs.photos, 'DCIM/Camera', `IMG_${i}.jpg`))).equals(original)).toBe(true);
+    }
+    const doc = parseMemoryMd(await fs.readFile(path.join(abs, '记忆.md'), 'utf8'), { folderPath: folder! }).memory!;
+    expect(doc.evidence.map((e) => [e.content, e.source, e.level])).toEqual(
+      expect.arrayContaining([
+        [expect.stringMatching(/^录音 [34] 秒$/), '手机录音', 'a'],
+        ['照片（3 张里挑了 3 张）', '相册', 'a'],
+        ['发生时间来自照片', '相册拍摄时间', 'a'],
+      ]),
+    );
+    expect(doc.occurred).toEqual(new Date(today.getFullYear(), today.getMonth(), today.getDate(), 9, 0));
+    const uploads = srv.requestsTo('/v1/asr');
+    expect(uploads).toHaveLength(1);
+    expect(uploads[0]!.body.equals(wav)).toBe(true);
+    expect(await temporaryFiles()).toEqual([]);
+    await saveScreenshot(phone.page, 'say-saved-group');
+  });
+
+  it('keeps nothing from a short hold, a tap or a take slid away, and keeps one slid back', async () => {
+    srv.reset();
+    dirs = await makeHostDirs();
+    const phone = await openApp(true);
+    await openVoiceOnly(phone);
+
+    await hold(phone, 500);
+    await phone.page.getByText('录音太短，请重试').waitFor();
+
+    const at = await micCentre(phone.page);
+    await touch(phone, 'touchStart', at);
+    await touch(phone, 'touchEnd');
+    await phone.page.getByText('按住不放才能录音').waitFor();
+
+    const start = await micCentre(phone.page);
+    await touch(phone, 'touchStart', start);
+    await phone.page.getByText('松开 结束').waitFor();
+    await pause(1200);
+    await touch(phone, 'touchMove', { x: start.x, y: start.y - 30 });
+    await touch(phone, 'touchMove', { x: start.x, y: start.y - 90 });
+    await phone.page.getByText('松开取消').waitFor();
+    await phone.page.getByText('松开手指，这条不保存').waitFor();
+    await saveScreenshot(phone.page, 'say-cancel-armed');
+    await touch(phone, 'touchEnd');
+    await phone.page.getByText('松开手指，这条不保存').waitFor({ state: 'detached' });
+    expect(await memoryFolders()).toEqual([]);
+    expect(await temporaryFiles()).toEqual([]);
+
+    await hold(phone, 1500, [30, 90, 40]);
+    await phone.page.getByText('记下了').waitFor();
+    expect(await memoryFolders()).toHaveLength(1);
+  });
+
+  it('shows the microphone card when the microphone is not allowed', async () => {
+    dirs = await makeHostDirs();
+    const phone = await openApp(false);
+    await openVoiceOnly(phone);
+    const at = await micCentre(phone.page);
+    await touch(phone, 'touchStart', at);
+    await phone.page.getByText('栖言听不到你说话').waitFor();
+    await touch(phone, 'touchEnd');
+    await expect(phone.page.getByRole('alert').textContent()).resolves.toMatch(/麦克风/);
+    await saveScreenshot(phone.page, 'say-mic-card');
+  });
+
+  it('offers a retry when the save fails, and the retry saves exactly one memory', async () => {
+    srv.reset();
+    dirs = await makeHostDirs();
+    const phone = await openApp(true);
+    await openVoiceOnly(phone);
+    // The memory's year folder is a plain file: the folder cannot be made.
+    const year = path.join(memoryRoot(), String(new Date().getFullYear()));
+    await fs.writeFile(year, 'in the way');
+
+    await hold(phone, 1500);
+    const failure = phone.page.getByText(/^保存失败：/);
+    await failure.waitFor();
+    expect(await failure.textContent()).not.toContain(dirs.base);
+    await saveScreenshot(phone.page, 'say-save-failed');
+    expect(await memoryFolders()).toEqual([]);
+    expect(await temporaryFiles()).toHaveLength(1);
+
+    await fs.rm(year);
+    await phone.page.getByRole('button', { name: '重试' }).click();
+    await phone.page.getByText('记下了').waitFor();
+    expect(await memoryFolders()).toHaveLength(1);
+    expect(await temporaryFiles()).toEqual([]);
+  });
+});
