@@ -127,7 +127,7 @@ export class MicGesture {
   private _onAutoStop(tick: number): void {
     if (tick === this._lastAutoStopTick) return;
     this._lastAutoStopTick = tick;
-    if (!this._recording) return;
+    if (!this._recording || this._finishing) return;
     void this._haptics.stop();
     void this._finish();
   }
