@@ -7,6 +7,7 @@ import { TranscribeQueue } from '../src/host/services/transcribe_queue';
 import { contentHash, renderMemoryMd } from '../src/host/storage/memory_writer';
 import { startFakeInferenceServer } from './support/fake_inference_server';
 import type { FakeInferenceServer } from './support/fake_inference_server';
+import { captureLog } from './support/log_capture';
 import { AUDIO, makeQueueWorld, saveWaiting, waitingMemory } from './support/queue_world';
 import type { QueueWorld } from './support/queue_world';
 
@@ -15,6 +16,7 @@ const UNCLEAR = '（这段录音没听清，原声在旁边的文件里）';
 
 let srv: FakeInferenceServer;
 let world: QueueWorld;
+const logged = captureLog();
 
 beforeAll(async () => {
   srv = await startFakeInferenceServer();
@@ -294,6 +296,76 @@ describe('failures', () => {
     expect(queue.pending).toBe(1);
     expect(queue.lastError).toBeUndefined();
     expect((await reread(saved.id)).version).toBe(1);
+  });
+
+  it('pages past memories it gave up on, so fifty old ones without recordings never hide a newer one', async () => {
+    // Rows whose folders went away by hand: each is given up on at once.
+    const lost = Array.from({ length: 50 }, (_, i) =>
+      waitingMemory({ created: new Date(2024, 3, 1, 8, i) }).copyWith({ folderPath: `2024/04 四月/没了 ${i}` }),
+    );
+    await world.repo.index.upsertMany(lost);
+    const saved = await saveWaiting(world, waitingMemory());
+    const queue = makeQueue();
+
+    await queue.pump();
+
+    expect((await reread(saved.id)).titleSource).toBe('ai');
+    expect(srv.requestsTo('/v1/asr')).toHaveLength(1);
+    expect(queue.pending).toBe(50);
+  });
+
+  it('skips, with a log line, a memory whose document was saved in another encoding, and goes on', async () => {
+    const foreign = await saveWaiting(world, waitingMemory());
+    const doc = path.join(folderOf(foreign), '记忆.md');
+    const utf16 = Buffer.from(await fs.readFile(doc, 'utf8'), 'utf16le');
+    await fs.writeFile(doc, utf16);
+    const next = await saveWaiting(
+      world,
+      waitingMemory({ created: new Date(2024, 4, 1, 16, 0), title: '16:00 的记录' }),
+    );
+    const queue = makeQueue();
+
+    await queue.pump();
+    await queue.pump();
+
+    expect(srv.requestsTo('/v1/asr')).toHaveLength(1);
+    expect((await reread(next.id)).titleSource).toBe('ai');
+    expect(await fs.readFile(doc)).toEqual(utf16);
+    expect(queue.lastError).toBeUndefined();
+    expect(logged).toEqual([`[queue] 跳过读不了的记忆（不是 UTF-8 文本：${foreign.folderPath}/记忆.md）`]);
+  });
+
+  it('reports a full disk as a storage failure, not a lost connection, and goes on without that memory', async () => {
+    const first = await saveWaiting(world, waitingMemory());
+    const second = await saveWaiting(
+      world,
+      waitingMemory({ created: new Date(2024, 4, 1, 16, 0), title: '16:00 的记录' }),
+    );
+    let diskFull = true;
+    const repo: QueueRepo = {
+      pendingAi: (after) => world.repo.pendingAi(after),
+      byId: (id) => world.repo.byId(id),
+      mediaPath: (m, ref) => world.repo.mediaPath(m, ref),
+      update: (m, options) =>
+        diskFull
+          ? Promise.reject(Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }))
+          : world.repo.update(m, options),
+    };
+    const queue = makeQueue({}, repo);
+
+    await queue.pump();
+
+    expect(srv.requestsTo('/v1/asr')).toHaveLength(2);
+    expect(queue.lastError).toBe('存储出错：ENOSPC: no space left on device, write');
+    expect(logged).toHaveLength(2);
+    for (const m of [first, second]) expect(await reread(m.id)).toMatchObject({ narrative: UNTRANSCRIBED, version: 1 });
+
+    await queue.pump();
+    expect(srv.requestsTo('/v1/asr')).toHaveLength(2);
+    diskFull = false;
+    await queue.retryAll();
+    expect((await reread(first.id)).titleSource).toBe('ai');
+    expect(queue.lastError).toBeUndefined();
   });
 
   it('passes an unexpected failure of the look-up on and returns to idle', async () => {

@@ -2,10 +2,13 @@ import { format } from 'date-fns';
 import type { Evidence, Memory, Reflection } from '../../shared/models/memory';
 import { Observable } from '../../shared/observable';
 import type { ReadonlyObservable } from '../../shared/observable';
+import { log } from '../log';
+import { UnreadableDocumentError } from '../storage/memory_repo';
 import type { MemoryRepo } from '../storage/memory_repo';
 import { contentHash } from '../storage/memory_writer';
 import type { InferenceService } from './inference_service';
 import { InferenceException } from './inference_service';
+import { HttpFailure } from './inference_service_http';
 
 /** A memory that produced nothing this many times is left alone for the rest of the run. */
 const MAX_ATTEMPTS = 5;
@@ -15,6 +18,8 @@ const SOURCE_CONFLICT = '语音转写（两路结果不一致）';
 const UNCLEAR_NARRATIVE = '（这段录音没听清，原声在旁边的文件里）';
 const UNCLEAR_TITLE_SUFFIX = ' 的录音（没听清）';
 const NETWORK_PREFIX = '没连上：';
+const STORAGE_PREFIX = '存储出错：';
+const LOG = '[queue] ';
 
 /** What the queue publishes; plain JSON so it can go out on the event stream as is. */
 export interface TranscribeStatus {
@@ -95,13 +100,19 @@ export class TranscribeQueue {
   }
 
   private async _next(): Promise<Memory | undefined> {
-    const waiting = await this._store().pendingAi();
+    const repo = this._store();
+    let waiting = await repo.pendingAi();
     this._pending = waiting.length;
     this._notify();
-    return waiting.find((m) => (this._attempts.get(m.id) ?? 0) < MAX_ATTEMPTS);
+    // Memories given up on stay in the look-up; paging on past them keeps them from hiding newer ones.
+    for (;;) {
+      const next = waiting.find((m) => (this._attempts.get(m.id) ?? 0) < MAX_ATTEMPTS);
+      if (next !== undefined || waiting.length === 0) return next;
+      waiting = await repo.pendingAi(waiting[waiting.length - 1]);
+    }
   }
 
-  /** True to go on with the next memory, false to stop the loop (the network is gone). */
+  /** True to go on with the next memory, false to stop the loop (the server cannot be reached). */
   private async _process(m: Memory): Promise<boolean> {
     const id = m.id;
     this._currentId = id;
@@ -190,9 +201,22 @@ export class TranscribeQueue {
         this._lastError = error.message;
         return this._finish();
       }
-      this._lastError = NETWORK_PREFIX + failureText(error);
-      this._finish();
-      return false;
+      if (error instanceof HttpFailure) {
+        this._lastError = NETWORK_PREFIX + failureText(error);
+        this._finish();
+        return false;
+      }
+      // A document the person saved in another encoding is theirs: never written over, left alone like a lost recording.
+      if (error instanceof UnreadableDocumentError) {
+        log(LOG, `跳过读不了的记忆（${error.message}）`);
+        this._attempts.set(id, MAX_ATTEMPTS);
+        return this._finish();
+      }
+      // The rest is the storage's (a full disk, a file it may not read): this memory waits for a retry, the others go on.
+      log(LOG, `记忆没存上，先跳过：${id}（${failureText(error)}）`);
+      this._attempts.set(id, MAX_ATTEMPTS);
+      this._lastError = STORAGE_PREFIX + failureText(error);
+      return this._finish();
     }
   }
 

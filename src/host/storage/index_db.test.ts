@@ -150,6 +150,13 @@ describe('pendingAi', () => {
     const pending = await db.pendingAi();
     expect(pending).toHaveLength(50);
     expect(pending[0]!.created).toEqual(new Date(2023, 0, 1, 0, 0));
+    // Paging goes on after the last one seen, also among memories made in the same millisecond.
+    const last = pending[49]!;
+    await db.upsert(mem({ id: last.id + '0', titleSource: 'time', created: last.created }));
+    const rest = await db.pendingAi(last);
+    expect(rest).toHaveLength(13);
+    expect(rest[0]!.id).toBe(last.id + '0');
+    expect(new Set([...pending, ...rest].map((m) => m.id)).size).toBe(63);
   });
 });
 

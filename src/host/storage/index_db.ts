@@ -190,14 +190,19 @@ export class IndexDb {
     });
   }
 
-  pendingAi(): Promise<Memory[]> {
+  /**
+   * Memories waiting for text or a title, oldest first, at most 50; with `after`, the ones
+   * that come after that memory in the same order, so a caller can page past some.
+   */
+  pendingAi(after?: Pick<Memory, 'id' | 'created'>): Promise<Memory[]> {
+    const ts = after === undefined ? null : Math.floor(after.created.getTime());
     return this._run(() =>
       this._memories(
         `SELECT * FROM event
-         WHERE sensitivity != 'secret' AND ((audio_file IS NOT NULL AND narrative = ?) OR title_source = 'time')
-         ORDER BY start_ts ASC LIMIT ?`,
-        UNTRANSCRIBED,
-        PENDING_LIMIT,
+         WHERE sensitivity != 'secret' AND ((audio_file IS NOT NULL AND narrative = @placeholder) OR title_source = 'time')
+           AND (@ts IS NULL OR start_ts > @ts OR (start_ts = @ts AND event_id > @id))
+         ORDER BY start_ts ASC, event_id ASC LIMIT @limit`,
+        { placeholder: UNTRANSCRIBED, ts, id: after?.id ?? null, limit: PENDING_LIMIT },
       ),
     );
   }

@@ -61,6 +61,18 @@ export class UnsafePathError extends Error {
   }
 }
 
+/** A document that is not UTF-8 text (saved by hand in another encoding): the person's file, never written over. */
+export class UnreadableDocumentError extends Error {
+  readonly code = 'document_unreadable';
+  constructor(
+    readonly folderPath: string,
+    options?: ErrorOptions,
+  ) {
+    super(`不是 UTF-8 文本：${folderPath}/${MEMORY_DOC}`, options);
+    this.name = 'UnreadableDocumentError';
+  }
+}
+
 export interface MemoryRepoOptions {
   readonly directories: AppDirectories;
   readonly permission: StoragePermission;
@@ -261,8 +273,8 @@ export class MemoryRepo {
     return this.index.earliest();
   }
 
-  pendingAi(): Promise<Memory[]> {
-    return this.index.pendingAi();
+  pendingAi(after?: Pick<Memory, 'id' | 'created'>): Promise<Memory[]> {
+    return this.index.pendingAi(after);
   }
 
   searchMulti(terms: readonly string[], synonyms: readonly string[]): Promise<ScoredMemory[]> {
@@ -354,7 +366,13 @@ export class MemoryRepo {
       if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'EISDIR') return undefined;
       throw error;
     }
-    return parseMemoryMd(utf8.decode(bytes), { folderPath }).memory ?? undefined;
+    let text: string;
+    try {
+      text = utf8.decode(bytes);
+    } catch (error) {
+      throw new UnreadableDocumentError(folderPath, { cause: error });
+    }
+    return parseMemoryMd(text, { folderPath }).memory ?? undefined;
   }
 
   /**
