@@ -346,6 +346,37 @@ describe('update', () => {
     expect(updated.folderPath).toBe(`${a.folderPath} (2)`);
     expect(await docAt(repo, a.folderPath!)).toMatchObject({ id: b.id, narrative: '后来的那条' });
   });
+
+  it('never renames into the folder a save in flight has chosen', async () => {
+    const w = await world();
+    const repo = await w.init();
+    const renamed = await repo.save(memory({ title: '下午散步' }));
+    const rec = await file(path.join(w.directories.temporary, 'r.wav'), 'RIFF');
+    // The save stops once it has chosen its folder, while it looks at its recording.
+    let reached!: () => void;
+    let resume!: () => void;
+    const atRecording = new Promise<void>((resolve) => (reached = resolve));
+    const held = new Promise<void>((resolve) => (resume = resolve));
+    const stat = w.fileSystem.stat.bind(w.fileSystem);
+    w.fileSystem.stat = async (p) => {
+      if (p === rec) {
+        reached();
+        await held;
+      }
+      return stat(p);
+    };
+    const saving = repo.save(memory({ title: '北海', media: [audio] }), { mediaFiles: { '录音 01.wav': rec } });
+    await atRecording;
+    const updated = await repo.update(renamed.copyWith({ title: '北海' }), { renameFolder: true });
+    resume();
+    const saved = await saving;
+
+    expect(saved.folderPath).toBe('2024/05 五月/2024-05-01 北海');
+    expect(updated.folderPath).toBe(renamed.folderPath);
+    expect(await docAt(repo, saved.folderPath!)).toMatchObject({ id: saved.id });
+    expect(await docAt(repo, updated.folderPath!)).toMatchObject({ id: renamed.id, title: '北海' });
+    expect((await repo.byId(renamed.id))!.title).toBe('北海');
+  });
 });
 
 describe('reading', () => {

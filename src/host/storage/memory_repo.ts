@@ -112,7 +112,7 @@ export class MemoryRepo {
   static instance: MemoryRepo | undefined;
 
   private readonly _changes = new Observable(0);
-  // Folders chosen by saves still in flight, so two saves at once never pick the same one.
+  // Folders chosen by saves and renames still in flight, so two of them never pick the same one.
   private readonly _reserved = new Map<string, string>();
 
   private constructor(
@@ -206,10 +206,15 @@ export class MemoryRepo {
     if ((await fs.stat(folder))?.kind !== 'directory' || (await this._holdsOther(folder, memory.id))) {
       return this.save(memory);
     }
+    let reserved: string | undefined;
     if (options.renameFolder === true) {
       const wanted = eventFolderPath(memory.occurred ?? memory.created, memory.title);
-      if (wanted !== folderPath) {
-        const target = this._folderAbs(wanted);
+      // Reserved before looking, as a save does, and held until the documents are written:
+      // a save choosing its folder meanwhile takes another one.
+      const target = this._folderAbs(wanted);
+      if (wanted !== folderPath && !this._reserved.has(wanted)) {
+        this._reserved.set(wanted, memory.id);
+        reserved = wanted;
         try {
           if ((await fs.stat(target)) === undefined) {
             await fs.mkdirs(path.dirname(target));
@@ -222,14 +227,22 @@ export class MemoryRepo {
         }
       }
     }
-    const next = memory.copyWith({ updated: this._env.clock.now(), version: memory.version + 1, folderPath });
-    await this._writeDocs(folder, next);
-    await this.index.upsert(next);
-    this._changed();
-    return next;
+    try {
+      const next = memory.copyWith({ updated: this._env.clock.now(), version: memory.version + 1, folderPath });
+      await this._writeDocs(folder, next);
+      await this.index.upsert(next);
+      this._changed();
+      return next;
+    } finally {
+      if (reserved !== undefined) this._reserved.delete(reserved);
+    }
   }
 
-  /** The full memory from its document; the thin one from the index when the document is gone or not this memory. */
+  /**
+   * The full memory from its document; the thin one from the index when the document is gone or
+   * not this memory. A document that cannot be decoded raises `UnreadableDocumentError`, since
+   * writing the thin memory back would replace it.
+   */
   async byId(id: string): Promise<Memory | undefined> {
     const row = await this.index.byId(id);
     if (row === undefined) return undefined;
