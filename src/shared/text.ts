@@ -2,12 +2,16 @@
 // so trimming is spelled out here and used everywhere instead.
 const BLANKS = '\\u0009-\\u000D\\u0020\\u0085\\u00A0\\u1680\\u2000-\\u200A\\u2028\\u2029\\u202F\\u205F\\u3000\\uFEFF';
 const LEADING = new RegExp(`^[${BLANKS}]+`);
-const TRAILING = new RegExp(`[${BLANKS}]+$`);
+const BLANK = new RegExp(`[${BLANKS}]`);
 const BLANK_RUN = new RegExp(`[\\s${BLANKS}]+`, 'g');
 
 /** Removes the system's blank characters from both ends. */
 export function trimText(text: string): string {
-  return text.replace(LEADING, '').replace(TRAILING, '');
+  // Trailing blanks are walked from the end: a pattern ending in "$" would try every blank
+  // of a long inner run as a start, which is quadratic.
+  let end = text.length;
+  while (end > 0 && BLANK.test(text[end - 1]!)) end--;
+  return text.slice(0, end).replace(LEADING, '');
 }
 
 /** True when nothing but blanks is left. */
