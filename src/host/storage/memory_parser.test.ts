@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { MediaRef } from '../../shared/models/memory';
 import { Memory, MemoryScope, Sensitivity, TitleSource } from '../../shared/models/memory';
 import { takeWholeUnits, trimText } from '../../shared/text';
+import { sampleMemory } from '../../../tests/support/memory_builder';
 import { richMemory, secretMemory } from './fixtures/memories';
 import { _extractMedia, _extractSummaries, _parseDate, parseMemoryMd } from './memory_parser';
 import { contentHash, fixed6, renderMemoryMd } from './memory_writer';
@@ -169,6 +170,35 @@ describe('hand-edited documents', () => {
   });
 });
 
+describe('text that looks like a field or a link', () => {
+  const base = sampleMemory({
+    title: '散步',
+    narrative: '去了公园',
+    locationName: '北京',
+    gps: [116.4074, 39.9042],
+    people: ['妈妈'],
+    media: [{ fileName: '照片 01.jpg', type: 'photo' }],
+  });
+  const kept = (m: Memory) => {
+    const { title, narrative, locationName, gps, weather, people, media } = m;
+    return { title, narrative, locationName, gps, weather, people, media };
+  };
+
+  it.each([
+    ['a photo link in the narrative', { narrative: '看到一只猫\n![猫](猫.jpg)' }],
+    ['an audio link in the narrative', { narrative: '🎵 [录音 02.wav](录音%2002.wav) · 3 秒' }],
+    ['a weather line in the narrative', { narrative: `**天气**${G}晴` }],
+    ['a weather label in the title', { title: `**天气**${G}晴` }],
+    ['a weather label in the place', { locationName: `北京**天气**${G}晴` }],
+    ['"（GPS" in the place', { locationName: '小区（GPS 信号不好' }],
+    ['GPS figures in a place without coordinates', { locationName: '地下室 GPS 1, 2 号', gps: undefined }],
+    ["links in a companion's name", { people: ['![猫](猫.jpg)', '[[小林'] }],
+  ])('%s reads back as written', (_name, fields) => {
+    const memory = new Memory({ ...base.toFields(), ...fields });
+    expect(kept(parsed(renderMemoryMd(memory)))).toEqual(kept(memory));
+  });
+});
+
 describe('documents that are not memories', () => {
   it.each([
     ['no front matter', '# 下午散步\n', []],
@@ -252,6 +282,21 @@ const units = [
   '-',
   ':',
   '.',
+  // What links, fields and the GPS part are made of, so text that looks like them is tried.
+  '!',
+  '[',
+  ']',
+  '(',
+  ')',
+  '🎵',
+  '![',
+  '](',
+  '**时间**',
+  '**补记时间**',
+  '**地点**',
+  '**天气**',
+  '**同行**',
+  '（GPS ',
 ];
 const breaks = ['\n', '\r', '\r\n', '\u2028'];
 const odd = ['【', '】', '—', '😀', '\ud83d', '\ude00', '"'];
@@ -283,7 +328,11 @@ const memoryArb = fc
     locationName: opt(text()),
     gps: opt(fc.tuple(fc.double({ min: -180, max: 180, noNaN: true }), fc.double({ min: -90, max: 90, noNaN: true }))),
     weather: opt(text()),
-    people: fc.array(text({ minLength: 1 }), { maxLength: 3 }),
+    // A "]" in a name could not be told from the end of its link.
+    people: fc.array(
+      text({ minLength: 1 }).filter((name) => !name.includes(']')),
+      { maxLength: 3 },
+    ),
     media: fc.array(
       fc.oneof(
         fc.record({ fileName, type: fc.constant('audio' as const), durationMs: opt(fc.nat(10_000_000)) }),

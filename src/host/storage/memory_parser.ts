@@ -18,10 +18,14 @@ const DATE = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2}))?/;
 // Fallback for other ISO 8601 forms: a date alone, compact forms, an hour without minutes, fractions.
 const ISO =
   /^([+-]?\d{4,6})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?)?\s*(?:([zZ])|([+-])(\d{2})(?::?(\d{2}))?)?$/;
-const GPS = /GPS\s*(-?\d+\.?\d*),\s*(-?\d+\.?\d*)/;
-const PERSON = /\[\[(.+?)\]\]/g;
-const AUDIO = /🎵\s*\[(.+?)\]\(.+?\)(?:\s*·\s*(\d+)\s*秒)?/g;
-const PHOTO = /!\[(.+?)\]\(.+?\)/g;
+// Links and the GPS part are found at fixed marks and read with anchored patterns that cannot
+// split one run of characters two ways, so a crafted line costs time in proportion to its length.
+const GPS_MARK = '（GPS';
+const GPS_SUFFIX = /^（GPS\s*(-?\d+(?:\.\d*)?),\s*(-?\d+(?:\.\d*)?)）$/;
+const AUDIO_MARK = '🎵';
+const PHOTO_MARK = '![';
+const AUDIO_SECONDS = /\s*·\s*(\d+)\s*秒/y;
+const SPACE = /\s/;
 const _separatorRow = /^\|[\s|:-]+\|$/;
 const CELL_SPLIT = /(?<!\\)\|/;
 const REFLECTION = /\*\*(\d{4}-\d{2}-\d{2})\*\*[\s\u3000]*(.+)/;
@@ -114,45 +118,101 @@ export function _extractQuote(sectionText: string | undefined): string | undefin
   return quoted.length === 0 ? undefined : quoted.map((line) => trimText(line.slice(1))).join('\n');
 }
 
-/**
- * The text after a bold label. The gap after the label stays on the label's line, so an
- * empty field does not take the next line as its value.
- */
-export function _extractField(body: string, label: string): string | undefined {
-  const m = new RegExp(`\\*\\*${escapeRegExp(label)}\\*\\*[^\\S\\n]*(.+)`).exec(body);
-  return m ? trimText(m[1]!) : undefined;
+/** The lines of the body's head, before its first rule or section: the fields, in any order. */
+function fieldBlock(body: string): string[] {
+  const lines = body.split('\n');
+  const end = lines.findIndex((line) => line.startsWith('## ') || trimText(line) === '---');
+  return end < 0 ? lines : lines.slice(0, end);
 }
 
+/**
+ * The text after a bold label that begins a line of the field block; a label inside the
+ * title, another field or the narrative is no field. The gap after the label stays on its
+ * line, so an empty field does not take the next line as its value.
+ */
+export function _extractField(body: string, label: string): string | undefined {
+  const field = new RegExp(`^[^\\S\\n]*\\*\\*${escapeRegExp(label)}\\*\\*[^\\S\\n]*(.+)`);
+  for (const line of fieldBlock(body)) {
+    const m = field.exec(line);
+    if (m) return trimText(m[1]!);
+  }
+  return undefined;
+}
+
+/** Where the writer's GPS part begins, and its match; none when the text does not end in one. */
+function gpsSuffix(fieldText: string): { at: number; match: RegExpExecArray } | undefined {
+  const at = fieldText.lastIndexOf(GPS_MARK);
+  const match = at < 0 ? null : GPS_SUFFIX.exec(fieldText.slice(at));
+  return match ? { at, match } : undefined;
+}
+
+/** The place without the GPS part at its end; a "（GPS" inside the place itself stays. */
 export function _stripGps(fieldText: string | undefined): string | undefined {
   if (fieldText === undefined) return undefined;
-  const cut = fieldText.indexOf('（GPS');
-  return trimText(cut < 0 ? fieldText : fieldText.slice(0, cut));
+  const gps = gpsSuffix(fieldText);
+  return trimText(gps === undefined ? fieldText : fieldText.slice(0, gps.at));
 }
 
 export function _extractGps(fieldText: string | undefined): [number, number] | undefined {
-  if (fieldText === undefined) return undefined;
-  const m = GPS.exec(fieldText);
-  if (!m) return undefined;
+  const m = fieldText === undefined ? undefined : gpsSuffix(fieldText)?.match;
+  if (m === undefined) return undefined;
   const a = Number.parseFloat(m[1]!);
   const b = Number.parseFloat(m[2]!);
   // A coordinate too long to be a finite double has no JSON form to be written back in.
   return Number.isFinite(a) && Number.isFinite(b) ? [a, b] : undefined;
 }
 
+/** Each "[[name]]" of the 同行 field, the name ending at the first "]]". */
 export function _extractPeople(body: string): string[] {
   const field = _extractField(body, '同行');
   if (field === undefined) return [];
-  return [...field.matchAll(PERSON)].map((m) => trimText(m[1]!));
+  const names: string[] = [];
+  for (let open = field.indexOf('[['); open >= 0;) {
+    const close = field.indexOf(']]', open + 3);
+    if (close < 0) break;
+    names.push(trimText(field.slice(open + 2, close)));
+    open = field.indexOf('[[', close + 2);
+  }
+  return names;
 }
 
-/** Audio links first, then photos, each in document order. */
+/**
+ * The link "[name](target)" starting at `from`: its name and the index after it. The name
+ * ends at the first "](" and the target at the first ")" after it, as a lazy match would.
+ */
+function linkAt(line: string, from: number): { name: string; end: number } | undefined {
+  if (line[from] !== '[') return undefined;
+  const close = line.indexOf('](', from + 2);
+  const end = close < 0 ? -1 : line.indexOf(')', close + 3);
+  return end < 0 ? undefined : { name: line.slice(from + 1, close), end: end + 1 };
+}
+
+/**
+ * Audio links first, then photos, each in document order. Only a line that begins with a
+ * link is one: a link inside the narrative or another text is words, not a file.
+ */
 export function _extractMedia(body: string): MediaRef[] {
-  const audio = [...body.matchAll(AUDIO)].map((m): MediaRef => ({
-    fileName: m[1]!,
-    type: 'audio',
-    durationMs: m[2] === undefined ? undefined : +m[2] * 1000,
-  }));
-  const photos = [...body.matchAll(PHOTO)].map((m): MediaRef => ({ fileName: m[1]!, type: 'photo' }));
+  const audio: MediaRef[] = [];
+  const photos: MediaRef[] = [];
+  for (const raw of body.split('\n')) {
+    const line = trimText(raw);
+    if (line.startsWith(AUDIO_MARK)) {
+      let from = AUDIO_MARK.length;
+      while (SPACE.test(line[from] ?? '')) from++;
+      const link = linkAt(line, from);
+      if (link === undefined) continue;
+      AUDIO_SECONDS.lastIndex = link.end;
+      const seconds = AUDIO_SECONDS.exec(line)?.[1];
+      audio.push({
+        fileName: link.name,
+        type: 'audio',
+        durationMs: seconds === undefined ? undefined : +seconds * 1000,
+      });
+    } else if (line.startsWith(PHOTO_MARK)) {
+      const link = linkAt(line, 1);
+      if (link !== undefined) photos.push({ fileName: link.name, type: 'photo' });
+    }
+  }
   return [...audio, ...photos];
 }
 
