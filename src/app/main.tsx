@@ -7,6 +7,7 @@ import type { ReactNode } from 'react';
 import { BootPage } from './pages/boot_page';
 import { NavigatorHost } from './platform/navigator';
 import { SnackBarHost } from './platform/snack_bar';
+import { hostEvents } from './services/host_events';
 import { buildAppTheme } from './theme/app_theme';
 import { AppTokens, appPalette, appSizing } from './theme/tokens';
 
@@ -23,7 +24,7 @@ function reportUncaught(error: unknown): void {
 export function KestrelApp(): ReactNode {
   return (
     <AppTokens>
-      <NavigatorHost initial={<BootPage />} />
+      <NavigatorHost initial={BootPage} />
       <SnackBarHost />
     </AppTokens>
   );
@@ -46,6 +47,7 @@ function start(): void {
     history.replaceState(history.state, '', url.pathname + url.search + url.hash);
   }
 
+  hostEvents.connect();
   const root = document.getElementById('root');
   if (root === null) throw new Error('#root is missing');
   createRoot(root).render(<KestrelApp />);

@@ -1,5 +1,7 @@
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect } from 'react';
 import type { ReactNode } from 'react';
+import { Observable } from '../../shared/observable';
+import { useObservable } from '../services/use_observable';
 
 export interface SnackBarAction {
   readonly label: string;
@@ -18,43 +20,32 @@ interface ShownSnackBar {
   readonly options: SnackBarOptions;
 }
 
-let shown: ShownSnackBar | null = null;
+const shown = new Observable<ShownSnackBar | null>(null);
 let nextId = 1;
-const listeners = new Set<() => void>();
-
-function publish(next: ShownSnackBar | null): void {
-  shown = next;
-  for (const listener of [...listeners]) listener();
-}
 
 /** One brief message at the bottom at a time: a new one takes the place of the one shown. */
 export function showSnackBar(message: string, options: SnackBarOptions = {}): { close(): void } {
   const id = nextId++;
-  publish({ id, message, options });
+  shown.value = { id, message, options };
   return {
     close: () => {
-      if (shown?.id === id) publish(null);
+      if (shown.value?.id === id) shown.value = null;
     },
   };
 }
 
 export function hideSnackBar(): void {
-  publish(null);
-}
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
+  shown.value = null;
 }
 
 /** Draws the message shown now; placed once above every screen. */
 export function SnackBarHost(): ReactNode {
-  const current = useSyncExternalStore(subscribe, () => shown);
+  const current = useObservable(shown);
   useEffect(() => {
     if (current === null || current.options.duration === 'lasting') return;
     const id = current.id;
     const timer = setTimeout(() => {
-      if (shown?.id === id) publish(null);
+      if (shown.value?.id === id) shown.value = null;
     }, current.options.duration ?? 4000);
     return () => clearTimeout(timer);
   }, [current]);
@@ -69,7 +60,7 @@ export function SnackBarHost(): ReactNode {
             type="button"
             className="k-btn-text"
             onClick={() => {
-              publish(null);
+              shown.value = null;
               action.onPress();
             }}
           >

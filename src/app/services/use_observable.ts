@@ -1,10 +1,8 @@
-import { useSyncExternalStore } from 'react';
+import { useCallback, useSyncExternalStore } from 'react';
 import type { ReadonlyObservable } from '../../shared/observable';
 
-/** The value of an observable, redrawn on every change. */
+/** The value of an observable, redrawn on every change; subscribed once per observable, not per redraw. */
 export function useObservable<T>(observable: ReadonlyObservable<T>): T {
-  return useSyncExternalStore(
-    (listener) => observable.subscribe(() => listener()),
-    () => observable.value,
-  );
+  const subscribe = useCallback((onChange: () => void) => observable.subscribe(() => onChange()), [observable]);
+  return useSyncExternalStore(subscribe, () => observable.value);
 }
