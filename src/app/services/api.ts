@@ -1,4 +1,11 @@
-import type { ApiErrorBody, ApiRoutes, RouteKey, RouteResponse } from '../../shared/api/routes';
+import type {
+  ApiErrorBody,
+  ApiRoutes,
+  PathParamNames,
+  RouteKey,
+  RouteParams,
+  RouteResponse,
+} from '../../shared/api/routes';
 
 /** A failed request: the host's Chinese message, its status, and the host's stack trace when it failed itself. */
 export class HostError extends Error {
@@ -17,13 +24,23 @@ export class HostError extends Error {
 }
 
 type Field<K extends RouteKey, F extends string> = ApiRoutes[K] extends Record<F, infer V> ? V : undefined;
-type RequestParts<K extends RouteKey> = {
-  params?: Field<K, 'params'>;
+
+/** What a request carries besides its route; `params` is there exactly when the path has parameters. */
+export type RequestParts<K extends RouteKey> = ([PathParamNames<K>] extends [never]
+  ? { params?: undefined }
+  : { params: RouteParams<K> }) & {
   query?: Field<K, 'query'>;
   body?: Field<K, 'body'>;
   /** Bytes sent as they are, for routes that take a file. */
   raw?: Field<K, 'raw'>;
+  /** Aborting it cancels the request; the call then fails with the signal's reason. */
+  signal?: AbortSignal;
 };
+
+/** A route with path parameters cannot be called without its parts. */
+export type PartsArgs<K extends RouteKey, T = RequestParts<K>> = [PathParamNames<K>] extends [never]
+  ? [parts?: T]
+  : [parts: T];
 
 function buildPath(
   template: string,
@@ -42,14 +59,12 @@ function buildPath(
 }
 
 /** Calls one route of the host, typed by its key in the route map ("POST /api/boot/repo"). */
-export async function api<K extends RouteKey>(route: K, parts: RequestParts<K> = {}): Promise<RouteResponse<K>> {
+export async function api<K extends RouteKey>(route: K, ...args: PartsArgs<K>): Promise<RouteResponse<K>> {
+  const parts: RequestParts<K> = args[0] ?? ({} as RequestParts<K>);
+  const { signal } = parts;
   const space = route.indexOf(' ');
   const method = route.slice(0, space);
-  const url = buildPath(
-    route.slice(space + 1),
-    parts.params as Record<string, string> | undefined,
-    parts.query as Record<string, string> | undefined,
-  );
+  const url = buildPath(route.slice(space + 1), parts.params, parts.query as Record<string, string> | undefined);
   let response: Response;
   try {
     const raw = parts.raw as Uint8Array<ArrayBuffer> | undefined;
@@ -62,14 +77,17 @@ export async function api<K extends RouteKey>(route: K, parts: RequestParts<K> =
             ? undefined
             : { 'Content-Type': 'application/json' },
       body: raw ?? (parts.body === undefined ? undefined : JSON.stringify(parts.body)),
+      signal,
     });
   } catch (error) {
+    signal?.throwIfAborted();
     throw new HostError(0, `连不上栖言主机：${error instanceof Error ? error.message : String(error)}`);
   }
   let payload: unknown;
   try {
     payload = await response.json();
   } catch {
+    signal?.throwIfAborted();
     payload = undefined;
   }
   if (!response.ok) {

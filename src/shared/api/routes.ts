@@ -39,7 +39,8 @@ export interface SaveMemoryBody {
 }
 
 /**
- * Every JSON route of the host: params of the path, query, body and response.
+ * Every JSON route of the host: query, body and response. The path's parameters are read
+ * from the key itself (`:id`), so a route cannot be declared or called without them.
  * The app's client and the host's routes are both typed against this map.
  */
 export interface ApiRoutes {
@@ -53,7 +54,7 @@ export interface ApiRoutes {
   /** The person's grant from the permission screen. */
   'POST /api/storage/request': { response: { granted: boolean } };
   'GET /api/memories/recent': { query: { limit?: string }; response: { memories: MemoryWire[] } };
-  'GET /api/memories/:id': { params: { id: string }; response: { memory: MemoryWire | null } };
+  'GET /api/memories/:id': { response: { memory: MemoryWire | null } };
   'GET /api/queue': { response: QueueStatusWire };
   /** Starts the transcription loop unless it runs already; progress goes out on the event stream. */
   'POST /api/queue/pump': { response: QueueStatusWire };
@@ -72,13 +73,12 @@ export interface ApiRoutes {
   /** The picker's look at these photos: one picked per look-alike kind. */
   'POST /api/photos/suggest': { body: { ids: string[] }; response: PhotoSuggestJson };
   /** The bytes of a kept take (a WAV file), stored in the host's temporary directory under its name. */
-  'PUT /api/recordings/:name': { params: { name: string }; raw: Uint8Array; response: { name: string } };
+  'PUT /api/recordings/:name': { raw: Uint8Array; response: { name: string } };
   /** A take nobody will save. */
-  'DELETE /api/recordings/:name': { params: { name: string }; response: Done };
+  'DELETE /api/recordings/:name': { response: Done };
   /** Makes the memory of a take; the same take saved again answers with the memory made the first time. */
   'POST /api/say/save': { body: SaveMemoryBody; response: { id: string } };
   'POST /api/native/:channel/:method': {
-    params: { channel: string; method: string };
     body: { args?: Record<string, unknown> };
     response: NativeOutcome;
   };
@@ -86,6 +86,16 @@ export interface ApiRoutes {
 
 export type RouteKey = keyof ApiRoutes;
 export type RouteResponse<K extends RouteKey> = ApiRoutes[K]['response'];
+
+/** The names of the `:name` segments of a route key or path. */
+export type PathParamNames<P extends string> = P extends `${string}:${infer Name}/${infer Rest}`
+  ? Name | PathParamNames<Rest>
+  : P extends `${string}:${infer Name}`
+    ? Name
+    : never;
+
+/** The values a route's path needs, one text per parameter. */
+export type RouteParams<K extends RouteKey> = { [N in PathParamNames<K>]: string };
 
 /** A memory's media file, served by the host with Range support. */
 export function mediaUrl(memoryId: string, fileName: string): string {
