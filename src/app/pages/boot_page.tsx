@@ -3,8 +3,8 @@ import type { ReactNode } from 'react';
 import type { MigrationWire } from '../../shared/api/routes';
 import { BrandMark } from '../components/brand_mark';
 import { CheckCircleIcon, CircleOutlineIcon, DotsIcon, ErrorIcon } from '../components/icons';
-import { useNavigator, useRoute } from '../platform/navigator';
-import type { Navigator } from '../platform/navigator';
+import { defineScreen, useNavigator, useRoute } from '../platform/navigator';
+import type { Navigator, NoProps } from '../platform/navigator';
 import { api, errorStack, errorText } from '../services/api';
 import { loadDateLocale } from '../services/date_locale';
 import { ShellPage } from './shell_page';
@@ -37,7 +37,7 @@ const STEPS: readonly Step[] = [
     action: async (run) => {
       const { showPermission } = await api('POST /api/boot/storage');
       // Its answer is not used: the next step goes by the access actually held.
-      if (showPermission && run.shown()) await run.navigator.push<boolean>(<StoragePermissionPage />);
+      if (showPermission && run.shown()) await run.navigator.push(StoragePermissionPage);
     },
   },
   {
@@ -68,8 +68,10 @@ const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  * state, reports a migration, offers "重试" and "仍然进入" on a failure, and then
  * replaces itself with the main screen.
  */
-export function BootPage(): ReactNode {
-  const route = useRoute();
+export const BootPage = defineScreen<NoProps>(Boot);
+
+function Boot(): ReactNode {
+  const route = useRoute(BootPage);
   const navigator = useNavigator();
   const runs = useRef(0);
 
@@ -79,7 +81,7 @@ export function BootPage(): ReactNode {
   const [ready, setReady] = useState(false);
 
   const enterShell = useCallback(() => {
-    if (route.isActive()) navigator.replace(<ShellPage />);
+    if (route.isActive()) navigator.replace(ShellPage);
   }, [navigator, route]);
 
   const boot = useCallback(async () => {
@@ -105,7 +107,7 @@ export function BootPage(): ReactNode {
     // A report with failures stays until the person has read it.
     if (found !== null && found.failed.length > 0) return;
     await delay(found === null ? WAIT_PLAIN_MS : WAIT_REPORT_MS);
-    if (run.shown()) navigator.replace(<ShellPage />);
+    if (run.shown()) navigator.replace(ShellPage);
   }, [navigator, route]);
 
   useEffect(() => {
@@ -138,7 +140,7 @@ export function BootPage(): ReactNode {
       </div>
       {migration !== null ? <MigrationCard migration={migration} onContinue={enterShell} /> : null}
       {failure !== null ? (
-        <ErrorCard failure={failure} onRetry={retry} onEnter={() => navigator.replace(<ShellPage />)} />
+        <ErrorCard failure={failure} onRetry={retry} onEnter={() => navigator.replace(ShellPage)} />
       ) : null}
       <div style={{ flex: 3 }} />
     </div>

@@ -3,6 +3,8 @@ import type { ReactNode } from 'react';
 import { CalendarDayIcon, OpenBookIcon, SearchIcon } from '../components/icons';
 import { useUpdatePrompt } from '../components/update_dialog';
 import { useOnResumed } from '../platform/lifecycle';
+import { defineScreen } from '../platform/navigator';
+import type { NoProps } from '../platform/navigator';
 import { api } from '../services/api';
 import { RecallPage } from './recall_page';
 import { TimelinePage } from './timeline_page';
@@ -25,7 +27,9 @@ function pumpQueue(): void {
 }
 
 /** The main screen: three tabs built once and kept alive side by side; switching only changes which one is visible. */
-export function ShellPage(): ReactNode {
+export const ShellPage = defineScreen<NoProps>(Shell);
+
+function Shell(): ReactNode {
   const [current, setCurrent] = useState(0);
   const [pages] = useState<readonly ReactNode[]>(() => [
     <TodayPage key="today" />,

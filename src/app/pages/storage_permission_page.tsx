@@ -2,7 +2,8 @@ import { useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { CheckIcon, WarningIcon } from '../components/icons';
 import { useOnResumed } from '../platform/lifecycle';
-import { useRoute } from '../platform/navigator';
+import { defineScreen, useRoute } from '../platform/navigator';
+import type { NoProps } from '../platform/navigator';
 import { showSnackBar } from '../platform/snack_bar';
 import { api, errorText } from '../services/api';
 
@@ -20,8 +21,10 @@ const REASONS: readonly { readonly ok: boolean; readonly text: string }[] = [
  * Asks, once, for keeping memories in the shared Documents folder. Closes with true once
  * access is held and with false when declined; the system back closes it with nothing.
  */
-export function StoragePermissionPage(): ReactNode {
-  const route = useRoute();
+export const StoragePermissionPage = defineScreen<NoProps, boolean>(StoragePermission);
+
+function StoragePermission(): ReactNode {
+  const route = useRoute(StoragePermissionPage);
   const [asking, setAsking] = useState(false);
   const askingRef = useRef(false);
 

@@ -1,21 +1,30 @@
-import type { ReactNode } from 'react';
-import { useRoute } from './navigator';
-import type { Navigator } from './navigator';
+import type { ComponentType, ReactNode } from 'react';
+import { defineScreen, useRoute } from './navigator';
+import type { Screen } from './navigator';
 
 export interface DialogOptions {
   /** Tapping outside the dialog closes it with no value (default true). */
   readonly dismissible?: boolean;
 }
 
-/** A modal dialog over the current screen; resolves with the value it closes with. */
-export function showDialog<T>(
-  navigator: Navigator,
-  content: ReactNode,
+/**
+ * Declares a modal dialog over the current screen, with its props `P` and the value `R` it
+ * closes with; it is opened with `navigator.push` like any screen.
+ */
+export function defineDialog<P extends object, R = never>(
+  content: ComponentType<P>,
   options: DialogOptions = {},
-): Promise<T | undefined> {
-  return navigator.push<T>(<DialogFrame dismissible={options.dismissible ?? true}>{content}</DialogFrame>, {
-    kind: 'dialog',
-  });
+): Screen<P, R> {
+  const dismissible = options.dismissible ?? true;
+  const Content = content as ComponentType<object>;
+  return defineScreen<P, R>(
+    (props: P) => (
+      <DialogFrame dismissible={dismissible}>
+        <Content {...props} />
+      </DialogFrame>
+    ),
+    'dialog',
+  );
 }
 
 function DialogFrame({ dismissible, children }: { dismissible: boolean; children: ReactNode }): ReactNode {
