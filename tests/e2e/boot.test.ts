@@ -48,6 +48,8 @@ async function openApp(url: string): Promise<Page> {
     }).observe(document, { subtree: true, childList: true, characterData: true });
   });
   const page = await context.newPage();
+  // From a page before it, so a back that leaves the app shows.
+  await page.goto('about:blank');
   await page.goto(url);
   return page;
 }
@@ -153,6 +155,34 @@ describe('start-up', () => {
     await onMainScreen(page);
     expect(await exists(path.join(d.data, 'documents', ROOT_NAME, '读我.txt'))).toBe(true);
     await saveScreenshot(page, 'back-from-permission-main-screen');
+  });
+
+  it('closes the permission screen once when the system back and "先不用" come in the same moment', async () => {
+    const d = await dirs();
+    host = await startHostProcess(hostFlags(d));
+    const page = await openApp(host.url);
+    await page.getByRole('heading', { name: PERMISSION_HEADING }).waitFor();
+    await page.evaluate(() => {
+      history.back();
+      [...document.querySelectorAll('button')].find((b) => b.textContent === '先不用（数据会在卸载时丢失）')!.click();
+    });
+    await onMainScreen(page);
+    expect(new URL(page.url()).origin).toBe(host.url);
+    await page.goBack();
+    expect(page.url()).toBe('about:blank');
+  });
+
+  it('after a reload on the permission screen starts at the root, where one back leaves the app', async () => {
+    const d = await dirs();
+    host = await startHostProcess(hostFlags(d));
+    const page = await openApp(host.url);
+    await page.getByRole('heading', { name: PERMISSION_HEADING }).waitFor();
+    await page.reload();
+    // Asked once already: this start goes straight in.
+    await onMainScreen(page);
+    await expect.poll(() => page.evaluate(() => (history.state as { kestrelDepth?: number }).kestrelDepth)).toBe(0);
+    await page.goBack();
+    expect(page.url()).toBe('about:blank');
   });
 
   it('waits while access is not granted yet and notices a grant on returning to the foreground', async () => {
