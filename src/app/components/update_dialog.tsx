@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { UpdateInfo } from '../../shared/api/update';
-import { showDialog } from '../platform/dialogs';
+import { defineDialog } from '../platform/dialogs';
 import { useNavigator, useRoute } from '../platform/navigator';
 import type { Navigator } from '../platform/navigator';
 import { showSnackBar } from '../platform/snack_bar';
@@ -11,7 +11,7 @@ import { UpdatePrompt } from '../services/update_prompt';
 
 /** Offers one update; a tap outside does not close it. Settles when the dialog has closed. */
 export async function showUpdateDialog(navigator: Navigator, info: UpdateInfo): Promise<void> {
-  await showDialog(navigator, <UpdateDialog info={info} />, { dismissible: false });
+  await navigator.push(UpdateDialogScreen, { info });
 }
 
 /** The shell's check and offer; the returned function runs a check (at creation and on each return). */
@@ -42,6 +42,8 @@ function cancelDownload(): void {
   // Nothing to tell: a download that already ended has nothing to cancel.
   api('POST /api/update/cancel').catch(() => undefined);
 }
+
+const UpdateDialogScreen = defineDialog<{ info: UpdateInfo }>(UpdateDialog, { dismissible: false });
 
 function UpdateDialog({ info }: { info: UpdateInfo }): ReactNode {
   const route = useRoute();

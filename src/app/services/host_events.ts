@@ -16,6 +16,7 @@ const EVENT_NAMES: Readonly<Record<HostEventName, true>> = {
   queue: true,
   alarmArmed: true,
   alarmRang: true,
+  update: true,
 };
 
 /**
