@@ -7,8 +7,9 @@ import type { SaveMemoryBody } from '../../shared/api/routes';
 import { CloseIcon, SoundWaveIcon } from '../components/icons';
 import { MicButton } from '../components/mic_button';
 import { RecordingOverlay } from '../components/recording_overlay';
-import { showDialog } from '../platform/dialogs';
-import { useNavigator, useRoute } from '../platform/navigator';
+import { defineDialog } from '../platform/dialogs';
+import { defineScreen, useNavigator, useRoute } from '../platform/navigator';
+import type { NoProps } from '../platform/navigator';
 import { showSnackBar } from '../platform/snack_bar';
 import { api, errorText } from '../services/api';
 import { RecorderService } from '../services/recorder_service';
@@ -41,8 +42,10 @@ function discardQuietly(name: string): void {
 }
 
 /** The screen on which a memory is made by voice; closes with the new memory's id. */
-export function SayPage({ group, day, dayOnly }: SayPageProps): ReactNode {
-  const route = useRoute();
+export const SayPage = defineScreen<SayPageProps, string>(Say);
+
+function Say({ group, day, dayOnly }: SayPageProps): ReactNode {
+  const route = useRoute(SayPage);
   const navigator = useNavigator();
   const recorder = RecorderService.instance;
   const recording = useObservable(recorder.isRecording);
@@ -285,7 +288,7 @@ export function SayPage({ group, day, dayOnly }: SayPageProps): ReactNode {
             insecure={insecure}
             deniedForever={micDeniedForever}
             onAsk={() => void askMic()}
-            onSettings={() => void showDialog(navigator, <MicSettingsHelp />)}
+            onSettings={() => void navigator.push(MicSettingsHelpDialog)}
           />
         ) : null}
         {!recording && take !== null ? (
@@ -345,6 +348,8 @@ function MicCard(props: {
 }
 
 /** The browser cannot open its own settings for the page: say where the switch is. */
+const MicSettingsHelpDialog = defineDialog<NoProps>(MicSettingsHelp);
+
 function MicSettingsHelp(): ReactNode {
   const route = useRoute();
   return (

@@ -1,37 +1,21 @@
 import { format } from 'date-fns';
-import { useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { PhotoGroupJson } from '../../shared/api/photos';
 import { photoThumbUrl } from '../../shared/api/photos';
 import { RepoProblem, TabTitleBar } from '../components/tab_title_bar';
 import { useNavigator } from '../platform/navigator';
 import { showSnackBar } from '../platform/snack_bar';
-import { api } from '../services/api';
-import { useHostValue } from '../services/host_events';
+import { useLiveRoute } from '../services/live_route';
 import { SayPage } from './say_page';
 
 /** Today's photo groups, each opening the say screen, and a way to say something without photos. */
 export function TodayPage(): ReactNode {
   const navigator = useNavigator();
-  const changes = useHostValue('changes');
-  const [groups, setGroups] = useState<readonly PhotoGroupJson[]>([]);
-
-  useEffect(() => {
-    let current = true;
-    // Without photo access or with an unreadable library there is simply nothing to show.
-    api('GET /api/photos/day').then(
-      ({ groups: found }) => {
-        if (current) setGroups(found);
-      },
-      () => undefined,
-    );
-    return () => {
-      current = false;
-    };
-  }, [changes]);
+  // Without photo access or with an unreadable library there is simply nothing to show.
+  const groups = useLiveRoute('GET /api/photos/day').data?.groups ?? [];
 
   const say = async (group: PhotoGroupJson | null): Promise<void> => {
-    const id = await navigator.push<string>(<SayPage group={group} day={null} dayOnly={false} />);
+    const id = await navigator.push(SayPage, { group, day: null, dayOnly: false });
     if (id !== undefined) showSnackBar('记下了');
   };
 
