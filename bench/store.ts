@@ -247,7 +247,7 @@ async function main(): Promise<void> {
     );
     await writeFolders(root, FOLDERS);
 
-    const repo = await MemoryRepo.init({
+    const repo = await MemoryRepo.open({
       directories,
       permission: new FakeStoragePermission(),
       fileSystem: new NodeFileSystem(),

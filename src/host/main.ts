@@ -13,7 +13,6 @@ import { queueRoutes } from './api/queue_routes';
 import { recordingsRoutes } from './api/recordings_routes';
 import { sayRoutes } from './api/say_routes';
 import { updateRoutes } from './api/update_routes';
-import { RepoSlot } from './api/repo_slot';
 import { ListenError, startHost } from './server';
 import { systemClock } from './platform/clock';
 import { nodeDirectories } from './platform/directories_node';
@@ -31,7 +30,6 @@ import { SayService } from './services/say_service';
 import { Telemetry } from './services/telemetry';
 import { TranscribeQueue } from './services/transcribe_queue';
 import { UpdateService } from './services/update_service';
-import { IndexDb } from './storage/index_db';
 import { MemoryRepo } from './storage/memory_repo';
 import { hasSharedAccess } from './storage/storage_location';
 
@@ -64,35 +62,14 @@ async function run(flags: HostFlags): Promise<void> {
   // fails the start-up step (and can be mended and retried) instead of the whole host.
   const layOut = () =>
     nodeDirectories({ dataDir: flags.dataDir, documentsDir: flags.documentsDir, downloadsDir: flags.downloadsDir });
-  // One index for the life of the process: a reload of the app opens the memory folder
-  // anew while a transcription may still be writing through the older repository.
-  let index: Promise<IndexDb> | undefined;
-  let cleaned = false;
-  const repo = new RepoSlot(
-    async () => {
-      const opened = await MemoryRepo.init({
-        directories: await layOut(),
-        permission,
-        fileSystem,
-        clock,
-        openIndex: (dir) =>
-          (index ??= IndexDb.open(dir).catch((error: unknown) => {
-            index = undefined;
-            throw error;
-          })),
-        cleanLeftovers: !cleaned,
-      });
-      cleaned = true;
-      return opened;
-    },
-    () => MemoryRepo.instance,
-  );
+  // One repository for the life of the process; the start-up step reopens it at every reload of the app.
+  const repo = new MemoryRepo({ directories: layOut, permission, fileSystem, clock });
 
   const asrUsage = new AsrUsageService({ prefs: preferences });
   const inference = new InferenceService({ prefs: preferences, usage: asrUsage, defaultBaseUrl: flags.inferenceUrl });
   const companion = new Companion(preferences);
   const telemetry = new Telemetry({ prefs: preferences, reporter: inference });
-  const queue = new TranscribeQueue({ repo: () => repo.current(), inference });
+  const queue = new TranscribeQueue({ repo: () => (repo.isOpen ? repo : undefined), inference });
   const native = await NodeNativeBridge.open(flags.dataDir);
   const updates = new UpdateService({ prefs: preferences, clock, server: inference, directories: layOut, native });
   // One photo library for the photo routes and the say screen's save; its cache lives in the
@@ -112,7 +89,7 @@ async function run(flags: HostFlags): Promise<void> {
   const recordings = new RecordingStore({ directory: async () => (await layOut()).temporary, clock });
   await recordings.sweepStale().catch((error: unknown) => log('[录音] ', `没能清理临时录音：${String(error)}`));
   const say = new SayService({
-    repo: () => repo.require(),
+    repo: () => repo,
     photos: { file: async (id) => (await library()).file(id) },
     recordings,
     queue,

@@ -7,7 +7,6 @@ import type { Memory } from '../shared/models/memory';
 import { sampleMemory } from '../../tests/support/memory_builder';
 import { memoryFromWire } from '../shared/models/memory_codec';
 import { HostEvents } from './api/host_events';
-import { RepoSlot } from './api/repo_slot';
 import { buildHostApp, startHost } from './server';
 import type { HostServices } from './server';
 import { fakeDirectories } from './platform/directories_fake';
@@ -28,9 +27,9 @@ let base: string;
 let directories: AppDirectories;
 let permission: FakeStoragePermission;
 let preferences: FakePreferences;
-let slot: RepoSlot<MemoryRepo>;
+let repo: MemoryRepo;
 let app: Hono;
-let services: HostServices<MemoryRepo>;
+let services: HostServices;
 
 beforeEach(async () => {
   base = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrel-host-'));
@@ -40,15 +39,12 @@ beforeEach(async () => {
   permission = new FakeStoragePermission();
   preferences = new FakePreferences();
   const fileSystem = new NodeFileSystem();
-  slot = new RepoSlot(
-    () => MemoryRepo.init({ directories, permission, fileSystem, clock: { now: () => new Date() } }),
-    () => MemoryRepo.instance,
-  );
+  repo = new MemoryRepo({ directories, permission, fileSystem, clock: { now: () => new Date() } });
   const inference = new InferenceService({ prefs: preferences, usage: { record: () => Promise.resolve() } });
   services = {
     storage: { hasSharedAccess: async () => (await permission.status()) === 'granted' },
     preferences,
-    repo: slot,
+    repo,
     inference,
     companion: new Companion(preferences),
     telemetry: new Telemetry({ prefs: preferences, reporter: inference }),
@@ -64,8 +60,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await slot.current()?.index.close();
-  MemoryRepo.instance = undefined;
+  if (repo.isOpen) await repo.index.close();
   await fs.rm(base, { recursive: true, force: true });
 });
 
@@ -89,7 +84,7 @@ async function savedMemory(): Promise<Memory> {
     narrative: '风很大。',
     media: [{ fileName: '录音 01.wav', type: 'audio', durationMs: 1000 }],
   });
-  return slot.require().save(memory, { mediaFiles: { '录音 01.wav': recording } });
+  return repo.save(memory, { mediaFiles: { '录音 01.wav': recording } });
 }
 
 describe('host API', () => {

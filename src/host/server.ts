@@ -31,7 +31,8 @@ export const DEFAULT_APP_DIR = path.resolve(path.dirname(fileURLToPath(import.me
 export type HostRepo = BootRepo & MemoriesRepo;
 
 /** Everything the routes call; made by the wiring (main.ts) or by a test. */
-export interface HostServices<R extends HostRepo> extends BootDeps<R> {
+export interface HostServices extends BootDeps {
+  readonly repo: HostRepo;
   readonly events: HostEvents;
   readonly permission: StoragePermission;
   readonly native: NativeBridge;
@@ -47,7 +48,7 @@ export interface HostAppOptions {
 }
 
 /** The whole HTTP surface: guard, API, event stream, and the built app with its fallback to index.html. */
-export function buildHostApp<R extends HostRepo>(services: HostServices<R>, options: HostAppOptions): Hono {
+export function buildHostApp(services: HostServices, options: HostAppOptions): Hono {
   const app = new Hono();
   app.use('*', guard(options.guard));
 
@@ -141,10 +142,7 @@ export class ListenError extends Error {
   readonly code = 'listen' as const;
 }
 
-export async function startHost<R extends HostRepo>(
-  services: HostServices<R>,
-  options: ListenOptions,
-): Promise<RunningHost> {
+export async function startHost(services: HostServices, options: ListenOptions): Promise<RunningHost> {
   const token = options.token ?? (isLoopbackHost(options.host) ? undefined : randomBytes(24).toString('base64url'));
   let allowed: ReadonlySet<string> = new Set();
   const openStreams = new Set<StreamCloser>();

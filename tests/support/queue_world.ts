@@ -37,7 +37,7 @@ export async function makeQueueWorld(baseUrl: string): Promise<QueueWorld> {
     documentsDir: path.join(dataDir, 'Documents'),
     downloadsDir: path.join(dataDir, 'Downloads'),
   });
-  const repo = await MemoryRepo.init({
+  const repo = await MemoryRepo.open({
     directories,
     permission: new FakeStoragePermission({ granted: true }),
     fileSystem: new NodeFileSystem(),

@@ -131,7 +131,7 @@ export class TranscribeQueue {
 
       const audio = fresh.primaryAudio;
       if (fresh.needsTranscription && audio !== undefined) {
-        const path = repo.mediaPath(fresh, audio);
+        const path = await repo.mediaPath(fresh, audio);
         if (path === undefined) {
           this._attempts.set(id, MAX_ATTEMPTS);
           return this._finish();

@@ -1,4 +1,5 @@
 import * as path from 'node:path';
+import type { MigrationWire } from '../../shared/api/routes';
 import { log } from '../log';
 import type { AppDirectories } from '../platform/directories';
 import { copyVerified, listTree } from '../platform/file_system';
@@ -13,15 +14,8 @@ export interface StorageLocation {
   readonly mode: StorageMode;
 }
 
-export interface MigrationResult {
-  /** Files moved. */
-  readonly moved: number;
-  /** Files left because the target already had a file of that name. */
-  readonly skipped: number;
-  /** Relative paths of files that failed to move, in the order met. */
-  readonly failed: readonly string[];
-  readonly ok: boolean;
-}
+/** The migration's result is sent to the app as it is. */
+export type MigrationResult = MigrationWire;
 
 export function migrationResult(moved: number, skipped: number, failed: readonly string[]): MigrationResult {
   return { moved, skipped, failed, ok: failed.length === 0 };

@@ -12,9 +12,14 @@ export interface ApiErrorBody {
 
 /** What moving privately kept memories into the shared folder did during this start. */
 export interface MigrationWire {
-  moved: number;
-  skipped: number;
-  failed: string[];
+  /** Files moved. */
+  readonly moved: number;
+  /** Files left because the target already had a file of that name. */
+  readonly skipped: number;
+  /** Relative paths of files that failed to move, in the order met. */
+  readonly failed: readonly string[];
+  /** Nothing failed. */
+  readonly ok: boolean;
 }
 
 export interface Done {
