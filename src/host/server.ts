@@ -8,11 +8,10 @@ import { Hono } from 'hono';
 import { serve } from '@hono/node-server';
 import { serveStatic } from '@hono/node-server/serve-static';
 import type { ServerType } from '@hono/node-server';
-import { log } from './log';
 import { BootSteps } from './api/boot';
 import type { BootDeps, BootRepo } from './api/boot';
 import { bootRoutes } from './api/boot_routes';
-import { ApiError, errorResponse } from './api/errors';
+import { ApiError, respondWithError } from './api/errors';
 import { eventsRoutes } from './api/events_routes';
 import type { StreamCloser } from './api/events_routes';
 import { allowedHostsFor, guard, hostHeaderName, isLoopbackHost, isWildcardHost } from './api/guard';
@@ -86,11 +85,7 @@ export function buildHostApp(services: HostServices, options: HostAppOptions): H
     return (await serve(c, next)) ?? c.text('Not Found', 404);
   });
 
-  app.onError((error, c) => {
-    const { status, body } = errorResponse(error);
-    if (status >= 500) log('[api] ', `${c.req.method} ${c.req.path} 失败：${body.error}`);
-    return c.json(body, status);
-  });
+  app.onError(respondWithError);
   return app;
 }
 

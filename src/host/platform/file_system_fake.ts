@@ -32,8 +32,7 @@ export class FaultyFileSystem implements FileSystem {
   async copyFile(from: string, to: string): Promise<void> {
     this.copies.push({ from, to });
     const fault = this.copyFault(from, to);
-    if (fault === 'fail')
-      throw Object.assign(new Error(`ENOSPC: no space left on device, copyfile '${from}'`), { code: 'ENOSPC' });
+    if (fault === 'fail') throw errnoError('ENOSPC', 'no space left on device', 'copyfile', from);
     await this._inner.copyFile(from, to);
     if (fault === 'short') {
       const size = (await fs.stat(to)).size;
@@ -42,13 +41,12 @@ export class FaultyFileSystem implements FileSystem {
   }
 
   async rename(from: string, to: string): Promise<void> {
-    if (this.renameFails(from, to))
-      throw Object.assign(new Error(`EACCES: permission denied, rename '${from}'`), { code: 'EACCES' });
+    if (this.renameFails(from, to)) throw errnoError('EACCES', 'permission denied', 'rename', from);
     await this._inner.rename(from, to);
   }
 
   async remove(p: string): Promise<void> {
-    if (this.removeFails(p)) throw Object.assign(new Error(`EACCES: permission denied, rm '${p}'`), { code: 'EACCES' });
+    if (this.removeFails(p)) throw errnoError('EACCES', 'permission denied', 'rm', p);
     await this._inner.remove(p);
   }
 
@@ -59,4 +57,9 @@ export class FaultyFileSystem implements FileSystem {
   writeFile(p: string, data: string | Uint8Array): Promise<void> {
     return this._inner.writeFile(p, data);
   }
+}
+
+/** An error shaped as Node's own file-system errors are. */
+function errnoError(code: string, text: string, syscall: string, p: string): NodeJS.ErrnoException {
+  return Object.assign(new Error(`${code}: ${text}, ${syscall} '${p}'`), { code, syscall, path: p });
 }

@@ -1,7 +1,8 @@
 // A day's photos of the user's life, cut into runs taken close together in time and place.
-import type { PhotoAccess, PhotoEntry, PhotoLibrary } from '../platform/photo_library';
+import type { PhotoAccess } from '../../shared/api/photos';
+import type { PhotoEntry, PhotoLibrary } from '../platform/photo_library';
 import { isMemoryCopy } from './photo_filter_core';
-import type { PhotoScore } from './picker_core';
+import type { PhotoScoreJson } from '../../shared/api/photos';
 import { PhotoPicker } from './photo_picker';
 
 /** One usable photo. */
@@ -138,7 +139,7 @@ export class PhotoService {
   }
 
   /** One suggestion per look-alike kind among these photos; unknown photos simply get no score. */
-  async suggestFor(ids: readonly string[]): Promise<PhotoScore[]> {
+  async suggestFor(ids: readonly string[]): Promise<PhotoScoreJson[]> {
     const thumbnails = await Promise.all(
       ids.map(
         async (id) =>

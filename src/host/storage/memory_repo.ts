@@ -5,7 +5,7 @@ import type { ReadonlyObservable } from '../../shared/observable';
 import type { RepoStatusWire } from '../../shared/api/events';
 import { log } from '../log';
 import type { AppDirectories } from '../platform/directories';
-import { copyVerified, listTree } from '../platform/file_system';
+import { copyVerified, fileSystemFailureText, isFileSystemError, listTree } from '../platform/file_system';
 import type { FileSystem } from '../platform/file_system';
 import type { StoragePermission } from '../platform/storage_permission';
 import type { Clock } from '../platform/clock';
@@ -213,7 +213,7 @@ export class MemoryRepo {
       else await this._rebuild(clean);
       this._status.value = { open: true, problem: null };
     } catch (error) {
-      const problem = `${OPEN_FAILED}${errorText(error)}`;
+      const problem = `${OPEN_FAILED}${isFileSystemError(error) ? fileSystemFailureText(error) : errorText(error)}`;
       if (taken) this._status.value = { open: true, problem };
       else if (this._state === undefined) this._status.value = { open: false, problem };
       throw error;

@@ -2,7 +2,7 @@ import * as path from 'node:path';
 import type { MigrationWire } from '../../shared/api/routes';
 import { log } from '../log';
 import type { AppDirectories } from '../platform/directories';
-import { copyVerified, listTree } from '../platform/file_system';
+import { copyVerified, isFileSystemError, listTree } from '../platform/file_system';
 import type { FileSystem, TreeEntry } from '../platform/file_system';
 import type { StoragePermission } from '../platform/storage_permission';
 import { isAtomicLeftover } from '../platform/atomic_write';
@@ -48,10 +48,6 @@ export function sharedRoot(directories: AppDirectories): string {
 /** The private root, also where migration takes memories from; not created here. */
 export function legacyDir(directories: AppDirectories): string {
   return path.join(directories.documents, ROOT_NAME);
-}
-
-function isFileSystemError(error: unknown): boolean {
-  return error instanceof Error && typeof (error as NodeJS.ErrnoException).code === 'string';
 }
 
 export async function resolveLocation(env: StorageEnv): Promise<StorageLocation> {
