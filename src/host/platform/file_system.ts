@@ -15,7 +15,7 @@ export interface DirEntry {
 }
 
 /**
- * The file operations that move memories around (migration, media copies, folder
+ * The file operations that keep memories (documents, migration, media copies, folder
  * renames, the trash), behind one seam so tests can make them fail or come out short.
  * Links are never followed.
  */
@@ -33,6 +33,8 @@ export interface FileSystem {
   remove(p: string): Promise<void>;
   readFile(p: string): Promise<Uint8Array>;
   writeFile(p: string, data: string | Uint8Array): Promise<void>;
+  /** Replaces the file whole: after a crash or a failure it holds the old content or the new, never part of it. */
+  writeFileAtomic(p: string, data: string | Uint8Array): Promise<void>;
 }
 
 /** A failure of a file operation (Node's errno errors), as opposed to the system's own errors. */

@@ -6,13 +6,15 @@ export type CopyFault = 'fail' | 'short';
 
 /**
  * A file system over another one (normally the real one on a temp dir) that injects the
- * faults a phone's storage shows: failing or short copies, failing renames and removals.
+ * faults a phone's storage shows: failing or short copies, failing writes, renames and removals.
  * Without faults it behaves exactly like the file system it wraps.
  */
 export class FaultyFileSystem implements FileSystem {
   copyFault: (from: string, to: string) => CopyFault | undefined = () => undefined;
   renameFails: (from: string, to: string) => boolean = () => false;
   removeFails: (p: string) => boolean = () => false;
+  /** A write to `p` finds the disk full (plain and atomic writes alike). */
+  writeFails: (p: string) => boolean = () => false;
   readonly copies: { from: string; to: string }[] = [];
 
   constructor(private readonly _inner: FileSystem) {}
@@ -54,8 +56,14 @@ export class FaultyFileSystem implements FileSystem {
     return this._inner.readFile(p);
   }
 
-  writeFile(p: string, data: string | Uint8Array): Promise<void> {
-    return this._inner.writeFile(p, data);
+  async writeFile(p: string, data: string | Uint8Array): Promise<void> {
+    if (this.writeFails(p)) throw errnoError('ENOSPC', 'no space left on device', 'write', p);
+    await this._inner.writeFile(p, data);
+  }
+
+  async writeFileAtomic(p: string, data: string | Uint8Array): Promise<void> {
+    if (this.writeFails(p)) throw errnoError('ENOSPC', 'no space left on device', 'write', p);
+    await this._inner.writeFileAtomic(p, data);
   }
 }
 

@@ -375,6 +375,19 @@ describe('update', () => {
     expect((await docAt(repo, saved.folderPath!)).title).toBe('北海');
   });
 
+  it('leaves the old document and its index row when the disk is full at the write', async () => {
+    const w = await world();
+    const repo = await w.init();
+    const saved = await repo.save(memory({ narrative: '原来的' }));
+    const changes = repo.changes.value;
+    w.fileSystem.writeFails = (p) => p.endsWith('记忆.md');
+    await expect(repo.update(saved.copyWith({ narrative: '新的' }))).rejects.toMatchObject({ code: 'ENOSPC' });
+    expect(await docAt(repo, saved.folderPath!)).toMatchObject({ narrative: '原来的', version: 1 });
+    expect((await repo.recent(1))[0]).toMatchObject({ narrative: '原来的', version: 1 });
+    expect(await fs.readdir(path.join(repo.root, saved.folderPath!))).toEqual(['.meta.json', '记忆.md']);
+    expect(repo.changes.value).toBe(changes);
+  });
+
   it('saves a memory whose folder is gone, failing on media that went with it', async () => {
     const w = await world();
     const repo = await w.init();

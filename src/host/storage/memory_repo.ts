@@ -9,7 +9,7 @@ import { copyVerified, fileSystemFailureText, isFileSystemError, listTree } from
 import type { FileSystem } from '../platform/file_system';
 import type { StoragePermission } from '../platform/storage_permission';
 import type { Clock } from '../platform/clock';
-import { isAtomicLeftover, writeFileAtomic } from '../platform/atomic_write';
+import { isAtomicLeftover } from '../platform/atomic_write';
 import { IndexDb } from './index_db';
 import type { ScoredMemory } from './index_models';
 import { parseMemoryMd } from './memory_parser';
@@ -453,8 +453,8 @@ export class MemoryRepo {
 
   private async _writeDocs(folder: string, memory: Memory): Promise<void> {
     // Each file is replaced whole: a crash leaves the old document or the new one, never half of one.
-    await writeFileAtomic(path.join(folder, MEMORY_DOC), renderMemoryMd(memory));
-    await writeFileAtomic(path.join(folder, META_FILE), renderMetaJson(memory));
+    await this._env.fileSystem.writeFileAtomic(path.join(folder, MEMORY_DOC), renderMemoryMd(memory));
+    await this._env.fileSystem.writeFileAtomic(path.join(folder, META_FILE), renderMetaJson(memory));
   }
 
   private async _readFromDisk(folder: string, folderPath: string): Promise<Memory | undefined> {
@@ -560,5 +560,5 @@ function* folderCandidates(memory: Memory): Generator<string, never> {
 
 async function ensureReadme(fs: FileSystem, root: string): Promise<void> {
   const file = path.join(root, README_FILE);
-  if ((await fs.stat(file)) === undefined) await writeFileAtomic(file, README_TEXT);
+  if ((await fs.stat(file)) === undefined) await fs.writeFileAtomic(file, README_TEXT);
 }
