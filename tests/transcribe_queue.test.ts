@@ -54,7 +54,7 @@ function inference(hooks: Hooks = {}): QueueInference {
 }
 
 function makeQueue(hooks?: Hooks, repo: QueueRepo = world.repo): TranscribeQueue {
-  return new TranscribeQueue({ repo: () => repo, inference: inference(hooks), now: () => TODAY });
+  return new TranscribeQueue({ repo: () => repo, inference: inference(hooks), clock: { now: () => TODAY } });
 }
 
 async function reread(id: string): Promise<Memory> {

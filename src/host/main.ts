@@ -15,6 +15,7 @@ import { sayRoutes } from './api/say_routes';
 import { updateRoutes } from './api/update_routes';
 import { ListenError, startHost } from './server';
 import { systemClock } from './platform/clock';
+import type { Clock } from './platform/clock';
 import { nodeDirectories } from './platform/directories_node';
 import { NodeFileSystem } from './platform/file_system_node';
 import { NodeNativeBridge } from './platform/native_bridge_node';
@@ -51,12 +52,14 @@ function reportUncaught(error: unknown): void {
 }
 
 async function run(flags: HostFlags): Promise<void> {
+  // The process's one clock, handed to every facility and service that reads the time.
+  const clock: Clock = systemClock;
+  const millis = () => clock.now().getTime();
   await fs.mkdir(flags.dataDir, { recursive: true });
-  const preferences = await NodePreferences.open(flags.dataDir);
-  const permission = new NodeStoragePermission(flags.dataDir);
+  const preferences = await NodePreferences.open(flags.dataDir, { now: () => clock.now() });
+  const permission = new NodeStoragePermission(flags.dataDir, millis);
   if (flags.grantStorage) await permission.grant();
   const fileSystem = new NodeFileSystem();
-  const clock = systemClock;
 
   // The directories are laid out again at each opening, so a damaged data directory
   // fails the start-up step (and can be mended and retried) instead of the whole host.
@@ -65,12 +68,12 @@ async function run(flags: HostFlags): Promise<void> {
   // One repository for the life of the process; the start-up step reopens it at every reload of the app.
   const repo = new MemoryRepo({ directories: layOut, permission, fileSystem, clock });
 
-  const asrUsage = new AsrUsageService({ prefs: preferences });
+  const asrUsage = new AsrUsageService({ prefs: preferences, clock });
   const inference = new InferenceService({ prefs: preferences, usage: asrUsage, defaultBaseUrl: flags.inferenceUrl });
   const companion = new Companion(preferences);
   const telemetry = new Telemetry({ prefs: preferences, reporter: inference });
-  const queue = new TranscribeQueue({ repo: () => (repo.isOpen ? repo : undefined), inference });
-  const native = await NodeNativeBridge.open(flags.dataDir);
+  const queue = new TranscribeQueue({ repo: () => (repo.isOpen ? repo : undefined), inference, clock });
+  const native = await NodeNativeBridge.open(flags.dataDir, millis);
   const updates = new UpdateService({ prefs: preferences, clock, server: inference, directories: layOut, native });
   // One photo library for the photo routes and the say screen's save; its cache lives in the
   // databases directory, opened on first use like the index.
@@ -84,7 +87,7 @@ async function run(flags: HostFlags): Promise<void> {
   });
   const photos = lazyArea('/api/photos', async () => {
     const privateDocumentsDir = (await layOut()).documents;
-    return photosRoutes(new PhotoService({ library: await library(), privateDocumentsDir }), await library());
+    return photosRoutes(new PhotoService({ library: await library(), privateDocumentsDir, clock }), await library());
   });
   const recordings = new RecordingStore({ directory: async () => (await layOut()).temporary, clock });
   await recordings.sweepStale().catch((error: unknown) => log('[录音] ', `没能清理临时录音：${String(error)}`));

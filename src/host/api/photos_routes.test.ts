@@ -6,6 +6,7 @@ import { photosRoutes } from './photos_routes';
 import type { RouteResponse } from '../../shared/api/routes';
 import { makeJpeg } from '../../../tests/support/photos_fixture';
 import { setLogSink } from '../log';
+import { systemClock } from '../platform/clock';
 
 const savedTz = process.env.TZ;
 beforeAll(() => {
@@ -57,7 +58,7 @@ describe('photo routes', () => {
     const photos = new PhotoService({
       library,
       privateDocumentsDir: '/data/documents',
-      now: () => new Date(at('2024-06-10T20:00:00')),
+      clock: { now: () => new Date(at('2024-06-10T20:00:00')) },
     });
     app = photosRoutes(photos, library);
   });
@@ -156,9 +157,10 @@ describe('photo routes', () => {
     const lines: string[] = [];
     const previous = setLogSink((line) => lines.push(line));
     try {
-      const res = await photosRoutes(new PhotoService({ library: broken, privateDocumentsDir: '' }), broken).request(
-        '/access',
-      );
+      const res = await photosRoutes(
+        new PhotoService({ library: broken, privateDocumentsDir: '', clock: systemClock }),
+        broken,
+      ).request('/access');
       expect([res.status, await res.json()]).toEqual([
         500,
         { error: '出错了：disk on fire', stack: expect.any(String) },

@@ -17,6 +17,7 @@ import {
 import { HttpFailure, JsonHttpClient } from './inference_service_http';
 import type { HttpFailureKind } from './inference_service_http';
 import { buildMonoWav } from '../../shared/wav';
+import { systemClock } from '../platform/clock';
 
 let srv: FakeInferenceServer;
 let refusedUrl: string;
@@ -44,7 +45,7 @@ const at = new Date(2024, 4, 6, 21, 5);
 
 async function make(options: { url?: string; stored?: Record<string, string>; defaultBaseUrl?: string } = {}) {
   const prefs = new FakePreferences(options.stored ?? { inference_base_url: options.url ?? srv.url });
-  const usage = new AsrUsageService({ prefs: new FakePreferences(), now: () => at });
+  const usage = new AsrUsageService({ prefs: new FakePreferences(), clock: { now: () => at } });
   const service = new InferenceService({
     prefs,
     usage,
@@ -126,7 +127,7 @@ describe('address', () => {
   it('starts on the default before load', () => {
     const service = new InferenceService({
       prefs: new FakePreferences(),
-      usage: new AsrUsageService({ prefs: new FakePreferences() }),
+      usage: new AsrUsageService({ prefs: new FakePreferences(), clock: systemClock }),
     });
     expect(service.baseUrl.value).toBe(DEFAULT_INFERENCE_URL);
   });

@@ -4,6 +4,7 @@ import { Observable } from '../../shared/observable';
 import type { ReadonlyObservable } from '../../shared/observable';
 import { log } from '../log';
 import { UnreadableDocumentError } from '../storage/memory_repo';
+import type { Clock } from '../platform/clock';
 import type { MemoryRepo } from '../storage/memory_repo';
 import { contentHash } from '../storage/memory_writer';
 import type { InferenceService } from './inference_service';
@@ -36,14 +37,14 @@ export interface TranscribeQueueOptions {
   /** The repository once it is open; none before the start-up step has opened it. */
   readonly repo: () => QueueRepo | undefined;
   readonly inference: QueueInference;
-  readonly now?: () => Date;
+  readonly clock: Clock;
 }
 
 /** Works through memories that still need text or a title, one at a time, oldest first. */
 export class TranscribeQueue {
   private readonly _repo: () => QueueRepo | undefined;
   private readonly _inference: QueueInference;
-  private readonly _now: () => Date;
+  private readonly _clock: Clock;
   private readonly _attempts = new Map<string, number>();
   private readonly _status: Observable<TranscribeStatus>;
   private _running = false;
@@ -54,7 +55,7 @@ export class TranscribeQueue {
   constructor(options: TranscribeQueueOptions) {
     this._repo = options.repo;
     this._inference = options.inference;
-    this._now = options.now ?? (() => new Date());
+    this._clock = options.clock;
     this._status = new Observable<TranscribeStatus>(this._snapshot());
   }
 
@@ -176,7 +177,7 @@ export class TranscribeQueue {
       if (text !== latest.narrative || newTitle !== undefined || echo !== '') {
         const reflections: Reflection[] = [...latest.reflections];
         if (echo !== '' && !reflections.some((r) => r.text.includes(echo))) {
-          reflections.push({ date: format(this._now(), 'yyyy-MM-dd'), text: echo });
+          reflections.push({ date: format(this._clock.now(), 'yyyy-MM-dd'), text: echo });
         }
         await repo.update(
           latest.copyWith({

@@ -225,7 +225,7 @@ export class MemoryRepo {
 
   /** One index for the life of the process, opened at the first opening that gets that far. */
   private _openIndex(databasesDir: string): Promise<IndexDb> {
-    this._index ??= IndexDb.open(databasesDir).catch((error: unknown) => {
+    this._index ??= IndexDb.open(databasesDir, this._env.clock).catch((error: unknown) => {
       this._index = undefined;
       throw error;
     });
