@@ -1,4 +1,5 @@
 import { format } from 'date-fns';
+import type { QueueStatusWire } from '../../shared/api/events';
 import type { Evidence, Memory, Reflection } from '../../shared/models/memory';
 import { Observable } from '../../shared/observable';
 import type { ReadonlyObservable } from '../../shared/observable';
@@ -22,14 +23,6 @@ const NETWORK_PREFIX = '没连上：';
 const STORAGE_PREFIX = '存储出错：';
 const LOG = '[queue] ';
 
-/** What the queue publishes; plain JSON so it can go out on the event stream as is. */
-export interface TranscribeStatus {
-  readonly running: boolean;
-  readonly currentId: string | null;
-  readonly pending: number;
-  readonly lastError: string | null;
-}
-
 export type QueueRepo = Pick<MemoryRepo, 'pendingAi' | 'byId' | 'mediaPath' | 'update'>;
 export type QueueInference = Pick<InferenceService, 'enabled' | 'transcribe' | 'makeTitleAndEcho'>;
 
@@ -46,7 +39,7 @@ export class TranscribeQueue {
   private readonly _inference: QueueInference;
   private readonly _clock: Clock;
   private readonly _attempts = new Map<string, number>();
-  private readonly _status: Observable<TranscribeStatus>;
+  private readonly _status: Observable<QueueStatusWire>;
   private _running = false;
   private _currentId: string | undefined;
   private _pending = 0;
@@ -56,10 +49,10 @@ export class TranscribeQueue {
     this._repo = options.repo;
     this._inference = options.inference;
     this._clock = options.clock;
-    this._status = new Observable<TranscribeStatus>(this._snapshot());
+    this._status = new Observable<QueueStatusWire>(this._snapshot());
   }
 
-  get status(): ReadonlyObservable<TranscribeStatus> {
+  get status(): ReadonlyObservable<QueueStatusWire> {
     return this._status;
   }
 
@@ -258,7 +251,7 @@ export class TranscribeQueue {
     return true;
   }
 
-  private _snapshot(): TranscribeStatus {
+  private _snapshot(): QueueStatusWire {
     return {
       running: this._running,
       currentId: this._currentId ?? null,
