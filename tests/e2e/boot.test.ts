@@ -199,7 +199,7 @@ describe('start-up', () => {
       .evaluateAll((rows) => rows.map((row) => row.getAttribute('data-step-state')));
     expect(states).toEqual(['done', 'done', 'failed', 'pending', 'pending', 'pending']);
     // The failure in words, without the host's own paths.
-    await page.getByText('文件读写失败：那里已经有同名的文件或文件夹（EEXIST）').first().waitFor();
+    await page.getByText('文件读写失败：那里已经有同名的文件（EEXIST）').first().waitFor();
     expect(await page.content()).not.toContain(d.data);
 
     await page.getByRole('button', { name: '仍然进入' }).click();
