@@ -7,6 +7,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import sharp from 'sharp';
 import { NodePhotoLibrary } from '../src/host/platform/photo_library_node';
+import { systemClock } from '../src/host/platform/clock';
 import { PhotoService } from '../src/host/services/photo_service';
 import { padJpeg } from '../tests/support/photos_fixture';
 
@@ -163,7 +164,7 @@ async function main(): Promise<void> {
     cacheDir: path.join(work, 'thumbs'),
     onRead: () => reads++,
   });
-  const service = new PhotoService({ library, privateDocumentsDir: path.join(work, 'documents') });
+  const service = new PhotoService({ library, privateDocumentsDir: path.join(work, 'documents'), clock: systemClock });
   try {
     let started = performance.now();
     await service.scanDay(TARGET);

@@ -18,6 +18,7 @@ import { MemoryRepo } from '../src/host/storage/memory_repo';
 import { renderMemoryMd, renderMetaJson, contentHash } from '../src/host/storage/memory_writer';
 import { eventFolderPath } from '../src/host/storage/paths';
 import { sampleMemory } from '../tests/support/memory_builder';
+import { systemClock } from '../src/host/platform/clock';
 
 const quick = process.env.BENCH_QUICK === '1';
 const FOLDERS = quick ? 1_000 : 10_000;
@@ -218,7 +219,7 @@ async function likeOnlyCopy(dbFile: string, dir: string): Promise<IndexDb> {
   const copy = new Database(path.join(dir, INDEX_FILE));
   copy.exec('DROP TABLE event_fts');
   copy.close();
-  return IndexDb.open(dir);
+  return IndexDb.open(dir, systemClock);
 }
 
 async function plainListing(root: string): Promise<number> {
@@ -247,11 +248,11 @@ async function main(): Promise<void> {
     );
     await writeFolders(root, FOLDERS);
 
-    const repo = await MemoryRepo.init({
+    const repo = await MemoryRepo.open({
       directories,
       permission: new FakeStoragePermission(),
       fileSystem: new NodeFileSystem(),
-      clock: { now: () => new Date() },
+      clock: systemClock,
     });
     const read = await time(3, () => readAllDocs(root));
     const rebuild = await time(3, () => repo.rebuildIndex());
@@ -269,7 +270,7 @@ async function main(): Promise<void> {
     await repo.index.close();
 
     const largeDir = path.join(base, 'large');
-    const large = await IndexDb.open(largeDir);
+    const large = await IndexDb.open(largeDir, systemClock);
     const fill = performance.now();
     for (let i = 0; i < ROWS_LARGE; i += 1_000) {
       await large.upsertMany(

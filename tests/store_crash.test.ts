@@ -64,7 +64,7 @@ describe('the store under hard kills', () => {
       const dataDir = path.join(base, 'data');
       await new NodeStoragePermission(dataDir).grant();
       const open = async () =>
-        MemoryRepo.init({
+        MemoryRepo.open({
           directories: await nodeDirectories({
             dataDir,
             documentsDir: path.join(base, 'Documents'),

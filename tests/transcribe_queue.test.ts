@@ -2,7 +2,8 @@ import { existsSync, promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Memory, UNTRANSCRIBED } from '../src/shared/models/memory';
-import type { QueueInference, QueueRepo, TranscribeStatus } from '../src/host/services/transcribe_queue';
+import type { QueueStatusWire } from '../src/shared/api/events';
+import type { QueueInference, QueueRepo } from '../src/host/services/transcribe_queue';
 import { TranscribeQueue } from '../src/host/services/transcribe_queue';
 import { contentHash, renderMemoryMd } from '../src/host/storage/memory_writer';
 import { startFakeInferenceServer } from './support/fake_inference_server';
@@ -54,7 +55,7 @@ function inference(hooks: Hooks = {}): QueueInference {
 }
 
 function makeQueue(hooks?: Hooks, repo: QueueRepo = world.repo): TranscribeQueue {
-  return new TranscribeQueue({ repo: () => repo, inference: inference(hooks), now: () => TODAY });
+  return new TranscribeQueue({ repo: () => repo, inference: inference(hooks), clock: { now: () => TODAY } });
 }
 
 async function reread(id: string): Promise<Memory> {
@@ -71,7 +72,7 @@ describe('a memory waiting for text', () => {
   it('gets the transcript, a provenance row, the server title and echo, and its folder follows the title', async () => {
     const saved = await saveWaiting(world, waitingMemory());
     const queue = makeQueue();
-    const seen: TranscribeStatus[] = [];
+    const seen: QueueStatusWire[] = [];
     queue.status.subscribe((s) => seen.push(s));
 
     await queue.pump();
@@ -107,7 +108,7 @@ describe('a memory waiting for text', () => {
     await world.inference.setBaseUrl('');
     await saveWaiting(world, waitingMemory());
     const queue = makeQueue();
-    const seen: TranscribeStatus[] = [];
+    const seen: QueueStatusWire[] = [];
     queue.status.subscribe((s) => seen.push(s));
 
     await queue.pump();

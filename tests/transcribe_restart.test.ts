@@ -3,7 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { UNTRANSCRIBED } from '../src/shared/models/memory';
-import type { TranscribeStatus } from '../src/host/services/transcribe_queue';
+import type { QueueStatusWire } from '../src/shared/api/events';
 import { parseMemoryMd } from '../src/host/storage/memory_parser';
 import { startFakeInferenceServer } from './support/fake_inference_server';
 import type { FakeInferenceServer } from './support/fake_inference_server';
@@ -88,9 +88,9 @@ describe('a host killed in the middle of a transcription', () => {
       srv.reset();
       const second = await boot(flags);
       await second.call('POST', '/api/queue/pump');
-      await until(async () => !((await second.call('GET', '/api/queue')) as TranscribeStatus).running);
+      await until(async () => !((await second.call('GET', '/api/queue')) as QueueStatusWire).running);
 
-      const status = (await second.call('GET', '/api/queue')) as TranscribeStatus;
+      const status = (await second.call('GET', '/api/queue')) as QueueStatusWire;
       expect(status).toEqual({ running: false, currentId: null, pending: 0, lastError: null });
       const doneFolder = '2024/05 五月/2024-05-01 公园散步';
       const done = parseMemoryMd(await fs.readFile(path.join(root, doneFolder, '记忆.md'), 'utf8'), {

@@ -13,9 +13,9 @@ import { queueRoutes } from './api/queue_routes';
 import { recordingsRoutes } from './api/recordings_routes';
 import { sayRoutes } from './api/say_routes';
 import { updateRoutes } from './api/update_routes';
-import { RepoSlot } from './api/repo_slot';
 import { ListenError, startHost } from './server';
 import { systemClock } from './platform/clock';
+import type { Clock } from './platform/clock';
 import { nodeDirectories } from './platform/directories_node';
 import { NodeFileSystem } from './platform/file_system_node';
 import { NodeNativeBridge } from './platform/native_bridge_node';
@@ -31,7 +31,6 @@ import { SayService } from './services/say_service';
 import { Telemetry } from './services/telemetry';
 import { TranscribeQueue } from './services/transcribe_queue';
 import { UpdateService } from './services/update_service';
-import { IndexDb } from './storage/index_db';
 import { MemoryRepo } from './storage/memory_repo';
 import { hasSharedAccess } from './storage/storage_location';
 
@@ -53,47 +52,28 @@ function reportUncaught(error: unknown): void {
 }
 
 async function run(flags: HostFlags): Promise<void> {
+  // The process's one clock, handed to every facility and service that reads the time.
+  const clock: Clock = systemClock;
+  const millis = () => clock.now().getTime();
   await fs.mkdir(flags.dataDir, { recursive: true });
-  const preferences = await NodePreferences.open(flags.dataDir);
-  const permission = new NodeStoragePermission(flags.dataDir);
+  const preferences = await NodePreferences.open(flags.dataDir, { now: () => clock.now() });
+  const permission = new NodeStoragePermission(flags.dataDir, millis);
   if (flags.grantStorage) await permission.grant();
   const fileSystem = new NodeFileSystem();
-  const clock = systemClock;
 
   // The directories are laid out again at each opening, so a damaged data directory
   // fails the start-up step (and can be mended and retried) instead of the whole host.
   const layOut = () =>
     nodeDirectories({ dataDir: flags.dataDir, documentsDir: flags.documentsDir, downloadsDir: flags.downloadsDir });
-  // One index for the life of the process: a reload of the app opens the memory folder
-  // anew while a transcription may still be writing through the older repository.
-  let index: Promise<IndexDb> | undefined;
-  let cleaned = false;
-  const repo = new RepoSlot(
-    async () => {
-      const opened = await MemoryRepo.init({
-        directories: await layOut(),
-        permission,
-        fileSystem,
-        clock,
-        openIndex: (dir) =>
-          (index ??= IndexDb.open(dir).catch((error: unknown) => {
-            index = undefined;
-            throw error;
-          })),
-        cleanLeftovers: !cleaned,
-      });
-      cleaned = true;
-      return opened;
-    },
-    () => MemoryRepo.instance,
-  );
+  // One repository for the life of the process; the start-up step reopens it at every reload of the app.
+  const repo = new MemoryRepo({ directories: layOut, permission, fileSystem, clock });
 
-  const asrUsage = new AsrUsageService({ prefs: preferences });
+  const asrUsage = new AsrUsageService({ prefs: preferences, clock });
   const inference = new InferenceService({ prefs: preferences, usage: asrUsage, defaultBaseUrl: flags.inferenceUrl });
   const companion = new Companion(preferences);
   const telemetry = new Telemetry({ prefs: preferences, reporter: inference });
-  const queue = new TranscribeQueue({ repo: () => repo.current(), inference });
-  const native = await NodeNativeBridge.open(flags.dataDir);
+  const queue = new TranscribeQueue({ repo: () => (repo.isOpen ? repo : undefined), inference, clock });
+  const native = await NodeNativeBridge.open(flags.dataDir, millis);
   const updates = new UpdateService({ prefs: preferences, clock, server: inference, directories: layOut, native });
   // One photo library for the photo routes and the say screen's save; its cache lives in the
   // databases directory, opened on first use like the index.
@@ -107,12 +87,12 @@ async function run(flags: HostFlags): Promise<void> {
   });
   const photos = lazyArea('/api/photos', async () => {
     const privateDocumentsDir = (await layOut()).documents;
-    return photosRoutes(new PhotoService({ library: await library(), privateDocumentsDir }), await library());
+    return photosRoutes(new PhotoService({ library: await library(), privateDocumentsDir, clock }), await library());
   });
   const recordings = new RecordingStore({ directory: async () => (await layOut()).temporary, clock });
   await recordings.sweepStale().catch((error: unknown) => log('[录音] ', `没能清理临时录音：${String(error)}`));
   const say = new SayService({
-    repo: () => repo.require(),
+    repo: () => repo,
     photos: { file: async (id) => (await library()).file(id) },
     recordings,
     queue,

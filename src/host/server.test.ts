@@ -7,7 +7,6 @@ import type { Memory } from '../shared/models/memory';
 import { sampleMemory } from '../../tests/support/memory_builder';
 import { memoryFromWire } from '../shared/models/memory_codec';
 import { HostEvents } from './api/host_events';
-import { RepoSlot } from './api/repo_slot';
 import { buildHostApp, startHost } from './server';
 import type { HostServices } from './server';
 import { fakeDirectories } from './platform/directories_fake';
@@ -28,9 +27,9 @@ let base: string;
 let directories: AppDirectories;
 let permission: FakeStoragePermission;
 let preferences: FakePreferences;
-let slot: RepoSlot<MemoryRepo>;
+let repo: MemoryRepo;
 let app: Hono;
-let services: HostServices<MemoryRepo>;
+let services: HostServices;
 
 beforeEach(async () => {
   base = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrel-host-'));
@@ -40,15 +39,12 @@ beforeEach(async () => {
   permission = new FakeStoragePermission();
   preferences = new FakePreferences();
   const fileSystem = new NodeFileSystem();
-  slot = new RepoSlot(
-    () => MemoryRepo.init({ directories, permission, fileSystem, clock: { now: () => new Date() } }),
-    () => MemoryRepo.instance,
-  );
+  repo = new MemoryRepo({ directories, permission, fileSystem, clock: { now: () => new Date() } });
   const inference = new InferenceService({ prefs: preferences, usage: { record: () => Promise.resolve() } });
   services = {
     storage: { hasSharedAccess: async () => (await permission.status()) === 'granted' },
     preferences,
-    repo: slot,
+    repo,
     inference,
     companion: new Companion(preferences),
     telemetry: new Telemetry({ prefs: preferences, reporter: inference }),
@@ -64,8 +60,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await slot.current()?.index.close();
-  MemoryRepo.instance = undefined;
+  if (repo.isOpen) await repo.index.close();
   await fs.rm(base, { recursive: true, force: true });
 });
 
@@ -89,7 +84,7 @@ async function savedMemory(): Promise<Memory> {
     narrative: '风很大。',
     media: [{ fileName: '录音 01.wav', type: 'audio', durationMs: 1000 }],
   });
-  return slot.require().save(memory, { mediaFiles: { '录音 01.wav': recording } });
+  return repo.save(memory, { mediaFiles: { '录音 01.wav': recording } });
 }
 
 describe('host API', () => {
@@ -124,16 +119,16 @@ describe('host API', () => {
     expect((await get('/api/memories/recent?limit=0')).status).toBe(400);
   });
 
-  it('reports the failure of opening the repository with its stack, and where memories would be', async () => {
+  it('reports the failure of opening the repository, and where memories would be, without the host’s paths', async () => {
     await fs.rm(directories.databases, { recursive: true });
     await fs.writeFile(directories.databases, 'in the way');
     const failed = await post('/api/boot/repo');
     expect(failed.status).toBe(500);
-    const body = (await failed.json()) as { error: string; stack?: string };
-    expect(body.stack).toEqual(expect.any(String));
+    const reason = '那里已经有同名的文件（EEXIST）';
+    expect(await failed.json()).toEqual({ error: `文件读写失败：${reason}`, code: 'file_system' });
     const after = await get('/api/memories/recent');
     expect(after.status).toBe(503);
-    expect(((await after.json()) as { error: string }).error).toMatch(/^记忆文件夹没能打开：/);
+    expect(await after.json()).toEqual({ error: `记忆文件夹没能打开：${reason}`, code: 'repo_unavailable' });
   });
 
   it('serves a recording by memory id and file name, with ranges, as audio/wav', async () => {
@@ -170,7 +165,7 @@ describe('host API', () => {
     expect(install.status).toBe(403);
     const bad = await app.request('/api/native/alarm/scheduleAlarmPage', { method: 'POST', headers, body: '{' });
     expect(bad.status).toBe(400);
-    expect(await bad.json()).toEqual({ error: '请求内容不是 JSON' });
+    expect(await bad.json()).toEqual({ error: '请求内容不是 JSON', code: 'api' });
   });
 
   it('opens the app at any screen path, but answers unknown API routes and files with 404', async () => {
@@ -180,7 +175,7 @@ describe('host API', () => {
     expect((await get('/assets/missing.js')).status).toBe(404);
     const api = await get('/api/nothing');
     expect(api.status).toBe(404);
-    expect(await api.json()).toEqual({ error: '没有这个接口' });
+    expect(await api.json()).toEqual({ error: '没有这个接口', code: 'api' });
   });
 });
 

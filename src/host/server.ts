@@ -8,11 +8,10 @@ import { Hono } from 'hono';
 import { serve } from '@hono/node-server';
 import { serveStatic } from '@hono/node-server/serve-static';
 import type { ServerType } from '@hono/node-server';
-import { log } from './log';
 import { BootSteps } from './api/boot';
 import type { BootDeps, BootRepo } from './api/boot';
 import { bootRoutes } from './api/boot_routes';
-import { ApiError, errorResponse } from './api/errors';
+import { ApiError, respondWithError } from './api/errors';
 import { eventsRoutes } from './api/events_routes';
 import type { StreamCloser } from './api/events_routes';
 import { allowedHostsFor, guard, hostHeaderName, isLoopbackHost, isWildcardHost } from './api/guard';
@@ -31,7 +30,8 @@ export const DEFAULT_APP_DIR = path.resolve(path.dirname(fileURLToPath(import.me
 export type HostRepo = BootRepo & MemoriesRepo;
 
 /** Everything the routes call; made by the wiring (main.ts) or by a test. */
-export interface HostServices<R extends HostRepo> extends BootDeps<R> {
+export interface HostServices extends BootDeps {
+  readonly repo: HostRepo;
   readonly events: HostEvents;
   readonly permission: StoragePermission;
   readonly native: NativeBridge;
@@ -47,7 +47,7 @@ export interface HostAppOptions {
 }
 
 /** The whole HTTP surface: guard, API, event stream, and the built app with its fallback to index.html. */
-export function buildHostApp<R extends HostRepo>(services: HostServices<R>, options: HostAppOptions): Hono {
+export function buildHostApp(services: HostServices, options: HostAppOptions): Hono {
   const app = new Hono();
   app.use('*', guard(options.guard));
 
@@ -85,11 +85,7 @@ export function buildHostApp<R extends HostRepo>(services: HostServices<R>, opti
     return (await serve(c, next)) ?? c.text('Not Found', 404);
   });
 
-  app.onError((error, c) => {
-    const { status, body } = errorResponse(error);
-    if (status >= 500) log('[api] ', `${c.req.method} ${c.req.path} 失败：${body.error}`);
-    return c.json(body, status);
-  });
+  app.onError(respondWithError);
   return app;
 }
 
@@ -141,10 +137,7 @@ export class ListenError extends Error {
   readonly code = 'listen' as const;
 }
 
-export async function startHost<R extends HostRepo>(
-  services: HostServices<R>,
-  options: ListenOptions,
-): Promise<RunningHost> {
+export async function startHost(services: HostServices, options: ListenOptions): Promise<RunningHost> {
   const token = options.token ?? (isLoopbackHost(options.host) ? undefined : randomBytes(24).toString('base64url'));
   let allowed: ReadonlySet<string> = new Set();
   const openStreams = new Set<StreamCloser>();

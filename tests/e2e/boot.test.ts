@@ -228,7 +228,9 @@ describe('start-up', () => {
       .locator('[data-step-state]')
       .evaluateAll((rows) => rows.map((row) => row.getAttribute('data-step-state')));
     expect(states).toEqual(['done', 'done', 'failed', 'pending', 'pending', 'pending']);
-    await expect(page.getByText(/databases/).count()).resolves.toBeGreaterThan(0);
+    // The failure in words, without the host's own paths.
+    await page.getByText('文件读写失败：那里已经有同名的文件（EEXIST）').first().waitFor();
+    expect(await page.content()).not.toContain(d.data);
 
     await page.getByRole('button', { name: '仍然进入' }).click();
     await onMainScreen(page);

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { UNTRANSCRIBED } from '../../src/shared/models/memory';
 import type { MemoryWire } from '../../src/shared/models/memory_codec';
-import type { TranscribeStatus } from '../../src/host/services/transcribe_queue';
+import type { QueueStatusWire } from '../../src/shared/api/events';
 import { parseMemoryMd } from '../../src/host/storage/memory_parser';
 import { startFakeInferenceServer } from '../support/fake_inference_server';
 import type { FakeInferenceServer } from '../support/fake_inference_server';
@@ -68,7 +68,7 @@ async function openMainScreen(url: string): Promise<Page> {
   return page;
 }
 
-const queueStatus = async (): Promise<TranscribeStatus> => (await host!.call('GET', '/api/queue')) as TranscribeStatus;
+const queueStatus = async (): Promise<QueueStatusWire> => (await host!.call('GET', '/api/queue')) as QueueStatusWire;
 
 /** Waits until the memory lies in its renamed folder and the queue has finished writing it. */
 async function transcribedInto(root: string): Promise<string> {

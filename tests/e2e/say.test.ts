@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { readWavInfo } from '../../src/shared/wav';
-import type { TranscribeStatus } from '../../src/host/services/transcribe_queue';
+import type { QueueStatusWire } from '../../src/shared/api/events';
 import { parseMemoryMd } from '../../src/host/storage/memory_parser';
 import { startFakeInferenceServer } from '../support/fake_inference_server';
 import type { FakeInferenceServer } from '../support/fake_inference_server';
@@ -71,7 +71,7 @@ async function temporaryFiles(): Promise<string[]> {
   return names.filter((name) => name !== 'thumbnails');
 }
 
-const queueStatus = async (): Promise<TranscribeStatus> => (await host!.call('GET', '/api/queue')) as TranscribeStatus;
+const queueStatus = async (): Promise<QueueStatusWire> => (await host!.call('GET', '/api/queue')) as QueueStatusWire;
 
 interface Phone {
   page: Page;

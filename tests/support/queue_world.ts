@@ -17,6 +17,7 @@ import { MemoryRepo } from '../../src/host/storage/memory_repo';
 import { contentHash, renderMemoryMd, renderMetaJson } from '../../src/host/storage/memory_writer';
 import { audioFileName, eventFolderPath } from '../../src/host/storage/paths';
 import { sampleMemory } from './memory_builder';
+import { systemClock } from '../../src/host/platform/clock';
 
 export const AUDIO = audioFileName();
 
@@ -37,14 +38,14 @@ export async function makeQueueWorld(baseUrl: string): Promise<QueueWorld> {
     documentsDir: path.join(dataDir, 'Documents'),
     downloadsDir: path.join(dataDir, 'Downloads'),
   });
-  const repo = await MemoryRepo.init({
+  const repo = await MemoryRepo.open({
     directories,
     permission: new FakeStoragePermission({ granted: true }),
     fileSystem: new NodeFileSystem(),
-    clock: { now: () => new Date() },
+    clock: systemClock,
   });
   const prefs = new FakePreferences();
-  const usage = new AsrUsageService({ prefs });
+  const usage = new AsrUsageService({ prefs, clock: systemClock });
   const inference = new InferenceService({ prefs, usage, defaultBaseUrl: baseUrl });
   return {
     dataDir,

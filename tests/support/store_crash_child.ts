@@ -19,7 +19,7 @@ async function main(): Promise<void> {
     documentsDir: path.join(base, 'Documents'),
     downloadsDir: path.join(base, 'Downloads'),
   });
-  const repo = await MemoryRepo.init({
+  const repo = await MemoryRepo.open({
     directories,
     permission: new NodeStoragePermission(path.join(base, 'data')),
     fileSystem: new NodeFileSystem(),

@@ -1,6 +1,5 @@
 import type { MigrationWire } from '../../shared/api/routes';
 import type { Preferences } from '../platform/preferences';
-import type { RepoSlot, SlotRepo } from './repo_slot';
 
 export const STORAGE_PERMISSION_ASKED = 'storage_permission_asked';
 
@@ -8,32 +7,28 @@ export interface Loadable {
   load(): Promise<void>;
 }
 
-export interface BootMigration {
-  readonly moved: number;
-  readonly skipped: number;
-  readonly failed: readonly string[];
-}
-
-export interface BootRepo extends SlotRepo {
-  readonly lastMigration: BootMigration | undefined;
+/** What the start-up step needs of the repository. */
+export interface BootRepo {
+  reopen(): Promise<void>;
+  readonly lastMigration: MigrationWire | undefined;
 }
 
 export interface BootStorage {
   hasSharedAccess(): Promise<boolean>;
 }
 
-export interface BootDeps<R extends BootRepo> {
+export interface BootDeps {
   readonly storage: BootStorage;
   readonly preferences: Preferences;
-  readonly repo: RepoSlot<R>;
+  readonly repo: BootRepo;
   readonly inference: Loadable;
   readonly companion: Loadable;
   readonly telemetry: Loadable;
 }
 
 /** The start-up steps that run on the host; the app runs them in order and shows each one's state. */
-export class BootSteps<R extends BootRepo> {
-  constructor(private readonly _deps: BootDeps<R>) {}
+export class BootSteps {
+  constructor(private readonly _deps: BootDeps) {}
 
   /**
    * Whether the permission screen is to be shown now: only without shared access and
@@ -46,11 +41,10 @@ export class BootSteps<R extends BootRepo> {
     return true;
   }
 
+  /** Opens the repository again (each start of the app); the migration it did, if any. */
   async repo(): Promise<MigrationWire | null> {
-    const migration = (await this._deps.repo.open()).lastMigration;
-    return migration === undefined
-      ? null
-      : { moved: migration.moved, skipped: migration.skipped, failed: [...migration.failed] };
+    await this._deps.repo.reopen();
+    return this._deps.repo.lastMigration ?? null;
   }
 
   inference(): Promise<void> {

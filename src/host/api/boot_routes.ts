@@ -1,11 +1,11 @@
 import { Hono } from 'hono';
 import type { RouteResponse } from '../../shared/api/routes';
-import type { BootRepo, BootSteps } from './boot';
+import type { BootSteps } from './boot';
 
 const done = { ok: true } as const;
 
 /** One route per start-up step that runs on the host. */
-export function bootRoutes<R extends BootRepo>(steps: BootSteps<R>): Hono {
+export function bootRoutes(steps: BootSteps): Hono {
   return new Hono()
     .post('/storage', async (c) =>
       c.json<RouteResponse<'POST /api/boot/storage'>>({ showPermission: await steps.storage() }),

@@ -1,9 +1,29 @@
+import * as path from 'node:path';
+import type { Context } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import type { ApiErrorBody } from '../../shared/api/routes';
+import type { MemoryWireError } from '../../shared/models/memory_codec';
+import { log } from '../log';
+import { fileSystemFailureText, isFileSystemError } from '../platform/file_system';
+import type { MissingHandlerError, PlatformError } from '../platform/native_bridge';
+import type { PhotoLibraryError } from '../platform/photo_library';
+import type { InferenceException } from '../services/inference_service';
+import type { HttpFailure } from '../services/inference_service_http';
+import type { NotWavError, RecordingMissingError, RecordingNameError } from '../services/recording_store';
+import type { SayMediaError, SayRequestError } from '../services/say_service';
+import type { UpdateDownloadException, UpdateUnknownError } from '../services/update_service';
+import type {
+  MediaCopyIncompleteError,
+  MediaFileMissingError,
+  MediaFileNotProvidedError,
+  RepoUnavailableError,
+  UnsafePathError,
+} from '../storage/memory_repo';
+import type { TrashRestoreError } from '../storage/trash';
 
 /** A request the routes refuse: a status and the Chinese message the person sees. */
 export class ApiError extends Error {
-  readonly code = 'api' as const;
+  readonly code = 'api';
   constructor(
     readonly status: ContentfulStatusCode,
     message: string,
@@ -12,65 +32,101 @@ export class ApiError extends Error {
   }
 }
 
-/** Routes that need memories, while the repository is not open. */
-export class RepoUnavailableError extends Error {
-  readonly code = 'repo_unavailable' as const;
+/** Every failure the core reports with a code of its own. */
+export type DomainError =
+  | ApiError
+  | RepoUnavailableError
+  | MemoryWireError
+  | PlatformError
+  | MissingHandlerError
+  | MediaFileMissingError
+  | MediaFileNotProvidedError
+  | MediaCopyIncompleteError
+  | UnsafePathError
+  | TrashRestoreError
+  | PhotoLibraryError
+  | InferenceException
+  | HttpFailure
+  | UpdateUnknownError
+  | UpdateDownloadException
+  | RecordingNameError
+  | NotWavError
+  | RecordingMissingError
+  | SayRequestError
+  | SayMediaError;
+
+type DomainCode = DomainError['code'];
+
+interface Mapping<E> {
+  readonly status: ContentfulStatusCode | ((error: E) => ContentfulStatusCode);
+  /** The words the person sees; never a path of the host's file system. */
+  readonly message: (error: E) => string;
 }
 
-// Domain errors by their code: the one place a failure gets its status.
-const STATUS_BY_CODE: Readonly<Record<string, ContentfulStatusCode>> = {
-  api: 400,
-  repo_unavailable: 503,
-  memory_wire: 400,
-  platform_error: 502,
-  missing_handler: 501,
-  update_unknown: 409,
-  recording_name: 400,
-  not_wav: 400,
-  recording_missing: 404,
-  say_request: 400,
-  say_media: 500,
+// The one place a failure gets its status and its words. A new domain error does not
+// compile until it has a row here.
+const MAPPINGS: { readonly [C in DomainCode]: Mapping<Extract<DomainError, { code: C }>> } = {
+  api: { status: (e) => e.status, message: (e) => e.message },
+  repo_unavailable: { status: 503, message: (e) => e.problem },
+  memory_wire: { status: 400, message: (e) => e.message },
+  platform_error: { status: 502, message: (e) => e.message },
+  missing_handler: { status: 501, message: (e) => e.message },
+  media_file_missing: { status: 404, message: (e) => `媒体文件不存在：${path.basename(e.source)}` },
+  media_file_not_provided: { status: 422, message: (e) => `媒体文件未提供：${e.fileName}` },
+  media_copy_incomplete: { status: 503, message: (e) => `媒体文件没有完整复制：${path.basename(e.source)}` },
+  unsafe_path: { status: 400, message: (e) => `路径不在记忆文件夹里：${e.value}` },
+  restore_target_taken: { status: 409, message: (e) => `恢复的位置已经有同名文件夹：${e.target}` },
+  photo_access_denied: { status: 403, message: () => '没有相册权限' },
+  photo_library_unreadable: { status: 503, message: () => '读不到相册文件夹' },
+  inference: { status: 502, message: (e) => e.message },
+  http_failure: {
+    status: (e) => (e.kind === 'connectionTimeout' || e.kind === 'receiveTimeout' ? 504 : 502),
+    message: (e) => `没连上：${e.message === '' ? '请求失败' : e.message}`,
+  },
+  update_unknown: { status: 409, message: (e) => e.message },
+  update_download: { status: 502, message: (e) => e.message },
+  recording_name: { status: 400, message: (e) => e.message },
+  not_wav: { status: 400, message: (e) => e.message },
+  recording_missing: { status: 404, message: (e) => e.message },
+  say_request: { status: 400, message: (e) => e.message },
+  say_media: { status: 500, message: (e) => e.message },
 };
 
-// What went wrong on the disk, in the person's words; the system's message would name a path.
-const FILE_SYSTEM_WORDS: Readonly<Record<string, string>> = {
-  ENOENT: '文件或文件夹不存在',
-  ENOTDIR: '路径上有个同名文件挡着，不是文件夹',
-  EISDIR: '那里是文件夹，不是文件',
-  EEXIST: '那里已经有同名的文件',
-  EACCES: '没有读写权限',
-  EPERM: '没有读写权限',
-  ENOSPC: '存储空间不够了',
-  EROFS: '存储是只读的',
-  EIO: '存储读写出错',
-};
-
-function codeOf(error: unknown): string | undefined {
+function isDomainError(error: unknown): error is DomainError {
   const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : undefined;
+  return error instanceof Error && typeof code === 'string' && Object.hasOwn(MAPPINGS, code);
 }
 
-function isFileSystemError(error: unknown): boolean {
-  const code = codeOf(error);
-  return code !== undefined && /^E[A-Z]+$/.test(code) && typeof (error as { syscall?: unknown }).syscall === 'string';
+// Absolute paths (and file URLs) down to their last part: the page learns which file, not where it lives.
+const ABSOLUTE_PATH = /(?:file:\/\/)?(?<![\w.~-])\/(?:[^\s'"()/]+\/)+([^\s'"()/]*)/g;
+
+function withoutPaths(text: string): string {
+  return text.replace(ABSOLUTE_PATH, '$1');
 }
 
-/** Status and body for any failure; the host's own failures carry their stack trace for the start-up screen. */
+/** Status and body for any failure: domain errors by their code, the rest as the host's own failure. */
 export function errorResponse(error: unknown): { status: ContentfulStatusCode; body: ApiErrorBody } {
-  if (error instanceof ApiError) return { status: error.status, body: { error: error.message } };
-  const stack = error instanceof Error ? error.stack : undefined;
-  const message = error instanceof Error ? error.message : String(error);
-  const code = codeOf(error);
-  let status: ContentfulStatusCode = 500;
-  let text: string;
-  if (isFileSystemError(error)) {
-    text = `文件读写失败：${FILE_SYSTEM_WORDS[code!] ?? '系统报错'}（${code}）`;
-  } else if (code !== undefined) {
-    // Domain errors already carry the words the person sees.
-    status = STATUS_BY_CODE[code] ?? 500;
-    text = message;
-  } else {
-    text = `出错了：${message}`;
+  if (isDomainError(error)) {
+    const mapping = MAPPINGS[error.code] as Mapping<DomainError>;
+    const status = typeof mapping.status === 'function' ? mapping.status(error) : mapping.status;
+    return { status, body: { error: mapping.message(error), code: error.code } };
   }
-  return { status, body: status >= 500 && stack ? { error: text, stack } : { error: text } };
+  if (isFileSystemError(error)) {
+    return { status: 500, body: { error: `文件读写失败：${fileSystemFailureText(error)}`, code: 'file_system' } };
+  }
+  // A failure of the host itself: its stack goes with it for the start-up screen, without the host's paths.
+  const message = error instanceof Error ? error.message : String(error);
+  const stack = error instanceof Error ? error.stack : undefined;
+  const body: ApiErrorBody = { error: withoutPaths(`出错了：${message}`) };
+  return { status: 500, body: stack === undefined ? body : { ...body, stack: withoutPaths(stack) } };
+}
+
+/** The routes' error handler: the answer from the table; the host's own failures go whole into its log. */
+export function respondWithError(error: unknown, c: Context): Response {
+  const { status, body } = errorResponse(error);
+  if (!isDomainError(error)) {
+    const detail = error instanceof Error ? (error.stack ?? error.message) : String(error);
+    log('[api] ', `${c.req.method} ${c.req.path} 失败：${detail}`);
+  }
+  return c.json(body, status);
 }

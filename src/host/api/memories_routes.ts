@@ -5,12 +5,12 @@ import type { RouteResponse } from '../../shared/api/routes';
 import type { MediaRef, Memory } from '../../shared/models/memory';
 import { memoryToWire } from '../../shared/models/memory_codec';
 import { ApiError } from './errors';
-import type { RepoSlot, SlotRepo } from './repo_slot';
 
-export interface MemoriesRepo extends SlotRepo {
+/** What the routes need of the repository; each call is refused while it is not open. */
+export interface MemoriesRepo {
   recent(limit: number): Promise<Memory[]>;
   byId(id: string): Promise<Memory | undefined>;
-  mediaPath(memory: Memory, ref: MediaRef): string | undefined;
+  mediaPath(memory: Memory, ref: MediaRef): Promise<string | undefined>;
 }
 
 const MAX_RECENT = 1000;
@@ -20,28 +20,27 @@ const MAX_RECENT = 1000;
  * repository resolves the name inside that memory's folder, and only names the memory
  * itself lists are served.
  */
-export function memoriesRoutes<R extends MemoriesRepo>(slot: RepoSlot<R>): Hono {
+export function memoriesRoutes(repo: MemoriesRepo): Hono {
   return new Hono()
     .get('/recent', async (c) => {
       const raw = c.req.query('limit') ?? '50';
       const limit = Number(raw);
       if (!/^\d+$/.test(raw) || limit < 1 || limit > MAX_RECENT)
         throw new ApiError(400, `limit 应当是 1 到 ${MAX_RECENT} 之间的整数`);
-      const memories = await slot.require().recent(limit);
+      const memories = await repo.recent(limit);
       return c.json<RouteResponse<'GET /api/memories/recent'>>({ memories: memories.map(memoryToWire) });
     })
     .get('/:id', async (c) => {
-      const memory = await slot.require().byId(c.req.param('id'));
+      const memory = await repo.byId(c.req.param('id'));
       return c.json<RouteResponse<'GET /api/memories/:id'>>({
         memory: memory === undefined ? null : memoryToWire(memory),
       });
     })
     .on(['GET', 'HEAD'], '/:id/media/:name', async (c, next) => {
-      const repo = slot.require();
       const name = c.req.param('name');
       const memory = await repo.byId(c.req.param('id'));
       const ref = memory?.media.find((m) => m.fileName === name);
-      const file = memory !== undefined && ref !== undefined ? repo.mediaPath(memory, ref) : undefined;
+      const file = memory !== undefined && ref !== undefined ? await repo.mediaPath(memory, ref) : undefined;
       if (file === undefined) throw new ApiError(404, `媒体文件不存在：${name}`);
       const serve = serveStatic({
         path: file,

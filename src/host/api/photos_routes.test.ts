@@ -3,9 +3,10 @@ import sharp from 'sharp';
 import { FakePhotoLibrary } from '../platform/photo_library_fake';
 import { PhotoService } from '../services/photo_service';
 import { photosRoutes } from './photos_routes';
-import type { PhotoSuggestJson } from '../../shared/api/photos';
+import type { RouteResponse } from '../../shared/api/routes';
 import { makeJpeg } from '../../../tests/support/photos_fixture';
 import { setLogSink } from '../log';
+import { systemClock } from '../platform/clock';
 
 const savedTz = process.env.TZ;
 beforeAll(() => {
@@ -57,7 +58,7 @@ describe('photo routes', () => {
     const photos = new PhotoService({
       library,
       privateDocumentsDir: '/data/documents',
-      now: () => new Date(at('2024-06-10T20:00:00')),
+      clock: { now: () => new Date(at('2024-06-10T20:00:00')) },
     });
     app = photosRoutes(photos, library);
   });
@@ -98,7 +99,7 @@ describe('photo routes', () => {
   it.each(['2024-6-10', '2024-02-30', 'today', '2024-06-10T00:00'])('refuses the day %s', async (day) => {
     const [status, body] = await json(`/day?day=${encodeURIComponent(day)}`);
     expect(status).toBe(400);
-    expect(body).toEqual({ error: expect.stringMatching(/日期/) });
+    expect(body).toEqual({ error: expect.stringMatching(/日期/), code: 'api' });
   });
 
   it('reports and requests access, and answers a scan without access with 403', async () => {
@@ -106,7 +107,7 @@ describe('photo routes', () => {
     library.setAccessOverride('limited');
     expect(await json('/access/request', { method: 'POST' })).toEqual([200, { access: 'limited' }]);
     library.setAccessOverride('denied');
-    expect(await json('/day?day=2024-06-10')).toEqual([403, { error: '没有相册权限' }]);
+    expect(await json('/day?day=2024-06-10')).toEqual([403, { error: '没有相册权限', code: 'photo_access_denied' }]);
   });
 
   it('serves thumbnails and full files by id only', async () => {
@@ -127,7 +128,7 @@ describe('photo routes', () => {
     for (const size of ['16', '2048', 'abc', '100.5', '-1'])
       expect((await json(`/${ids[0]}/thumb?size=${size}`))[0]).toBe(400);
     expect((await json(`/${ids[0]}/thumb?size=100&quality=0`))[0]).toBe(400);
-    expect(await json('/nope/thumb?size=100')).toEqual([404, { error: '找不到这张照片' }]);
+    expect(await json('/nope/thumb?size=100')).toEqual([404, { error: '找不到这张照片', code: 'api' }]);
     expect((await json('/..%2F..%2Fetc%2Fpasswd/full'))[0]).toBe(404);
   });
 
@@ -138,7 +139,7 @@ describe('photo routes', () => {
       body: JSON.stringify({ ids: [ids[0], ids[1], 'gone', ids[2]] }),
     });
     expect(status).toBe(200);
-    expect((body as PhotoSuggestJson).scores.map((s) => [s.index, s.picked])).toEqual([
+    expect((body as RouteResponse<'POST /api/photos/suggest'>).scores.map((s) => [s.index, s.picked])).toEqual([
       [0, true],
       [1, false],
       [3, true],
@@ -146,21 +147,25 @@ describe('photo routes', () => {
     for (const bad of ['{', '{"ids": "a"}', '{"ids": [1]}', 'null']) {
       const [code, error] = await json('/suggest', { method: 'POST', body: bad });
       expect(code).toBe(400);
-      expect(error).toEqual({ error: expect.stringMatching(/ids/) });
+      expect(error).toEqual({ error: expect.stringMatching(/ids/), code: 'api' });
     }
   });
 
-  it('turns an unexpected failure into a Chinese message and a log line', async () => {
+  it('answers an unexpected failure from the one error table, with the whole failure in the log', async () => {
     const broken = new FakePhotoLibrary();
     broken.access = () => Promise.reject(new Error('disk on fire'));
     const lines: string[] = [];
     const previous = setLogSink((line) => lines.push(line));
     try {
-      const res = await photosRoutes(new PhotoService({ library: broken, privateDocumentsDir: '' }), broken).request(
-        '/access',
-      );
-      expect([res.status, await res.json()]).toEqual([500, { error: '相册出了点问题，请稍后再试' }]);
-      expect(lines).toEqual(['[photos] GET /access: disk on fire']);
+      const res = await photosRoutes(
+        new PhotoService({ library: broken, privateDocumentsDir: '', clock: systemClock }),
+        broken,
+      ).request('/access');
+      expect([res.status, await res.json()]).toEqual([
+        500,
+        { error: '出错了：disk on fire', stack: expect.any(String) },
+      ]);
+      expect(lines).toEqual([expect.stringMatching(/^\[api\] GET \/access 失败：Error: disk on fire\n {4}at /)]);
     } finally {
       setLogSink(previous);
     }

@@ -1,65 +1,57 @@
 // Photo routes: a day's groups, access, thumbnails and files by photo id, and the picker's suggestion.
 import { Hono } from 'hono';
-import type { Context } from 'hono';
-import type { ContentfulStatusCode } from 'hono/utils/http-status';
-import { log } from '../log';
-import type { PhotoAccess, PhotoLibrary } from '../platform/photo_library';
-import { PhotoLibraryError } from '../platform/photo_library';
+import type { PhotoGroupJson } from '../../shared/api/photos';
+import type { RouteResponse } from '../../shared/api/routes';
+import type { PhotoLibrary } from '../platform/photo_library';
 import type { PhotoGroup, PhotoService } from '../services/photo_service';
-import type { PhotoDayJson, PhotoGroupJson, PhotoSuggestJson } from '../../shared/api/photos';
-
-export interface PhotoCountJson {
-  count: number;
-}
-
-export interface PhotoAccessJson {
-  access: PhotoAccess;
-}
-
-export interface PhotoErrorJson {
-  error: string;
-}
+import { ApiError, respondWithError } from './errors';
 
 const THUMB_MIN = 32;
 const THUMB_MAX = 1024;
 const THUMB_DEFAULT = 240;
 const QUALITY_DEFAULT = 85;
+const BAD_DAY = '日期不对，应为 yyyy-MM-dd';
+const NO_PHOTO = '找不到这张照片';
 
 export function photosRoutes(photos: PhotoService, library: PhotoLibrary): Hono {
   const app = new Hono();
 
-  app.get('/access', async (c) => c.json<PhotoAccessJson>({ access: await photos.currentAccess() }));
+  app.get('/access', async (c) =>
+    c.json<RouteResponse<'GET /api/photos/access'>>({ access: await photos.currentAccess() }),
+  );
 
-  app.post('/access/request', async (c) => c.json<PhotoAccessJson>({ access: await photos.requestAccess() }));
+  app.post('/access/request', async (c) =>
+    c.json<RouteResponse<'POST /api/photos/access/request'>>({ access: await photos.requestAccess() }),
+  );
 
   app.get('/day', async (c) => {
     const day = parseDay(c.req.query('day'));
-    if (day === null) return fail(c, 400, '日期不对，应为 yyyy-MM-dd');
+    if (day === null) throw new ApiError(400, BAD_DAY);
     const groups = await photos.scanDay(day);
-    return c.json<PhotoDayJson>({ groups: groups.map(groupJson) });
+    return c.json<RouteResponse<'GET /api/photos/day'>>({ groups: groups.map(groupWire) });
   });
 
   app.get('/count', async (c) => {
     const day = parseDay(c.req.query('day'));
-    if (day === null) return fail(c, 400, '日期不对，应为 yyyy-MM-dd');
-    return c.json<PhotoCountJson>({ count: await photos.countDay(day) });
+    if (day === null) throw new ApiError(400, BAD_DAY);
+    return c.json<RouteResponse<'GET /api/photos/count'>>({ count: await photos.countDay(day) });
   });
 
   app.post('/suggest', async (c) => {
     const body: unknown = await c.req.json().catch(() => null);
     const ids = (body as { ids?: unknown } | null)?.ids;
     if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string'))
-      return fail(c, 400, '请求不对：需要照片 id 的列表 ids');
-    return c.json<PhotoSuggestJson>({ scores: await photos.suggestFor(ids) });
+      throw new ApiError(400, '请求不对：需要照片 id 的列表 ids');
+    return c.json<RouteResponse<'POST /api/photos/suggest'>>({ scores: await photos.suggestFor(ids) });
   });
 
   app.get('/:id/thumb', async (c) => {
     const size = parseWhole(c.req.query('size'), THUMB_DEFAULT, THUMB_MIN, THUMB_MAX);
-    if (size === null) return fail(c, 400, `缩略图大小应为 ${THUMB_MIN} 到 ${THUMB_MAX} 之间的整数`);
+    if (size === null) throw new ApiError(400, `缩略图大小应为 ${THUMB_MIN} 到 ${THUMB_MAX} 之间的整数`);
     const quality = parseWhole(c.req.query('quality'), QUALITY_DEFAULT, 1, 100);
-    if (quality === null) return fail(c, 400, '缩略图质量应为 1 到 100 之间的整数');
+    if (quality === null) throw new ApiError(400, '缩略图质量应为 1 到 100 之间的整数');
     const bytes = await library.thumbnail(c.req.param('id'), size, quality);
-    if (!bytes) return fail(c, 404, '找不到这张照片');
+    if (!bytes) throw new ApiError(404, NO_PHOTO);
     return c.body(new Uint8Array(bytes), 200, { 'Content-Type': 'image/jpeg' });
   });
 
@@ -67,24 +59,17 @@ export function photosRoutes(photos: PhotoService, library: PhotoLibrary): Hono 
     const id = c.req.param('id');
     const file = await library.file(id);
     const bytes = file ? await library.readFile(id) : null;
-    if (!file || !bytes) return fail(c, 404, '找不到这张照片');
+    if (!file || !bytes) throw new ApiError(404, NO_PHOTO);
     return c.body(new Uint8Array(bytes), 200, { 'Content-Type': file.contentType });
   });
 
-  app.onError((error, c) => {
-    if (error instanceof PhotoLibraryError) return fail(c, error.code === 'denied' ? 403 : 503, error.message);
-    log('[photos] ', `${c.req.method} ${c.req.path}: ${error.message}`);
-    return fail(c, 500, '相册出了点问题，请稍后再试');
-  });
+  // Also when the area is served on its own (it is opened lazily, apart from the host's app).
+  app.onError(respondWithError);
 
   return app;
 }
 
-function fail(c: Context, status: ContentfulStatusCode, error: string): Response {
-  return c.json<PhotoErrorJson>({ error }, status);
-}
-
-function groupJson(group: PhotoGroup): PhotoGroupJson {
+function groupWire(group: PhotoGroup): PhotoGroupJson {
   return {
     id: group.id,
     startAt: group.startAt.getTime(),

@@ -2,15 +2,15 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Observable } from '../../shared/observable';
 import { setLogSink } from '../log';
 import type { LogSink } from '../log';
-import type { TranscribeStatus } from '../services/transcribe_queue';
+import type { QueueStatusWire } from '../../shared/api/events';
 import { queueRoutes } from './queue_routes';
 import type { QueueControl } from './queue_routes';
 
-const idle: TranscribeStatus = { running: false, currentId: null, pending: 0, lastError: null };
+const idle: QueueStatusWire = { running: false, currentId: null, pending: 0, lastError: null };
 
 /** A queue whose loop ends only when the test says so. */
 function heldQueue() {
-  const status = new Observable<TranscribeStatus>(idle);
+  const status = new Observable<QueueStatusWire>(idle);
   let finish: (error?: Error) => void = () => undefined;
   const calls: string[] = [];
   const start = (name: string) => {

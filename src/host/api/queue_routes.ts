@@ -1,10 +1,11 @@
 import { Hono } from 'hono';
 import type { ReadonlyObservable } from '../../shared/observable';
 import { log } from '../log';
-import type { TranscribeStatus } from '../services/transcribe_queue';
+import type { QueueStatusWire } from '../../shared/api/events';
+import type { RouteResponse } from '../../shared/api/routes';
 
 export interface QueueControl {
-  readonly status: ReadonlyObservable<TranscribeStatus>;
+  readonly status: ReadonlyObservable<QueueStatusWire>;
   pump(): Promise<void>;
   retryAll(): Promise<void>;
 }
@@ -15,14 +16,14 @@ export interface QueueControl {
  */
 export function queueRoutes(queue: QueueControl): Hono {
   return new Hono()
-    .get('/', (c) => c.json(queue.status.value))
+    .get('/', (c) => c.json<RouteResponse<'GET /api/queue'>>(queue.status.value))
     .post('/pump', (c) => {
       runInBackground(queue.pump());
-      return c.json(queue.status.value);
+      return c.json<RouteResponse<'POST /api/queue/pump'>>(queue.status.value);
     })
     .post('/retry', (c) => {
       runInBackground(queue.retryAll());
-      return c.json(queue.status.value);
+      return c.json<RouteResponse<'POST /api/queue/retry'>>(queue.status.value);
     });
 }
 

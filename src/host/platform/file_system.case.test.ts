@@ -43,6 +43,17 @@ export function runContract(make: () => FileSystem): void {
       await expect(fsys.rename(path.join(dir, 'nope'), path.join(dir, 'nope2'))).rejects.toThrow();
     });
 
+    it('replaces a file whole with an atomic write, leaving no temp file, and fails in a missing folder', async () => {
+      const dir = await scratch();
+      const fsys = make();
+      const target = path.join(dir, '记忆.md');
+      await fsys.writeFileAtomic(target, 'old, longer content');
+      await fsys.writeFileAtomic(target, '新');
+      expect(await fs.readFile(target, 'utf8')).toBe('新');
+      expect(await fs.readdir(dir)).toEqual(['记忆.md']);
+      await expect(fsys.writeFileAtomic(path.join(dir, 'missing', 'x'), 'x')).rejects.toMatchObject({ code: 'ENOENT' });
+    });
+
     it('lists a tree parents first, without entering links or refused folders', async () => {
       const dir = await scratch();
       await fs.mkdir(path.join(dir, 'a', 'b'), { recursive: true });

@@ -15,7 +15,7 @@ export interface DirEntry {
 }
 
 /**
- * The file operations that move memories around (migration, media copies, folder
+ * The file operations that keep memories (documents, migration, media copies, folder
  * renames, the trash), behind one seam so tests can make them fail or come out short.
  * Links are never followed.
  */
@@ -33,6 +33,33 @@ export interface FileSystem {
   remove(p: string): Promise<void>;
   readFile(p: string): Promise<Uint8Array>;
   writeFile(p: string, data: string | Uint8Array): Promise<void>;
+  /** Replaces the file whole: after a crash or a failure it holds the old content or the new, never part of it. */
+  writeFileAtomic(p: string, data: string | Uint8Array): Promise<void>;
+}
+
+/** A failure of a file operation (Node's errno errors), as opposed to the system's own errors. */
+export function isFileSystemError(error: unknown): error is NodeJS.ErrnoException & { code: string } {
+  const { code, syscall } = (error ?? {}) as { code?: unknown; syscall?: unknown };
+  return error instanceof Error && typeof code === 'string' && /^E[A-Z0-9]+$/.test(code) && typeof syscall === 'string';
+}
+
+const FILE_SYSTEM_WORDS: Readonly<Record<string, string>> = {
+  ENOENT: '文件或文件夹不存在',
+  ENOTDIR: '路径上有个同名文件挡着，不是文件夹',
+  EISDIR: '那里是文件夹，不是文件',
+  EEXIST: '那里已经有同名的文件',
+  EACCES: '没有读写权限',
+  EPERM: '没有读写权限',
+  ENOSPC: '存储空间不够了',
+  EDQUOT: '存储空间不够了',
+  EROFS: '存储是只读的',
+  EIO: '存储读写出错',
+  EMFILE: '同时打开的文件太多',
+};
+
+/** What went wrong in the person's words, without the path: "存储空间不够了（ENOSPC）". */
+export function fileSystemFailureText(error: { readonly code: string }): string {
+  return `${FILE_SYSTEM_WORDS[error.code] ?? '系统报错'}（${error.code}）`;
 }
 
 export interface TreeEntry {

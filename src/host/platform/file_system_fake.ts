@@ -6,13 +6,15 @@ export type CopyFault = 'fail' | 'short';
 
 /**
  * A file system over another one (normally the real one on a temp dir) that injects the
- * faults a phone's storage shows: failing or short copies, failing renames and removals.
+ * faults a phone's storage shows: failing or short copies, failing writes, renames and removals.
  * Without faults it behaves exactly like the file system it wraps.
  */
 export class FaultyFileSystem implements FileSystem {
   copyFault: (from: string, to: string) => CopyFault | undefined = () => undefined;
   renameFails: (from: string, to: string) => boolean = () => false;
   removeFails: (p: string) => boolean = () => false;
+  /** A write to `p` finds the disk full (plain and atomic writes alike). */
+  writeFails: (p: string) => boolean = () => false;
   readonly copies: { from: string; to: string }[] = [];
 
   constructor(private readonly _inner: FileSystem) {}
@@ -32,8 +34,7 @@ export class FaultyFileSystem implements FileSystem {
   async copyFile(from: string, to: string): Promise<void> {
     this.copies.push({ from, to });
     const fault = this.copyFault(from, to);
-    if (fault === 'fail')
-      throw Object.assign(new Error(`ENOSPC: no space left on device, copyfile '${from}'`), { code: 'ENOSPC' });
+    if (fault === 'fail') throw errnoError('ENOSPC', 'no space left on device', 'copyfile', from);
     await this._inner.copyFile(from, to);
     if (fault === 'short') {
       const size = (await fs.stat(to)).size;
@@ -42,13 +43,12 @@ export class FaultyFileSystem implements FileSystem {
   }
 
   async rename(from: string, to: string): Promise<void> {
-    if (this.renameFails(from, to))
-      throw Object.assign(new Error(`EACCES: permission denied, rename '${from}'`), { code: 'EACCES' });
+    if (this.renameFails(from, to)) throw errnoError('EACCES', 'permission denied', 'rename', from);
     await this._inner.rename(from, to);
   }
 
   async remove(p: string): Promise<void> {
-    if (this.removeFails(p)) throw Object.assign(new Error(`EACCES: permission denied, rm '${p}'`), { code: 'EACCES' });
+    if (this.removeFails(p)) throw errnoError('EACCES', 'permission denied', 'rm', p);
     await this._inner.remove(p);
   }
 
@@ -56,7 +56,18 @@ export class FaultyFileSystem implements FileSystem {
     return this._inner.readFile(p);
   }
 
-  writeFile(p: string, data: string | Uint8Array): Promise<void> {
-    return this._inner.writeFile(p, data);
+  async writeFile(p: string, data: string | Uint8Array): Promise<void> {
+    if (this.writeFails(p)) throw errnoError('ENOSPC', 'no space left on device', 'write', p);
+    await this._inner.writeFile(p, data);
   }
+
+  async writeFileAtomic(p: string, data: string | Uint8Array): Promise<void> {
+    if (this.writeFails(p)) throw errnoError('ENOSPC', 'no space left on device', 'write', p);
+    await this._inner.writeFileAtomic(p, data);
+  }
+}
+
+/** An error shaped as Node's own file-system errors are. */
+function errnoError(code: string, text: string, syscall: string, p: string): NodeJS.ErrnoException {
+  return Object.assign(new Error(`${code}: ${text}, ${syscall} '${p}'`), { code, syscall, path: p });
 }

@@ -1,5 +1,6 @@
 import { promises as fs } from 'node:fs';
 import type { Dirent, Stats } from 'node:fs';
+import { writeFileAtomic } from './atomic_write';
 import type { DirEntry, EntryKind, FileStat, FileSystem } from './file_system';
 
 function kindOf(entry: Dirent | Stats): EntryKind {
@@ -55,5 +56,9 @@ export class NodeFileSystem implements FileSystem {
 
   writeFile(p: string, data: string | Uint8Array): Promise<void> {
     return fs.writeFile(p, data);
+  }
+
+  writeFileAtomic(p: string, data: string | Uint8Array): Promise<void> {
+    return writeFileAtomic(p, data);
   }
 }

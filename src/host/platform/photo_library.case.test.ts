@@ -1,7 +1,8 @@
 // What every photo library must do; run against the folder library and the fake.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
-import type { PhotoAccess, PhotoLibrary } from './photo_library';
+import type { PhotoAccess } from '../../shared/api/photos';
+import type { PhotoLibrary } from './photo_library';
 import { PhotoLibraryError } from './photo_library';
 
 export interface HarnessPhoto {
@@ -46,7 +47,7 @@ export function runContract(make: () => Promise<LibraryHarness>): void {
       expect(await h.library.access()).toBe('limited');
       expect(await h.library.requestAccess()).toBe('limited');
       h.library.setAccessOverride('denied');
-      await expect(h.library.query(ALL)).rejects.toMatchObject({ code: 'denied' });
+      await expect(h.library.query(ALL)).rejects.toMatchObject({ code: 'photo_access_denied' });
       await expect(h.library.query(ALL)).rejects.toBeInstanceOf(PhotoLibraryError);
       h.library.setAccessOverride(null);
       expect(await h.library.requestAccess()).toBe('granted');

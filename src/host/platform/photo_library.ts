@@ -1,7 +1,6 @@
 // The phone's photo library: permission, entries of a creation window, thumbnails and full-size files.
 import sharp from 'sharp';
-
-export type PhotoAccess = 'granted' | 'limited' | 'denied';
+import type { PhotoAccess } from '../../shared/api/photos';
 
 /** One image of the library, as its metadata describes it. */
 export interface PhotoEntry {
@@ -55,7 +54,7 @@ export interface PhotoLibrary {
 
 export class PhotoLibraryError extends Error {
   constructor(
-    readonly code: 'denied' | 'unreadable',
+    readonly code: 'photo_access_denied' | 'photo_library_unreadable',
     message: string,
   ) {
     super(message);
@@ -63,7 +62,7 @@ export class PhotoLibraryError extends Error {
   }
 }
 
-export const accessDeniedError = (): PhotoLibraryError => new PhotoLibraryError('denied', '没有相册权限');
+export const accessDeniedError = (): PhotoLibraryError => new PhotoLibraryError('photo_access_denied', '没有相册权限');
 
 /** The one thumbnail recipe both implementations use; null when the input does not decode. */
 export async function renderThumbnail(

@@ -1,6 +1,7 @@
 // An in-memory photo library that behaves like the folder one: metadata is read into a cache on query.
 import { imageContentType } from '../content_types';
-import type { PhotoAccess, PhotoEntry, PhotoFile, PhotoLibrary, PhotoQuery } from './photo_library';
+import type { PhotoAccess } from '../../shared/api/photos';
+import type { PhotoEntry, PhotoFile, PhotoLibrary, PhotoQuery } from './photo_library';
 import { accessDeniedError, renderThumbnail } from './photo_library';
 
 export interface FakePhoto {

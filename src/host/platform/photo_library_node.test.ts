@@ -245,7 +245,7 @@ describe('folder photo library', () => {
     try {
       expect(await missing.access()).toBe('denied');
       missing.setAccessOverride('granted');
-      await expect(missing.query(all)).rejects.toMatchObject({ code: 'unreadable' });
+      await expect(missing.query(all)).rejects.toMatchObject({ code: 'photo_library_unreadable' });
     } finally {
       missing.close();
     }

@@ -11,7 +11,8 @@ import type { Metadata } from 'sharp';
 import exifr from 'exifr';
 import { log } from '../log';
 import { writeFileAtomic } from './atomic_write';
-import type { PhotoAccess, PhotoEntry, PhotoFile, PhotoLibrary, PhotoQuery } from './photo_library';
+import type { PhotoAccess } from '../../shared/api/photos';
+import type { PhotoEntry, PhotoFile, PhotoLibrary, PhotoQuery } from './photo_library';
 import { PhotoLibraryError, accessDeniedError, renderThumbnail } from './photo_library';
 
 export interface NodePhotoLibraryOptions {
@@ -301,7 +302,7 @@ export class NodePhotoLibrary implements PhotoLibrary {
         entries = await fs.readdir(dir, { withFileTypes: true });
       } catch (error) {
         if (dir === this._root)
-          throw new PhotoLibraryError('unreadable', `读不到相册文件夹：${(error as Error).message}`);
+          throw new PhotoLibraryError('photo_library_unreadable', `读不到相册文件夹：${(error as Error).message}`);
         continue; // an unreadable folder is left out like a hidden one
       }
       if (entries.some((entry) => entry.name === '.nomedia')) continue;

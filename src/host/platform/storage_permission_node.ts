@@ -9,7 +9,11 @@ export const GRANT_FILE = 'storage-permission.json';
 export class NodeStoragePermission implements StoragePermission {
   private readonly _file: string;
 
-  constructor(dataDir: string) {
+  /** @param _now stamps the grant. */
+  constructor(
+    dataDir: string,
+    private readonly _now: () => number = Date.now,
+  ) {
     this._file = path.join(dataDir, GRANT_FILE);
   }
 
@@ -43,6 +47,6 @@ export class NodeStoragePermission implements StoragePermission {
     const names = await fs.readdir(dir);
     const own = names.filter((name) => isAtomicLeftover(name) && name.includes(`${GRANT_FILE}.`));
     await Promise.all(own.map((name) => fs.rm(path.join(dir, name), { force: true })));
-    await writeFileAtomic(this._file, JSON.stringify({ granted: true, at: Date.now() }) + '\n');
+    await writeFileAtomic(this._file, JSON.stringify({ granted: true, at: this._now() }) + '\n');
   }
 }

@@ -4,7 +4,7 @@ import { AsrUsage, AsrUsageService } from './asr_usage';
 import { formatLocalIso, parseLocalIso } from './asr_usage_store';
 
 const at = new Date(2024, 4, 6, 21, 5, 9, 42);
-const service = (prefs: FakePreferences) => new AsrUsageService({ prefs, now: () => at });
+const service = (prefs: FakePreferences) => new AsrUsageService({ prefs, clock: { now: () => at } });
 
 describe('AsrUsage.plus', () => {
   it.each([

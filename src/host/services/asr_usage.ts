@@ -1,5 +1,6 @@
 import { Observable } from '../../shared/observable';
 import type { ReadonlyObservable } from '../../shared/observable';
+import type { Clock } from '../platform/clock';
 import type { Preferences } from '../platform/preferences';
 import { log } from '../log';
 import { AsrUsageStore } from './asr_usage_store';
@@ -25,19 +26,20 @@ export class AsrUsage implements AsrUsageFields {
 
 export interface AsrUsageServiceOptions {
   prefs: Preferences;
-  now?: () => Date;
+  /** Stamps each counted recording. */
+  clock: Clock;
 }
 
 /** Keeps the usage totals in the preferences and publishes them. */
 export class AsrUsageService {
   private readonly _value = new Observable<AsrUsage>(AsrUsage.zero);
   private readonly _store: AsrUsageStore;
-  private readonly _now: () => Date;
+  private readonly _clock: Clock;
   private _loaded = false;
 
   constructor(options: AsrUsageServiceOptions) {
     this._store = new AsrUsageStore(options.prefs);
-    this._now = options.now ?? (() => new Date());
+    this._clock = options.clock;
   }
 
   get value(): ReadonlyObservable<AsrUsage> {
@@ -62,7 +64,7 @@ export class AsrUsageService {
   async record(durationMicros: number): Promise<void> {
     try {
       await this.ensureLoaded();
-      const next = this._value.value.plus(Math.trunc(durationMicros / 1000), this._now());
+      const next = this._value.value.plus(Math.trunc(durationMicros / 1000), this._clock.now());
       this._value.value = next;
       await this._store.write(next);
     } catch (error) {

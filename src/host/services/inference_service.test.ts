@@ -15,8 +15,9 @@ import {
   RETIRED_INFERENCE_URL,
 } from './inference_service';
 import { HttpFailure, JsonHttpClient } from './inference_service_http';
-import type { HttpFailureKind } from './inference_service_http';
+import type { HttpFailureKind, HttpSender } from './inference_service_http';
 import { buildMonoWav } from '../../shared/wav';
+import { systemClock } from '../platform/clock';
 
 let srv: FakeInferenceServer;
 let refusedUrl: string;
@@ -42,36 +43,42 @@ afterEach(() => srv.reset());
 
 const at = new Date(2024, 4, 6, 21, 5);
 
-async function make(options: { url?: string; stored?: Record<string, string>; defaultBaseUrl?: string } = {}) {
+interface MakeOptions {
+  url?: string;
+  stored?: Record<string, string>;
+  defaultBaseUrl?: string;
+  http?: HttpSender;
+}
+
+async function make(options: MakeOptions = {}) {
   const prefs = new FakePreferences(options.stored ?? { inference_base_url: options.url ?? srv.url });
-  const usage = new AsrUsageService({ prefs: new FakePreferences(), now: () => at });
+  const usage = new AsrUsageService({ prefs: new FakePreferences(), clock: { now: () => at } });
   const service = new InferenceService({
     prefs,
     usage,
     defaultBaseUrl: options.defaultBaseUrl,
-    http: new JsonHttpClient({ connectMs: 2_000, sendMs: 1_500, receiveMs: 1_500 }),
+    http: options.http ?? new JsonHttpClient({ connectMs: 2_000, sendMs: 1_500, receiveMs: 1_500 }),
   });
   await service.load();
   return { service, prefs, usage };
 }
 
-const HUGE = 5 * 1024 * 1024;
-const hugeJson = `{"text":"${'很'.repeat(HUGE / 3)}"}`;
-
-/** Replies no endpoint may use, each with the transport failure it ends in. */
-const unreadable: [string, FakeReply, HttpFailureKind][] = [
-  ['an HTML page with 502', { status: 502, contentType: 'text/html', body: '<html>Bad Gateway</html>' }, 'other'],
-  ['a JSON array', { body: ['text'] }, 'other'],
-  ['JSON null', { body: 'null' }, 'other'],
-  ['broken JSON', { body: '{"text": "半' }, 'other'],
-  ['plain text', { contentType: 'text/plain', body: '{"text":"x"}' }, 'other'],
-  ['no content type', { contentType: null, body: '{"text":"x"}' }, 'other'],
-  ['a huge body with its length', { body: hugeJson }, 'other'],
-  ['a huge body without a length', { body: hugeJson, chunked: true }, 'other'],
-  ['a body cut off halfway', { body: { text: '今天去了公园，天气很好' }, truncate: true }, 'connectionError'],
-  ['a body that stops halfway', { body: { text: '今天去了公园，天气很好' }, stall: true }, 'receiveTimeout'],
-  ['no reply at all', { hang: true }, 'receiveTimeout'],
+// The client's own tests sort what the wire does into these kinds, time-outs included; here
+// each operation meets every kind from a client that fails at once.
+const FAILURES: [HttpFailureKind, string][] = [
+  ['connectionTimeout', '连接超时'],
+  ['connectionError', '连接失败'],
+  ['sendTimeout', '发送超时'],
+  ['receiveTimeout', '等待回复超时'],
+  ['badCertificate', '证书不被信任'],
+  ['cancelled', '已取消'],
+  ['other', ''],
 ];
+
+/** A service whose every request fails on the way with `kind`, without touching the network. */
+function failing(kind: HttpFailureKind, message = '') {
+  return make({ http: { send: () => Promise.reject(new HttpFailure(kind, message)) } });
+}
 
 describe('address', () => {
   it.each([
@@ -126,7 +133,7 @@ describe('address', () => {
   it('starts on the default before load', () => {
     const service = new InferenceService({
       prefs: new FakePreferences(),
-      usage: new AsrUsageService({ prefs: new FakePreferences() }),
+      usage: new AsrUsageService({ prefs: new FakePreferences(), clock: systemClock }),
     });
     expect(service.baseUrl.value).toBe(DEFAULT_INFERENCE_URL);
   });
@@ -199,29 +206,15 @@ describe('transcribe', () => {
     expect(usage.value.value.totalCount).toBe(0);
   });
 
-  it.each(unreadable)('fails as a transport failure for %s and counts nothing', async (_label, reply, kind) => {
-    const { service, usage } = await make();
-    srv.script('/v1/asr', reply);
-    await expect(service.transcribe(wavFile)).rejects.toMatchObject({ name: 'HttpFailure', kind });
+  it.each(FAILURES)('passes a transport failure (%s) on and counts nothing', async (kind, message) => {
+    const { service, usage } = await failing(kind, message);
+    await expect(service.transcribe(wavFile)).rejects.toEqual(new HttpFailure(kind, message));
     expect(usage.value.value.totalCount).toBe(0);
   });
 
-  it.each<[string, string, string]>([
-    ['a refused connection', 'refused', 'connectionError'],
-    ['an address that is no URL', 'http://exa mple', 'other'],
-  ])('fails as a transport failure for %s', async (_label, url, kind) => {
-    const { service } = await make({ url: url === 'refused' ? refusedUrl : url });
-    await expect(service.transcribe(wavFile)).rejects.toMatchObject({ kind });
-  });
-
-  it('gives up an upload the server does not take in within the send time-out', async () => {
-    const { service, usage } = await make();
-    srv.script('/v1/asr', { stallUpload: true });
-    const big = path.join(dir, 'big.wav');
-    await fs.writeFile(big, buildMonoWav(new Uint8Array(48 * 1024 * 1024), 16_000));
-    await expect(service.transcribe(big)).rejects.toMatchObject({ kind: 'sendTimeout' });
-    expect(usage.value.value.totalCount).toBe(0);
-    await fs.rm(big);
+  it('fails as a transport failure for a refused connection', async () => {
+    const { service } = await make({ url: refusedUrl });
+    await expect(service.transcribe(wavFile)).rejects.toMatchObject({ kind: 'connectionError' });
   });
 
   it('refuses without an address, before reading the file', async () => {
@@ -261,9 +254,8 @@ describe('makeTitleAndEcho', () => {
     expect(await service.makeTitleAndEcho('x', true)).toEqual(expected);
   });
 
-  it.each(unreadable)('for %s gives none, or raises the transport failure when asked', async (_label, reply, kind) => {
-    const { service } = await make();
-    srv.script('/v1/title', reply);
+  it.each(FAILURES)('for a transport failure (%s) gives none, or raises it when asked', async (kind) => {
+    const { service } = await failing(kind);
     expect(await service.makeTitleAndEcho('x', false)).toBeUndefined();
     await expect(service.makeTitleAndEcho('x', true)).rejects.toMatchObject({ kind });
   });
@@ -325,11 +317,17 @@ describe('planSearch', () => {
     expect(await service.planSearch('q')).toEqual(outcome);
   });
 
-  it.each(unreadable)('never raises, for %s either', async (_label, reply, kind) => {
-    const { service } = await make();
-    srv.script('/v1/search-plan', reply);
-    const offline = kind === 'connectionError' || kind === 'receiveTimeout';
-    expect(await service.planSearch('q')).toEqual({ error: offline ? 'offline' : 'server' });
+  it.each<[HttpFailureKind, string]>([
+    ['connectionTimeout', 'offline'],
+    ['connectionError', 'offline'],
+    ['sendTimeout', 'offline'],
+    ['receiveTimeout', 'offline'],
+    ['badCertificate', 'server'],
+    ['cancelled', 'server'],
+    ['other', 'server'],
+  ])('never raises: a transport failure (%s) is %s', async (kind, error) => {
+    const { service } = await failing(kind);
+    expect(await service.planSearch('q')).toEqual({ error });
   });
 
   it.each([
@@ -350,7 +348,6 @@ describe('ping', () => {
     ['200 in plain text', { contentType: 'text/plain', body: 'ok' }, '请求失败'],
     ['200 without a content type', { contentType: null, body: 'ok' }, '请求失败'],
     ['502 with an HTML page', { status: 502, contentType: 'text/html', body: '<html></html>' }, '请求失败'],
-    ['no reply', { hang: true }, '服务响应太慢'],
   ])('answers %s', async (_label, reply, answer) => {
     const { service } = await make();
     srv.script('/health', reply);
@@ -366,6 +363,11 @@ describe('ping', () => {
     const { service } = await make({ url: url === 'refused' ? refusedUrl : url });
     expect(await service.ping()).toBe(answer);
   });
+
+  it('answers a server too slow to reply in words', async () => {
+    const { service } = await failing('receiveTimeout', '等待回复超时');
+    expect(await service.ping()).toBe('服务响应太慢');
+  });
 });
 
 describe('reportOpen', () => {
@@ -378,12 +380,16 @@ describe('reportOpen', () => {
   });
 
   it.each<[string, string, FakeReply]>([
-    ['a hanging server', 'srv', { hang: true }],
     ['a cut-off reply', 'srv', { body: { ok: true }, truncate: true }],
     ['a refused connection', 'refused', {}],
   ])('swallows %s', async (_label, url, reply) => {
     const { service } = await make({ url: url === 'refused' ? refusedUrl : srv.url });
     srv.script('/v1/ping', reply);
+    await expect(service.reportOpen('id')).resolves.toBeUndefined();
+  });
+
+  it.each(FAILURES)('swallows a transport failure (%s)', async (kind) => {
+    const { service } = await failing(kind);
     await expect(service.reportOpen('id')).resolves.toBeUndefined();
   });
 

@@ -8,7 +8,7 @@ import { isBlank, trimText } from '../../shared/text';
 import { log } from '../log';
 import type { Preferences } from '../platform/preferences';
 import { HttpFailure, JsonHttpClient } from './inference_service_http';
-import type { HttpTimeouts, JsonObject, JsonReply } from './inference_service_http';
+import type { HttpSender, HttpTimeouts, JsonObject, JsonReply } from './inference_service_http';
 import { classifyPlanSearchError } from './search_plan_errors';
 import { readWavInfo } from '../../shared/wav';
 
@@ -58,14 +58,14 @@ export interface InferenceServiceOptions {
   usage: UsageRecorder;
   /** The deployment's default address (--inference-url); a stored address still wins. */
   defaultBaseUrl?: string;
-  http?: JsonHttpClient;
+  http?: HttpSender;
 }
 
 /** The one client of the inference server, and the owner of its address setting. */
 export class InferenceService {
   private readonly _prefs: Preferences;
   private readonly _usage: UsageRecorder;
-  private readonly _http: JsonHttpClient;
+  private readonly _http: HttpSender;
   private readonly _default: string;
   private readonly _baseUrl: Observable<string>;
 

@@ -1,6 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeInferenceServer } from '../../../tests/support/fake_inference_server';
+import type { FakeInferenceServer, FakeReply } from '../../../tests/support/fake_inference_server';
 import { InferenceException } from './inference_service';
-import { HttpFailure, isJsonType, toHttpFailure } from './inference_service_http';
+import { HttpFailure, isJsonType, JsonHttpClient, toHttpFailure } from './inference_service_http';
 import type { HttpFailureKind } from './inference_service_http';
 import { classifyPlanSearchError } from './search_plan_errors';
 
@@ -69,5 +73,68 @@ describe('classifyPlanSearchError', () => {
     ['any other error', new TypeError('x'), 'server'],
   ])('%s is %s', (_label, failure, error) => {
     expect(classifyPlanSearchError(failure)).toBe(error);
+  });
+});
+
+describe('JsonHttpClient against a real server', () => {
+  let srv: FakeInferenceServer;
+  let refusedUrl: string;
+  const client = new JsonHttpClient({ connectMs: 2_000, sendMs: 1_500, receiveMs: 1_500 });
+
+  beforeAll(async () => {
+    srv = await startFakeInferenceServer();
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    refusedUrl = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`;
+    await new Promise((resolve) => closed.close(resolve));
+  });
+  afterAll(async () => {
+    await srv.close();
+  });
+  afterEach(() => srv.reset());
+
+  const HUGE = 5 * 1024 * 1024;
+  const hugeJson = `{"text":"${'很'.repeat(HUGE / 3)}"}`;
+
+  it.each<[string, FakeReply, HttpFailureKind]>([
+    ['an HTML page with 502', { status: 502, contentType: 'text/html', body: '<html>Bad Gateway</html>' }, 'other'],
+    ['a JSON array', { body: ['text'] }, 'other'],
+    ['JSON null', { body: 'null' }, 'other'],
+    ['broken JSON', { body: '{"text": "半' }, 'other'],
+    ['plain text', { contentType: 'text/plain', body: '{"text":"x"}' }, 'other'],
+    ['no content type', { contentType: null, body: '{"text":"x"}' }, 'other'],
+    ['a huge body with its length', { body: hugeJson }, 'other'],
+    ['a huge body without a length', { body: hugeJson, chunked: true }, 'other'],
+    ['a body cut off halfway', { body: { text: '今天去了公园，天气很好' }, truncate: true }, 'connectionError'],
+    ['a body that stops halfway', { body: { text: '今天去了公园，天气很好' }, stall: true }, 'receiveTimeout'],
+    ['no reply at all', { hang: true }, 'receiveTimeout'],
+  ])('fails on %s as %s', async (_label, reply, kind) => {
+    srv.script('/v1/title', reply);
+    await expect(client.send({ method: 'POST', url: `${srv.url}/v1/title`, json: { text: 'x' } })).rejects.toEqual(
+      expect.objectContaining({ name: 'HttpFailure', kind }),
+    );
+  });
+
+  it.each<[string, () => string, HttpFailureKind]>([
+    ['a refused connection', () => refusedUrl, 'connectionError'],
+    ['an address that is no URL', () => 'http://exa mple', 'other'],
+  ])('fails on %s as %s', async (_label, url, kind) => {
+    await expect(client.send({ method: 'GET', url: `${url()}/health` })).rejects.toMatchObject({ kind });
+  });
+
+  it('gives up an upload the server does not take in within the send time-out', async () => {
+    srv.script('/v1/asr', { stallUpload: true });
+    const upload = { data: new Uint8Array(48 * 1024 * 1024), contentType: 'audio/wav' };
+    await expect(client.send({ method: 'POST', url: `${srv.url}/v1/asr`, bytes: upload })).rejects.toMatchObject({
+      kind: 'sendTimeout',
+    });
+  });
+
+  it('hands every status on with its JSON body', async () => {
+    srv.script('/v1/title', { status: 503, body: { error: '忙' } });
+    expect(await client.send({ method: 'POST', url: `${srv.url}/v1/title`, json: { text: 'x' } })).toEqual({
+      status: 503,
+      body: { error: '忙' },
+    });
   });
 });

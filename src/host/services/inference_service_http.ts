@@ -100,6 +100,12 @@ export interface HttpRequest {
   ignoreReply?: boolean;
 }
 
+/** What the inference service needs of an HTTP client. */
+export interface HttpSender {
+  /** Every status reaches the caller; a failure on the way rejects with an `HttpFailure`. */
+  send(req: HttpRequest): Promise<JsonReply>;
+}
+
 /** JSON replies are small; anything bigger is not a reply this client can use. */
 export const MAX_JSON_REPLY_BYTES = 4 * 1024 * 1024;
 const UPLOAD_PIECE = 64 * 1024;
@@ -109,7 +115,7 @@ const UPLOAD_PIECE = 64 * 1024;
  * JSON object (or nothing). Every status reaches the caller; only transport problems and
  * unreadable replies fail, always as an `HttpFailure`.
  */
-export class JsonHttpClient {
+export class JsonHttpClient implements HttpSender {
   private readonly _agent: Dispatcher;
 
   constructor(

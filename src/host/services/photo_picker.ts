@@ -1,13 +1,13 @@
 // Suggests one photo of each look-alike kind from small thumbnails, entirely on this machine.
 import sharp from 'sharp';
-import type { PhotoScore } from './picker_core';
+import type { PhotoScoreJson } from '../../shared/api/photos';
 import { GREY_SIDE, PickerCore } from './picker_core';
 
 const PIXELS = GREY_SIDE * GREY_SIDE;
 
 export const PhotoPicker = {
   /** Scores the photos whose thumbnail decodes; `index` is the position in `thumbnails`. */
-  async suggest(thumbnails: readonly Uint8Array[]): Promise<PhotoScore[]> {
+  async suggest(thumbnails: readonly Uint8Array[]): Promise<PhotoScoreJson[]> {
     const greys = await Promise.all(thumbnails.map((bytes) => PhotoPicker._grayOf(bytes)));
     const positions: number[] = [];
     const signatures: number[][] = [];

@@ -8,6 +8,7 @@ import { NodePhotoLibrary } from '../platform/photo_library_node';
 import { PhotoGroup, PhotoService } from './photo_service';
 import type { PhotoItem } from './photo_service';
 import { MIN_PHOTO_BYTES, makeJpeg, writeJpeg } from '../../../tests/support/photos_fixture';
+import { systemClock } from '../platform/clock';
 
 // Local midnight must be the process's own: run east of UTC so a UTC slip shows.
 const savedTz = process.env.TZ;
@@ -116,7 +117,7 @@ describe('PhotoService._keep', () => {
     const library = new FakePhotoLibrary({ home: '/home/tencent-user', rootFolder: '' });
     const photo = { ...base, ...change };
     library.put(photo);
-    const service = new PhotoService({ library, privateDocumentsDir: PRIVATE_DOCS });
+    const service = new PhotoService({ library, privateDocumentsDir: PRIVATE_DOCS, clock: systemClock });
     const [entry] = await library.query({ from: 0, to: 1, minWidth: 0, minHeight: 0 });
     expect(await service._keep(entry!)).toBe(expected);
   });
@@ -126,7 +127,9 @@ describe('PhotoService._keep', () => {
     library.put({ ...base });
     const [entry] = await library.query({ from: 0, to: 1, minWidth: 0, minHeight: 0 });
     library.remove(base.path);
-    expect(await new PhotoService({ library, privateDocumentsDir: PRIVATE_DOCS })._keep(entry!)).toBe(false);
+    expect(
+      await new PhotoService({ library, privateDocumentsDir: PRIVATE_DOCS, clock: systemClock })._keep(entry!),
+    ).toBe(false);
   });
 });
 
@@ -148,7 +151,7 @@ describe('PhotoService.scanDay', () => {
     library.put(photo('DCIM/before.jpg', '2024-06-09T23:59:59'));
     library.put(photo('DCIM/after.jpg', '2024-06-11T00:00:00'));
     library.put(photo('Documents/我的记忆/2024/06/照片 01.jpg', '2024-06-10T12:00:00'));
-    const service = new PhotoService({ library, privateDocumentsDir: PRIVATE_DOCS });
+    const service = new PhotoService({ library, privateDocumentsDir: PRIVATE_DOCS, clock: systemClock });
 
     const groups = await service.scanDay(new Date(at('2024-06-10T15:00:00')));
 
@@ -163,7 +166,7 @@ describe('PhotoService.scanDay', () => {
     library.put(photo('DCIM/b.jpg', '2024-06-10T09:01:00'));
     library.put(photo('DCIM/Screenshots/x.jpg', '2024-06-10T09:02:00'));
     let now = new Date(at('2024-06-11T08:00:00'));
-    const service = new PhotoService({ library, privateDocumentsDir: PRIVATE_DOCS, now: () => now });
+    const service = new PhotoService({ library, privateDocumentsDir: PRIVATE_DOCS, clock: { now: () => now } });
 
     expect(await service.scanDay()).toEqual([]);
     expect(await service.countDay()).toBe(0);
@@ -215,7 +218,7 @@ describe('PhotoService.scanDay', () => {
       cacheDir: path.join(home, '.kestrel', 'thumbs'),
       onRead: (file) => reads.push(path.relative(home, file)),
     });
-    const service = new PhotoService({ library, privateDocumentsDir: PRIVATE_DOCS });
+    const service = new PhotoService({ library, privateDocumentsDir: PRIVATE_DOCS, clock: systemClock });
     const day = new Date(Date.parse('2024-06-10T12:00:00+08:00'));
     try {
       const first = await service.scanDay(day);
@@ -258,7 +261,7 @@ describe('PhotoService.scanDay', () => {
       library.put({ path: 'c.jpg', createdAt: 0, width: 600, height: 400, bytes: black }),
     ];
     await library.query({ from: 0, to: 1, minWidth: 0, minHeight: 0 });
-    const service = new PhotoService({ library, privateDocumentsDir: PRIVATE_DOCS });
+    const service = new PhotoService({ library, privateDocumentsDir: PRIVATE_DOCS, clock: systemClock });
 
     const scores = await service.suggestFor([ids[0]!, 'unknown', ids[1]!, ids[2]!]);
     expect(scores.map((s) => [s.index, s.cluster, s.picked])).toEqual([

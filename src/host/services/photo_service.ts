@@ -1,7 +1,9 @@
 // A day's photos of the user's life, cut into runs taken close together in time and place.
-import type { PhotoAccess, PhotoEntry, PhotoLibrary } from '../platform/photo_library';
+import type { PhotoAccess } from '../../shared/api/photos';
+import type { Clock } from '../platform/clock';
+import type { PhotoEntry, PhotoLibrary } from '../platform/photo_library';
 import { isMemoryCopy } from './photo_filter_core';
-import type { PhotoScore } from './picker_core';
+import type { PhotoScoreJson } from '../../shared/api/photos';
 import { PhotoPicker } from './photo_picker';
 
 /** One usable photo. */
@@ -45,7 +47,8 @@ export interface PhotoServiceOptions {
   library: PhotoLibrary;
   /** The app's private documents directory, where memories live without shared storage. */
   privateDocumentsDir: string;
-  now?: () => Date;
+  /** Tells which day is today. */
+  clock: Clock;
 }
 
 const DAY_MS = 86_400_000;
@@ -77,12 +80,12 @@ const PICKER_QUALITY = 100;
 export class PhotoService {
   private readonly _library: PhotoLibrary;
   private readonly _privateDocumentsDir: string;
-  private readonly _now: () => Date;
+  private readonly _clock: Clock;
 
   constructor(options: PhotoServiceOptions) {
     this._library = options.library;
     this._privateDocumentsDir = options.privateDocumentsDir;
-    this._now = options.now ?? (() => new Date());
+    this._clock = options.clock;
   }
 
   currentAccess(): Promise<PhotoAccess> {
@@ -94,7 +97,7 @@ export class PhotoService {
   }
 
   /** The groups of the calendar day holding `day` (today when omitted). */
-  async scanDay(day: Date = this._now()): Promise<PhotoGroup[]> {
+  async scanDay(day: Date = this._clock.now()): Promise<PhotoGroup[]> {
     // 24 hours from midnight, even across a clock change.
     const from = new Date(day.getFullYear(), day.getMonth(), day.getDate()).getTime();
     const entries = await this._library.query({
@@ -138,7 +141,7 @@ export class PhotoService {
   }
 
   /** One suggestion per look-alike kind among these photos; unknown photos simply get no score. */
-  async suggestFor(ids: readonly string[]): Promise<PhotoScore[]> {
+  async suggestFor(ids: readonly string[]): Promise<PhotoScoreJson[]> {
     const thumbnails = await Promise.all(
       ids.map(
         async (id) =>

@@ -1,16 +1,6 @@
 // The numeric part of the photo picker: look-alike clusters and the sharpest photo of each.
 
-/** One analysed photo. */
-export interface PhotoScore {
-  /** Position in the list that was analysed. */
-  readonly index: number;
-  /** Look-alike cluster, 0-based, numbered in order of first appearance. */
-  readonly cluster: number;
-  /** Variance of the Laplacian; higher is sharper. */
-  readonly sharpness: number;
-  /** True for exactly one photo per cluster: the sharpest. */
-  readonly picked: boolean;
-}
+import type { PhotoScoreJson } from '../../shared/api/photos';
 
 /** Grey images are 64 × 64 values 0–255, row-major. */
 export const GREY_SIDE = 64;
@@ -94,7 +84,7 @@ export const PickerCore = {
   },
 
   /** Clusters the signatures and marks the sharpest of each cluster (the earliest on a tie). */
-  pick(signatures: ReadonlyArray<ArrayLike<number>>, sharpnesses: readonly number[]): PhotoScore[] {
+  pick(signatures: ReadonlyArray<ArrayLike<number>>, sharpnesses: readonly number[]): PhotoScoreJson[] {
     const clusters = PickerCore.cluster(signatures);
     const chosen = new Map<number, number>();
     clusters.forEach((cluster, i) => {

@@ -201,16 +201,13 @@ describe('saving a take into a real memory folder', () => {
     cleanup.push(() => fs.rm(base, { recursive: true, force: true }));
     const directories = await fakeDirectories(base);
     const clock = { now: () => NOW };
-    const repo = await MemoryRepo.init({
+    const repo = await MemoryRepo.open({
       directories,
       permission: new FakeStoragePermission({ granted: false }),
       fileSystem: new NodeFileSystem(),
       clock,
     });
-    cleanup.push(async () => {
-      await repo.index.close();
-      MemoryRepo.instance = undefined;
-    });
+    cleanup.push(() => repo.index.close());
     const recordings = new RecordingStore({ directory: () => Promise.resolve(directories.temporary), clock });
     const png = path.join(base, 'shot.png');
     await sharp({ create: { width: 40, height: 30, channels: 3, background: 'blue' } })

@@ -6,6 +6,7 @@ import { AsrUsageService } from './asr_usage';
 import { InferenceService } from './inference_service';
 import { Telemetry } from './telemetry';
 import type { OpenReporter } from './telemetry';
+import { systemClock } from '../platform/clock';
 
 class Reporter implements OpenReporter {
   enabled = true;
@@ -97,7 +98,7 @@ describe('Telemetry against the server', () => {
   ])('%s', async (_label, stored, count) => {
     srv.reset();
     const prefs = new FakePreferences({ inference_base_url: srv.url, ...stored });
-    const inference = new InferenceService({ prefs, usage: new AsrUsageService({ prefs }) });
+    const inference = new InferenceService({ prefs, usage: new AsrUsageService({ prefs, clock: systemClock }) });
     await inference.load();
     const telemetry = new Telemetry({ prefs, reporter: inference });
     await telemetry.load();

@@ -1,9 +1,11 @@
 import { format } from 'date-fns';
+import type { QueueStatusWire } from '../../shared/api/events';
 import type { Evidence, Memory, Reflection } from '../../shared/models/memory';
 import { Observable } from '../../shared/observable';
 import type { ReadonlyObservable } from '../../shared/observable';
 import { log } from '../log';
 import { UnreadableDocumentError } from '../storage/memory_repo';
+import type { Clock } from '../platform/clock';
 import type { MemoryRepo } from '../storage/memory_repo';
 import { contentHash } from '../storage/memory_writer';
 import type { InferenceService } from './inference_service';
@@ -21,14 +23,6 @@ const NETWORK_PREFIX = '没连上：';
 const STORAGE_PREFIX = '存储出错：';
 const LOG = '[queue] ';
 
-/** What the queue publishes; plain JSON so it can go out on the event stream as is. */
-export interface TranscribeStatus {
-  readonly running: boolean;
-  readonly currentId: string | null;
-  readonly pending: number;
-  readonly lastError: string | null;
-}
-
 export type QueueRepo = Pick<MemoryRepo, 'pendingAi' | 'byId' | 'mediaPath' | 'update'>;
 export type QueueInference = Pick<InferenceService, 'enabled' | 'transcribe' | 'makeTitleAndEcho'>;
 
@@ -36,16 +30,16 @@ export interface TranscribeQueueOptions {
   /** The repository once it is open; none before the start-up step has opened it. */
   readonly repo: () => QueueRepo | undefined;
   readonly inference: QueueInference;
-  readonly now?: () => Date;
+  readonly clock: Clock;
 }
 
 /** Works through memories that still need text or a title, one at a time, oldest first. */
 export class TranscribeQueue {
   private readonly _repo: () => QueueRepo | undefined;
   private readonly _inference: QueueInference;
-  private readonly _now: () => Date;
+  private readonly _clock: Clock;
   private readonly _attempts = new Map<string, number>();
-  private readonly _status: Observable<TranscribeStatus>;
+  private readonly _status: Observable<QueueStatusWire>;
   private _running = false;
   private _currentId: string | undefined;
   private _pending = 0;
@@ -54,11 +48,11 @@ export class TranscribeQueue {
   constructor(options: TranscribeQueueOptions) {
     this._repo = options.repo;
     this._inference = options.inference;
-    this._now = options.now ?? (() => new Date());
-    this._status = new Observable<TranscribeStatus>(this._snapshot());
+    this._clock = options.clock;
+    this._status = new Observable<QueueStatusWire>(this._snapshot());
   }
 
-  get status(): ReadonlyObservable<TranscribeStatus> {
+  get status(): ReadonlyObservable<QueueStatusWire> {
     return this._status;
   }
 
@@ -131,7 +125,7 @@ export class TranscribeQueue {
 
       const audio = fresh.primaryAudio;
       if (fresh.needsTranscription && audio !== undefined) {
-        const path = repo.mediaPath(fresh, audio);
+        const path = await repo.mediaPath(fresh, audio);
         if (path === undefined) {
           this._attempts.set(id, MAX_ATTEMPTS);
           return this._finish();
@@ -176,7 +170,7 @@ export class TranscribeQueue {
       if (text !== latest.narrative || newTitle !== undefined || echo !== '') {
         const reflections: Reflection[] = [...latest.reflections];
         if (echo !== '' && !reflections.some((r) => r.text.includes(echo))) {
-          reflections.push({ date: format(this._now(), 'yyyy-MM-dd'), text: echo });
+          reflections.push({ date: format(this._clock.now(), 'yyyy-MM-dd'), text: echo });
         }
         await repo.update(
           latest.copyWith({
@@ -257,7 +251,7 @@ export class TranscribeQueue {
     return true;
   }
 
-  private _snapshot(): TranscribeStatus {
+  private _snapshot(): QueueStatusWire {
     return {
       running: this._running,
       currentId: this._currentId ?? null,

@@ -7,6 +7,7 @@ import { UNTRANSCRIBED } from '../../shared/models/memory';
 import type { Memory, MemoryFields } from '../../shared/models/memory';
 import { sampleMemory } from '../../../tests/support/memory_builder';
 import { INDEX_FILE, IndexDb } from './index_db';
+import { systemClock } from '../platform/clock';
 
 const opened: IndexDb[] = [];
 afterEach(async () => {
@@ -18,7 +19,7 @@ async function scratch(): Promise<string> {
 }
 
 async function open(dir?: string): Promise<IndexDb> {
-  const db = await IndexDb.open(dir ?? (await scratch()));
+  const db = await IndexDb.open(dir ?? (await scratch()), systemClock);
   opened.push(db);
   return db;
 }

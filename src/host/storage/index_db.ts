@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import type { Database as Connection, Statement } from 'better-sqlite3';
 import { UNTRANSCRIBED } from '../../shared/models/memory';
 import type { Memory } from '../../shared/models/memory';
+import type { Clock } from '../platform/clock';
 import { trimText } from '../../shared/text';
 import { _toRow } from './index_models';
 import type { EventRecord, IndexRow, ScoredMemory } from './index_models';
@@ -70,10 +71,11 @@ export class IndexDb {
   private constructor(
     private readonly _db: Connection,
     readonly ftsAvailable: boolean,
+    private readonly _clock: Clock,
   ) {}
 
   /** Opens (creating or upgrading) `index.db` in the given databases directory. */
-  static async open(databasesDir: string): Promise<IndexDb> {
+  static async open(databasesDir: string, clock: Clock): Promise<IndexDb> {
     await fs.mkdir(databasesDir, { recursive: true });
     const db = new Database(path.join(databasesDir, INDEX_FILE));
     try {
@@ -87,7 +89,7 @@ export class IndexDb {
           fts = false;
         }
       }
-      return new IndexDb(db, fts);
+      return new IndexDb(db, fts, clock);
     } catch (error) {
       db.close();
       throw error;
@@ -152,7 +154,7 @@ export class IndexDb {
       m.weather ?? null,
       audio?.fileName ?? null,
       audio?.durationMs ?? null,
-      Date.now(),
+      this._clock.now().getTime(),
     );
     if (this.ftsAvailable) {
       this._stmt('INSERT INTO event_fts (rowid, event_id, title, narrative, location_name) VALUES (?, ?, ?, ?, ?)').run(

@@ -20,6 +20,7 @@ import {
   MediaFileNotProvidedError,
   MemoryRepo,
   README_TEXT,
+  RepoUnavailableError,
   UnsafePathError,
 } from './memory_repo';
 import { renderMemoryMd, renderMetaJson } from './memory_writer';
@@ -31,7 +32,6 @@ const logged = captureLog();
 const repos: MemoryRepo[] = [];
 afterEach(async () => {
   await Promise.all(repos.splice(0).map((r) => r.index.close()));
-  MemoryRepo.instance = undefined;
 });
 
 interface World {
@@ -54,7 +54,7 @@ async function world(granted = false): Promise<World> {
     init: async () => {
       // A start after a restart: the previous repository lets go of the index file.
       await Promise.all(repos.splice(0).map((r) => r.index.close()));
-      const repo = await MemoryRepo.init({ ...w, clock: { now: () => w.now } });
+      const repo = await MemoryRepo.open({ ...w, clock: { now: () => w.now } });
       repos.push(repo);
       return repo;
     },
@@ -84,12 +84,12 @@ async function docAt(repo: MemoryRepo, folderPath: string): Promise<Memory> {
 const audio = { fileName: '录音 01.wav', type: 'audio' as const, durationMs: 3000 };
 const photo = { fileName: '照片 01.jpg', type: 'photo' as const };
 
-describe('MemoryRepo.init', () => {
-  it('opens in the private root with its read-me, an index and the one instance', async () => {
+describe('opening', () => {
+  it('opens in the private root with its read-me and an index', async () => {
     const w = await world();
     const repo = await w.init();
     expect(repo).toMatchObject({ mode: 'private', root: legacyDir(w.directories), lastMigration: undefined });
-    expect(MemoryRepo.instance).toBe(repo);
+    expect(repo.status.value).toEqual({ open: true, problem: null });
     expect(repo.exportHint()).toBe(repo.root);
     expect(await fs.readFile(path.join(repo.root, '读我.txt'), 'utf8')).toBe(README_TEXT);
     expect(await exists(path.join(w.directories.databases, INDEX_FILE))).toBe(true);
@@ -98,6 +98,60 @@ describe('MemoryRepo.init', () => {
     await fs.writeFile(path.join(repo.root, '读我.txt'), '我改过');
     await w.init();
     expect(await fs.readFile(path.join(repo.root, '读我.txt'), 'utf8')).toBe('我改过');
+  });
+
+  it('refuses memories until opened, with the reason once opening failed, and opens on a retry', async () => {
+    const w = await world();
+    let fail = true;
+    const repo = new MemoryRepo({
+      ...w,
+      directories: () => (fail ? Promise.reject(new Error('磁盘满了')) : Promise.resolve(w.directories)),
+      clock: { now: () => w.now },
+    });
+    await expect(repo.recent(1)).rejects.toThrow(new RepoUnavailableError('记忆文件夹还没打开'));
+    await expect(repo.reopen()).rejects.toThrow('磁盘满了');
+    expect(repo.status.value).toEqual({ open: false, problem: '记忆文件夹没能打开：磁盘满了' });
+    await expect(repo.save(memory())).rejects.toThrow('记忆文件夹没能打开：磁盘满了');
+    fail = false;
+    await repo.reopen();
+    repos.push(repo);
+    expect(repo.status.value).toEqual({ open: true, problem: null });
+    expect(await repo.count()).toBe(0);
+  });
+
+  it('stays usable, with the problem shown, when the index pass of an opening fails', async () => {
+    const w = await world();
+    const first = await w.init();
+    await first.save(memory());
+    await first.index.clear();
+    await first.index.close();
+    repos.length = 0;
+    const raw = new Database(path.join(w.directories.databases, INDEX_FILE));
+    raw.exec("CREATE TRIGGER refuse BEFORE INSERT ON event BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END");
+    raw.close();
+    const repo = new MemoryRepo({ ...w, clock: { now: () => w.now } });
+    await expect(repo.reopen()).rejects.toThrow('disk I/O error');
+    repos.push(repo);
+    expect(repo.status.value).toEqual({ open: true, problem: '记忆文件夹没能打开：disk I/O error' });
+    expect(await repo.count()).toBe(0);
+    expect(repo.changes.value).toBe(1);
+  });
+
+  it('is one repository across reopenings: writes after one still raise changes, where the memories now are', async () => {
+    const w = await world();
+    const repo = await w.init();
+    const before = await repo.save(memory({ title: '之前' }));
+    const seen: number[] = [];
+    repo.changes.subscribe((n) => seen.push(n));
+    w.permission.granted = true;
+    // The app reloaded twice at once: one opening, raised once.
+    await Promise.all([repo.reopen(), repo.reopen()]);
+    expect([repo.mode, repo.lastMigration]).toEqual(['shared', { moved: 3, skipped: 0, failed: [], ok: true }]);
+    const after = await repo.save(memory({ title: '之后' }));
+    expect(seen).toEqual([3, 4]);
+    expect(await exists(path.join(repo.root, after.folderPath!, '记忆.md'))).toBe(true);
+    expect((await repo.byId(before.id))!.folderPath).toBe(before.folderPath);
+    expect(repo.root).toBe(path.join(w.directories.sharedDocuments, '我的记忆'));
   });
 
   it('moves private memories into shared storage, rebuilds, and retries a short copy at the next start', async () => {
@@ -130,7 +184,7 @@ describe('MemoryRepo.init', () => {
     expect(again.lastMigration).toEqual({ moved: 1, skipped: 0, failed: [], ok: true });
     const third = await w.init();
     expect(third.lastMigration).toBeUndefined();
-    expect(third.mediaPath((await third.byId(recorded.id))!, audio)).toBe(
+    expect(await third.mediaPath((await third.byId(recorded.id))!, audio)).toBe(
       path.join(third.root, eventFolderPath(recorded.created, '有录音'), '录音 01.wav'),
     );
   });
@@ -144,8 +198,7 @@ describe('MemoryRepo.init', () => {
       '---\nid: half',
     );
     // A reopening within the same process may run beside a write still in flight.
-    const reopened = await MemoryRepo.init({ ...w, clock: { now: () => w.now }, cleanLeftovers: false });
-    await reopened.index.close();
+    await repo.reopen();
     expect(await exists(leftover)).toBe(true);
     await w.init();
     expect(await exists(leftover)).toBe(false);
@@ -240,7 +293,7 @@ describe('save', () => {
     expect(await repo.count()).toBe(0);
     w.fileSystem.copyFault = () => undefined;
     const saved = await repo.save(memory({ media: [audio] }), { mediaFiles: { '录音 01.wav': rec } });
-    expect(repo.mediaPath(saved, audio)).toBeDefined();
+    expect(await repo.mediaPath(saved, audio)).toBeDefined();
   });
 
   it('puts a second memory of the same day and title beside the first, never over it', async () => {
@@ -301,7 +354,7 @@ describe('update', () => {
       version: 3,
       narrative: '改了文字',
     });
-    expect(repo.mediaPath(moved, audio)).toBe(path.join(repo.root, moved.folderPath!, '录音 01.wav'));
+    expect(await repo.mediaPath(moved, audio)).toBe(path.join(repo.root, moved.folderPath!, '录音 01.wav'));
     expect((await repo.byId(saved.id))!.folderPath).toBe(moved.folderPath);
   });
 
@@ -320,6 +373,19 @@ describe('update', () => {
     const next = await repo.update(saved.copyWith({ title: '北海' }), { renameFolder: true });
     expect(next).toMatchObject({ folderPath: saved.folderPath, version: 2 });
     expect((await docAt(repo, saved.folderPath!)).title).toBe('北海');
+  });
+
+  it('leaves the old document and its index row when the disk is full at the write', async () => {
+    const w = await world();
+    const repo = await w.init();
+    const saved = await repo.save(memory({ narrative: '原来的' }));
+    const changes = repo.changes.value;
+    w.fileSystem.writeFails = (p) => p.endsWith('记忆.md');
+    await expect(repo.update(saved.copyWith({ narrative: '新的' }))).rejects.toMatchObject({ code: 'ENOSPC' });
+    expect(await docAt(repo, saved.folderPath!)).toMatchObject({ narrative: '原来的', version: 1 });
+    expect((await repo.recent(1))[0]).toMatchObject({ narrative: '原来的', version: 1 });
+    expect(await fs.readdir(path.join(repo.root, saved.folderPath!))).toEqual(['.meta.json', '记忆.md']);
+    expect(repo.changes.value).toBe(changes);
   });
 
   it('saves a memory whose folder is gone, failing on media that went with it', async () => {
@@ -410,15 +476,19 @@ describe('reading', () => {
     });
     await file(path.join(repo.root, '2024', 'secret.txt'), 'outside the memory folder');
     await file(path.join(w.base, 'outside.txt'), 'outside the root');
-    expect(repo.mediaPath(saved, audio)).toBe(path.join(repo.root, saved.folderPath!, '录音 01.wav'));
-    expect(repo.mediaPath(saved, photo)).toBeUndefined();
-    expect(
-      repo.mediaPath(saved.copyWith({ folderPath: saved.folderPath! }), { ...photo, fileName: '.' }),
-    ).toBeUndefined();
-    expect(repo.mediaPath(saved, { ...photo, fileName: '../../secret.txt' })).toBeUndefined();
-    expect(repo.mediaPath(saved, { ...photo, fileName: '../../../../../outside.txt' })).toBeUndefined();
-    expect(repo.mediaPath(memory({ folderPath: '../../..' }), { ...photo, fileName: 'outside.txt' })).toBeUndefined();
-    expect(repo.mediaPath(memory(), audio)).toBeUndefined();
+    expect(await repo.mediaPath(saved, audio)).toBe(path.join(repo.root, saved.folderPath!, '录音 01.wav'));
+    await fs.symlink(path.join(w.base, 'outside.txt'), path.join(repo.root, saved.folderPath!, 'link.txt'));
+    for (const [m, name] of [
+      [saved, photo.fileName],
+      [saved, '.'],
+      [saved, 'link.txt'],
+      [saved, '../../secret.txt'],
+      [saved, '../../../../../outside.txt'],
+      [memory({ folderPath: '../../..' }), 'outside.txt'],
+      [memory(), audio.fileName],
+    ] as const) {
+      expect(await repo.mediaPath(m, { ...photo, fileName: name })).toBeUndefined();
+    }
   });
 });
 

@@ -1,15 +1,15 @@
-import { statSync } from 'node:fs';
 import * as path from 'node:path';
 import type { MediaRef, Memory } from '../../shared/models/memory';
 import { Observable } from '../../shared/observable';
 import type { ReadonlyObservable } from '../../shared/observable';
+import type { RepoStatusWire } from '../../shared/api/events';
 import { log } from '../log';
 import type { AppDirectories } from '../platform/directories';
-import { copyVerified, listTree } from '../platform/file_system';
+import { copyVerified, fileSystemFailureText, isFileSystemError, listTree } from '../platform/file_system';
 import type { FileSystem } from '../platform/file_system';
 import type { StoragePermission } from '../platform/storage_permission';
 import type { Clock } from '../platform/clock';
-import { isAtomicLeftover, writeFileAtomic } from '../platform/atomic_write';
+import { isAtomicLeftover } from '../platform/atomic_write';
 import { IndexDb } from './index_db';
 import type { ScoredMemory } from './index_models';
 import { parseMemoryMd } from './memory_parser';
@@ -74,22 +74,33 @@ export class UnreadableDocumentError extends Error {
 }
 
 export interface MemoryRepoOptions {
-  readonly directories: AppDirectories;
+  /** The app's directories, or how to lay them out again at each opening (a damaged data directory can be mended and retried). */
+  readonly directories: AppDirectories | (() => Promise<AppDirectories>);
   readonly permission: StoragePermission;
   readonly fileSystem: FileSystem;
   readonly clock: Clock;
-  /**
-   * Opens the index; a host that opens the repository again in the same process (the
-   * app reloaded) hands back the index it already holds, which stays open for the life
-   * of the process while older repositories may still be writing through it.
-   */
-  readonly openIndex?: (databasesDir: string) => Promise<IndexDb>;
-  /**
-   * Removes temp files of interrupted writes. Only true for the first opening in a
-   * process: later ones may run while an older repository is still writing.
-   */
-  readonly cleanLeftovers?: boolean;
 }
+
+/** Routes and services that need memories, while the repository is not open. */
+export class RepoUnavailableError extends Error {
+  readonly code = 'repo_unavailable';
+  constructor(readonly problem: string) {
+    super(problem);
+    this.name = 'RepoUnavailableError';
+  }
+}
+
+/** Where the memories are, as the last opening found it. */
+interface OpenState {
+  readonly root: string;
+  readonly mode: StorageMode;
+  readonly lastMigration: MigrationResult | undefined;
+  readonly directories: AppDirectories;
+  readonly index: IndexDb;
+}
+
+const NOT_OPENED = '记忆文件夹还没打开';
+const OPEN_FAILED = '记忆文件夹没能打开：';
 
 export interface SaveOptions {
   /** File name inside the memory folder → source file to copy there. */
@@ -107,47 +118,123 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** The only way the system reads and changes memories: folders first, then the index. */
+/**
+ * The only way the system reads and changes memories: folders first, then the index.
+ * One for the life of the process: `reopen` (at start-up, and again at every reload of
+ * the app) decides where the memories are and heals the index, while writes already in
+ * flight go on through the same repository and still raise `changes`.
+ */
 export class MemoryRepo {
-  static instance: MemoryRepo | undefined;
-
   private readonly _changes = new Observable(0);
+  private readonly _status = new Observable<RepoStatusWire>({ open: false, problem: NOT_OPENED });
   // Folders chosen by saves and renames still in flight, so two of them never pick the same one.
   private readonly _reserved = new Map<string, string>();
+  private _state: OpenState | undefined;
+  private _index: Promise<IndexDb> | undefined;
+  private _opening: Promise<void> | undefined;
+  private _cleaned = false;
 
-  private constructor(
-    readonly root: string,
-    readonly index: IndexDb,
-    readonly mode: StorageMode,
-    readonly lastMigration: MigrationResult | undefined,
-    private readonly _env: MemoryRepoOptions,
-  ) {}
+  constructor(private readonly _env: MemoryRepoOptions) {}
 
-  /** Raised by one on every change. */
+  /** A repository opened once, for tools and tests that stand for one start of the process. */
+  static async open(options: MemoryRepoOptions): Promise<MemoryRepo> {
+    const repo = new MemoryRepo(options);
+    await repo.reopen();
+    return repo;
+  }
+
+  /** Raised by one on every change, and once at every opening. */
   get changes(): ReadonlyObservable<number> {
     return this._changes;
+  }
+
+  /** Whether memories can be read, and the problem to show where they would be. */
+  get status(): ReadonlyObservable<RepoStatusWire> {
+    return this._status;
+  }
+
+  get isOpen(): boolean {
+    return this._state !== undefined;
+  }
+
+  get root(): string {
+    return this._open().root;
+  }
+
+  get index(): IndexDb {
+    return this._open().index;
+  }
+
+  get mode(): StorageMode {
+    return this._open().mode;
+  }
+
+  /** What moving the private memories did at the last opening; undefined when there was nothing to move. */
+  get lastMigration(): MigrationResult | undefined {
+    return this._state?.lastMigration;
   }
 
   get trash(): Trash {
     return new Trash(this.root, this._env.fileSystem);
   }
 
-  static async init(options: MemoryRepoOptions): Promise<MemoryRepo> {
-    const location = await resolveLocation(options);
-    let lastMigration: MigrationResult | undefined;
-    if (location.mode === 'shared') {
-      const result = await migrateFromPrivate(location.root, options);
-      if (result.moved >= 1 || result.skipped >= 1 || result.failed.length > 0) lastMigration = result;
+  /**
+   * Resolves where the memories are (moving private ones into shared storage once it is
+   * granted), then brings the index in step with the folders. Overlapping calls share one
+   * opening. When the index pass fails, the repository stays usable with the problem shown.
+   */
+  reopen(): Promise<void> {
+    this._opening ??= this._reopen().finally(() => {
+      this._opening = undefined;
+    });
+    return this._opening;
+  }
+
+  private async _reopen(): Promise<void> {
+    let taken = false;
+    try {
+      const env = this._env;
+      const directories = typeof env.directories === 'function' ? await env.directories() : env.directories;
+      const located = { directories, permission: env.permission, fileSystem: env.fileSystem };
+      const location = await resolveLocation(located);
+      let lastMigration: MigrationResult | undefined;
+      if (location.mode === 'shared') {
+        const result = await migrateFromPrivate(location.root, located);
+        if (result.moved >= 1 || result.skipped >= 1 || result.failed.length > 0) lastMigration = result;
+      }
+      await ensureReadme(env.fileSystem, location.root);
+      const index = await this._openIndex(directories.databases);
+      this._state = { ...location, lastMigration, directories, index };
+      taken = true;
+      // Temp files are only removed at the first pass of the process: later ones may run beside a write in flight.
+      const clean = !this._cleaned;
+      this._cleaned = true;
+      if ((await index.count()) >= 1 && lastMigration === undefined) await this._heal(clean);
+      else await this._rebuild(clean);
+      this._status.value = { open: true, problem: null };
+    } catch (error) {
+      const problem = `${OPEN_FAILED}${isFileSystemError(error) ? fileSystemFailureText(error) : errorText(error)}`;
+      if (taken) this._status.value = { open: true, problem };
+      else if (this._state === undefined) this._status.value = { open: false, problem };
+      throw error;
+    } finally {
+      // The screens reload from the memories where they now are.
+      if (taken) this._changed();
     }
-    await ensureReadme(options.fileSystem, location.root);
-    const index = await (options.openIndex ?? ((dir) => IndexDb.open(dir)))(options.directories.databases);
-    const repo = new MemoryRepo(location.root, index, location.mode, lastMigration, options);
-    // Set before the index pass, so the instance exists even if that pass fails.
-    MemoryRepo.instance = repo;
-    const clean = options.cleanLeftovers ?? true;
-    if ((await index.count()) >= 1 && lastMigration === undefined) await repo._heal(clean);
-    else await repo._rebuild(clean);
-    return repo;
+  }
+
+  /** One index for the life of the process, opened at the first opening that gets that far. */
+  private _openIndex(databasesDir: string): Promise<IndexDb> {
+    this._index ??= IndexDb.open(databasesDir, this._env.clock).catch((error: unknown) => {
+      this._index = undefined;
+      throw error;
+    });
+    return this._index;
+  }
+
+  private _open(): OpenState {
+    if (this._state === undefined) throw new RepoUnavailableError(this._status.value.problem ?? NOT_OPENED);
+    return this._state;
   }
 
   async save(memory: Memory, options: SaveOptions = {}): Promise<Memory> {
@@ -251,46 +338,47 @@ export class MemoryRepo {
     return memory !== undefined && memory.id === id ? memory : row.toMemory();
   }
 
-  /** Absolute path of one of the memory's files when it exists; never a path outside its folder. */
-  mediaPath(memory: Memory, ref: MediaRef): string | undefined {
+  /** Absolute path of one of the memory's files when it is a file there; never a path outside its folder. */
+  async mediaPath(memory: Memory, ref: MediaRef): Promise<string | undefined> {
     if (memory.folderPath === undefined) return undefined;
     const folder = resolveInside(this.root, memory.folderPath);
     const file = folder === undefined ? undefined : resolveInside(folder, ref.fileName);
     if (file === undefined) return undefined;
-    try {
-      return statSync(file).isFile() ? file : undefined;
-    } catch {
-      return undefined;
-    }
+    const stat = await this._env.fileSystem.stat(file).catch(() => undefined);
+    return stat?.kind === 'file' ? file : undefined;
   }
 
   /** Indexes the documents the index does not know yet; returns how many. */
-  healIndex(): Promise<number> {
-    return this._heal(false);
+  async healIndex(): Promise<number> {
+    const count = await this._heal(false);
+    if (count > 0) this._changed();
+    return count;
   }
 
   /** Empties the index and indexes every document again; returns how many. */
-  rebuildIndex(): Promise<number> {
-    return this._rebuild(false);
+  async rebuildIndex(): Promise<number> {
+    const count = await this._rebuild(false);
+    this._changed();
+    return count;
   }
 
-  count(): Promise<number> {
+  async count(): Promise<number> {
     return this.index.count();
   }
 
-  recent(limit: number): Promise<Memory[]> {
+  async recent(limit: number): Promise<Memory[]> {
     return this.index.recent(limit);
   }
 
-  earliest(): Promise<Date | undefined> {
+  async earliest(): Promise<Date | undefined> {
     return this.index.earliest();
   }
 
-  pendingAi(after?: Pick<Memory, 'id' | 'created'>): Promise<Memory[]> {
+  async pendingAi(after?: Pick<Memory, 'id' | 'created'>): Promise<Memory[]> {
     return this.index.pendingAi(after);
   }
 
-  searchMulti(terms: readonly string[], synonyms: readonly string[]): Promise<ScoredMemory[]> {
+  async searchMulti(terms: readonly string[], synonyms: readonly string[]): Promise<ScoredMemory[]> {
     return this.index.searchMulti(terms, synonyms);
   }
 
@@ -322,7 +410,7 @@ export class MemoryRepo {
   }
 
   private _inTemp(file: string): boolean {
-    return resolveInside(this._env.directories.temporary, path.resolve(file)) !== undefined;
+    return resolveInside(this._open().directories.temporary, path.resolve(file)) !== undefined;
   }
 
   private _folderAbs(folderPath: string): string {
@@ -365,8 +453,8 @@ export class MemoryRepo {
 
   private async _writeDocs(folder: string, memory: Memory): Promise<void> {
     // Each file is replaced whole: a crash leaves the old document or the new one, never half of one.
-    await writeFileAtomic(path.join(folder, MEMORY_DOC), renderMemoryMd(memory));
-    await writeFileAtomic(path.join(folder, META_FILE), renderMetaJson(memory));
+    await this._env.fileSystem.writeFileAtomic(path.join(folder, MEMORY_DOC), renderMemoryMd(memory));
+    await this._env.fileSystem.writeFileAtomic(path.join(folder, META_FILE), renderMetaJson(memory));
   }
 
   private async _readFromDisk(folder: string, folderPath: string): Promise<Memory | undefined> {
@@ -433,7 +521,6 @@ export class MemoryRepo {
         log(LOG, `跳过无法写入索引的记忆：${folderPath}（${errorText(error)}）`);
       }
     }
-    if (count > 0) this._changed();
     return count;
   }
 
@@ -455,7 +542,6 @@ export class MemoryRepo {
       if (batch.length >= REBUILD_BATCH) await flush();
     }
     await flush();
-    this._changed();
     return count;
   }
 }
@@ -474,5 +560,5 @@ function* folderCandidates(memory: Memory): Generator<string, never> {
 
 async function ensureReadme(fs: FileSystem, root: string): Promise<void> {
   const file = path.join(root, README_FILE);
-  if ((await fs.stat(file)) === undefined) await writeFileAtomic(file, README_TEXT);
+  if ((await fs.stat(file)) === undefined) await fs.writeFileAtomic(file, README_TEXT);
 }

@@ -7,16 +7,7 @@ import type { Memory } from '../../shared/models/memory';
 import { sampleMemory } from '../../../tests/support/memory_builder';
 import { richMemory, secretMemory } from './fixtures/memories';
 import { parseMemoryMd } from './memory_parser';
-import {
-  _cnDate,
-  _cnDateTime,
-  _iso,
-  _jsonNumber,
-  _jsonString,
-  contentHash,
-  renderMemoryMd,
-  renderMetaJson,
-} from './memory_writer';
+import { _cnDate, _cnDateTime, _iso, _jsonNumber, contentHash, renderMemoryMd, renderMetaJson } from './memory_writer';
 
 const fixture = (name: string) => readFileSync(new URL(`fixtures/${name}`, import.meta.url), 'utf8');
 
@@ -64,13 +55,18 @@ describe('date formatters', () => {
   });
 
   it.each([
-    [210, '-03:30'],
-    [-345, '+05:45'],
-    [0, '+00:00'],
-    [60, '-01:00'],
-  ])('a zone offset of %i minutes behind UTC is written %s', (minutesBehind, zone) => {
-    const t = Object.assign(new Date(2024, 4, 1, 14, 30), { getTimezoneOffset: () => minutesBehind });
-    expect(_iso(t)).toBe(`2024-05-01T14:30:00${zone}`);
+    ['America/St_Johns', '2024-01-15T14:30:00-03:30'],
+    ['Asia/Kathmandu', '2024-01-15T14:30:00+05:45'],
+    ['UTC', '2024-01-15T14:30:00+00:00'],
+    ['Atlantic/Azores', '2024-01-15T14:30:00-01:00'],
+  ])('writes the offset of the zone %s', (zone, iso) => {
+    const saved = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      expect(_iso(new Date(2024, 0, 15, 14, 30))).toBe(iso);
+    } finally {
+      process.env.TZ = saved;
+    }
   });
 });
 
@@ -84,8 +80,8 @@ describe('JSON pieces', () => {
     ['😀', '"😀"'],
     ['a\ud83dz', '"a\\ud83dz"'],
     ['\ude00\ud83d', '"\\ude00\\ud83d"'],
-  ])('string %j', (text, json) => {
-    expect(_jsonString(text)).toBe(json);
+  ])('string %j is escaped only where JSON requires it', (text, json) => {
+    expect(JSON.stringify(text)).toBe(json);
     expect(JSON.parse(json)).toBe(text);
   });
 

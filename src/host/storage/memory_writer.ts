@@ -1,10 +1,11 @@
 import { createHash } from 'node:crypto';
+import { format } from 'date-fns';
+import { zhCN } from 'date-fns/locale/zh-CN';
 import type { Memory } from '../../shared/models/memory';
 import { EvidenceLevel } from '../../shared/models/memory';
 import { isBlank, takeWholeUnits, trimText } from '../../shared/text';
-import { _pad, encodeRelLink } from './paths';
+import { encodeRelLink } from './paths';
 
-const WEEKDAYS = ['日', '一', '二', '三', '四', '五', '六'];
 const LABEL_GAP = '\u3000';
 const MAX_CONTENT_UNITS = 18;
 
@@ -14,57 +15,20 @@ const MANY_SUMMARIES_FOOTER = '*（两段都保留。新的不一定更好，你
 
 // ---- dates, by local wall-clock time ----
 
-function ymd(t: Date): string {
-  return `${String(t.getFullYear()).padStart(4, '0')}-${_pad(t.getMonth() + 1)}-${_pad(t.getDate())}`;
-}
-
-function hm(t: Date): string {
-  return `${_pad(t.getHours())}:${_pad(t.getMinutes())}`;
-}
-
 /** yyyy-MM-ddTHH:mm:ss plus the local zone's offset at that date, e.g. +08:00. */
 export function _iso(t: Date): string {
-  const offset = -t.getTimezoneOffset();
-  const abs = Math.trunc(Math.abs(offset));
-  const zone = `${offset < 0 ? '-' : '+'}${_pad(Math.trunc(abs / 60))}:${_pad(abs % 60)}`;
-  return `${ymd(t)}T${hm(t)}:${_pad(t.getSeconds())}${zone}`;
+  return format(t, "yyyy-MM-dd'T'HH:mm:ssxxx");
 }
 
 export function _cnDate(t: Date): string {
-  return `${t.getFullYear()}年${t.getMonth() + 1}月${t.getDate()}日 星期${WEEKDAYS[t.getDay()]}`;
+  return format(t, 'y年M月d日 EEEE', { locale: zhCN });
 }
 
 export function _cnDateTime(t: Date): string {
-  return `${_cnDate(t)} ${hm(t)}`;
+  return format(t, 'y年M月d日 EEEE HH:mm', { locale: zhCN });
 }
 
 // ---- JSON pieces ----
-
-function hex4(code: number): string {
-  return '\\u' + code.toString(16).padStart(4, '0');
-}
-
-const SHORT_ESCAPES: Record<number, string> = { 8: '\\b', 9: '\\t', 10: '\\n', 12: '\\f', 13: '\\r' };
-
-/** A JSON string escaping only what JSON requires; other text, "/" and U+2028 included, stays as it is. */
-export function _jsonString(text: string): string {
-  let out = '"';
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (code === 0x22) out += '\\"';
-    else if (code === 0x5c) out += '\\\\';
-    else if (code < 0x20) out += SHORT_ESCAPES[code] ?? hex4(code);
-    else if (code >= 0xd800 && code <= 0xdbff) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        out += text[i]! + text[i + 1]!;
-        i++;
-      } else out += hex4(code);
-    } else if (code >= 0xdc00 && code <= 0xdfff) out += hex4(code);
-    else out += text[i]!;
-  }
-  return out + '"';
-}
 
 /**
  * Shortest form that reads back as the same double, with ".0" on whole values.
@@ -80,8 +44,8 @@ export function _jsonNumber(n: number): string {
 
 export function contentHash(created: Date, location: string | undefined, narrative: string): string {
   const json =
-    `{"l":${location === undefined ? 'null' : _jsonString(location)},` +
-    `"n":${_jsonString(trimText(narrative))},"t":${_jsonString(_iso(created))}}`;
+    `{"l":${location === undefined ? 'null' : JSON.stringify(location)},` +
+    `"n":${JSON.stringify(trimText(narrative))},"t":${JSON.stringify(_iso(created))}}`;
   return createHash('sha256').update(json, 'utf8').digest('hex');
 }
 
@@ -207,7 +171,7 @@ export function renderMemoryMd(memory: Memory): string {
 // ---- .meta.json ----
 
 function jsonText(text: string | undefined): string {
-  return text === undefined ? 'null' : _jsonString(text);
+  return text === undefined ? 'null' : JSON.stringify(text);
 }
 
 function jsonArray(items: readonly string[]): string {
@@ -217,22 +181,22 @@ function jsonArray(items: readonly string[]): string {
 export function renderMetaJson(memory: Memory): string {
   const m = memory;
   const members: [string, string][] = [
-    ['id', _jsonString(m.id)],
-    ['hash', _jsonString(m.hash)],
-    ['created', _jsonString(_iso(m.created))],
+    ['id', JSON.stringify(m.id)],
+    ['hash', JSON.stringify(m.hash)],
+    ['created', JSON.stringify(_iso(m.created))],
   ];
-  if (m.occurred) members.push(['occurred', _jsonString(_iso(m.occurred))]);
+  if (m.occurred) members.push(['occurred', JSON.stringify(_iso(m.occurred))]);
   if (m.occurredDateOnly) members.push(['occurred_precision', '"day"']);
   members.push(
-    ['scope', _jsonString(m.scope)],
-    ['sensitivity', _jsonString(m.sensitivity)],
-    ['title', _jsonString(m.title)],
-    ['title_source', _jsonString(m.titleSource)],
+    ['scope', JSON.stringify(m.scope)],
+    ['sensitivity', JSON.stringify(m.sensitivity)],
+    ['title', JSON.stringify(m.title)],
+    ['title_source', JSON.stringify(m.titleSource)],
     ['location', jsonText(m.locationName)],
     ['gps', m.gps ? jsonArray(m.gps.map(_jsonNumber)) : 'null'],
     ['weather', jsonText(m.weather)],
-    ['people', jsonArray(m.people.map(_jsonString))],
-    ['media', jsonArray(m.media.map((media) => _jsonString(media.fileName)))],
+    ['people', jsonArray(m.people.map((person) => JSON.stringify(person)))],
+    ['media', jsonArray(m.media.map((media) => JSON.stringify(media.fileName)))],
   );
   return `{\n${members.map(([key, value]) => `  "${key}": ${value}`).join(',\n')}\n}`;
 }

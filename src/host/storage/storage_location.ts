@@ -1,7 +1,8 @@
 import * as path from 'node:path';
+import type { MigrationWire } from '../../shared/api/routes';
 import { log } from '../log';
 import type { AppDirectories } from '../platform/directories';
-import { copyVerified, listTree } from '../platform/file_system';
+import { copyVerified, isFileSystemError, listTree } from '../platform/file_system';
 import type { FileSystem, TreeEntry } from '../platform/file_system';
 import type { StoragePermission } from '../platform/storage_permission';
 import { isAtomicLeftover } from '../platform/atomic_write';
@@ -13,15 +14,8 @@ export interface StorageLocation {
   readonly mode: StorageMode;
 }
 
-export interface MigrationResult {
-  /** Files moved. */
-  readonly moved: number;
-  /** Files left because the target already had a file of that name. */
-  readonly skipped: number;
-  /** Relative paths of files that failed to move, in the order met. */
-  readonly failed: readonly string[];
-  readonly ok: boolean;
-}
+/** The migration's result is sent to the app as it is. */
+export type MigrationResult = MigrationWire;
 
 export function migrationResult(moved: number, skipped: number, failed: readonly string[]): MigrationResult {
   return { moved, skipped, failed, ok: failed.length === 0 };
@@ -54,10 +48,6 @@ export function sharedRoot(directories: AppDirectories): string {
 /** The private root, also where migration takes memories from; not created here. */
 export function legacyDir(directories: AppDirectories): string {
   return path.join(directories.documents, ROOT_NAME);
-}
-
-function isFileSystemError(error: unknown): boolean {
-  return error instanceof Error && typeof (error as NodeJS.ErrnoException).code === 'string';
 }
 
 export async function resolveLocation(env: StorageEnv): Promise<StorageLocation> {

@@ -1,5 +1,7 @@
 // What the photo routes answer: photos are named by their library id, never by a path.
 
+export type PhotoAccess = 'granted' | 'limited' | 'denied';
+
 export interface PhotoItemJson {
   id: string;
   /** Milliseconds since the epoch. */
@@ -21,12 +23,16 @@ export interface PhotoDayJson {
   groups: PhotoGroupJson[];
 }
 
+/** One analysed photo, as the picker scores it. */
 export interface PhotoScoreJson {
-  /** Position in the ids sent. */
-  index: number;
-  cluster: number;
-  sharpness: number;
-  picked: boolean;
+  /** Position in the ids sent (the list that was analysed). */
+  readonly index: number;
+  /** Look-alike cluster, 0-based, numbered in order of first appearance. */
+  readonly cluster: number;
+  /** Variance of the Laplacian; higher is sharper. */
+  readonly sharpness: number;
+  /** True for exactly one photo per cluster: the sharpest. */
+  readonly picked: boolean;
 }
 
 export interface PhotoSuggestJson {

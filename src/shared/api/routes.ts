@@ -1,20 +1,28 @@
 import type { MemoryWire } from '../models/memory_codec';
 import type { QueueStatusWire } from './events';
-import type { PhotoDayJson, PhotoSuggestJson } from './photos';
+import type { PhotoAccess, PhotoDayJson, PhotoSuggestJson } from './photos';
 import type { NativeOutcome } from './native';
 import type { UpdateCheckAnswer, UpdateDownloadAnswer, UpdateStateWire } from './update';
 
 /** The body of every failed request. `stack` comes with failures of the host itself. */
 export interface ApiErrorBody {
+  /** What the person sees. */
   error: string;
+  /** The failure's code, for a screen that tells failures apart. */
+  code?: string;
   stack?: string;
 }
 
 /** What moving privately kept memories into the shared folder did during this start. */
 export interface MigrationWire {
-  moved: number;
-  skipped: number;
-  failed: string[];
+  /** Files moved. */
+  readonly moved: number;
+  /** Files left because the target already had a file of that name. */
+  readonly skipped: number;
+  /** Relative paths of files that failed to move, in the order met. */
+  readonly failed: readonly string[];
+  /** Nothing failed. */
+  readonly ok: boolean;
 }
 
 export interface Done {
@@ -68,8 +76,11 @@ export interface ApiRoutes {
   'POST /api/update/download': { body: { versionName: string }; response: UpdateDownloadAnswer };
   'POST /api/update/cancel': { response: Done };
   'POST /api/update/install': { body: { versionName: string }; response: Done };
+  'GET /api/photos/access': { response: { access: PhotoAccess } };
+  'POST /api/photos/access/request': { response: { access: PhotoAccess } };
   /** The groups of a calendar day "yyyy-MM-dd" (the host's today when absent). */
   'GET /api/photos/day': { query: { day?: string }; response: PhotoDayJson };
+  'GET /api/photos/count': { query: { day?: string }; response: { count: number } };
   /** The picker's look at these photos: one picked per look-alike kind. */
   'POST /api/photos/suggest': { body: { ids: string[] }; response: PhotoSuggestJson };
   /** The bytes of a kept take (a WAV file), stored in the host's temporary directory under its name. */

@@ -1,15 +1,5 @@
-import type {
-  AiSummary,
-  Evidence,
-  EvidenceLevel,
-  MediaRef,
-  MediaType,
-  MemoryScope,
-  Reflection,
-  Sensitivity,
-  TitleSource,
-} from './memory';
-import { Memory } from './memory';
+import type { AiSummary, Evidence, MediaRef, Reflection } from './memory';
+import { EvidenceLevel, MediaType, Memory, MemoryScope, Sensitivity, TitleSource } from './memory';
 
 /** A memory as it crosses the wire: plain JSON, times as milliseconds since the epoch. */
 export interface MemoryWire {
@@ -99,11 +89,11 @@ export function memoryFromWire(input: unknown): Memory {
     created: time(w.created, 'created'),
     updated: time(w.updated, 'updated'),
     version: integer(w.version, 'version'),
-    scope: oneOf(w.scope, ['life', 'work'] as const, 'scope'),
-    sensitivity: oneOf(w.sensitivity, ['public', 'family', 'private', 'secret'] as const, 'sensitivity'),
+    scope: oneOf(w.scope, MemoryScope.values, 'scope'),
+    sensitivity: oneOf(w.sensitivity, Sensitivity.values, 'sensitivity'),
     hash: text(w.hash, 'hash'),
     title: text(w.title, 'title'),
-    titleSource: oneOf(w.titleSource, ['time', 'ai', 'user'] as const, 'titleSource'),
+    titleSource: oneOf(w.titleSource, TitleSource.values, 'titleSource'),
     narrative: text(w.narrative, 'narrative'),
     occurred: w.occurred === null || w.occurred === undefined ? undefined : time(w.occurred, 'occurred'),
     occurredDateOnly: w.occurredDateOnly === true,
@@ -137,7 +127,7 @@ function mediaFromWire(input: unknown): MediaRef {
     o.durationMs === null || o.durationMs === undefined ? undefined : integer(o.durationMs, 'media.durationMs');
   return {
     fileName: text(o.fileName, 'media.fileName'),
-    type: oneOf(o.type, ['audio', 'photo'] as const, 'media.type'),
+    type: oneOf(o.type, MediaType.values, 'media.type'),
     ...(durationMs === undefined ? {} : { durationMs }),
   };
 }
@@ -148,7 +138,7 @@ function evidenceFromWire(input: unknown): Evidence {
   return {
     content: text(o.content, 'evidence.content'),
     source: text(o.source, 'evidence.source'),
-    level: oneOf(o.level, ['a', 'b', 'c'] as const, 'evidence.level'),
+    level: oneOf(o.level, EvidenceLevel.values, 'evidence.level'),
     ...(mediaFile === undefined ? {} : { mediaFile }),
   };
 }
