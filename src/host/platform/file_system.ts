@@ -68,22 +68,57 @@ export interface TreeEntry {
   readonly kind: EntryKind;
 }
 
-/** Everything below `dir`, parents before children; `enter` may keep the walk out of a directory. */
+/** Directory reads in flight at once while a tree is listed: enough to keep the disk busy. */
+const LIST_CONCURRENCY = 16;
+
+/**
+ * Everything below `dir`, in path order (so parents before children, and the same order
+ * whichever read finished first); `enter` may keep the walk out of a directory. Directories are read several at a time. One that is
+ * gone by the time it is read (moved or deleted during the walk) is left out; any other
+ * failure ends the walk.
+ */
 export async function listTree(
   fs: FileSystem,
   dir: string,
   enter: (rel: string) => boolean = () => true,
 ): Promise<TreeEntry[]> {
   const out: TreeEntry[] = [];
-  const walk = async (abs: string, rel: string): Promise<void> => {
-    for (const entry of await fs.list(abs)) {
-      const childRel = rel === '' ? entry.name : `${rel}/${entry.name}`;
-      out.push({ rel: childRel, kind: entry.kind });
-      if (entry.kind === 'directory' && enter(childRel)) await walk(path.join(abs, entry.name), childRel);
-    }
-  };
-  await walk(dir, '');
-  return out;
+  const waiting: string[] = [];
+  let active = 0;
+  let failure: { error: unknown } | undefined;
+  return new Promise<TreeEntry[]>((resolve, reject) => {
+    const read = (rel: string): void => {
+      active++;
+      const abs = rel === '' ? dir : path.join(dir, ...rel.split('/'));
+      Promise.resolve()
+        .then(() => fs.list(abs))
+        .then(
+          (entries) => {
+            for (const entry of entries) {
+              const childRel = rel === '' ? entry.name : `${rel}/${entry.name}`;
+              out.push({ rel: childRel, kind: entry.kind });
+              if (entry.kind === 'directory' && enter(childRel)) waiting.push(childRel);
+            }
+            settle();
+          },
+          (error: unknown) => {
+            const code = (error as NodeJS.ErrnoException).code;
+            if (rel === '' || (code !== 'ENOENT' && code !== 'ENOTDIR')) failure ??= { error };
+            settle();
+          },
+        );
+    };
+    const settle = (): void => {
+      active--;
+      if (failure === undefined) {
+        while (active < LIST_CONCURRENCY && waiting.length > 0) read(waiting.pop()!);
+      }
+      if (active > 0) return;
+      if (failure !== undefined) reject(failure.error);
+      else resolve(out.sort((a, b) => (a.rel < b.rel ? -1 : a.rel > b.rel ? 1 : 0)));
+    };
+    read('');
+  });
 }
 
 /**

@@ -41,7 +41,7 @@ function mem(fields: Partial<MemoryFields> = {}): Memory {
 const titles = (list: readonly Memory[]) => list.map((m) => m.title);
 
 describe('IndexDb on a new file', () => {
-  it('creates schema version 3 with the full-text table, and reads rows back as thin memories', async () => {
+  it('creates schema version 4 with the full-text table, and reads rows back as thin memories', async () => {
     const dir = await scratch();
     const db = await open(dir);
     expect(db.ftsAvailable).toBe(true);
@@ -88,7 +88,7 @@ describe('IndexDb on a new file', () => {
     expect(await db.byId('nope')).toBeUndefined();
 
     const raw = new Database(path.join(dir, INDEX_FILE), { readonly: true });
-    expect(raw.pragma('user_version', { simple: true })).toBe(3);
+    expect(raw.pragma('user_version', { simple: true })).toBe(4);
     raw.close();
   });
 
@@ -291,7 +291,7 @@ describe('upgrading older index files', () => {
     );
     expect((await db.byId('C'))!.occurredDateOnly).toBe(true);
     const raw = new Database(path.join(dir, INDEX_FILE), { readonly: true });
-    expect(raw.pragma('user_version', { simple: true })).toBe(3);
+    expect(raw.pragma('user_version', { simple: true })).toBe(4);
     raw.close();
   });
 

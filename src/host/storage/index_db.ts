@@ -10,8 +10,11 @@ import { _toRow } from './index_models';
 import type { EventRecord, IndexRow, ScoredMemory } from './index_models';
 
 export const INDEX_FILE = 'index.db';
-const SCHEMA_VERSION = 3;
+const SCHEMA_VERSION = 4;
 const SEARCH_LIMIT = 50;
+// Above this many full-text matches, walking the newest-first index and keeping matching rows
+// beats gathering, joining and sorting every match to keep 50.
+const PROBE_BOUND = 300;
 const MULTI_LIMIT = 30;
 const PENDING_LIMIT = 50;
 
@@ -35,7 +38,11 @@ const CREATE_EVENT = `CREATE TABLE event (
   indexed_at INTEGER NOT NULL
 )`;
 
-const ORDER_NEWEST = 'ORDER BY COALESCE(occurred_ts, start_ts) DESC';
+// Newest first; memories dated by day alone tie on the date, and the row id keeps every
+// query path listing those in one and the same order.
+const WHEN_INDEX = 'idx_event_when';
+const CREATE_WHEN_INDEX = `CREATE INDEX ${WHEN_INDEX} ON event(COALESCE(occurred_ts, start_ts))`;
+const ORDER_NEWEST = 'ORDER BY COALESCE(occurred_ts, start_ts) DESC, rowid DESC';
 
 /** Makes typed text a literal for LIKE: the wildcards and the escape character itself lose their meaning. */
 function likePattern(text: string): string {
@@ -175,7 +182,9 @@ export class IndexDb {
   }
 
   recent(limit: number): Promise<Memory[]> {
-    return this._run(() => this._memories(`SELECT * FROM event ${ORDER_NEWEST} LIMIT ? OFFSET 0`, limit));
+    return this._run(() =>
+      this._memories(`SELECT * FROM event INDEXED BY ${WHEN_INDEX} ${ORDER_NEWEST} LIMIT ? OFFSET 0`, limit),
+    );
   }
 
   earliest(): Promise<Date | undefined> {
@@ -243,18 +252,34 @@ export class IndexDb {
     // Trigrams are made of characters, not UTF-16 units: fewer than three characters never
     // match in the full-text table, so those go through LIKE.
     if (this.ftsAvailable && codePointCount(q) >= 3) {
+      const match = ftsPhrase(q);
+      const probe = this._stmt('SELECT rowid FROM event_fts WHERE event_fts MATCH ? LIMIT ?')
+        .pluck()
+        .all(match, PROBE_BOUND + 1);
+      if (probe.length > PROBE_BOUND) {
+        // A common term: walk newest first and keep the rows in the match set, stopping at 50.
+        // Named, since the planner would rather sort all matches. Text rows share their event
+        // row's rowid; the id check keeps a renumbered file (a VACUUM by hand) from pairing
+        // text with the wrong memory.
+        return this._memories(
+          `SELECT * FROM event INDEXED BY ${WHEN_INDEX}
+           WHERE (rowid, event_id) IN (SELECT rowid, event_id FROM event_fts WHERE event_fts MATCH ?)
+           ${ORDER_NEWEST} LIMIT ?`,
+          match,
+          SEARCH_LIMIT,
+        );
+      }
       return this._memories(
-        // Text rows share their event row's rowid, which finds the event row at once; the id
-        // check keeps a renumbered file (a VACUUM by hand) from pairing text with the wrong memory.
         `SELECT e.* FROM event_fts f JOIN event e ON e.rowid = f.rowid AND e.event_id = f.event_id
-         WHERE event_fts MATCH ? ORDER BY COALESCE(e.occurred_ts, e.start_ts) DESC LIMIT ?`,
-        ftsPhrase(q),
+         WHERE event_fts MATCH ? ORDER BY COALESCE(e.occurred_ts, e.start_ts) DESC, e.rowid DESC LIMIT ?`,
+        match,
         SEARCH_LIMIT,
       );
     }
     const like = likePattern(q);
+    // Walks newest first and stops at 50, rather than testing every row and sorting the matches.
     return this._memories(
-      `SELECT * FROM event
+      `SELECT * FROM event INDEXED BY ${WHEN_INDEX}
        WHERE title LIKE ? ESCAPE '\\' OR narrative LIKE ? ESCAPE '\\' OR location_name LIKE ? ESCAPE '\\'
        ${ORDER_NEWEST} LIMIT ?`,
       like,
@@ -324,6 +349,7 @@ function migrate(db: Connection): boolean {
       db.exec(CREATE_EVENT);
       db.exec('CREATE INDEX idx_event_time ON event(scope, start_ts DESC)');
       db.exec('CREATE UNIQUE INDEX idx_event_folder ON event(folder_path)');
+      db.exec(CREATE_WHEN_INDEX);
       try {
         db.exec(
           "CREATE VIRTUAL TABLE event_fts USING fts5(event_id UNINDEXED, title, narrative, location_name, tokenize = 'trigram')",
@@ -344,7 +370,7 @@ function migrate(db: Connection): boolean {
         db.exec('ALTER TABLE event ADD COLUMN occurred_date_only INTEGER NOT NULL DEFAULT 0');
       }
       // An older text table numbered its rows on its own; renumber them after their event rows.
-      if (db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'event_fts'").get() !== undefined) {
+      if (version < 3 && db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'event_fts'").get() !== undefined) {
         try {
           db.exec('DELETE FROM event_fts');
           db.exec(
@@ -354,6 +380,7 @@ function migrate(db: Connection): boolean {
           fts = false;
         }
       }
+      if (version < 4) db.exec(CREATE_WHEN_INDEX);
     }
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   })();

@@ -27,6 +27,8 @@ export const README_TEXT =
 
 const LOG = '[repo] ';
 const REBUILD_BATCH = 200;
+// Documents read at once while indexing; the tree itself is listed with as many reads in flight.
+const READ_CONCURRENCY = 16;
 
 export class MediaFileMissingError extends Error {
   readonly code = 'media_file_missing';
@@ -477,8 +479,9 @@ export class MemoryRepo {
   }
 
   /**
-   * Folder paths of every document below the root, outside the reserved "_" folders.
-   * With `clean`, temp files of interrupted writes met on the way are removed.
+   * Folder paths of every document below the root, outside the reserved "_" folders, in
+   * the listing's path order, so rows go in the same order at every rebuild. With `clean`,
+   * temp files of interrupted writes met on the way are removed.
    */
   private async _documents(clean: boolean): Promise<string[]> {
     const fs = this._env.fileSystem;
@@ -509,16 +512,16 @@ export class MemoryRepo {
 
   private async _heal(clean: boolean): Promise<number> {
     const known = await this.index.folderPaths();
+    const unknown = (await this._documents(clean)).filter((folderPath) => !known.has(folderPath));
+    const memories = await mapBounded(unknown, READ_CONCURRENCY, (folderPath) => this._readForIndex(folderPath));
     let count = 0;
-    for (const folderPath of await this._documents(clean)) {
-      if (known.has(folderPath)) continue;
-      const memory = await this._readForIndex(folderPath);
+    for (const [i, memory] of memories.entries()) {
       if (memory === undefined) continue;
       try {
         await this.index.upsert(memory);
         count++;
       } catch (error) {
-        log(LOG, `跳过无法写入索引的记忆：${folderPath}（${errorText(error)}）`);
+        log(LOG, `跳过无法写入索引的记忆：${unknown[i]}（${errorText(error)}）`);
       }
     }
     return count;
@@ -526,24 +529,34 @@ export class MemoryRepo {
 
   private async _rebuild(clean: boolean): Promise<number> {
     await this.index.clear();
+    const folders = await this._documents(clean);
     let count = 0;
-    let batch: Memory[] = [];
     // Rows go in by batches, each one transaction, which makes a rebuild several times faster.
     // A database error ends the rebuild: the batches before stay and the error goes to the caller.
-    const flush = async () => {
+    for (let start = 0; start < folders.length; start += REBUILD_BATCH) {
+      const read = await mapBounded(folders.slice(start, start + REBUILD_BATCH), READ_CONCURRENCY, (folderPath) =>
+        this._readForIndex(folderPath),
+      );
+      const batch = read.filter((memory) => memory !== undefined);
       await this.index.upsertMany(batch);
       count += batch.length;
-      batch = [];
-    };
-    for (const folderPath of await this._documents(clean)) {
-      const memory = await this._readForIndex(folderPath);
-      if (memory === undefined) continue;
-      batch.push(memory);
-      if (batch.length >= REBUILD_BATCH) await flush();
     }
-    await flush();
     return count;
   }
+}
+
+/** `work` over every item with at most `limit` at once; results in the items' order. */
+async function mapBounded<T, R>(items: readonly T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < items.length) {
+      const i = next++;
+      results[i] = await work(items[i]!);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return results;
 }
 
 /**
