@@ -54,7 +54,7 @@ export function runContract(make: () => FileSystem): void {
       await expect(fsys.writeFileAtomic(path.join(dir, 'missing', 'x'), 'x')).rejects.toMatchObject({ code: 'ENOENT' });
     });
 
-    it('lists a tree parents first, without entering links or refused folders', async () => {
+    it('lists a tree in path order, parents first, without entering links or refused folders', async () => {
       const dir = await scratch();
       await fs.mkdir(path.join(dir, 'a', 'b'), { recursive: true });
       await fs.mkdir(path.join(dir, '_skip'));
@@ -62,8 +62,7 @@ export function runContract(make: () => FileSystem): void {
       await fs.writeFile(path.join(dir, '_skip', 'g'), '');
       await fs.symlink(path.join(dir, 'a'), path.join(dir, 'loop'));
       const tree = await listTree(make(), dir, (rel) => rel !== '_skip');
-      expect(tree.map((e) => e.rel).sort()).toEqual(['_skip', 'a', 'a/b', 'a/b/f', 'loop']);
-      expect(tree.findIndex((e) => e.rel === 'a')).toBeLessThan(tree.findIndex((e) => e.rel === 'a/b/f'));
+      expect(tree.map((e) => e.rel)).toEqual(['_skip', 'a', 'a/b', 'a/b/f', 'loop']);
     });
 
     it('copies verified into place and leaves no temp file', async () => {

@@ -83,42 +83,32 @@ export async function listTree(
   enter: (rel: string) => boolean = () => true,
 ): Promise<TreeEntry[]> {
   const out: TreeEntry[] = [];
-  const waiting: string[] = [];
-  let active = 0;
+  const waiting: string[] = [''];
+  const reading = new Set<Promise<void>>();
   let failure: { error: unknown } | undefined;
-  return new Promise<TreeEntry[]>((resolve, reject) => {
-    const read = (rel: string): void => {
-      active++;
-      const abs = rel === '' ? dir : path.join(dir, ...rel.split('/'));
-      Promise.resolve()
-        .then(() => fs.list(abs))
-        .then(
-          (entries) => {
-            for (const entry of entries) {
-              const childRel = rel === '' ? entry.name : `${rel}/${entry.name}`;
-              out.push({ rel: childRel, kind: entry.kind });
-              if (entry.kind === 'directory' && enter(childRel)) waiting.push(childRel);
-            }
-            settle();
-          },
-          (error: unknown) => {
-            const code = (error as NodeJS.ErrnoException).code;
-            if (rel === '' || (code !== 'ENOENT' && code !== 'ENOTDIR')) failure ??= { error };
-            settle();
-          },
-        );
-    };
-    const settle = (): void => {
-      active--;
-      if (failure === undefined) {
-        while (active < LIST_CONCURRENCY && waiting.length > 0) read(waiting.pop()!);
+  const read = async (rel: string): Promise<void> => {
+    try {
+      for (const entry of await fs.list(rel === '' ? dir : path.join(dir, ...rel.split('/')))) {
+        const childRel = rel === '' ? entry.name : `${rel}/${entry.name}`;
+        out.push({ rel: childRel, kind: entry.kind });
+        if (entry.kind === 'directory' && enter(childRel)) waiting.push(childRel);
       }
-      if (active > 0) return;
-      if (failure !== undefined) reject(failure.error);
-      else resolve(out.sort((a, b) => (a.rel < b.rel ? -1 : a.rel > b.rel ? 1 : 0)));
-    };
-    read('');
-  });
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (rel === '' || (code !== 'ENOENT' && code !== 'ENOTDIR')) failure ??= { error };
+    }
+  };
+  while (waiting.length > 0 || reading.size > 0) {
+    while (failure === undefined && waiting.length > 0 && reading.size < LIST_CONCURRENCY) {
+      const job: Promise<void> = read(waiting.pop()!).finally(() => reading.delete(job));
+      reading.add(job);
+    }
+    if (reading.size > 0) await Promise.race(reading);
+    else break;
+  }
+  // Thrown only once no read is left running.
+  if (failure !== undefined) throw failure.error;
+  return out.sort((a, b) => (a.rel < b.rel ? -1 : a.rel > b.rel ? 1 : 0));
 }
 
 /**

@@ -15,6 +15,8 @@ export class FaultyFileSystem implements FileSystem {
   removeFails: (p: string) => boolean = () => false;
   /** A write to `p` finds the disk full (plain and atomic writes alike). */
   writeFails: (p: string) => boolean = () => false;
+  /** Runs before each directory read, so a test can change the tree in the middle of a walk. */
+  beforeList: (dir: string) => Promise<void> = () => Promise.resolve();
   readonly copies: { from: string; to: string }[] = [];
 
   constructor(private readonly _inner: FileSystem) {}
@@ -23,7 +25,8 @@ export class FaultyFileSystem implements FileSystem {
     return this._inner.stat(p);
   }
 
-  list(dir: string): Promise<DirEntry[]> {
+  async list(dir: string): Promise<DirEntry[]> {
+    await this.beforeList(dir);
     return this._inner.list(dir);
   }
 

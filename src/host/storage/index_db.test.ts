@@ -8,6 +8,7 @@ import type { Memory, MemoryFields } from '../../shared/models/memory';
 import { sampleMemory } from '../../../tests/support/memory_builder';
 import { INDEX_FILE, IndexDb } from './index_db';
 import { systemClock } from '../platform/clock';
+import type { ScoredMemory } from './index_models';
 
 const opened: IndexDb[] = [];
 afterEach(async () => {
@@ -308,5 +309,115 @@ describe('upgrading older index files', () => {
     expect(await db.search('下午散')).toEqual([]);
     expect(titles(await db.search('傍晚骑'))).toEqual(['傍晚骑车']);
     expect(titles(await db.search('的记录'))).toEqual(['123:45 的记录', '9:05 的记录 补']);
+  });
+});
+
+describe('search paths over many rows', () => {
+  // Day-only dates over few days, so dozens of rows tie on their date, and rows written out of
+  // order and rewritten, so row ids do not follow the dates.
+  function fixture(): Memory[] {
+    const rows: Memory[] = [];
+    for (let k = 0; k < 700; k++) {
+      const parts = [k % 5 === 0 ? '上午在家' : '下午散步了很久'];
+      if (k % 30 === 0) parts.push('还买了糖葫芦');
+      if (k === 333) parts.push('捡到一枚旧硬币');
+      if (k % 2 === 1) parts.push('上了 C++ 课');
+      rows.push(
+        mem({
+          id: `R${String((k * 389) % 700).padStart(4, '0')}`,
+          title: k % 50 === 7 ? '他说"好的"' : `第${k}天`,
+          narrative: parts.join('，'),
+          locationName: k % 3 === 1 ? '海边' : undefined,
+          created: new Date(2023, 0, 1, 0, k),
+          ...(k % 3 === 2 ? {} : { occurred: new Date(2024, 0, 1 + (k % 20)), occurredDateOnly: true }),
+          folderPath: `rows/${k}`,
+        }),
+      );
+    }
+    return rows;
+  }
+
+  async function filled(dir: string): Promise<void> {
+    const db = await IndexDb.open(dir, systemClock);
+    const rows = fixture();
+    const shuffled = rows.map((m, i) => [(i * 7919) % rows.length, m] as const).sort((a, b) => a[0] - b[0]);
+    await db.upsertMany(shuffled.map(([, m]) => m));
+    for (const m of rows.filter((_, i) => i % 11 === 0)) await db.upsert(m);
+    await db.close();
+  }
+
+  async function newFile(): Promise<string> {
+    const dir = await scratch();
+    await filled(dir);
+    return dir;
+  }
+
+  /** A file as the previous schema left it: no index on the sort key. */
+  async function versionThree(): Promise<string> {
+    const dir = await newFile();
+    const raw = new Database(path.join(dir, INDEX_FILE));
+    raw.exec('DROP INDEX idx_event_when');
+    raw.pragma('user_version = 3');
+    raw.close();
+    return dir;
+  }
+
+  // How each term is found: walking the index (over 300 full-text matches), the join, or LIKE.
+  const terms: [string, string, 'walk' | 'join' | 'like' | 'none'][] = [
+    ['a common term', '散步了', 'walk'],
+    ['a common term with punctuation', 'C++', 'walk'],
+    ['a rare term', '糖葫芦', 'join'],
+    ['a very rare term', '旧硬币', 'join'],
+    ['rare punctuation', '"好的"', 'join'],
+    ['two characters', '海边', 'like'],
+    ['nothing', '不存在的词', 'none'],
+  ];
+
+  describe.each([
+    ['a new file', newFile],
+    ['a file upgraded from version 3', versionThree],
+  ])('on %s', (_, make) => {
+    it('lists every term as a plain scan sorted by date and row id does, ties included', async () => {
+      const dir = await make();
+      const db = await open(dir);
+      const raw = new Database(path.join(dir, INDEX_FILE), { readonly: true });
+      expect(raw.pragma('user_version', { simple: true })).toBe(4);
+      const order = 'ORDER BY COALESCE(occurred_ts, start_ts) DESC, rowid DESC';
+      const scan = raw.prepare(
+        `SELECT event_id FROM event NOT INDEXED
+         WHERE instr(title, ?) > 0 OR instr(narrative, ?) > 0 OR instr(location_name, ?) > 0 ${order} LIMIT 50`,
+      );
+      const matches = raw.prepare('SELECT COUNT(*) FROM event_fts WHERE event_fts MATCH ?');
+      for (const [, term, path] of terms) {
+        const expected = scan.pluck().all(term, term, term);
+        expect(expected.length === 0, term).toBe(path === 'none');
+        if (path === 'walk' || path === 'join') {
+          const n = matches.pluck().get(`"${term.replaceAll('"', '""')}"`) as number;
+          if (path === 'walk') expect(n, term).toBeGreaterThan(300);
+          else expect(n, term).toBeLessThanOrEqual(300);
+        }
+        expect(
+          (await db.search(term)).map((m) => m.id),
+          term,
+        ).toEqual(expected);
+      }
+      const newest = raw.prepare(`SELECT event_id FROM event NOT INDEXED ${order} LIMIT 120`).pluck().all();
+      expect((await db.recent(120)).map((m) => m.id)).toEqual(newest);
+      raw.close();
+
+      // The recall search over all the terms at once agrees with the same search on LIKE alone.
+      const all = terms.map(([, term]) => term);
+      // Filled the same way, so its rows carry the same row ids.
+      const likeDir = await newFile();
+      const copy = new Database(path.join(likeDir, INDEX_FILE));
+      copy.exec('DROP TABLE event_fts');
+      copy.close();
+      const likeOnly = await open(likeDir);
+      expect(likeOnly.ftsAvailable).toBe(false);
+      const ids = (list: readonly ScoredMemory[]) => list.map((r) => [r.memory.id, r.matchedTerms]);
+      expect(ids(await db.searchMulti(all.slice(0, 3), all.slice(3)))).toEqual(
+        ids(await likeOnly.searchMulti(all.slice(0, 3), all.slice(3))),
+      );
+    });
   });
 });

@@ -517,6 +517,72 @@ describe('healing and rebuilding the index', () => {
     expect(next.changes.value).toBe(1);
   });
 
+  /** Hand-copied memories over three years, a few to a folder, as a person copying from a computer leaves them. */
+  async function handCopied(root: string, n: number): Promise<Memory[]> {
+    const made: Memory[] = [];
+    for (let i = 0; i < n; i++) {
+      const m = memory({ title: `拷来的${i}`, created: new Date(2021 + (i % 3), i % 12, 1 + (i % 27), 8, i) });
+      const folderPath = eventFolderPath(m.created, m.title);
+      await file(path.join(root, folderPath, '记忆.md'), renderMemoryMd(m));
+      made.push(m.copyWith({ folderPath }));
+    }
+    return made;
+  }
+
+  it('lists many folders at once yet finds every hand-copied one, none in the trash, and rebuilds in one order', async () => {
+    const w = await world();
+    const repo = await w.init();
+    await repo.save(memory({ title: '原有的' }));
+    const copied = await handCopied(repo.root, 60);
+    for (let i = 0; i < 5; i++) {
+      await file(path.join(repo.root, `_回收站/2024-06-0${i + 1} 1200 删掉的/记忆.md`), renderMemoryMd(memory()));
+    }
+    // Reads of earlier folders finish last, so the listing completes in another order than it started.
+    let reads = 0;
+    w.fileSystem.beforeList = () => new Promise((resolve) => setTimeout(resolve, Math.max(0, 30 - reads++)));
+    expect(await repo.healIndex()).toBe(60);
+    expect(await repo.count()).toBe(61);
+    expect(new Set(await repo.index.folderPaths())).toEqual(
+      new Set([
+        ...copied.map((m) => m.folderPath),
+        (await repo.recent(100)).find((m) => m.title === '原有的')!.folderPath,
+      ]),
+    );
+
+    const rowOrder = () => {
+      const raw = new Database(path.join(w.directories.databases, INDEX_FILE), { readonly: true });
+      const rows = raw.prepare('SELECT event_id FROM event ORDER BY rowid').pluck().all();
+      raw.close();
+      return rows;
+    };
+    expect(await repo.rebuildIndex()).toBe(61);
+    const first = rowOrder();
+    reads = 0;
+    w.fileSystem.beforeList = () => new Promise((resolve) => setTimeout(resolve, reads++ % 7));
+    await repo.rebuildIndex();
+    expect(rowOrder()).toEqual(first);
+  });
+
+  it('heals through folders moved or deleted during the listing, and finds the moved one next time', async () => {
+    const w = await world();
+    const repo = await w.init();
+    await repo.save(memory({ title: '原有的' }));
+    const copied = await handCopied(repo.root, 30);
+    const abs = (folderPath: string) => path.join(repo.root, ...folderPath.split('/'));
+    const goneMonth = path.dirname(abs(copied[0]!.folderPath!));
+    const goneCount = copied.filter((m) => path.dirname(abs(m.folderPath!)) === goneMonth).length;
+    const moved = abs(copied[1]!.folderPath!);
+    w.fileSystem.beforeList = async (dir) => {
+      if (dir === goneMonth) await fs.rm(goneMonth, { recursive: true });
+      // Into the root, which has been listed already: this pass cannot see it there.
+      if (dir === moved) await fs.rename(moved, path.join(repo.root, '搬到根下'));
+    };
+    expect(await repo.healIndex()).toBe(30 - goneCount - 1);
+    w.fileSystem.beforeList = () => Promise.resolve();
+    expect(await repo.healIndex()).toBe(1);
+    expect((await repo.byId(copied[1]!.id))?.folderPath).toBe('搬到根下');
+  });
+
   it('keeps the row of a folder deleted by hand through heals, and drops it at a rebuild', async () => {
     const w = await world();
     const repo = await w.init();
