@@ -77,38 +77,50 @@ const LIST_CONCURRENCY = 16;
  * gone by the time it is read (moved or deleted during the walk) is left out; any other
  * failure ends the walk.
  */
-export async function listTree(
+export function listTree(
   fs: FileSystem,
   dir: string,
   enter: (rel: string) => boolean = () => true,
 ): Promise<TreeEntry[]> {
   const out: TreeEntry[] = [];
   const waiting: string[] = [''];
-  const reading = new Set<Promise<void>>();
-  let failure: { error: unknown } | undefined;
-  const read = async (rel: string): Promise<void> => {
-    try {
-      for (const entry of await fs.list(rel === '' ? dir : path.join(dir, ...rel.split('/')))) {
-        const childRel = rel === '' ? entry.name : `${rel}/${entry.name}`;
-        out.push({ rel: childRel, kind: entry.kind });
-        if (entry.kind === 'directory' && enter(childRel)) waiting.push(childRel);
+  let active = 0;
+  let failure: Error | undefined;
+  return new Promise((resolve, reject) => {
+    // Plain callbacks rather than awaits: a walk makes one read per folder, and tens of
+    // thousands of folders make the bookkeeping per read count.
+    const pump = (): void => {
+      while (failure === undefined && active < LIST_CONCURRENCY && waiting.length > 0) {
+        const rel = waiting.pop()!;
+        active++;
+        Promise.resolve()
+          .then(() => fs.list(rel === '' ? dir : path.join(dir, rel)))
+          .then(
+            (entries) => {
+              for (const entry of entries) {
+                const childRel = rel === '' ? entry.name : `${rel}/${entry.name}`;
+                out.push({ rel: childRel, kind: entry.kind });
+                if (entry.kind === 'directory' && enter(childRel)) waiting.push(childRel);
+              }
+            },
+            (error: unknown) => {
+              const code = (error as NodeJS.ErrnoException).code;
+              if (rel === '' || (code !== 'ENOENT' && code !== 'ENOTDIR'))
+                failure ??= error instanceof Error ? error : new Error(String(error));
+            },
+          )
+          .finally(() => {
+            active--;
+            pump();
+          });
       }
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (rel === '' || (code !== 'ENOENT' && code !== 'ENOTDIR')) failure ??= { error };
-    }
-  };
-  while (waiting.length > 0 || reading.size > 0) {
-    while (failure === undefined && waiting.length > 0 && reading.size < LIST_CONCURRENCY) {
-      const job: Promise<void> = read(waiting.pop()!).finally(() => reading.delete(job));
-      reading.add(job);
-    }
-    if (reading.size > 0) await Promise.race(reading);
-    else break;
-  }
-  // Thrown only once no read is left running.
-  if (failure !== undefined) throw failure.error;
-  return out.sort((a, b) => (a.rel < b.rel ? -1 : a.rel > b.rel ? 1 : 0));
+      // Settled only once no read is left running.
+      if (active > 0) return;
+      if (failure !== undefined) reject(failure);
+      else resolve(out.sort((a, b) => (a.rel < b.rel ? -1 : a.rel > b.rel ? 1 : 0)));
+    };
+    pump();
+  });
 }
 
 /**

@@ -21,7 +21,9 @@ interface Tree {
   home: string;
   root: string;
   reads: string[];
-  make(): NodePhotoLibrary;
+  walks: () => number;
+  /** Without a watcher unless asked: a query then sees every change made before it, at once. */
+  make(options?: { watch?: boolean }): NodePhotoLibrary;
 }
 
 async function makeTree(): Promise<Tree> {
@@ -30,17 +32,21 @@ async function makeTree(): Promise<Tree> {
   const root = path.join(home, 'Pictures');
   await fs.mkdir(root, { recursive: true });
   const reads: string[] = [];
+  let walks = 0;
   return {
     home,
     root,
     reads,
-    make: () =>
+    walks: () => walks,
+    make: (options = {}) =>
       new NodePhotoLibrary({
         root,
         home,
         databasePath: path.join(base, 'databases', 'photos.db'),
         cacheDir: path.join(base, 'cache', 'thumbs'),
         onRead: (file) => reads.push(path.relative(root, file).split(path.sep).join('/')),
+        onWalk: () => walks++,
+        watch: options.watch ?? false,
       }),
   };
 }
@@ -70,7 +76,7 @@ runContract(async () => {
     },
     remove: (p) => fs.rm(path.join(tree.root, ...p.split('/'))),
     reads: () => tree.reads,
-    dispose: () => Promise.resolve(library.close()),
+    dispose: () => library.close(),
   };
 });
 
@@ -87,8 +93,8 @@ describe('folder photo library', () => {
     tree = await makeTree();
     library = tree.make();
   });
-  afterEach(() => {
-    library.close();
+  afterEach(async () => {
+    await library.close();
   });
 
   it('reads EXIF time as local without an offset, falls back to the file time, and swaps sides for turned photos', async () => {
@@ -186,7 +192,7 @@ describe('folder photo library', () => {
     const first = await library.query(all);
     expect(first).toHaveLength(601);
     expect(tree.reads).toHaveLength(601);
-    library.close();
+    await library.close();
 
     library = tree.make();
     expect(await library.query(all)).toEqual(first);
@@ -196,7 +202,7 @@ describe('folder photo library', () => {
   it('starts a damaged cache afresh', async () => {
     await writeJpeg(path.join(tree.root, 'a.jpg'), { width: 500, height: 500 });
     await library.query(all);
-    library.close();
+    await library.close();
     const db = path.join(tree.root, '..', '..', 'databases', 'photos.db');
     await fs.writeFile(db, 'this is not a database, only some text long enough to look like a header');
     await fs.rm(db + '-wal', { force: true });
@@ -220,19 +226,21 @@ describe('folder photo library', () => {
       home: tree.home,
       databasePath: path.join(tree.home, '.p1.db'),
       cacheDir: path.join(tree.home, '.c1'),
+      watch: false,
     });
     const outsideLibrary = new NodePhotoLibrary({
       root: elsewhere,
       home: tree.home,
       databasePath: path.join(tree.home, '.p2.db'),
       cacheDir: path.join(tree.home, '.c2'),
+      watch: false,
     });
     try {
       expect((await homeLibrary.query(all)).map((e) => e.relativeFolder)).toEqual(['Documents/我的记忆/2024/06/']);
       expect((await outsideLibrary.query(all)).map((e) => e.relativeFolder)).toEqual([`${elsewhere}/`]);
     } finally {
-      homeLibrary.close();
-      outsideLibrary.close();
+      await homeLibrary.close();
+      await outsideLibrary.close();
     }
   });
 
@@ -247,7 +255,84 @@ describe('folder photo library', () => {
       missing.setAccessOverride('granted');
       await expect(missing.query(all)).rejects.toMatchObject({ code: 'photo_library_unreadable' });
     } finally {
-      missing.close();
+      await missing.close();
     }
+  });
+});
+
+describe('folder photo library with its watcher', () => {
+  const from = Date.parse('2024-06-10T00:00:00+08:00');
+  const day = { from, to: from + 86_400_000, minWidth: 0, minHeight: 0 };
+  const at = (time: string) => ({ width: 500, height: 500, dateTime: `2024:06:${time}` });
+  let tree: Tree;
+  let library: NodePhotoLibrary;
+  beforeEach(async () => {
+    tree = await makeTree();
+    library = tree.make({ watch: true });
+  });
+  afterEach(async () => {
+    await library.close();
+  });
+  const inDay = async () =>
+    (await library.query(day)).map((e) => e.relativeFolder.slice('Pictures/'.length) + e.fileName);
+  // The watcher reports a change some milliseconds after it is made: scan until it shows.
+  const settles = (expected: string[]) => expect.poll(inDay, { timeout: 15_000 }).toEqual(expected);
+  const file = (rel: string) => path.join(tree.root, ...rel.split('/'));
+
+  it('sees photos added, changed, renamed, hidden and deleted while it runs, without walking the tree again', async () => {
+    await writeJpeg(file('DCIM/a.jpg'), at('10 09:00:00'));
+    await writeJpeg(file('DCIM/b.jpg'), at('10 10:00:00'));
+    await writeJpeg(file('DCIM/d.jpg'), at('10 11:00:00'));
+    expect(await inDay()).toEqual(['DCIM/a.jpg', 'DCIM/b.jpg', 'DCIM/d.jpg']);
+    expect(tree.walks()).toBe(1);
+
+    await writeJpeg(file('DCIM/c.jpg'), at('10 12:00:00'));
+    // Changed in place: now taken the next day.
+    await writeJpeg(file('DCIM/a.jpg'), at('11 09:00:00'));
+    await fs.mkdir(file('Trip'));
+    await fs.rename(file('DCIM/b.jpg'), file('Trip/b2.jpg'));
+    await fs.rm(file('DCIM/d.jpg'));
+    await settles(['Trip/b2.jpg', 'DCIM/c.jpg']);
+
+    // A new time alone is a change: the file is read again.
+    const readsOfC = () => tree.reads.filter((r) => r === 'DCIM/c.jpg').length;
+    expect(readsOfC()).toBe(1);
+    await fs.utimes(file('DCIM/c.jpg'), new Date(2031, 0, 1), new Date(2031, 0, 1));
+    await expect.poll(async () => (await inDay(), readsOfC()), { timeout: 15_000 }).toBe(2);
+
+    await fs.writeFile(file('Trip/.nomedia'), '');
+    await settles(['DCIM/c.jpg']);
+    await fs.rm(file('Trip/.nomedia'));
+    await settles(['Trip/b2.jpg', 'DCIM/c.jpg']);
+    expect(tree.walks()).toBe(1);
+  });
+
+  it('walks again for a tree moved in whole, and then sees changes deep inside it', async () => {
+    await writeJpeg(file('DCIM/a.jpg'), at('10 09:00:00'));
+    expect(await inDay()).toEqual(['DCIM/a.jpg']);
+    const outside = path.join(tree.home, 'import');
+    await writeJpeg(path.join(outside, '2024', 'June', 'e.jpg'), at('10 10:00:00'));
+    await fs.rename(outside, file('Import'));
+    await settles(['DCIM/a.jpg', 'Import/2024/June/e.jpg']);
+    expect(tree.walks()).toBe(2);
+
+    await writeJpeg(file('Import/2024/June/f.jpg'), at('10 11:00:00'));
+    await settles(['DCIM/a.jpg', 'Import/2024/June/e.jpg', 'Import/2024/June/f.jpg']);
+    expect(tree.walks()).toBe(2);
+  });
+
+  it('sees photos added, changed and deleted while the host was down at its next start', async () => {
+    await writeJpeg(file('DCIM/a.jpg'), at('10 09:00:00'));
+    await writeJpeg(file('DCIM/b.jpg'), at('10 10:00:00'));
+    expect(await inDay()).toEqual(['DCIM/a.jpg', 'DCIM/b.jpg']);
+    await library.close();
+
+    await writeJpeg(file('DCIM/c.jpg'), at('10 08:00:00'));
+    await writeJpeg(file('DCIM/a.jpg'), at('10 11:00:00'));
+    await fs.utimes(file('DCIM/a.jpg'), new Date(2031, 0, 1), new Date(2031, 0, 1));
+    await fs.rm(file('DCIM/b.jpg'));
+    library = tree.make({ watch: true });
+    expect(await inDay()).toEqual(['DCIM/c.jpg', 'DCIM/a.jpg']);
+    expect(tree.walks()).toBe(2);
   });
 });

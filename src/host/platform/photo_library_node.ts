@@ -26,6 +26,10 @@ export interface NodePhotoLibraryOptions {
   home?: string;
   /** Told the path of every file whose metadata is read (lets tests and benchmarks see what was opened). */
   onRead?: (absolutePath: string) => void;
+  /** Told each time the whole tree is looked over (lets tests and benchmarks count the walks). */
+  onWalk?: () => void;
+  /** Watch the folder and look again only where it reports changes; default true. */
+  watch?: boolean;
 }
 
 // Bump when the columns or what is read from a file change: the cache is rebuilt from the files.
@@ -33,6 +37,7 @@ const SCHEMA_VERSION = 1;
 const READ_CONCURRENCY = 8;
 const WRITE_BATCH = 256;
 const STAT_SLICE = 512;
+const LOG = '[photos] ';
 
 type ExifOptions = Exclude<Parameters<typeof exifr.parse>[1], boolean | unknown[] | undefined>;
 
@@ -63,6 +68,17 @@ interface DiskFile {
   mtimeMs: number;
 }
 
+/** What a file was like when last read: a file that still looks so is not read again. */
+interface Known {
+  id: string;
+  size: number;
+  mtime_ms: number;
+}
+
+interface Subscription {
+  unsubscribe(): Promise<void>;
+}
+
 interface Row {
   id: string;
   rel: string;
@@ -83,17 +99,30 @@ export class NodePhotoLibrary implements PhotoLibrary {
   private readonly _home: string;
   private readonly _cacheDir: string;
   private readonly _onRead: ((absolutePath: string) => void) | undefined;
+  private readonly _onWalk: (() => void) | undefined;
+  private readonly _watchEnabled: boolean;
   private readonly _db: Database.Database;
   private readonly _extensions: ReadonlySet<string>;
   private _override: PhotoAccess | null = null;
   // Refreshes run one after another so two queries never read the same files twice.
   private _refreshing: Promise<unknown> = Promise.resolve();
+  // The cache's files by path, kept between scans once the tree has been walked in this process.
+  private _known: Map<string, Known> | null = null;
+  private _watch: Subscription | null = null;
+  // Set when the watcher reports an error: what it missed is unknown, so the next scan walks.
+  private _watchLost = false;
+  // Set when watching failed although the folder is there: not tried again in this process.
+  private _watchUnavailable = false;
+  // Absolute paths the watcher reported since the last refresh.
+  private readonly _reported = new Set<string>();
 
   constructor(options: NodePhotoLibraryOptions) {
     this._root = path.resolve(options.root);
     this._home = path.resolve(options.home ?? os.homedir());
     this._cacheDir = path.resolve(options.cacheDir);
     this._onRead = options.onRead;
+    this._onWalk = options.onWalk;
+    this._watchEnabled = options.watch ?? true;
     mkdirSync(path.dirname(path.resolve(options.databasePath)), { recursive: true });
     this._db = openCache(options.databasePath);
     const extensions = ['jpg', 'jpeg', 'png', 'webp'];
@@ -181,7 +210,10 @@ export class NodePhotoLibrary implements PhotoLibrary {
     return bytes;
   }
 
-  close(): void {
+  async close(): Promise<void> {
+    const watch = this._watch;
+    this._watch = null;
+    await watch?.unsubscribe().catch(() => undefined);
     this._db.close();
   }
 
@@ -199,34 +231,114 @@ export class NodePhotoLibrary implements PhotoLibrary {
     }
   }
 
-  /** Reads new and changed files into the cache and forgets files that are gone. */
+  /**
+   * Reads new and changed files into the cache and forgets files that are gone. While the
+   * watcher runs, only the paths it reported are looked at; the whole tree is walked at the
+   * first scan of the process (so nothing changed while the host was down is missed) and
+   * whenever the watcher is unavailable or has lost track.
+   */
   private async _refresh(skipFolder: ((relativeFolder: string) => boolean) | undefined): Promise<void> {
-    const disk = await this._walk();
-    const known = new Map<string, Pick<Row, 'id' | 'size' | 'mtime_ms'>>();
-    for (const row of this._db
-      .prepare<[], Pick<Row, 'id' | 'rel' | 'size' | 'mtime_ms'>>('SELECT id, rel, size, mtime_ms FROM photos')
-      .all()) {
-      known.set(row.rel, row);
+    if (this._known !== null && this._watch !== null && !this._watchLost) {
+      const reported = await this._lookAtReported();
+      if (reported !== null) {
+        await this._apply(reported.gone, reported.files, skipFolder);
+        return;
+      }
     }
+    await this._watchFolder();
+    this._onWalk?.();
+    const disk = (await this._walk(this._root, '')).files;
+    const known = this._known ?? this._loadKnown();
+    this._known = known;
+    const seen = new Set(disk.map((file) => file.rel));
+    const gone = new Map([...known].filter(([rel]) => !seen.has(rel)));
+    await this._apply(gone, disk, skipFolder);
+  }
 
-    const seen = new Set<string>();
+  /** Files at the reported paths and known files gone from them; null when only a walk will do. */
+  private async _lookAtReported(): Promise<{ gone: Map<string, Known>; files: DiskFile[] } | null> {
+    const known = this._known!;
+    const paths = [...this._reported];
+    this._reported.clear();
+    const files = new Map<string, DiskFile>();
+    const covered: string[] = [];
+    for (const reported of paths) {
+      // A ".nomedia" coming or going shows or hides its whole folder.
+      const abs = path.basename(reported) === '.nomedia' ? path.dirname(reported) : reported;
+      const rel = path.relative(this._root, abs).split(path.sep).join('/');
+      if (rel === '') return null;
+      if (rel.startsWith('../') || rel === '..' || path.isAbsolute(rel)) continue;
+      if (rel.split('/').some((part) => part.startsWith('.'))) continue;
+      covered.push(rel);
+      if (this._hiddenAbove(rel)) continue;
+      const stat = lstatSync(abs, { throwIfNoEntry: false });
+      if (stat?.isFile()) {
+        const name = path.basename(abs);
+        if (this._isImageName(name))
+          files.set(rel, {
+            rel,
+            abs,
+            folder: this._folderOf(path.dirname(abs)),
+            name,
+            size: stat.size,
+            mtimeMs: stat.mtimeMs,
+          });
+      } else if (stat?.isDirectory()) {
+        const below = await this._walk(abs, rel);
+        // A tree moved in whole: the watcher follows its top folder but not the folders inside.
+        if (below.folders > 0) return null;
+        for (const file of below.files) files.set(file.rel, file);
+      }
+    }
+    const gone = new Map<string, Known>();
+    const folders = new Set<string>();
+    for (const rel of covered) {
+      const file = known.get(rel);
+      if (file === undefined) folders.add(rel);
+      else if (!files.has(rel)) gone.set(rel, file);
+    }
+    // A reported path that was no known file may have been a folder: what was below it and is not there now is gone.
+    if (folders.size > 0) {
+      for (const [knownRel, row] of known) {
+        if (files.has(knownRel)) continue;
+        for (let cut = knownRel.lastIndexOf('/'); cut > 0; cut = knownRel.lastIndexOf('/', cut - 1)) {
+          if (folders.has(knownRel.slice(0, cut))) {
+            gone.set(knownRel, row);
+            break;
+          }
+        }
+      }
+    }
+    return { gone, files: [...files.values()] };
+  }
+
+  /** Forgets the files gone, and reads those of `disk` that are new or changed since they were read. */
+  private async _apply(
+    gone: ReadonlyMap<string, Known>,
+    disk: readonly DiskFile[],
+    skipFolder: ((relativeFolder: string) => boolean) | undefined,
+  ): Promise<void> {
+    const known = this._known!;
     const toRead: DiskFile[] = [];
     for (const file of disk) {
-      seen.add(file.rel);
       const cached = known.get(file.rel);
       if (cached && cached.size === file.size && cached.mtime_ms === Math.trunc(file.mtimeMs)) continue;
-      if (skipFolder?.(file.folder)) continue;
+      if (skipFolder?.(file.folder)) {
+        // Not read and so not cached: judged again at the next scan, which may skip other folders.
+        if (this._watch !== null) this._reported.add(file.abs);
+        continue;
+      }
       toRead.push(file);
     }
 
-    const gone = [...known].filter(([rel]) => !seen.has(rel));
     const forget = this._db.prepare<[string]>('DELETE FROM photos WHERE rel = ?');
     this._db.transaction(() => {
-      for (const [rel] of gone) forget.run(rel);
+      for (const rel of gone.keys()) forget.run(rel);
     })();
+    for (const rel of gone.keys()) known.delete(rel);
     // Ids are our own hex digests, so the thumbnail folder named after one is safe to remove.
     await Promise.all(
-      gone.map(([, row]) => fs.rm(path.join(this._cacheDir, row.id), { recursive: true, force: true })),
+      [...gone.values()].map((row) => fs.rm(path.join(this._cacheDir, row.id), { recursive: true, force: true })),
     );
 
     const upsert = this._db.prepare<Row>(
@@ -237,19 +349,72 @@ export class NodePhotoLibrary implements PhotoLibrary {
       for (const row of rows) upsert.run(row);
     });
     let pending: Row[] = [];
+    const flush = () => {
+      writeAll(pending);
+      for (const row of pending) known.set(row.rel, { id: row.id, size: row.size, mtime_ms: row.mtime_ms });
+      pending = [];
+    };
     let next = 0;
     const worker = async (): Promise<void> => {
       while (next < toRead.length) {
         const row = await this._read(toRead[next++]!);
         pending.push(row);
-        if (pending.length >= WRITE_BATCH) {
-          writeAll(pending);
-          pending = [];
-        }
+        if (pending.length >= WRITE_BATCH) flush();
       }
     };
     await Promise.all(Array.from({ length: READ_CONCURRENCY }, worker));
-    writeAll(pending);
+    flush();
+  }
+
+  private _loadKnown(): Map<string, Known> {
+    const known = new Map<string, Known>();
+    for (const row of this._db
+      .prepare<[], Known & { rel: string }>('SELECT id, rel, size, mtime_ms FROM photos')
+      .all()) {
+      known.set(row.rel, { id: row.id, size: row.size, mtime_ms: row.mtime_ms });
+    }
+    return known;
+  }
+
+  /**
+   * (Re)starts watching before a walk, so whatever changes during the walk is reported too.
+   * Without a watcher (none for this system, or too many folders to watch) every scan walks.
+   */
+  private async _watchFolder(): Promise<void> {
+    if (!this._watchEnabled || this._watchUnavailable) return;
+    const old = this._watch;
+    this._watch = null;
+    await old?.unsubscribe().catch(() => undefined);
+    this._reported.clear();
+    this._watchLost = false;
+    try {
+      const { subscribe } = await import('@parcel/watcher');
+      this._watch = await subscribe(this._root, (error, events) => {
+        if (error) {
+          this._watchLost = true;
+          log(LOG, `相册文件夹的监视出错，下次重新全部查看：${error.message}`);
+          return;
+        }
+        for (const event of events) this._reported.add(event.path);
+      });
+    } catch (error) {
+      // A folder that is not there yet is tried again at the next scan.
+      if (lstatSync(this._root, { throwIfNoEntry: false })?.isDirectory()) {
+        this._watchUnavailable = true;
+        log(LOG, `相册文件夹无法监视，每次都全部查看：${(error as Error).message}`);
+      }
+    }
+  }
+
+  /** A dot folder or a folder holding ".nomedia" between the root and `rel` hides it. */
+  private _hiddenAbove(rel: string): boolean {
+    let dir = this._root;
+    const parts = rel.split('/');
+    for (let i = 0; i < parts.length; i++) {
+      if (lstatSync(path.join(dir, '.nomedia'), { throwIfNoEntry: false }) !== undefined) return true;
+      dir = path.join(dir, parts[i]!);
+    }
+    return false;
   }
 
   private async _read(file: DiskFile): Promise<Row> {
@@ -291,9 +456,10 @@ export class NodePhotoLibrary implements PhotoLibrary {
   }
 
   // Walks without following symbolic links; dot files and folders holding ".nomedia" are hidden, as on the phone.
-  private async _walk(): Promise<DiskFile[]> {
+  private async _walk(top: string, topRel: string): Promise<{ files: DiskFile[]; folders: number }> {
     const files: DiskFile[] = [];
-    const pending: Array<{ dir: string; relDir: string }> = [{ dir: this._root, relDir: '' }];
+    let folders = 0;
+    const pending: Array<{ dir: string; relDir: string }> = [{ dir: top, relDir: topRel }];
     let sinceYield = 0;
     while (pending.length > 0) {
       const { dir, relDir } = pending.pop()!;
@@ -312,6 +478,7 @@ export class NodePhotoLibrary implements PhotoLibrary {
         const abs = path.join(dir, entry.name);
         const rel = relDir ? `${relDir}/${entry.name}` : entry.name;
         if (entry.isDirectory()) {
+          folders++;
           pending.push({ dir: abs, relDir: rel });
         } else if (entry.isFile() && this._isImageName(entry.name)) {
           // Synchronous stats are several times faster than promised ones; yielding now and then
@@ -326,7 +493,7 @@ export class NodePhotoLibrary implements PhotoLibrary {
         }
       }
     }
-    return files;
+    return { files, folders };
   }
 
   private _isImageName(name: string): boolean {
@@ -350,7 +517,7 @@ function openCache(file: string): Database.Database {
     return migrate(db);
   } catch (error) {
     db?.close();
-    log('[photos] ', `照片缓存打不开，重新建立：${(error as Error).message}`);
+    log(LOG, `照片缓存打不开，重新建立：${(error as Error).message}`);
     for (const suffix of ['', '-wal', '-shm']) rmSync(file + suffix, { force: true });
     return migrate(new Database(file));
   }

@@ -217,6 +217,8 @@ describe('PhotoService.scanDay', () => {
       databasePath: path.join(home, '.kestrel', 'photos.db'),
       cacheDir: path.join(home, '.kestrel', 'thumbs'),
       onRead: (file) => reads.push(path.relative(home, file)),
+      // Every scan walks, so it sees the changes made just before it.
+      watch: false,
     });
     const service = new PhotoService({ library, privateDocumentsDir: PRIVATE_DOCS, clock: systemClock });
     const day = new Date(Date.parse('2024-06-10T12:00:00+08:00'));
@@ -242,7 +244,7 @@ describe('PhotoService.scanDay', () => {
       ]);
       expect(await service.countDay(day)).toBe(4);
     } finally {
-      library.close();
+      await library.close();
       await fs.rm(home, { recursive: true, force: true });
     }
   });
