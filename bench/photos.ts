@@ -1,5 +1,6 @@
-// Photo library figures: first scan (building the cache), a warm day scan and the picker,
-// against exiftool over the same files when it is installed.
+// Photo library figures: first scan (building the cache), a warm day scan with the watcher
+// (nothing changed, one photo changed), a day scan that walks the whole tree (start-up, or no
+// watcher) and the picker, against exiftool over the same files when it is installed.
 // Run: npx tsx bench/photos.ts   (PHOTOS_BENCH_N=2000 for a quick run)
 import { spawnSync } from 'node:child_process';
 import { promises as fs, existsSync } from 'node:fs';
@@ -134,6 +135,7 @@ function exiftool(args: string[]): number | null {
 }
 
 const ms = (value: number): string => `${value.toFixed(0)} ms`;
+const ms2 = (value: number): string => `${value.toFixed(2)} ms`;
 
 async function main(): Promise<void> {
   const shots = plan();
@@ -157,43 +159,79 @@ async function main(): Promise<void> {
 
   const work = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrel-bench-cache-'));
   let reads = 0;
-  const library = new NodePhotoLibrary({
-    root,
-    home: path.join(base, 'home'),
-    databasePath: path.join(work, 'databases', 'photos.db'),
-    cacheDir: path.join(work, 'thumbs'),
-    onRead: () => reads++,
-  });
-  const service = new PhotoService({ library, privateDocumentsDir: path.join(work, 'documents'), clock: systemClock });
+  let walks = 0;
+  const open = (watch: boolean) =>
+    new NodePhotoLibrary({
+      root,
+      home: path.join(base, 'home'),
+      databasePath: path.join(work, 'databases', 'photos.db'),
+      cacheDir: path.join(work, 'thumbs'),
+      onRead: () => reads++,
+      onWalk: () => walks++,
+      watch,
+    });
+  let library = open(true);
+  let service = new PhotoService({ library, privateDocumentsDir: path.join(work, 'documents'), clock: systemClock });
+  const medianOf5 = async (): Promise<number> => {
+    const runs: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const started = performance.now();
+      await service.scanDay(TARGET);
+      runs.push(performance.now() - started);
+    }
+    return runs.sort((a, b) => a - b)[2]!;
+  };
   try {
     let started = performance.now();
     await service.scanDay(TARGET);
     const firstMs = performance.now() - started;
     console.log(
-      `first scan (builds the cache): ${ms(firstMs)}, ${reads} files read, ${((firstMs * 1000) / reads).toFixed(0)} µs per file`,
+      `first scan (builds the cache, starts watching): ${ms(firstMs)}, ${reads} files read, ${((firstMs * 1000) / reads).toFixed(0)} µs per file`,
     );
     const peerFull = exiftool(['-json', '-r', '-q', root]);
     if (peerFull === null) console.log('exiftool -json -r: skipped (exiftool not found)');
     else console.log(`exiftool -json -r: ${ms(peerFull)}; ours / exiftool = ${(firstMs / peerFull).toFixed(2)}`);
+    const peerDay = exiftool(['-json', '-q', ...dayShots.map((s) => path.join(root, ...s.rel.split('/')))]);
+    const vsDay = (value: number): string =>
+      peerDay === null ? 'exiftool skipped (not found)' : `ours / exiftool = ${(value / peerDay).toFixed(3)}`;
+    if (peerDay === null) console.log('exiftool -json (that day only): skipped (exiftool not found)');
+    else console.log(`exiftool -json (that day only, ${dayShots.length} files): ${ms(peerDay)}`);
 
-    const warm: number[] = [];
-    let groups: Awaited<ReturnType<PhotoService['scanDay']>> = [];
     reads = 0;
-    for (let i = 0; i < 5; i++) {
-      started = performance.now();
-      groups = await service.scanDay(TARGET);
-      warm.push(performance.now() - started);
-    }
-    warm.sort((a, b) => a - b);
-    const warmMs = warm[2]!;
+    walks = 0;
+    const warmMs = await medianOf5();
+    const groups = await service.scanDay(TARGET);
     const photos = groups.reduce((sum, g) => sum + g.items.length, 0);
     console.log(
-      `warm day scan of ${YEAR}-06-15: ${ms(warmMs)} median of 5 (${dayShots.length} photos that day, ${photos} kept in ${groups.length} groups, ${reads} files read)`,
+      `warm day scan of ${YEAR}-06-15, watching: ${ms2(warmMs)} median of 5 (${dayShots.length} photos that day, ${photos} kept in ${groups.length} groups, ${reads} files read, ${walks} walks); ${vsDay(warmMs)}`,
     );
-    const peerDay = exiftool(['-json', '-q', ...dayShots.map((s) => path.join(root, ...s.rel.split('/')))]);
-    if (peerDay === null) console.log('exiftool -json (that day only): skipped (exiftool not found)');
-    else
-      console.log(`exiftool -json (that day only): ${ms(peerDay)}; ours / exiftool = ${(warmMs / peerDay).toFixed(2)}`);
+
+    // One photo of the day touched: scanned until the watcher's report has come in and the file was read again.
+    const touched = path.join(root, ...dayShots[0]!.rel.split('/'));
+    const when = new Date(dayShots[0]!.at + 1000);
+    await fs.utimes(touched, when, when);
+    reads = 0;
+    walks = 0;
+    let changedMs = 0;
+    for (let tries = 0; reads === 0 && tries < 200; tries++) {
+      if (tries > 0) await new Promise((resolve) => setTimeout(resolve, 10));
+      started = performance.now();
+      await service.scanDay(TARGET);
+      changedMs = performance.now() - started;
+    }
+    console.log(
+      `day scan after one of its photos changed, watching: ${ms2(changedMs)} (${reads} file read, ${walks} walks); ${vsDay(changedMs)}`,
+    );
+    await library.close();
+
+    library = open(false);
+    service = new PhotoService({ library, privateDocumentsDir: path.join(work, 'documents'), clock: systemClock });
+    reads = 0;
+    walks = 0;
+    const walkMs = await medianOf5();
+    console.log(
+      `warm day scan walking all ${shots.length} files (start-up, or no watcher): ${ms2(walkMs)} median of 5 (${reads} files read, ${walks} walks); ${vsDay(walkMs)}`,
+    );
 
     const ids = groups.flatMap((g) => g.items.map((item) => item.asset.id)).slice(0, 30);
     started = performance.now();
@@ -207,7 +245,7 @@ async function main(): Promise<void> {
       `suggest for ${ids.length} photos: ${ms(coldMs)} making thumbnails, ${ms(cachedMs)} with cached thumbnails (${clusters} clusters)`,
     );
   } finally {
-    library.close();
+    await library.close();
     await fs.rm(work, { recursive: true, force: true });
   }
 }

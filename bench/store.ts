@@ -1,6 +1,8 @@
 // Memory store figures: rebuilding and healing the index against the bare file work they
-// cannot avoid, and the recall search through the full-text table against LIKE alone.
+// cannot avoid (reading the documents, `find`), the newest-first list, and the recall search
+// against LIKE alone, with the results of every search variant checked identical.
 // Run: npx tsx bench/store.ts   (BENCH_QUICK=1 for a small, fast run)
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
@@ -14,6 +16,8 @@ import { fakeDirectories } from '../src/host/platform/directories_fake';
 import { NodeFileSystem } from '../src/host/platform/file_system_node';
 import { FakeStoragePermission } from '../src/host/platform/storage_permission_fake';
 import { INDEX_FILE, IndexDb } from '../src/host/storage/index_db';
+import { _toRow } from '../src/host/storage/index_models';
+import type { EventRecord } from '../src/host/storage/index_models';
 import { MemoryRepo } from '../src/host/storage/memory_repo';
 import { renderMemoryMd, renderMetaJson, contentHash } from '../src/host/storage/memory_writer';
 import { eventFolderPath } from '../src/host/storage/paths';
@@ -226,6 +230,15 @@ async function plainListing(root: string): Promise<number> {
   return (await fs.readdir(root, { recursive: true, withFileTypes: true })).length;
 }
 
+function find(root: string): number {
+  const result = spawnSync('find', [root, '-name', '记忆.md'], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+    maxBuffer: 1 << 28,
+  });
+  if (result.status !== 0) throw new Error('find failed');
+  return result.stdout.length;
+}
+
 async function readAllDocs(root: string): Promise<number> {
   let bytes = 0;
   for (const e of await fs.readdir(root, { recursive: true, withFileTypes: true })) {
@@ -261,9 +274,10 @@ async function main(): Promise<void> {
     );
 
     const listing = await time(5, () => plainListing(root));
+    const found = await time(5, () => find(root));
     const heal = await time(5, () => repo.healIndex());
     console.log(
-      `healIndex of the unchanged tree: ${fmt(heal)}; plain recursive listing: ${fmt(listing)}; ratio ${ratio(heal, listing)}`,
+      `healIndex of the unchanged ${FOLDERS}-folder tree: ${fmt(heal)}; find -name 记忆.md: ${fmt(found)}; ratio ${ratio(heal, found)}; (one recursive readdir in this process: ${fmt(listing)})`,
     );
 
     const small = await searchFigures(repo.index, path.join(directories.databases, INDEX_FILE), ROWS_SMALL);
@@ -281,6 +295,8 @@ async function main(): Promise<void> {
     let extra = ROWS_LARGE;
     const single = await time(200, () => large.upsert(makeMemory(extra++, false)));
     console.log(`one upsert at ${ROWS_LARGE} rows: ${fmt(single)}`);
+    const recent = await time(50, () => large.recent(50));
+    console.log(`recent(50) at ${ROWS_LARGE + 200} rows: ${fmt(recent)}`);
     const big = await searchFigures(large, path.join(largeDir, INDEX_FILE), ROWS_LARGE);
     await large.close();
 
@@ -293,33 +309,76 @@ async function main(): Promise<void> {
   }
 }
 
+/**
+ * The peer: each term as one plain LIKE query over every row, sorted newest first (no index,
+ * no full-text table), the rows made into memories as the index does.
+ */
+function likePeer(raw: Database.Database, term: string): Memory[] {
+  const like = `%${term}%`;
+  return (
+    raw
+      .prepare(
+        `SELECT * FROM event NOT INDEXED WHERE title LIKE ? OR narrative LIKE ? OR location_name LIKE ?
+         ORDER BY COALESCE(occurred_ts, start_ts) DESC, rowid DESC LIMIT 50`,
+      )
+      .all(like, like, like) as EventRecord[]
+  ).map((r) => _toRow(r).toMemory());
+}
+
+/** The full-text search as it was: join every match, sort them all, keep 50. */
+function joinAll(raw: Database.Database, term: string): Memory[] {
+  return (
+    raw
+      .prepare(
+        `SELECT e.* FROM event_fts f JOIN event e ON e.rowid = f.rowid AND e.event_id = f.event_id
+         WHERE event_fts MATCH ? ORDER BY COALESCE(e.occurred_ts, e.start_ts) DESC, e.rowid DESC LIMIT 50`,
+      )
+      .all(`"${term}"`) as EventRecord[]
+  ).map((r) => _toRow(r).toMemory());
+}
+
 async function searchFigures(index: IndexDb, dbFile: string, rows: number): Promise<{ fts: number; like: number }> {
   const likeOnly = await likeOnlyCopy(dbFile, `${path.dirname(dbFile)}-like`);
-  const search = (db: IndexDb) => () => db.searchMulti(TERMS, []);
-  const [a, b] = [await search(index)(), await search(likeOnly)()];
-  const same = a.map((r) => r.memory.id).join() === b.map((r) => r.memory.id).join();
   const raw = new Database(dbFile, { readonly: true });
   const total = (raw.prepare('SELECT COUNT(*) AS n FROM event').get() as { n: number }).n;
-  const shares = TERMS.map((term) => {
+  const ids = (list: readonly Memory[]) => list.map((m) => m.id).join();
+  const checks: string[] = [];
+  for (const term of TERMS) {
     const like = `%${term}%`;
     const { n } = raw
       .prepare('SELECT COUNT(*) AS n FROM event WHERE title LIKE ? OR narrative LIKE ? OR location_name LIKE ?')
       .get(like, like, like) as { n: number };
-    return `${term} ${((100 * n) / total).toFixed(1)}%`;
-  });
+    const variants = [
+      ids(await index.search(term)),
+      ids(joinAll(raw, term)),
+      ids(likePeer(raw, term)),
+      ids(await likeOnly.search(term)),
+    ];
+    const same = variants.every((v) => v === variants[0]);
+    checks.push(`${term} in ${((100 * n) / total).toFixed(1)}% of rows, ${same ? 'identical' : 'DIFFERENT'}`);
+  }
+  const multi = (db: IndexDb) => db.searchMulti(TERMS, []);
+  const scored = async (db: IndexDb) =>
+    (await multi(db)).map((r) => `${r.memory.id}:${r.matchedTerms.join('+')}`).join();
+  const multiSame = (await scored(index)) === (await scored(likeOnly));
+  console.log(`  each term through search, the old join, the LIKE peer and LIKE-only search: ${checks.join('; ')}`);
+
+  const peer = () => TERMS.map((term) => likePeer(raw, term));
+  const fts = await time(SEARCH_RUNS, () => multi(index));
+  const like = await time(SEARCH_RUNS, peer);
+  const ours = await time(SEARCH_RUNS, () => multi(likeOnly));
+  console.log(
+    `searchMulti of three terms at ${rows} rows: ${fmt(fts)} (full-text: ${index.ftsAvailable}); LIKE-only peer: ${fmt(like)}; ratio ${ratio(fts, like)}; same results on LIKE alone: ${multiSame ? 'yes' : 'NO'} (our LIKE path: ${fmt(ours)}, ${ratio(ours, like)})`,
+  );
+  for (const term of TERMS) {
+    const one = await time(SEARCH_RUNS, () => index.searchMulti([term], []));
+    const old = await time(SEARCH_RUNS, () => joinAll(raw, term));
+    const likeOne = await time(SEARCH_RUNS, () => likePeer(raw, term));
+    console.log(
+      `  ${term} alone: ${fmt(one)}; old join-and-sort ${fmt(old)} (${ratio(one, old)}); LIKE-only peer ${fmt(likeOne)} (${ratio(one, likeOne)})`,
+    );
+  }
   raw.close();
-  console.log(`  rows holding each term: ${shares.join(', ')}`);
-  const fts = await time(SEARCH_RUNS, search(index));
-  const like = await time(SEARCH_RUNS, search(likeOnly));
-  console.log(
-    `searchMulti of three terms at ${rows} rows: ${fmt(fts)} (full-text: ${index.ftsAvailable}); LIKE only: ${fmt(like)} (full-text: ${likeOnly.ftsAvailable}); ratio ${ratio(fts, like)}; same ${a.length} results: ${same ? 'yes' : 'no'}`,
-  );
-  const rare = [TERMS[2]!];
-  const ftsRare = await time(SEARCH_RUNS, () => index.searchMulti(rare, []));
-  const likeRare = await time(SEARCH_RUNS, () => likeOnly.searchMulti(rare, []));
-  console.log(
-    `  the rare term alone: full-text ${fmt(ftsRare)}; LIKE only ${fmt(likeRare)}; ratio ${ratio(ftsRare, likeRare)}`,
-  );
   await likeOnly.close();
   return { fts, like };
 }

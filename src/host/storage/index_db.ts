@@ -259,11 +259,13 @@ export class IndexDb {
       if (probe.length > PROBE_BOUND) {
         // A common term: walk newest first and keep the rows in the match set, stopping at 50.
         // Named, since the planner would rather sort all matches. Text rows share their event
-        // row's rowid; the id check keeps a renumbered file (a VACUUM by hand) from pairing
-        // text with the wrong memory.
+        // row's rowid; the id check (made only for rows in the set: the set itself holds rowids
+        // alone, which the text table gives without reading its rows) keeps a renumbered file
+        // (a VACUUM by hand) from pairing text with the wrong memory.
         return this._memories(
-          `SELECT * FROM event INDEXED BY ${WHEN_INDEX}
-           WHERE (rowid, event_id) IN (SELECT rowid, event_id FROM event_fts WHERE event_fts MATCH ?)
+          `SELECT * FROM event e INDEXED BY ${WHEN_INDEX}
+           WHERE rowid IN (SELECT rowid FROM event_fts WHERE event_fts MATCH ?)
+             AND event_id = (SELECT f.event_id FROM event_fts f WHERE f.rowid = e.rowid)
            ${ORDER_NEWEST} LIMIT ?`,
           match,
           SEARCH_LIMIT,
