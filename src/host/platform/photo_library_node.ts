@@ -239,10 +239,16 @@ export class NodePhotoLibrary implements PhotoLibrary {
    */
   private async _refresh(skipFolder: ((relativeFolder: string) => boolean) | undefined): Promise<void> {
     if (this._known !== null && this._watch !== null && !this._watchLost) {
-      const reported = await this._lookAtReported();
-      if (reported !== null) {
-        await this._apply(reported.gone, reported.files, skipFolder);
-        return;
+      try {
+        const reported = await this._lookAtReported();
+        if (reported !== null) {
+          await this._apply(reported.gone, reported.files, skipFolder);
+          return;
+        }
+      } catch (error) {
+        // The reports taken are spent: the next scan walks instead.
+        this._watchLost = true;
+        throw error;
       }
     }
     await this._watchFolder();
