@@ -73,9 +73,9 @@ const LIST_CONCURRENCY = 16;
 
 /**
  * Everything below `dir`, in path order (so parents before children, and the same order
- * whichever read finished first); `enter` may keep the walk out of a directory. Directories are read several at a time. One that is
- * gone by the time it is read (moved or deleted during the walk) is left out; any other
- * failure ends the walk.
+ * whichever read finished first); `enter` may keep the walk out of a directory. Folders are
+ * read several at a time. One that is gone by the time it is read (moved or deleted during
+ * the walk) is left out; any other failure ends the walk.
  */
 export function listTree(
   fs: FileSystem,
