@@ -412,7 +412,7 @@ export class NodePhotoLibrary implements PhotoLibrary {
     }
   }
 
-  /** A dot folder or a folder holding ".nomedia" between the root and `rel` hides it. */
+  /** A folder holding ".nomedia" between the root and `rel` hides it (dot names are left out before). */
   private _hiddenAbove(rel: string): boolean {
     let dir = this._root;
     const parts = rel.split('/');
