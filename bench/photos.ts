@@ -208,12 +208,13 @@ async function main(): Promise<void> {
 
     // One photo of the day touched: scanned until the watcher's report has come in and the file was read again.
     const touched = path.join(root, ...dayShots[0]!.rel.split('/'));
-    const when = new Date(dayShots[0]!.at + 1000);
+    // A new time each run, since the library is reused between runs.
+    const when = new Date();
     await fs.utimes(touched, when, when);
     reads = 0;
     walks = 0;
     let changedMs = 0;
-    for (let tries = 0; reads === 0 && tries < 200; tries++) {
+    for (let tries = 0; reads === 0 && tries < 500; tries++) {
       if (tries > 0) await new Promise((resolve) => setTimeout(resolve, 10));
       started = performance.now();
       await service.scanDay(TARGET);
