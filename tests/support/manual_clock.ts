@@ -2,7 +2,11 @@ import type { Clock } from '../../src/host/platform/clock';
 
 /** A clock that stands still until a test moves it. */
 export class ManualClock implements Clock {
-  constructor(private _ms: number) {}
+  private _ms: number;
+
+  constructor(start: Date | number) {
+    this._ms = typeof start === 'number' ? start : start.getTime();
+  }
 
   now(): Date {
     return new Date(this._ms);
