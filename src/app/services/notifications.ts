@@ -83,13 +83,13 @@ export function useNotificationPermission(): NotificationPermissionWire | null {
       permissionListeners.add(listener);
       return () => permissionListeners.delete(listener);
     },
-    () => (canNotify() ? (Notification.permission) : null),
+    () => (canNotify() ? Notification.permission : null),
   );
 }
 
 /** Asks the person; only ever called from their tap. */
 export async function askNotificationPermission(): Promise<NotificationPermissionWire> {
-  const state = (await Notification.requestPermission());
+  const state = await Notification.requestPermission();
   reportPermission();
   const list = hostEvents.get('notifications');
   if (state === 'granted' && list !== undefined) await sync(list).catch(() => undefined);
