@@ -96,6 +96,21 @@ function shownNotifications(page: Page): Promise<Shown[]> {
   });
 }
 
+/** A tap on a button of the shown notification, as the system hands it to the service worker. */
+async function tapNotification(page: Page, action: string): Promise<void> {
+  const worker = page.context().serviceWorkers()[0] ?? (await page.context().waitForEvent('serviceworker'));
+  await worker.evaluate(async (actionId) => {
+    const scope = self as unknown as {
+      registration: ServiceWorkerRegistration;
+      NotificationEvent: new (type: string, init: { notification: Notification; action: string }) => Event;
+      dispatchEvent(event: Event): boolean;
+    };
+    const [notification] = await scope.registration.getNotifications();
+    if (notification === undefined) throw new Error('no notification is shown');
+    scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification, action: actionId }));
+  }, action);
+}
+
 /** Waits until the host's clock (started at `clock` when `started` was taken) has passed `target`. */
 async function untilHostTime(started: number, clock: string, target: string): Promise<void> {
   const wait = Date.parse(target) - Date.parse(clock) - (Date.now() - started);
@@ -127,6 +142,14 @@ describe('the evening reminder', () => {
         },
       ]);
     await saveScreenshot(page, 'reminder-alarm-page');
+
+    // The service worker answers the buttons: "点这里打开" leaves the notification, "知道了" takes it away.
+    await tapNotification(page, 'kestrel_open');
+    await expect.poll(() => running.log()).toContain('[reminder] 用户点了通知：actionId=kestrel_open id=9001');
+    await expect(shownNotifications(page)).resolves.toHaveLength(1);
+    await tapNotification(page, 'kestrel_ack');
+    await expect.poll(() => running.log()).toContain('[reminder] 用户点了通知：actionId=kestrel_ack id=9001');
+    await expect.poll(() => shownNotifications(page)).toEqual([]);
 
     await alarm(page).getByRole('button', { name: '知道了' }).tap();
     await alarm(page).waitFor({ state: 'detached' });
