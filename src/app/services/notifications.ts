@@ -58,8 +58,7 @@ export function startNotifications(): void {
   if (!canNotify()) return;
   reportPermission();
   let running = Promise.resolve();
-  hostEvents.subscribe('notifications', () => {
-    const list = hostEvents.get('notifications');
+  hostEvents.value('notifications').subscribe((list) => {
     if (list === undefined) return;
     running = running.then(() => sync(list)).catch(() => undefined);
   });
@@ -91,7 +90,7 @@ export function useNotificationPermission(): NotificationPermissionWire | null {
 export async function askNotificationPermission(): Promise<NotificationPermissionWire> {
   const state = await Notification.requestPermission();
   reportPermission();
-  const list = hostEvents.get('notifications');
+  const list = hostEvents.value('notifications').value;
   if (state === 'granted' && list !== undefined) await sync(list).catch(() => undefined);
   return state;
 }
