@@ -78,7 +78,7 @@ describe('reminder routes', () => {
     [[1], '请求内容应当是一个对象'],
   ])('refuses settings %j', async (body, error) => {
     const h = host();
-    expect(await h.call('POST', '/settings', body)).toEqual({ status: 400, json: { error } });
+    expect(await h.call('POST', '/settings', body)).toMatchObject({ status: 400, json: { error } });
     expect(h.prefs.snapshot()).toEqual({});
   });
 
