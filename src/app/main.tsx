@@ -4,10 +4,12 @@ import '@fontsource/noto-sans-sc/600.css';
 import '@fontsource/noto-sans-sc/700.css';
 import { createRoot } from 'react-dom/client';
 import type { ReactNode } from 'react';
+import { AlarmPage } from './pages/alarm_page';
 import { BootPage } from './pages/boot_page';
 import { NavigatorHost } from './platform/navigator';
 import { SnackBarHost } from './platform/snack_bar';
 import { hostEvents } from './services/host_events';
+import { startNotifications } from './services/notifications';
 import { buildAppTheme } from './theme/app_theme';
 import { AppTokens, appPalette, appSizing } from './theme/tokens';
 
@@ -26,6 +28,7 @@ export function KestrelApp(): ReactNode {
     <AppTokens>
       <NavigatorHost initial={BootPage} />
       <SnackBarHost />
+      <AlarmPage />
     </AppTokens>
   );
 }
@@ -48,6 +51,8 @@ function start(): void {
   }
 
   hostEvents.connect();
+  startNotifications();
+
   const root = document.getElementById('root');
   if (root === null) throw new Error('#root is missing');
   createRoot(root).render(<KestrelApp />);

@@ -15,6 +15,7 @@ describe('host flags', () => {
         photosDir: '/home/ann/Pictures',
         inferenceUrl: undefined,
         grantStorage: false,
+        clockStart: undefined,
       },
     });
   });
@@ -39,6 +40,8 @@ describe('host flags', () => {
         '--grant-storage',
         '--token',
         'abcdefghijklmnop',
+        '--clock',
+        '2025-06-10T20:58:00+08:00',
       ],
       '/home/ann',
     );
@@ -53,6 +56,7 @@ describe('host flags', () => {
         inferenceUrl: 'http://10.0.0.2:9000',
         grantStorage: true,
         token: 'abcdefghijklmnop',
+        clockStart: new Date(Date.UTC(2025, 5, 10, 12, 58)),
       },
     });
     expect(parsed.help === false && parsed.flags.dataDir.endsWith('/d')).toBe(true);
@@ -68,6 +72,9 @@ describe('host flags', () => {
     [['--prot', '1'], '命令行参数不对'],
     [['--token', 'short'], '--token 至少 16 个字符'],
     [['stray'], '命令行参数不对'],
+    [['--clock', '2025-06-10T20:58:00'], '--clock 应当是带时区的 ISO 时刻'],
+    [['--clock', '2025-06-10'], '--clock 应当是带时区的 ISO 时刻'],
+    [['--clock', '2025-13-10T20:58:00Z'], '--clock 应当是带时区的 ISO 时刻'],
   ])('refuses %j', (argv, message) => {
     expect(() => parseHostFlags(argv, '/h')).toThrow(FlagError);
     expect(() => parseHostFlags(argv, '/h')).toThrow(message);

@@ -15,6 +15,8 @@ export interface HostFlags {
   readonly inferenceUrl: string | undefined;
   readonly grantStorage: boolean;
   readonly token: string | undefined;
+  /** Where the host's clock starts (it runs on from there); the machine's time when absent. */
+  readonly clockStart: Date | undefined;
 }
 
 export type ParsedFlags = { readonly help: true } | { readonly help: false; readonly flags: HostFlags };
@@ -39,6 +41,7 @@ export function helpText(home: string): string {
   --photos <目录>          相册所在的文件夹（默认 ${at('Pictures')}）
   --inference-url <地址>   这次部署默认的推理服务地址（在设置里保存过的地址优先）
   --grant-storage          启动时直接授予「文档」文件夹的存储权限
+  --clock <ISO 时刻>       让主机的时钟从这个时刻起走（照常速度），例如 2025-06-10T20:58:00+08:00
   --help                   显示这段说明
 `;
 }
@@ -65,6 +68,7 @@ export function parseHostFlags(argv: readonly string[], home: string): ParsedFla
         photos: { type: 'string' },
         'inference-url': { type: 'string' },
         'grant-storage': { type: 'boolean' },
+        clock: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     }));
@@ -84,6 +88,18 @@ export function parseHostFlags(argv: readonly string[], home: string): ParsedFla
     throw new FlagError('--token 至少 16 个字符，只能用字母、数字、- 和 _');
   }
 
+  const clockText = values.clock;
+  let clockStart: Date | undefined;
+  if (clockText !== undefined) {
+    // Only a full instant: a bare date or a time without its zone would mean another moment in each zone.
+    clockStart = new Date(clockText);
+    if (
+      !/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:\d{2})$/.test(clockText) ||
+      isNaN(clockStart.getTime())
+    )
+      throw new FlagError(`--clock 应当是带时区的 ISO 时刻，例如 2025-06-10T20:58:00+08:00，收到的是「${clockText}」`);
+  }
+
   return {
     help: false,
     flags: {
@@ -96,6 +112,7 @@ export function parseHostFlags(argv: readonly string[], home: string): ParsedFla
       photosDir: dir(values.photos, path.join(home, 'Pictures')),
       inferenceUrl: values['inference-url'],
       grantStorage: values['grant-storage'] === true,
+      clockStart,
     },
   };
 }

@@ -10,23 +10,28 @@ import { HostEvents } from './api/host_events';
 import { lazyArea } from './api/lazy_area';
 import { photosRoutes } from './api/photos_routes';
 import { queueRoutes } from './api/queue_routes';
+import { remindersRoutes } from './api/reminders_routes';
 import { recordingsRoutes } from './api/recordings_routes';
 import { sayRoutes } from './api/say_routes';
 import { updateRoutes } from './api/update_routes';
 import { ListenError, startHost } from './server';
-import { systemClock } from './platform/clock';
+import { clockStartingAt, systemClock } from './platform/clock';
 import type { Clock } from './platform/clock';
 import { nodeDirectories } from './platform/directories_node';
 import { NodeFileSystem } from './platform/file_system_node';
+import { AlarmPageChannel } from './platform/native_bridge';
 import { NodeNativeBridge } from './platform/native_bridge_node';
+import { NodeNotificationScheduler } from './platform/notification_scheduler_node';
 import { NodePhotoLibrary } from './platform/photo_library_node';
 import { NodePreferences } from './platform/preferences_node';
 import { NodeStoragePermission } from './platform/storage_permission_node';
+import { AlarmPage } from './services/alarm_page';
 import { AsrUsageService } from './services/asr_usage';
 import { Companion } from './services/companion';
 import { InferenceService } from './services/inference_service';
 import { PhotoService } from './services/photo_service';
 import { RecordingStore } from './services/recording_store';
+import { ReminderService } from './services/reminder_service';
 import { SayService } from './services/say_service';
 import { Telemetry } from './services/telemetry';
 import { TranscribeQueue } from './services/transcribe_queue';
@@ -53,7 +58,7 @@ function reportUncaught(error: unknown): void {
 
 async function run(flags: HostFlags): Promise<void> {
   // The process's one clock, handed to every facility and service that reads the time.
-  const clock: Clock = systemClock;
+  const clock: Clock = flags.clockStart === undefined ? systemClock : clockStartingAt(flags.clockStart);
   const millis = () => clock.now().getTime();
   await fs.mkdir(flags.dataDir, { recursive: true });
   const preferences = await NodePreferences.open(flags.dataDir, { now: () => clock.now() });
@@ -85,10 +90,11 @@ async function run(flags: HostFlags): Promise<void> {
       cacheDir: path.join(directories.temporary, 'thumbnails'),
     });
   });
-  const photos = lazyArea('/api/photos', async () => {
-    const privateDocumentsDir = (await layOut()).documents;
-    return photosRoutes(new PhotoService({ library: await library(), privateDocumentsDir, clock }), await library());
-  });
+  // Shared by the photo routes and the reminders' count of today's photos.
+  const photoService = sharedLazily(
+    async () => new PhotoService({ library: await library(), privateDocumentsDir: (await layOut()).documents, clock }),
+  );
+  const photos = lazyArea('/api/photos', async () => photosRoutes(await photoService(), await library()));
   const recordings = new RecordingStore({ directory: async () => (await layOut()).temporary, clock });
   await recordings.sweepStale().catch((error: unknown) => log('[录音] ', `没能清理临时录音：${String(error)}`));
   const say = new SayService({
@@ -97,6 +103,17 @@ async function run(flags: HostFlags): Promise<void> {
     recordings,
     queue,
     clock,
+  });
+  const scheduler = await NodeNotificationScheduler.open(flags.dataDir, clock);
+  const alarmPage = new AlarmPage(new AlarmPageChannel(native), preferences);
+  const reminders = new ReminderService({
+    prefs: preferences,
+    scheduler,
+    alarmPage,
+    clock,
+    countPhotos: async () => (await photoService()).countDay(),
+    recentMemories: (limit) => repo.recent(limit),
+    companionName: () => companion.name.value,
   });
 
   const events = new HostEvents();
@@ -115,6 +132,8 @@ async function run(flags: HostFlags): Promise<void> {
   events.register('alarmArmed', native.armed);
   events.register('alarmRang', native.rang);
   events.register('update', updates.state);
+  events.register('notifications', scheduler.shown, (shown) => [...shown]);
+  events.register('reminderSettings', reminders.settings);
 
   const host = await startHost(
     {
@@ -133,6 +152,7 @@ async function run(flags: HostFlags): Promise<void> {
         update: updateRoutes(updates),
         recordings: recordingsRoutes(recordings),
         say: sayRoutes(say),
+        reminders: remindersRoutes({ service: reminders, scheduler, alarmPage }),
       },
     },
     { host: flags.host, port: flags.port, token: flags.token },

@@ -39,7 +39,8 @@ async function dirs(): Promise<HostDirs> {
 
 /** A page that remembers every text it ever showed, so a screen that came and went can be told apart from one that never came. */
 async function openApp(url: string): Promise<Page> {
-  context ??= await phoneContext(browser);
+  // Requests the app's service worker handles never reach page.route, which one test uses.
+  context ??= await phoneContext(browser, { serviceWorkers: 'block' });
   await context.addInitScript(() => {
     const seen = new Set<string>();
     (window as unknown as { seenTexts: Set<string> }).seenTexts = seen;

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import { CalendarDayIcon, OpenBookIcon, SearchIcon } from '../components/icons';
 import { useUpdatePrompt } from '../components/update_dialog';
+import { NotificationCard } from '../components/notification_card';
 import { useOnResumed } from '../platform/lifecycle';
 import { defineScreen } from '../platform/navigator';
 import type { NoProps } from '../platform/navigator';
@@ -26,6 +27,15 @@ function pumpQueue(): void {
   api('POST /api/queue/pump').catch(() => undefined);
 }
 
+// The reminders report their own trouble in the host's log.
+function startReminders(): void {
+  api('POST /api/reminders/start').catch(() => undefined);
+}
+
+function stopRinging(): void {
+  api('POST /api/reminders/stop-ringing').catch(() => undefined);
+}
+
 /** The main screen: three tabs built once and kept alive side by side; switching only changes which one is visible. */
 export const ShellPage = defineScreen<NoProps>(Shell);
 
@@ -39,14 +49,19 @@ function Shell(): ReactNode {
   const checkForUpdate = useUpdatePrompt();
   useEffect(() => {
     checkForUpdate();
-    pumpQueue();
   }, [checkForUpdate]);
+  useEffect(() => {
+    startReminders();
+    pumpQueue();
+  }, []);
   useOnResumed(() => {
     pumpQueue();
     checkForUpdate();
+    stopRinging();
   });
   return (
     <div className="k-shell">
+      <NotificationCard />
       <div className="k-shell-tabs">
         {pages.map((page, index) => (
           <section

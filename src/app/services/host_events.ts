@@ -17,6 +17,8 @@ const EVENT_NAMES: Readonly<Record<HostEventName, true>> = {
   alarmArmed: true,
   alarmRang: true,
   update: true,
+  notifications: true,
+  reminderSettings: true,
 };
 
 /**

@@ -189,5 +189,18 @@ button { font-family: inherit; }
   display: inline-flex; align-items: center; gap: 6px; padding: 6px 14px; border-radius: 999px;
   background: var(--k-surface); color: var(--k-ink-secondary); font-size: 14px; box-shadow: var(--k-card-shadow);
 }
+
+.k-notice-card { flex: none; margin: 8px 16px 0; padding: 12px 12px 12px 16px; display: flex; align-items: center; gap: 8px; }
+.k-notice-card-text { flex: 1; }
+
+.k-alarm {
+  position: fixed; inset: 0; z-index: 30; background: var(--k-ink); color: #FFFFFF;
+  display: flex; flex-direction: column; align-items: center; justify-content: center; gap: 16px;
+  padding: calc(env(safe-area-inset-top) + 24px) 32px calc(env(safe-area-inset-bottom) + 32px); text-align: center;
+}
+.k-alarm-time { font-size: 56px; font-weight: 300; letter-spacing: 2px; }
+.k-alarm-title { font-size: 24px; font-weight: 600; line-height: 1.4; margin: 0; }
+.k-alarm-body { font-size: 16px; line-height: 1.7; margin: 0; color: rgba(255, 255, 255, 0.82); white-space: pre-wrap; }
+.k-alarm .k-btn-filled { margin-top: 32px; max-width: 320px; }
 `;
 }

@@ -63,6 +63,9 @@ export function runContract(make: () => Promise<AlarmPageHost>): void {
     expect(ring?.atMillis).toBe(at);
     expect(ring!.firedAt).toBeGreaterThanOrEqual(at);
     expect(bridge.armed.value).toBeNull();
+    // Cancelling silences a page that rings.
+    await bridge.call('kestrel/alarm', 'cancelAlarmPage');
+    expect(bridge.rang.value).toBeNull();
     bridge.dispose();
   });
 }

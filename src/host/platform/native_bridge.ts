@@ -55,8 +55,11 @@ export function unwrapNative(channel: string, method: string, outcome: NativeOut
   throw new MissingHandlerError(channel, method);
 }
 
-// The longest delay a timer takes; longer waits re-arm in steps.
-const MAX_TIMER_MS = 2_147_483_647;
+// The clock may jump and the machine may sleep: longer waits look at the clock again in steps.
+const CHECK_STEP_MS = 30_000;
+
+/** How long a page rings unless silenced; one that came due while the host was down still rings within it. */
+export const ALARM_RING_MS = 300_000;
 
 /**
  * This host's answers to the channels: the alarm page is armed, kept and rung here
@@ -68,6 +71,7 @@ export abstract class AlarmPageHost implements NativeBridge, AlarmPageState {
   private readonly _armed = new Observable<number | null>(null);
   private readonly _rang = new Observable<AlarmRingWire | null>(null);
   private _timer: ReturnType<typeof setTimeout> | undefined;
+  private _ringTimer: ReturnType<typeof setTimeout> | undefined;
 
   protected constructor(protected readonly now: () => number) {}
 
@@ -92,10 +96,12 @@ export abstract class AlarmPageHost implements NativeBridge, AlarmPageState {
     }
   }
 
-  /** Stops the timer; the armed time stays kept for the next start. */
+  /** Stops the timers; the armed time stays kept for the next start. */
   dispose(): void {
     clearTimeout(this._timer);
     this._timer = undefined;
+    clearTimeout(this._ringTimer);
+    this._ringTimer = undefined;
   }
 
   protected async answer(channel: NativeChannel, method: string, args: NativeArgs): Promise<NativeOutcome> {
@@ -112,6 +118,7 @@ export abstract class AlarmPageHost implements NativeBridge, AlarmPageState {
       case 'kestrel/alarm cancelAlarmPage':
         await this.keep(null);
         this.arm(null);
+        this._silence();
         return success();
       case 'kestrel/alarm isHuawei':
         return success(false);
@@ -126,26 +133,41 @@ export abstract class AlarmPageHost implements NativeBridge, AlarmPageState {
   /** Persists the armed time (null: none). */
   protected abstract keep(atMillis: number | null): Promise<void>;
 
-  /** Arms the timer for a kept time; a time that passed while the host was down is dropped, as an alarm clock would. */
+  /** Arms the timer for a time; one already passed rings at once. */
   protected arm(atMillis: number | null): void {
-    this.dispose();
+    clearTimeout(this._timer);
+    this._timer = undefined;
     this._armed.value = atMillis;
     if (atMillis === null) return;
     const wait = (): void => {
       const left = atMillis - this.now();
       if (left > 0) {
-        this._timer = setTimeout(wait, Math.min(left, MAX_TIMER_MS));
+        this._timer = setTimeout(wait, Math.min(left, CHECK_STEP_MS));
         this._timer.unref?.();
         return;
       }
       this._timer = undefined;
       this._armed.value = null;
-      this._rang.value = { atMillis, firedAt: this.now() };
+      this._ring(atMillis);
       this.keep(null).catch((error: unknown) => {
         log(ALARM_PAGE_LOG, `响过的闹钟没能清掉：${error instanceof Error ? error.message : String(error)}`);
       });
     };
     wait();
+  }
+
+  /** Rings until silenced or until its ring time is over. */
+  private _ring(atMillis: number): void {
+    clearTimeout(this._ringTimer);
+    this._rang.value = { atMillis, firedAt: this.now() };
+    this._ringTimer = setTimeout(() => this._silence(), Math.max(0, atMillis + ALARM_RING_MS - this.now()));
+    this._ringTimer.unref?.();
+  }
+
+  private _silence(): void {
+    clearTimeout(this._ringTimer);
+    this._ringTimer = undefined;
+    this._rang.value = null;
   }
 }
 

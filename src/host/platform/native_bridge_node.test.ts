@@ -1,8 +1,9 @@
 import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { runContract } from './native_bridge.case.test';
+import { ALARM_RING_MS } from './native_bridge';
 import { ALARM_FILE, NodeNativeBridge } from './native_bridge_node';
 
 const dirs: string[] = [];
@@ -31,14 +32,23 @@ describe('node native bridge', () => {
     expect((await NodeNativeBridge.open(dir)).armed.value).toBeNull();
   });
 
-  it('drops a time that passed while the host was down, and an unreadable file', async () => {
+  it('rings once a time that came due while the host was down within the ring time, and drops one older', async () => {
     const dir = await dataDir();
-    await fs.writeFile(path.join(dir, ALARM_FILE), JSON.stringify({ atMillis: Date.now() - 60_000 }));
+    const file = path.join(dir, ALARM_FILE);
+    const late = Date.now() - 60_000;
+    await fs.writeFile(file, JSON.stringify({ atMillis: late }));
     const bridge = await NodeNativeBridge.open(dir);
     expect(bridge.armed.value).toBeNull();
-    expect(bridge.rang.value).toBeNull();
-    await expect(fs.stat(path.join(dir, ALARM_FILE))).rejects.toThrow();
-    await fs.writeFile(path.join(dir, ALARM_FILE), '{not json');
+    expect(bridge.rang.value?.atMillis).toBe(late);
+    await vi.waitFor(() => expect(fs.stat(file)).rejects.toThrow());
+    bridge.dispose();
+    expect((await NodeNativeBridge.open(dir)).rang.value).toBeNull();
+
+    await fs.writeFile(file, JSON.stringify({ atMillis: Date.now() - ALARM_RING_MS - 1000 }));
+    const after = await NodeNativeBridge.open(dir);
+    expect(after.rang.value).toBeNull();
+    await expect(fs.stat(file)).rejects.toThrow();
+    await fs.writeFile(file, '{not json');
     expect((await NodeNativeBridge.open(dir)).armed.value).toBeNull();
   });
 

@@ -1,7 +1,9 @@
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import { writeFileAtomic } from './atomic_write';
-import { AlarmPageHost } from './native_bridge';
+import { ALARM_PAGE_LOG, ALARM_RING_MS, AlarmPageHost } from './native_bridge';
+import { formatLocalDateTime } from '../../shared/reminder_core';
+import { log } from '../log';
 
 export const ALARM_FILE = 'alarm-page.json';
 
@@ -17,8 +19,12 @@ export class NodeNativeBridge extends AlarmPageHost {
   static async open(dataDir: string, now: () => number = Date.now): Promise<NodeNativeBridge> {
     const bridge = new NodeNativeBridge(path.join(dataDir, ALARM_FILE), now);
     const kept = await readKept(bridge._file);
-    if (kept !== null && kept > now()) bridge.arm(kept);
-    else if (kept !== null) await bridge.keep(null);
+    // One that came due while the host was down still rings within its ring time, as once.
+    if (kept !== null && now() - kept < ALARM_RING_MS) bridge.arm(kept);
+    else if (kept !== null) {
+      log(ALARM_PAGE_LOG, `主机没开时错过了全屏页（${formatLocalDateTime(new Date(kept))}），不再补响`);
+      await bridge.keep(null);
+    }
     return bridge;
   }
 

@@ -1,5 +1,6 @@
 // What the host publishes on its one event stream: each name with the JSON value it carries.
 // Adding a value to the stream is one line here and one `register` line in the host's wiring.
+import type { ReminderSettings } from '../reminder_core';
 import type { UpdateStateWire } from './update';
 
 /** Whether the memory repository is usable; `problem` is the text to show where memories would be. */
@@ -12,6 +13,20 @@ export interface RepoStatusWire {
 export interface AlarmRingWire {
   atMillis: number;
   firedAt: number;
+}
+
+/** A notification on show: the page hands it to its service worker, one per tag. */
+export interface NotificationWire {
+  id: number;
+  tag: string;
+  channel: string;
+  title: string;
+  body: string;
+  actions: { id: string; label: string }[];
+  /** When it came due on the host; with `id`, tells a new showing from one already shown. */
+  firedAt: number;
+  /** Stays until the person acts on it. */
+  requireInteraction: boolean;
 }
 
 export interface AsrUsageWire {
@@ -44,6 +59,9 @@ export interface HostEventMap {
   alarmArmed: number | null;
   alarmRang: AlarmRingWire | null;
   update: UpdateStateWire;
+  /** Notifications on show, in the order they came. */
+  notifications: NotificationWire[];
+  reminderSettings: ReminderSettings;
 }
 
 export type HostEventName = keyof HostEventMap;

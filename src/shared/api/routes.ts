@@ -3,6 +3,7 @@ import type { QueueStatusWire } from './events';
 import type { PhotoAccess, PhotoDayJson, PhotoSuggestJson } from './photos';
 import type { NativeOutcome } from './native';
 import type { UpdateCheckAnswer, UpdateDownloadAnswer, UpdateStateWire } from './update';
+import type { ReminderSettings } from '../reminder_core';
 
 /** The body of every failed request. `stack` comes with failures of the host itself. */
 export interface ApiErrorBody {
@@ -45,6 +46,17 @@ export interface SaveMemoryBody {
    */
   day: string | number | null;
 }
+
+/** The reminder settings with what the settings screen shows beside them. */
+export interface ReminderStateWire {
+  settings: ReminderSettings;
+  label: string;
+  /** The background-launch hint is offered on these phones only. */
+  isHuawei: boolean;
+}
+
+/** `Notification.permission` as the browser reports it. */
+export type NotificationPermissionWire = 'granted' | 'denied' | 'default';
 
 /**
  * Every JSON route of the host: query, body and response. The path's parameters are read
@@ -89,6 +101,21 @@ export interface ApiRoutes {
   'DELETE /api/recordings/:name': { response: Done };
   /** Makes the memory of a take; the same take saved again answers with the memory made the first time. */
   'POST /api/say/save': { body: SaveMemoryBody; response: { id: string } };
+  'GET /api/reminders': { response: ReminderStateWire };
+  /** Each value may be left out (kept as it is); the reminder is scheduled anew before the answer. */
+  'POST /api/reminders/settings': { body: Partial<ReminderSettings>; response: ReminderStateWire };
+  /** The shell's start: the reminders are set up once per host process, then scheduled. */
+  'POST /api/reminders/start': { response: Done };
+  'POST /api/reminders/refresh': { response: Done };
+  /** Back in the foreground: silences a ringing reminder and arms it again. */
+  'POST /api/reminders/stop-ringing': { response: Done };
+  'POST /api/reminders/permission': { body: { state: NotificationPermissionWire }; response: Done };
+  /** A tap on a notification ("" for its body) or one of its buttons, from the service worker. */
+  'POST /api/reminders/tap': { body: { id: number; actionId: string }; response: Done };
+  /** The person closed a shown notification. */
+  'POST /api/reminders/closed': { body: { id: number }; response: Done };
+  /** The words of the alarm page that rings. */
+  'GET /api/reminders/alarm': { response: { title: string; body: string } };
   'POST /api/native/:channel/:method': {
     body: { args?: Record<string, unknown> };
     response: NativeOutcome;

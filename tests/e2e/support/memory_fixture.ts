@@ -4,11 +4,18 @@ import { renderMemoryMd, renderMetaJson } from '../../../src/host/storage/memory
 import { eventFolderPath } from '../../../src/host/storage/paths';
 import { sampleMemory } from '../../support/memory_builder';
 
-/** Writes memory folders by hand into `root` (as an older start kept them); returns how many files were written. */
-export async function writeMemoryFolders(root: string, titles: readonly string[]): Promise<number> {
+/**
+ * Writes memory folders by hand into `root` (as an older start kept them), one a day from
+ * `firstDay` at 20:15; returns how many files were written.
+ */
+export async function writeMemoryFolders(
+  root: string,
+  titles: readonly string[],
+  firstDay: Date = new Date(2024, 5, 12),
+): Promise<number> {
   let files = 0;
   for (const [index, title] of titles.entries()) {
-    const created = new Date(2024, 5, 12 + index, 20, 15);
+    const created = new Date(firstDay.getFullYear(), firstDay.getMonth(), firstDay.getDate() + index, 20, 15);
     const memory = sampleMemory({
       id: `01J0000000000000000000000${index}`,
       created,

@@ -1,0 +1,78 @@
+import { useEffect, useState } from 'react';
+import type { ReactNode } from 'react';
+import type { AlarmRingWire } from '../../shared/api/events';
+import { AlarmSound } from '../services/alarm_sound';
+import { api } from '../services/api';
+import { useHostValue } from '../services/host_events';
+
+// Shared by the app's pages in this browser: a ring silenced here is not shown again on a reconnect or reload.
+const SILENCED_KEY = 'kestrel_alarm_silenced';
+const RING_MS = 300_000;
+
+const ringKey = (ring: AlarmRingWire): string => `${ring.atMillis}:${ring.firedAt}`;
+
+interface AlarmText {
+  readonly title: string;
+  readonly body: string;
+}
+
+/**
+ * The full-screen alarm page: over every screen while the host's armed page rings. It
+ * rings until "知道了", until the host silences it (the app came back to the foreground,
+ * or five minutes passed), or after five minutes on its own.
+ */
+export function AlarmPage(): ReactNode {
+  const ring = useHostValue('alarmRang');
+  const [silenced, setSilenced] = useState(() => localStorage.getItem(SILENCED_KEY));
+  const [text, setText] = useState<AlarmText | null>(null);
+  const [playing, setPlaying] = useState(false);
+  const key = ring === undefined || ring === null ? null : ringKey(ring);
+  const ringing = key !== null && key !== silenced;
+
+  useEffect(() => {
+    if (!ringing) return;
+    let shown = true;
+    api('GET /api/reminders/alarm')
+      .then((words) => {
+        if (shown) setText(words);
+      })
+      .catch(() => {
+        if (shown) setText({ title: '该说说今天了', body: '' });
+      });
+    const sound = new AlarmSound();
+    sound.start(setPlaying);
+    const timer = setTimeout(() => silence(key), RING_MS);
+    return () => {
+      shown = false;
+      clearTimeout(timer);
+      sound.stop();
+      setPlaying(false);
+      setText(null);
+    };
+  }, [ringing, key]);
+
+  function silence(which: string): void {
+    localStorage.setItem(SILENCED_KEY, which);
+    setSilenced(which);
+  }
+
+  if (!ringing || ring === undefined || ring === null) return null;
+  const acknowledge = (): void => {
+    silence(key);
+    // The host disarms it and arms the next evening; a failure leaves that to the next return to the app.
+    api('POST /api/reminders/stop-ringing').catch(() => undefined);
+  };
+  const at = new Date(ring.atMillis);
+  return (
+    <div className="k-alarm" role="alertdialog" aria-modal="true" aria-label="提醒" data-sound={playing ? 'on' : 'off'}>
+      <div className="k-alarm-time">
+        {String(at.getHours()).padStart(2, '0')}:{String(at.getMinutes()).padStart(2, '0')}
+      </div>
+      <h1 className="k-alarm-title">{text?.title ?? ''}</h1>
+      <p className="k-alarm-body">{text?.body ?? ''}</p>
+      <button type="button" className="k-btn-filled" onClick={acknowledge}>
+        知道了
+      </button>
+    </div>
+  );
+}

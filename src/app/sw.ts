@@ -1,0 +1,143 @@
+// The service worker (/sw.js): answers taps on the notifications the page shows through it,
+// and keeps the app shell so the app opens while the host is unreachable. It imports no
+// code of the app, so it builds into one file of its own.
+import type { ApiRoutes } from '../shared/api/routes';
+
+interface ExtendableEventLike extends Event {
+  waitUntil(work: Promise<unknown>): void;
+}
+
+interface FetchEventLike extends ExtendableEventLike {
+  readonly request: Request;
+  respondWith(response: Promise<Response>): void;
+}
+
+interface NotificationEventLike extends ExtendableEventLike {
+  readonly action: string;
+  readonly notification: Notification;
+}
+
+interface WindowClientLike {
+  focus(): Promise<unknown>;
+}
+
+interface WorkerScope {
+  readonly location: Location;
+  readonly clients: {
+    matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<readonly WindowClientLike[]>;
+    openWindow(url: string): Promise<unknown>;
+    claim(): Promise<void>;
+  };
+  skipWaiting(): Promise<void>;
+  addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEventLike) => void): void;
+  addEventListener(type: 'fetch', listener: (event: FetchEventLike) => void): void;
+  addEventListener(
+    type: 'notificationclick' | 'notificationclose',
+    listener: (event: NotificationEventLike) => void,
+  ): void;
+}
+
+const worker = self as unknown as WorkerScope;
+
+const SHELL_CACHE = 'kestrel-shell-v1';
+const SHELL = '/';
+const OPEN_ACTION = 'kestrel_open';
+const ACK_ACTION = 'kestrel_ack';
+
+worker.addEventListener('install', (event) => {
+  event.waitUntil(
+    caches
+      .open(SHELL_CACHE)
+      .then((cache) => cache.add(SHELL))
+      // An unreachable host at install time only means nothing is kept yet.
+      .catch(() => undefined)
+      .then(() => worker.skipWaiting()),
+  );
+});
+
+worker.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((names) => Promise.all(names.filter((name) => name !== SHELL_CACHE).map((name) => caches.delete(name))))
+      .then(() => worker.clients.claim()),
+  );
+});
+
+/** The network's answer, kept for later; the kept one when the host cannot be reached. */
+async function networkFirst(request: Request, key: string): Promise<Response> {
+  const cache = await caches.open(SHELL_CACHE);
+  try {
+    const response = await fetch(request);
+    if (response.ok) await cache.put(key, response.clone());
+    return response;
+  } catch (error) {
+    const kept = await cache.match(key);
+    if (kept !== undefined) return kept;
+    throw error;
+  }
+}
+
+/** Built assets carry their content hash in their name: once kept, never fetched again. */
+async function cacheFirst(request: Request): Promise<Response> {
+  const cache = await caches.open(SHELL_CACHE);
+  const kept = await cache.match(request);
+  if (kept !== undefined) return kept;
+  const response = await fetch(request);
+  if (response.ok) await cache.put(request, response.clone());
+  return response;
+}
+
+worker.addEventListener('fetch', (event) => {
+  const { request } = event;
+  const url = new URL(request.url);
+  // The API and the event stream always go to the host.
+  if (request.method !== 'GET' || url.origin !== worker.location.origin || url.pathname.startsWith('/api/')) return;
+  if (request.mode === 'navigate') event.respondWith(networkFirst(request, SHELL));
+  else if (url.pathname.startsWith('/assets/')) event.respondWith(cacheFirst(request));
+  else event.respondWith(networkFirst(request, url.pathname));
+});
+
+type Body<K extends keyof ApiRoutes> = ApiRoutes[K] extends { body: infer B } ? B : never;
+
+async function tell<K extends 'POST /api/reminders/tap' | 'POST /api/reminders/closed'>(
+  route: K,
+  body: Body<K>,
+): Promise<void> {
+  try {
+    await fetch(route.slice('POST '.length), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  } catch {
+    // The host is gone; the notification is handled all the same.
+  }
+}
+
+async function openApp(): Promise<void> {
+  const windows = await worker.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  if (windows[0] !== undefined) await windows[0].focus();
+  else await worker.clients.openWindow(SHELL);
+}
+
+function notificationId(notification: Notification): number | null {
+  const id = (notification.data as { id?: unknown } | null)?.id;
+  return typeof id === 'number' ? id : null;
+}
+
+worker.addEventListener('notificationclick', (event) => {
+  const id = notificationId(event.notification);
+  const action = event.action;
+  // "点这里打开" leaves the notification in place; "知道了" and a tap on the body take it away.
+  if (action !== OPEN_ACTION) event.notification.close();
+  const work: Promise<void>[] = [];
+  if (id !== null) work.push(tell('POST /api/reminders/tap', { id, actionId: action }));
+  if (action !== ACK_ACTION) work.push(openApp());
+  event.waitUntil(Promise.all(work));
+});
+
+worker.addEventListener('notificationclose', (event) => {
+  const id = notificationId(event.notification);
+  if (id !== null) event.waitUntil(tell('POST /api/reminders/closed', { id }));
+});
