@@ -181,14 +181,16 @@ function contract(make: (clock: Clock) => Promise<SchedulerHarness>): void {
 
   it('delivers on its own timer', async () => {
     const { scheduler } = await make({ now: () => new Date() });
-    await scheduler.schedule(request({ at: Date.now() + 40 }));
-    await new Promise<void>((resolve) => {
+    // Listen first: on a loaded machine the timer may fire before the save settles.
+    const delivered = new Promise<void>((resolve) => {
       const stop = scheduler.shown.subscribe((shown) => {
         if (shown.length === 0) return;
         stop();
         resolve();
       });
     });
+    await scheduler.schedule(request({ at: Date.now() + 40 }));
+    await delivered;
     expect(ids(scheduler.shown.value)).toEqual([9001]);
     await scheduler.dismiss(9001);
     expect(scheduler.shown.value).toEqual([]);
