@@ -1,4 +1,14 @@
-import { constants, createWriteStream, open, promises as fs } from 'node:fs';
+import {
+  closeSync,
+  constants,
+  createReadStream,
+  createWriteStream,
+  fstatSync,
+  open,
+  openSync,
+  promises as fs,
+  readSync,
+} from 'node:fs';
 import type { Dirent, Stats } from 'node:fs';
 import { Readable } from 'node:stream';
 import { promisify } from 'node:util';
@@ -6,6 +16,18 @@ import { writeFileAtomic } from './atomic_write';
 import type { DirEntry, EntryKind, FileSink, FileStat, FileSystem, OpenedFile } from './file_system';
 
 const openFd = promisify(open);
+
+/** The first `size` bytes of the file (fewer when it was cut short meanwhile). */
+function readWhole(fd: number, size: number): Buffer {
+  const data = Buffer.allocUnsafe(size);
+  let filled = 0;
+  while (filled < size) {
+    const n = readSync(fd, data, filled, size - filled, filled);
+    if (n === 0) break;
+    filled += n;
+  }
+  return filled === size ? data : data.subarray(0, filled);
+}
 
 function kindOf(entry: Dirent | Stats): EntryKind {
   if (entry.isSymbolicLink()) return 'link';
@@ -66,37 +88,56 @@ export class NodeFileSystem implements FileSystem {
     return writeFileAtomic(p, data);
   }
 
-  async openRead(p: string): Promise<OpenedFile | undefined> {
-    let handle: fs.FileHandle;
+  // Opening, facts and whole reads run on the calling thread: they are short (the file is
+  // open and its size known), and the thread pool stays free for the work queued on it
+  // (an export's compression), where each small read would wait its turn.
+  openRead(p: string): Promise<OpenedFile | undefined> {
+    let fd: number;
     try {
-      handle = await fs.open(p, constants.O_RDONLY | constants.O_NOFOLLOW);
+      fd = openSync(p, constants.O_RDONLY | constants.O_NOFOLLOW);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
-      if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'ELOOP') return undefined;
-      throw error;
+      if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'ELOOP') return Promise.resolve(undefined);
+      return Promise.reject(error as Error);
     }
+    let open = true;
+    const close = () => {
+      if (open) closeSync(fd);
+      open = false;
+    };
     try {
-      const s = await handle.stat();
+      const s = fstatSync(fd);
       if (!s.isFile()) {
-        await handle.close();
-        return undefined;
+        close();
+        return Promise.resolve(undefined);
       }
-      return {
+      return Promise.resolve({
         size: s.size,
         mtimeMs: s.mtimeMs,
         mode: s.mode,
-        readAll: () => handle.readFile(),
+        readAll: () => {
+          try {
+            return Promise.resolve(readWhole(fd, s.size));
+          } catch (error) {
+            return Promise.reject(error as Error);
+          }
+        },
         // Exactly the size told above, so a stream and the size given with it agree.
         stream: (): Readable => {
-          if (s.size > 0) return handle.createReadStream({ start: 0, end: s.size - 1 });
-          void handle.close().catch(() => undefined);
+          if (!open) throw new Error(`file already closed: ${p}`);
+          open = false;
+          if (s.size > 0) return createReadStream('', { fd, start: 0, end: s.size - 1 });
+          closeSync(fd);
           return Readable.from([]);
         },
-        close: () => handle.close(),
-      };
+        close: () => {
+          close();
+          return Promise.resolve();
+        },
+      });
     } catch (error) {
-      await handle.close();
-      throw error;
+      close();
+      return Promise.reject(error as Error);
     }
   }
 
