@@ -134,7 +134,8 @@ export interface ApiRoutes {
   'GET /api/reminders/alarm': { response: { title: string; body: string } };
   /** Packs every memory; answers when done (a request while one runs shares it). Progress goes out on the event stream. */
   'POST /api/export': { response: ExportResultWire };
-  'GET /api/export/backups': { response: { root: string; entries: BackupEntryWire[] } };
+  /** `exportCount`: exports finished when the list was read, to tell a stale list. */
+  'GET /api/export/backups': { response: { root: string; entries: BackupEntryWire[]; exportCount: number } };
   'POST /api/native/:channel/:method': {
     body: { args?: Record<string, unknown> };
     response: NativeOutcome;
