@@ -36,6 +36,9 @@ const DEFLATE_LEVEL = 6;
 /** A pack is written under this suffix and renamed only once the whole export succeeded. */
 const PART_SUFFIX = '.part';
 
+/** Names of packs as exports write them; other files in an export folder are not ours to remove. */
+const PACK_NAME = /^我的记忆-\d{2,}(-共\d+包)?\.zip$/;
+
 const COUNTING = '正在数一共有多少条记忆…';
 const DONE = '打包完成';
 const NOT_OPEN = '记忆文件夹还没打开';
@@ -233,7 +236,7 @@ export class Exporter {
     await Promise.all(Array.from({ length: Math.min(PACKS_AT_ONCE, jobs.length) }, worker));
     if (failure !== undefined) {
       // Nothing of a failed export takes the place of a backup that is already there.
-      await this._removeParts(dir);
+      await this._removeParts(dir).catch((error: unknown) => log(LOG, `没收拾干净：${errorText(error)}`));
       throw failure.error;
     }
 
@@ -268,10 +271,12 @@ export class Exporter {
         found.push(await this._folder(abs, rel));
         return;
       }
-      for (const e of entries) {
-        if (e.kind === 'directory' && !e.name.startsWith('_'))
-          await visit(path.join(abs, e.name), rel === '' ? e.name : `${rel}/${e.name}`);
-      }
+      // Side by side: the walk waits on the file system, not on itself.
+      await Promise.all(
+        entries
+          .filter((e) => e.kind === 'directory' && !e.name.startsWith('_'))
+          .map((e) => visit(path.join(abs, e.name), rel === '' ? e.name : `${rel}/${e.name}`)),
+      );
     };
     await visit(root, '');
     return found.sort((a, b) => (a.relPath < b.relPath ? -1 : a.relPath > b.relPath ? 1 : 0));
@@ -394,7 +399,7 @@ export class Exporter {
   /** Packs of an earlier export in the same minute that this one did not replace. */
   private async _removeOtherPacks(dir: string, keep: ReadonlySet<string>): Promise<void> {
     for (const e of await this._fs.list(dir)) {
-      if (e.kind !== 'file' || keep.has(e.name) || !e.name.toLowerCase().endsWith('.zip')) continue;
+      if (e.kind !== 'file' || keep.has(e.name) || !PACK_NAME.test(e.name)) continue;
       await this._fs.remove(path.join(dir, e.name)).catch((error: unknown) => {
         log(LOG, `没删掉旧的包：${e.name}（${errorText(error)}）`);
       });
