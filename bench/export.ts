@@ -149,12 +149,12 @@ async function main(): Promise<void> {
     }
 
     console.log(
-      `exporter: best ${(exportBest / 1000).toFixed(2)} s, ${packs} packs, ${(exportBytes / 1e6).toFixed(1)} MB`,
+      `exporter: best ${(exportBest / 1000).toFixed(2)} s, ${packs} pack(s), ${(exportBytes / 1e6).toFixed(1)} MB`,
     );
     if (hasZip) {
       console.log(`zip -r -6: best ${(zipBest / 1000).toFixed(2)} s, 1 file, ${(zipBytes / 1e6).toFixed(1)} MB`);
       console.log(
-        `ratios: ${(zipBest / exportBest).toFixed(2)}× faster than Info-ZIP; size ${((exportBytes / zipBytes - 1) * 100).toFixed(2)} % against it`,
+        `ratios: Info-ZIP time / exporter time = ${(zipBest / exportBest).toFixed(2)}×; exporter size ${((exportBytes / zipBytes - 1) * 100).toFixed(2)} % against Info-ZIP`,
       );
     }
     console.log(`tree on disk: ${((await sizeOfTree(root)) / 1e6).toFixed(1)} MB`);
