@@ -510,7 +510,7 @@ describe('while an export runs', () => {
     const queue = new TranscribeQueue({
       repo: () => world.repo,
       inference: inference(),
-      now: () => TODAY,
+      clock: { now: () => TODAY },
       exportGate: {
         hold: (work) => {
           asked();

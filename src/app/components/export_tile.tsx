@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { ExportResultWire } from '../../shared/api/routes';
 import { formatBytes } from '../../shared/format_bytes';
-import { showDialog } from '../platform/dialogs';
+import { defineDialog } from '../platform/dialogs';
 import { useNavigator, useRoute } from '../platform/navigator';
 import { showSnackBar } from '../platform/snack_bar';
 import { api, errorText } from '../services/api';
@@ -41,7 +41,7 @@ export function ExportTile(): ReactNode {
         (result): Outcome => ({ ok: true, result }),
         (error: unknown): Outcome => ({ ok: false, error }),
       );
-      outcome = await showDialog<Outcome>(navigator, <ExportProgressDialog work={work} />, { dismissible: false });
+      outcome = await navigator.push(ExportProgressScreen, { work });
     } finally {
       running.current = false;
     }
@@ -55,7 +55,7 @@ export function ExportTile(): ReactNode {
       return;
     }
     if (!route.isActive()) return;
-    await showDialog(navigator, <ExportResultDialog result={outcome.result} />);
+    await navigator.push(ExportResultScreen, { result: outcome.result });
   };
 
   return (
@@ -76,7 +76,7 @@ export function ExportTile(): ReactNode {
  * outcome. Neither a tap outside nor the system back closes it.
  */
 function ExportProgressDialog({ work }: { work: Promise<Outcome> }): ReactNode {
-  const route = useRoute();
+  const route = useRoute(ExportProgressScreen);
   const progress = useHostValue('exportProgress');
   const status = useHostValue('exportStatus');
   // Values left from an earlier export stay hidden until the host reports this one.
@@ -111,8 +111,12 @@ function ExportProgressDialog({ work }: { work: Promise<Outcome> }): ReactNode {
   );
 }
 
+const ExportProgressScreen = defineDialog<{ work: Promise<Outcome> }, Outcome>(ExportProgressDialog, {
+  dismissible: false,
+});
+
 function ExportResultDialog({ result }: { result: ExportResultWire }): ReactNode {
-  const route = useRoute();
+  const route = useRoute(ExportResultScreen);
   return (
     <div>
       <h2 className="k-title-large" style={{ margin: '0 0 12px' }}>
@@ -129,6 +133,8 @@ function ExportResultDialog({ result }: { result: ExportResultWire }): ReactNode
     </div>
   );
 }
+
+const ExportResultScreen = defineDialog<{ result: ExportResultWire }>(ExportResultDialog);
 
 /** A thin horizontal bar; without a value it shows an indeterminate sweep. */
 export function LinearProgress({ value, label }: { value?: number; label: string }): ReactNode {

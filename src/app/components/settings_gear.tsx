@@ -12,7 +12,7 @@ export function SettingsGear(): ReactNode {
       className="k-icon-button"
       title="设置"
       aria-label="设置"
-      onClick={() => void navigator.push(<BackupsPage />)}
+      onClick={() => void navigator.push(BackupsPage)}
     >
       <GearIcon />
     </button>

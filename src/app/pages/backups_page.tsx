@@ -2,11 +2,12 @@ import type { ReactNode } from 'react';
 import { BackupList } from '../components/backup_list';
 import { ExportTile } from '../components/export_tile';
 import { BackIcon } from '../components/icons';
-import { useRoute } from '../platform/navigator';
+import { defineScreen, useRoute } from '../platform/navigator';
+import type { NoProps } from '../platform/navigator';
 
 /** Export and the earlier backups, on a screen of their own until the settings screen holds them. */
-export function BackupsPage(): ReactNode {
-  const route = useRoute();
+function Backups(): ReactNode {
+  const route = useRoute(BackupsPage);
   return (
     <div className="k-page-column">
       <header className="k-appbar">
@@ -30,3 +31,5 @@ export function BackupsPage(): ReactNode {
     </div>
   );
 }
+
+export const BackupsPage = defineScreen<NoProps>(Backups);

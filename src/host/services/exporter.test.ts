@@ -176,7 +176,7 @@ describe('exportAll', () => {
 
     faulty.writeRoom = (p) => (p.includes('-02-') ? 10 * MiB : undefined);
     const failed = w.exporter.exportAll();
-    await expect(failed).rejects.toMatchObject({ code: 'export_failed', message: '存储空间不够了' });
+    await expect(failed).rejects.toMatchObject({ code: 'export_failed', message: '存储空间不够了（ENOSPC）' });
     const dir = stampDir(w);
     expect((await fs.readdir(dir)).sort()).toEqual(['我的记忆-01-共2包.zip', '我的记忆-02-共2包.zip', '读我.txt']);
     const after = await Promise.all(first.zips.map((z) => fs.readFile(z)));

@@ -18,7 +18,7 @@ import type { ReadonlyObservable } from '../../shared/observable';
 import { log } from '../log';
 import { isAtomicLeftover, writeFileAtomic } from '../platform/atomic_write';
 import type { Clock } from '../platform/clock';
-import { listTree } from '../platform/file_system';
+import { fileSystemFailureText, isFileSystemError, listTree } from '../platform/file_system';
 import type { FileSystem, OpenedFile } from '../platform/file_system';
 import { MEMORY_DOC } from '../storage/trash';
 import { ExportGate } from './export_gate';
@@ -416,25 +416,8 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-const PLAIN_REASONS: Readonly<Record<string, string>> = {
-  ENOSPC: '存储空间不够了',
-  EDQUOT: '存储空间不够了',
-  EACCES: '没有权限读写备份的文件夹',
-  EPERM: '没有权限读写备份的文件夹',
-  EROFS: '存储是只读的，写不进去',
-  EIO: '存储读写出错了',
-  EMFILE: '同时打开的文件太多了',
-  ENFILE: '同时打开的文件太多了',
-  ENAMETOOLONG: '有个文件名太长了',
-  ENOENT: '有个文件夹不见了',
-  ENOTDIR: '有个文件夹不见了',
-};
-
-/** The reason a person reads: system failures in plain Chinese, not their codes. */
+/** The reason a person reads: system failures in plain words, not their codes. */
 function toExportFailure(error: unknown): ExportFailedError {
   if (error instanceof ExportFailedError) return error;
-  const code = (error as { code?: unknown } | null)?.code;
-  if (typeof code === 'string' && /^E[A-Z]+$/.test(code))
-    return new ExportFailedError(PLAIN_REASONS[code] ?? `文件读写出错了（${code}）`);
-  return new ExportFailedError(errorText(error));
+  return new ExportFailedError(isFileSystemError(error) ? fileSystemFailureText(error) : errorText(error));
 }
