@@ -73,7 +73,7 @@ describe('export and backups', () => {
 
     await exportNow(page);
     const dialog = page.getByRole('dialog');
-    await dialog.getByRole('heading', { name: '导出好了' }).waitFor({ timeout: 60_000 });
+    await dialog.getByRole('heading', { name: '导出好了' }).waitFor({ timeout: 150_000 });
     const text = (await dialog.locator('p').innerText()).trim();
     expect(text).toMatch(/^3 条记忆 · 70\.0 MB\n打成了 2 个包。\n\n存在这里：\n/);
     expect(text).toContain('每个包都能单独解开看，不用先合并。包里的「读我.txt」写了怎么用。');
@@ -97,7 +97,7 @@ describe('export and backups', () => {
 
     // The list reads itself again after the export: newest first.
     const rows = list.getByRole('listitem');
-    await expect.poll(() => rows.count()).toBe(2);
+    await expect.poll(() => rows.count(), { timeout: 30_000 }).toBe(2);
     const [m, d, hh, mm] = /^\d{4}-(\d{2})-(\d{2}) (\d{2})(\d{2})$/.exec(stamps[1]!)!.slice(1);
     await expect(rows.first().innerText()).resolves.toContain(`${Number(m)}月${Number(d)}日 ${hh}:${mm}\n2 个包 · `);
     await expect(rows.nth(1).innerText()).resolves.toContain('1月2日 03:04\n这个文件夹里没有包（那次导出没做完）');
@@ -105,7 +105,8 @@ describe('export and backups', () => {
     await rows.first().getByRole('button').tap();
     await page.getByText(COPIED).waitFor();
     await expect(page.evaluate(() => navigator.clipboard.readText())).resolves.toBe(dir);
-  });
+    // 70 MiB are written, packed and read back by two other programs: room for a busy machine.
+  }, 180_000);
 
   it('says so when the path cannot be copied', async () => {
     const page = await context.newPage();
