@@ -325,11 +325,7 @@ export class Exporter {
           await yieldToEvents();
           if (stopped()) throw new ExportFailedError('另一个包没写成');
           const folderAbs = path.join(job.root, folder.relPath);
-          if ((await this._fs.stat(folderAbs))?.kind !== 'directory') {
-            log(LOG, `记忆文件夹不在了，跳过：${folder.relPath}`);
-            folderDone(folder, false);
-            continue;
-          }
+          let packedAny = false;
           for (const rel of folder.files) {
             if (abandoned) return;
             const file = await this._fs.openRead(path.join(folderAbs, rel));
@@ -338,9 +334,15 @@ export class Exporter {
               return;
             }
             if (file === undefined) {
+              // Asked only now: a look at the folder beforehand would wait behind the compression.
+              if (!packedAny && (await this._fs.stat(folderAbs))?.kind !== 'directory') {
+                log(LOG, `记忆文件夹不在了，跳过：${folder.relPath}`);
+                break;
+              }
               log(LOG, `文件不在了，跳过：${folder.relPath}/${rel}`);
               continue;
             }
+            packedAny = true;
             open.add(file);
             const name = entryPath(`${path.basename(job.root)}/${folder.relPath}/${rel}`);
             const options = {
@@ -370,7 +372,7 @@ export class Exporter {
             });
             buffered = 0;
           }
-          folderDone(folder, true);
+          folderDone(folder, packedAny);
         }
         zip.end();
         await written;
