@@ -185,23 +185,26 @@ describe('exportAll', () => {
     expect(logs.some((line) => line.startsWith('[export] 导出没成功：') && line.includes('ENOSPC'))).toBe(true);
   });
 
-  it('skips a file that vanished after the listing, and logs it', async () => {
-    const inner = new NodeFileSystem();
-    let vanish = '';
+  it('skips a file or a whole memory folder that vanished after the listing, and logs it', async () => {
+    let vanish: string[] = [];
     const fsys = new (class extends FaultyFileSystem {
       override async openRead(p: string): Promise<OpenedFile | undefined> {
-        if (p === vanish) await fs.rm(p);
+        for (const gone of vanish) if (p.startsWith(gone)) await fs.rm(gone, { recursive: true, force: true });
         return super.openRead(p);
       }
-    })(inner);
+    })(new NodeFileSystem());
     const w = await world({ fs: fsys });
     await memory(w, '2025/03/03-07 晚饭', { '照片 01.jpg': 100, '照片 02.jpg': 100 });
-    vanish = path.join(w.root, '2025/03/03-07 晚饭/照片 01.jpg');
+    await memory(w, '2025/03/03-08 散步', { '录音 01.wav': 100 });
+    vanish = [path.join(w.root, '2025/03/03-07 晚饭/照片 01.jpg'), path.join(w.root, '2025/03/03-08 散步')];
     const result = await w.exporter.exportAll();
+    expect(result.memoryCount).toBe(1);
     const names = (await pythonZipCheck(result.zips[0]!)).entries.map((e) => e.name);
     expect(names).toContain('我的记忆/2025/03/03-07 晚饭/照片 02.jpg');
     expect(names).not.toContain('我的记忆/2025/03/03-07 晚饭/照片 01.jpg');
+    expect(names.some((name) => name.includes('散步'))).toBe(false);
     expect(logs).toContain('[export] 文件不在了，跳过：2025/03/03-07 晚饭/照片 01.jpg');
+    expect(logs).toContain('[export] 记忆文件夹不在了，跳过：2025/03/03-08 散步');
   });
 
   it('runs one export at a time: a second request gets the running one', async () => {
