@@ -5,6 +5,7 @@ import { Memory, UNTRANSCRIBED } from '../src/shared/models/memory';
 import type { QueueStatusWire } from '../src/shared/api/events';
 import type { QueueInference, QueueRepo } from '../src/host/services/transcribe_queue';
 import { TranscribeQueue } from '../src/host/services/transcribe_queue';
+import { ExportGate } from '../src/host/services/export_gate';
 import { contentHash, renderMemoryMd } from '../src/host/storage/memory_writer';
 import { startFakeInferenceServer } from './support/fake_inference_server';
 import type { FakeInferenceServer } from './support/fake_inference_server';
@@ -495,5 +496,38 @@ describe('changes made while the server works', () => {
     expect(srv.requestsTo('/v1/asr')).toHaveLength(2);
     expect((await reread(first.id)).narrative).toBe('慢慢说完了。');
     expect((await reread(second!.id)).narrative).toBe('慢慢说完了。');
+  });
+});
+
+describe('while an export runs', () => {
+  it('writes the transcript (and moves the folder) only once the export has ended', async () => {
+    const saved = await saveWaiting(world, waitingMemory());
+    const gate = new ExportGate();
+    let endExport!: () => void;
+    const exporting = gate.exclusive(() => new Promise<void>((resolve) => (endExport = resolve)));
+    let asked!: () => void;
+    const askedToWrite = new Promise<void>((resolve) => (asked = resolve));
+    const queue = new TranscribeQueue({
+      repo: () => world.repo,
+      inference: inference(),
+      clock: { now: () => TODAY },
+      exportGate: {
+        hold: (work) => {
+          asked();
+          return gate.hold(work);
+        },
+      },
+    });
+    const pumping = queue.pump();
+    await askedToWrite;
+    await new Promise((resolve) => setImmediate(resolve));
+    expect((await reread(saved.id)).narrative).toBe(UNTRANSCRIBED);
+    expect(existsSync(folderOf(saved))).toBe(true);
+
+    endExport();
+    await Promise.all([exporting, pumping]);
+    const done = await reread(saved.id);
+    expect(done.title).toBe('公园散步');
+    expect(existsSync(folderOf(saved))).toBe(false);
   });
 });

@@ -6,6 +6,7 @@ import * as path from 'node:path';
 import { log } from './log';
 import { FlagError, helpText, parseHostFlags } from './flags';
 import type { HostFlags } from './flags';
+import { exportRoutes } from './api/export_routes';
 import { HostEvents } from './api/host_events';
 import { lazyArea } from './api/lazy_area';
 import { photosRoutes } from './api/photos_routes';
@@ -28,6 +29,8 @@ import { NodeStoragePermission } from './platform/storage_permission_node';
 import { AlarmPage } from './services/alarm_page';
 import { AsrUsageService } from './services/asr_usage';
 import { Companion } from './services/companion';
+import { ExportGate } from './services/export_gate';
+import { Exporter } from './services/exporter';
 import { InferenceService } from './services/inference_service';
 import { PhotoService } from './services/photo_service';
 import { RecordingStore } from './services/recording_store';
@@ -77,7 +80,20 @@ async function run(flags: HostFlags): Promise<void> {
   const inference = new InferenceService({ prefs: preferences, usage: asrUsage, defaultBaseUrl: flags.inferenceUrl });
   const companion = new Companion(preferences);
   const telemetry = new Telemetry({ prefs: preferences, reporter: inference });
-  const queue = new TranscribeQueue({ repo: () => (repo.isOpen ? repo : undefined), inference, clock });
+  // The queue renames folders; while an export reads them it waits.
+  const exportGate = new ExportGate();
+  const queue = new TranscribeQueue({ repo: () => (repo.isOpen ? repo : undefined), inference, clock, exportGate });
+  const exporter = new Exporter({
+    fileSystem,
+    clock,
+    gate: exportGate,
+    memoryRoot: () => (repo.isOpen ? repo.root : undefined),
+    places: {
+      downloads: flags.downloadsDir,
+      external: path.join(flags.dataDir, 'external'),
+      temporary: path.join(flags.dataDir, 'tmp'),
+    },
+  });
   const native = await NodeNativeBridge.open(flags.dataDir, millis);
   const updates = new UpdateService({ prefs: preferences, clock, server: inference, directories: layOut, native });
   // One photo library for the photo routes and the say screen's save; its cache lives in the
@@ -129,6 +145,9 @@ async function run(flags: HostFlags): Promise<void> {
     totalMs: u.totalMs,
     lastAt: u.lastAt?.getTime() ?? null,
   }));
+  events.register('exportProgress', exporter.progress);
+  events.register('exportStatus', exporter.status);
+  events.register('exportCount', exporter.exportCount);
   events.register('alarmArmed', native.armed);
   events.register('alarmRang', native.rang);
   events.register('update', updates.state);
@@ -153,6 +172,7 @@ async function run(flags: HostFlags): Promise<void> {
         recordings: recordingsRoutes(recordings),
         say: sayRoutes(say),
         reminders: remindersRoutes({ service: reminders, scheduler, alarmPage }),
+        export: exportRoutes(exporter),
       },
     },
     { host: flags.host, port: flags.port, token: flags.token },

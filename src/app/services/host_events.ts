@@ -19,6 +19,9 @@ const EVENT_NAMES: Readonly<Record<HostEventName, true>> = {
   update: true,
   notifications: true,
   reminderSettings: true,
+  exportProgress: true,
+  exportStatus: true,
+  exportCount: true,
 };
 
 /**

@@ -121,6 +121,18 @@ button { font-family: inherit; }
 
 .k-card { background: var(--k-surface); border-radius: 16px; box-shadow: var(--k-card-shadow); }
 
+.k-list-row {
+  width: 100%; min-height: 64px; border: 0; background: transparent; cursor: pointer; text-align: left;
+  display: flex; align-items: center; gap: 16px; padding: 8px 16px; color: var(--k-ink); font: inherit;
+}
+.k-list-row:active { background: rgba(43, 33, 24, 0.06); }
+.k-list-row-icon { flex: none; display: inline-flex; color: var(--k-ink-secondary); }
+.k-list-row-text { flex: 1; min-width: 0; display: flex; flex-direction: column; gap: 2px; }
+.k-progress { height: 4px; border-radius: 2px; background: var(--k-divider); overflow: hidden; }
+.k-progress-bar { height: 100%; background: var(--k-accent); transition: width 0.2s; }
+.k-progress[data-indeterminate] .k-progress-bar { width: 40%; animation: k-sweep 1.2s infinite linear; }
+@keyframes k-sweep { from { transform: translateX(-100%); } to { transform: translateX(250%); } }
+
 .k-scrim { position: fixed; inset: 0; background: rgba(0, 0, 0, 0.32); display: flex; align-items: center; justify-content: center; padding: 24px; z-index: 10; }
 .k-dialog { background: var(--k-surface); border-radius: 28px; padding: 24px; width: 100%; max-width: 420px; max-height: 80vh; overflow-y: auto; }
 

@@ -8,6 +8,7 @@ import { fileSystemFailureText, isFileSystemError } from '../platform/file_syste
 import type { MissingHandlerError, PlatformError } from '../platform/native_bridge';
 import type { PhotoLibraryError } from '../platform/photo_library';
 import type { InferenceException } from '../services/inference_service';
+import type { ExportFailedError } from '../services/exporter';
 import type { HttpFailure } from '../services/inference_service_http';
 import type { NotWavError, RecordingMissingError, RecordingNameError } from '../services/recording_store';
 import type { SayMediaError, SayRequestError } from '../services/say_service';
@@ -53,7 +54,8 @@ export type DomainError =
   | NotWavError
   | RecordingMissingError
   | SayRequestError
-  | SayMediaError;
+  | SayMediaError
+  | ExportFailedError;
 
 type DomainCode = DomainError['code'];
 
@@ -90,6 +92,7 @@ const MAPPINGS: { readonly [C in DomainCode]: Mapping<Extract<DomainError, { cod
   recording_missing: { status: 404, message: (e) => e.message },
   say_request: { status: 400, message: (e) => e.message },
   say_media: { status: 500, message: (e) => e.message },
+  export_failed: { status: 500, message: (e) => e.message },
 };
 
 function isDomainError(error: unknown): error is DomainError {

@@ -1,6 +1,9 @@
 import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { buffer } from 'node:stream/consumers';
+import { pipeline } from 'node:stream/promises';
+import { Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { copyVerified, listTree } from './file_system';
 import type { FileSystem } from './file_system';
@@ -63,6 +66,38 @@ export function runContract(make: () => FileSystem): void {
       await fs.symlink(path.join(dir, 'a'), path.join(dir, 'loop'));
       const tree = await listTree(make(), dir, (rel) => rel !== '_skip');
       expect(tree.map((e) => e.rel)).toEqual(['_skip', 'a', 'a/b', 'a/b/f', 'loop']);
+    });
+
+    it('opens a regular file with the facts of its descriptor, and nothing for a link or a missing path', async () => {
+      const dir = await scratch();
+      const fsys = make();
+      const file = path.join(dir, '录音 01.wav');
+      await fs.writeFile(file, Buffer.from('RIFF data'));
+      await fs.chmod(file, 0o640);
+      await fs.utimes(file, 1_700_000_000, 1_700_000_000);
+      await fs.writeFile(path.join(dir, 'empty'), '');
+      await fs.symlink(file, path.join(dir, 'link'));
+      const opened = await fsys.openRead(file);
+      expect(opened).toMatchObject({ size: 9, mtimeMs: 1_700_000_000_000 });
+      expect(opened!.mode & 0o777).toBe(0o640);
+      expect((await opened!.readAll()).toString()).toBe('RIFF data');
+      expect((await buffer(opened!.stream())).toString()).toBe('RIFF data');
+      await opened!.close();
+      const empty = await fsys.openRead(path.join(dir, 'empty'));
+      expect((await buffer(empty!.stream())).length).toBe(0);
+      for (const gone of ['link', 'missing', '录音 01.wav/below'])
+        expect(await fsys.openRead(path.join(dir, gone))).toBeUndefined();
+      expect(await fsys.openRead(dir)).toBeUndefined();
+    });
+
+    it('streams a file into place and commits it', async () => {
+      const dir = await scratch();
+      const target = path.join(dir, 'pack.zip.part');
+      await fs.writeFile(target, 'an older, longer file');
+      const sink = await make().openWrite(target);
+      await pipeline(Readable.from([Buffer.from('PK'), Buffer.from('…')]), sink.stream);
+      await sink.commit();
+      expect(await fs.readFile(target, 'utf8')).toBe('PK…');
     });
 
     it('copies verified into place and leaves no temp file', async () => {

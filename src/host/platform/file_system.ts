@@ -1,4 +1,5 @@
 import * as path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
 import { tempSiblingPath } from './atomic_write';
 
 export type EntryKind = 'file' | 'directory' | 'link' | 'other';
@@ -7,6 +8,27 @@ export interface FileStat {
   readonly kind: EntryKind;
   readonly size: number;
   readonly mtimeMs: number;
+}
+
+/** A regular file open for reading; size, mode and time come from the open descriptor, so they match what is read. */
+export interface OpenedFile {
+  readonly size: number;
+  readonly mtimeMs: number;
+  readonly mode: number;
+  /** The whole file; the file stays open. */
+  readAll(): Promise<Buffer>;
+  /** The file from its start as a stream, which closes the file when it ends or fails. */
+  stream(): Readable;
+  close(): Promise<void>;
+}
+
+/** A file written as a stream. */
+export interface FileSink {
+  readonly stream: Writable;
+  /** After the stream finished: flushes the file to disk and closes it. */
+  commit(): Promise<void>;
+  /** Closes the file without flushing (after a failure); never throws. */
+  discard(): Promise<void>;
 }
 
 export interface DirEntry {
@@ -35,6 +57,10 @@ export interface FileSystem {
   writeFile(p: string, data: string | Uint8Array): Promise<void>;
   /** Replaces the file whole: after a crash or a failure it holds the old content or the new, never part of it. */
   writeFileAtomic(p: string, data: string | Uint8Array): Promise<void>;
+  /** Opens a regular file without following a link; undefined when none is there. */
+  openRead(p: string): Promise<OpenedFile | undefined>;
+  /** Creates (or empties) a file to stream into. */
+  openWrite(p: string): Promise<FileSink>;
 }
 
 /** A failure of a file operation (Node's errno errors), as opposed to the system's own errors. */

@@ -1,6 +1,8 @@
 import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { describe, expect, it } from 'vitest';
 import { copyVerified } from './file_system';
 import { runContract } from './file_system.case.test';
@@ -22,5 +24,20 @@ describe('copyVerified over faulty storage', () => {
     if (outcome === false) expect(await copy).toBe(false);
     else await expect(copy).rejects.toMatchObject({ code: outcome });
     expect(await fs.readdir(dir)).toEqual(['src']);
+  });
+});
+
+describe('a full disk', () => {
+  it('takes what fits of a streamed write and then fails it with ENOSPC', async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrel-fs-'));
+    const target = path.join(dir, 'pack.zip.part');
+    const fsys = new FaultyFileSystem(new NodeFileSystem());
+    fsys.writeRoom = (p) => (p === target ? 5 : undefined);
+    const sink = await fsys.openWrite(target);
+    await expect(
+      pipeline(Readable.from([Buffer.from('abc'), Buffer.from('defgh')]), sink.stream),
+    ).rejects.toMatchObject({ code: 'ENOSPC' });
+    await sink.discard();
+    expect(await fs.readFile(target, 'utf8')).toBe('abcde');
   });
 });

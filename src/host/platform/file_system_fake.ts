@@ -1,5 +1,6 @@
 import { promises as fs } from 'node:fs';
-import type { DirEntry, FileStat, FileSystem } from './file_system';
+import { Writable } from 'node:stream';
+import type { DirEntry, FileSink, FileStat, FileSystem, OpenedFile } from './file_system';
 
 /** What a copy does instead of succeeding: throw, or leave a file one byte short. */
 export type CopyFault = 'fail' | 'short';
@@ -17,6 +18,8 @@ export class FaultyFileSystem implements FileSystem {
   writeFails: (p: string) => boolean = () => false;
   /** Runs before each directory read, so a test can change the tree in the middle of a walk. */
   beforeList: (dir: string) => Promise<void> = () => Promise.resolve();
+  /** Bytes a streamed write to `p` takes before the disk is full; undefined for no limit. */
+  writeRoom: (p: string) => number | undefined = () => undefined;
   readonly copies: { from: string; to: string }[] = [];
 
   constructor(private readonly _inner: FileSystem) {}
@@ -67,6 +70,31 @@ export class FaultyFileSystem implements FileSystem {
   async writeFileAtomic(p: string, data: string | Uint8Array): Promise<void> {
     if (this.writeFails(p)) throw errnoError('ENOSPC', 'no space left on device', 'write', p);
     await this._inner.writeFileAtomic(p, data);
+  }
+
+  openRead(p: string): Promise<OpenedFile | undefined> {
+    return this._inner.openRead(p);
+  }
+
+  async openWrite(p: string): Promise<FileSink> {
+    const inner = await this._inner.openWrite(p);
+    const room = this.writeRoom(p);
+    if (room === undefined) return inner;
+    let written = 0;
+    // What fits is written, as on a real disk, and then the write fails.
+    const stream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        const fits = chunk.subarray(0, Math.max(0, room - written));
+        written += fits.length;
+        const failed = fits.length < chunk.length ? errnoError('ENOSPC', 'no space left on device', 'write', p) : null;
+        if (fits.length === 0) done(failed);
+        else inner.stream.write(fits, (error) => done(error ?? failed));
+      },
+      final(done) {
+        inner.stream.end(() => done());
+      },
+    });
+    return { stream, commit: () => inner.commit(), discard: () => inner.discard() };
   }
 }
 

@@ -1,7 +1,33 @@
-import { promises as fs } from 'node:fs';
+import {
+  closeSync,
+  constants,
+  createReadStream,
+  createWriteStream,
+  fstatSync,
+  open,
+  openSync,
+  promises as fs,
+  readSync,
+} from 'node:fs';
 import type { Dirent, Stats } from 'node:fs';
+import { Readable } from 'node:stream';
+import { promisify } from 'node:util';
 import { writeFileAtomic } from './atomic_write';
-import type { DirEntry, EntryKind, FileStat, FileSystem } from './file_system';
+import type { DirEntry, EntryKind, FileSink, FileStat, FileSystem, OpenedFile } from './file_system';
+
+const openFd = promisify(open);
+
+/** The first `size` bytes of the file (fewer when it was cut short meanwhile). */
+function readWhole(fd: number, size: number): Buffer {
+  const data = Buffer.allocUnsafe(size);
+  let filled = 0;
+  while (filled < size) {
+    const n = readSync(fd, data, filled, size - filled, filled);
+    if (n === 0) break;
+    filled += n;
+  }
+  return filled === size ? data : data.subarray(0, filled);
+}
 
 function kindOf(entry: Dirent | Stats): EntryKind {
   if (entry.isSymbolicLink()) return 'link';
@@ -60,5 +86,77 @@ export class NodeFileSystem implements FileSystem {
 
   writeFileAtomic(p: string, data: string | Uint8Array): Promise<void> {
     return writeFileAtomic(p, data);
+  }
+
+  // Opening, facts and whole reads run on the calling thread: they are short (the file is
+  // open and its size known), and the thread pool stays free for the work queued on it
+  // (an export's compression), where each small read would wait its turn.
+  openRead(p: string): Promise<OpenedFile | undefined> {
+    let fd: number;
+    try {
+      fd = openSync(p, constants.O_RDONLY | constants.O_NOFOLLOW);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'ELOOP') return Promise.resolve(undefined);
+      return Promise.reject(error as Error);
+    }
+    let open = true;
+    const close = () => {
+      if (open) closeSync(fd);
+      open = false;
+    };
+    try {
+      const s = fstatSync(fd);
+      if (!s.isFile()) {
+        close();
+        return Promise.resolve(undefined);
+      }
+      return Promise.resolve({
+        size: s.size,
+        mtimeMs: s.mtimeMs,
+        mode: s.mode,
+        readAll: () => {
+          try {
+            return Promise.resolve(readWhole(fd, s.size));
+          } catch (error) {
+            return Promise.reject(error as Error);
+          }
+        },
+        // Exactly the size told above, so a stream and the size given with it agree.
+        stream: (): Readable => {
+          if (!open) throw new Error(`file already closed: ${p}`);
+          open = false;
+          if (s.size > 0) return createReadStream('', { fd, start: 0, end: s.size - 1 });
+          closeSync(fd);
+          return Readable.from([]);
+        },
+        close: () => {
+          close();
+          return Promise.resolve();
+        },
+      });
+    } catch (error) {
+      close();
+      return Promise.reject(error as Error);
+    }
+  }
+
+  async openWrite(p: string): Promise<FileSink> {
+    const fd = await openFd(p, 'w');
+    // The stream flushes the file to disk before it closes, and closes it on failure.
+    const stream = createWriteStream('', { fd, flush: true });
+    const closed = new Promise<void>((resolve) => stream.once('close', resolve));
+    return {
+      stream,
+      commit: async () => {
+        if (!stream.writableFinished) throw new Error(`write stream not finished: ${p}`);
+        await closed;
+        if (stream.errored !== null) throw stream.errored;
+      },
+      discard: async () => {
+        stream.destroy();
+        await closed;
+      },
+    };
   }
 }

@@ -7,6 +7,7 @@ import { log } from '../log';
 import { UnreadableDocumentError } from '../storage/memory_repo';
 import type { Clock } from '../platform/clock';
 import type { MemoryRepo } from '../storage/memory_repo';
+import type { ExportGate } from './export_gate';
 import { contentHash } from '../storage/memory_writer';
 import type { InferenceService } from './inference_service';
 import { InferenceException } from './inference_service';
@@ -31,6 +32,8 @@ export interface TranscribeQueueOptions {
   readonly repo: () => QueueRepo | undefined;
   readonly inference: QueueInference;
   readonly clock: Clock;
+  /** Writes wait while an export reads the folders (a write may rename the memory's folder). */
+  readonly exportGate?: Pick<ExportGate, 'hold'>;
 }
 
 /** Works through memories that still need text or a title, one at a time, oldest first. */
@@ -38,6 +41,7 @@ export class TranscribeQueue {
   private readonly _repo: () => QueueRepo | undefined;
   private readonly _inference: QueueInference;
   private readonly _clock: Clock;
+  private readonly _exportGate: Pick<ExportGate, 'hold'> | undefined;
   private readonly _attempts = new Map<string, number>();
   private readonly _status: Observable<QueueStatusWire>;
   private _running = false;
@@ -49,6 +53,7 @@ export class TranscribeQueue {
     this._repo = options.repo;
     this._inference = options.inference;
     this._clock = options.clock;
+    this._exportGate = options.exportGate;
     this._status = new Observable<QueueStatusWire>(this._snapshot());
   }
 
@@ -172,7 +177,8 @@ export class TranscribeQueue {
         if (echo !== '' && !reflections.some((r) => r.text.includes(echo))) {
           reflections.push({ date: format(this._clock.now(), 'yyyy-MM-dd'), text: echo });
         }
-        await repo.update(
+        await this._update(
+          repo,
           latest.copyWith({
             narrative: text,
             title: newTitle ?? latest.title,
@@ -224,7 +230,8 @@ export class TranscribeQueue {
     const t = latest.occurred ?? latest.created;
     const stamp = latest.occurredDateOnly ? format(t, 'M月d日') : format(t, 'HH:mm');
     const keepTitle = latest.titleSource === 'user';
-    await repo.update(
+    await this._update(
+      repo,
       latest.copyWith({
         title: keepTitle ? latest.title : stamp + UNCLEAR_TITLE_SUFFIX,
         titleSource: keepTitle ? latest.titleSource : 'ai',
@@ -233,6 +240,11 @@ export class TranscribeQueue {
       }),
       { renameFolder: true },
     );
+  }
+
+  private _update(repo: QueueRepo, memory: Memory, options: { renameFolder: boolean }): Promise<Memory> {
+    const write = () => repo.update(memory, options);
+    return this._exportGate === undefined ? write() : this._exportGate.hold(write);
   }
 
   private _store(): QueueRepo {

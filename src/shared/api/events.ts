@@ -55,6 +55,11 @@ export interface HostEventMap {
   telemetryEnabled: boolean;
   asrUsage: AsrUsageWire;
   queue: QueueStatusWire;
+  /** Share of memory folders packed by the running or last export, 0 to 1. */
+  exportProgress: number;
+  exportStatus: string;
+  /** Exports finished since the host started. */
+  exportCount: number;
   /** The armed alarm page time, or null when none is armed. */
   alarmArmed: number | null;
   alarmRang: AlarmRingWire | null;

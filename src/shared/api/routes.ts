@@ -58,6 +58,22 @@ export interface ReminderStateWire {
 /** `Notification.permission` as the browser reports it. */
 export type NotificationPermissionWire = 'granted' | 'denied' | 'default';
 
+/** One export: the folder and packs written (none when there was nothing to export). */
+export interface ExportResultWire {
+  dir: string;
+  zips: string[];
+  memoryCount: number;
+  totalBytes: number;
+}
+
+/** An earlier export folder; `name` is its stamp. */
+export interface BackupEntryWire {
+  name: string;
+  path: string;
+  zipCount: number;
+  totalBytes: number;
+}
+
 /**
  * Every JSON route of the host: query, body and response. The path's parameters are read
  * from the key itself (`:id`), so a route cannot be declared or called without them.
@@ -116,6 +132,10 @@ export interface ApiRoutes {
   'POST /api/reminders/closed': { body: { id: number }; response: Done };
   /** The words of the alarm page that rings. */
   'GET /api/reminders/alarm': { response: { title: string; body: string } };
+  /** Packs every memory; answers when done (a request while one runs shares it). Progress goes out on the event stream. */
+  'POST /api/export': { response: ExportResultWire };
+  /** `exportCount`: exports finished when the list was read, to tell a stale list. */
+  'GET /api/export/backups': { response: { root: string; entries: BackupEntryWire[]; exportCount: number } };
   'POST /api/native/:channel/:method': {
     body: { args?: Record<string, unknown> };
     response: NativeOutcome;

@@ -1,0 +1,166 @@
+// Export figures: packing a generated memory tree (recordings and photos, like a real one)
+// against Info-ZIP's `zip -r -6` on the same tree in the same run.
+// Run: npx tsx bench/export.ts   (BENCH_QUICK=1 for a small, fast run)
+import { execFile, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { promisify } from 'node:util';
+import { setLogSink } from '../src/host/log';
+import { NodeFileSystem } from '../src/host/platform/file_system_node';
+import { Exporter } from '../src/host/services/exporter';
+
+const quick = process.env.BENCH_QUICK === '1';
+const MEMORIES = quick ? 200 : 2_000;
+const RUNS = 2;
+const run = promisify(execFile);
+
+/** 16 kHz mono 16-bit speech-like sound: voiced bursts with pauses and a little noise. */
+function wav(seconds: number, seed: number): Buffer {
+  const rate = 16_000;
+  const samples = Math.round(seconds * rate);
+  const out = Buffer.alloc(44 + samples * 2);
+  out.write('RIFF', 0);
+  out.writeUInt32LE(36 + samples * 2, 4);
+  out.write('WAVEfmt ', 8);
+  out.writeUInt32LE(16, 16);
+  out.writeUInt16LE(1, 20);
+  out.writeUInt16LE(1, 22);
+  out.writeUInt32LE(rate, 24);
+  out.writeUInt32LE(rate * 2, 28);
+  out.writeUInt16LE(2, 32);
+  out.writeUInt16LE(16, 34);
+  out.write('data', 36);
+  out.writeUInt32LE(samples * 2, 40);
+  let noise = seed | 1;
+  const pitch = 110 + (seed % 90);
+  for (let i = 0; i < samples; i++) {
+    const t = i / rate;
+    const syllable = Math.max(0, Math.sin(Math.PI * 3.5 * t + seed));
+    const voice =
+      Math.sin(2 * Math.PI * pitch * t) * 0.6 +
+      Math.sin(2 * Math.PI * pitch * 2.1 * t) * 0.25 +
+      Math.sin(2 * Math.PI * pitch * 3.3 * t) * 0.15;
+    noise = (noise * 1_103_515_245 + 12_345) & 0x7fffffff;
+    const hiss = (noise / 0x7fffffff - 0.5) * 0.04;
+    out.writeInt16LE(Math.round((voice * syllable * 0.5 + hiss) * 32_767), 44 + i * 2);
+  }
+  return out;
+}
+
+/** Photos are already compressed: their bytes are as good as random to deflate. */
+function jpeg(bytes: number): Buffer {
+  const out = randomBytes(bytes);
+  out[0] = 0xff;
+  out[1] = 0xd8;
+  return out;
+}
+
+function doc(i: number): string {
+  const line = `第 ${i} 条记忆。今天下午和家人去了公园，天气很好，孩子在草地上跑来跑去，我们聊了很多以前的事。\n`;
+  return `---\nid: 01J${String(i).padStart(23, '0')}\ntitle: 散步 ${i}\n---\n\n# 散步 ${i}\n\n${line.repeat(8)}`;
+}
+
+async function makeTree(root: string): Promise<{ files: number; bytes: number }> {
+  let files = 0;
+  let bytes = 0;
+  const write = async (file: string, data: string | Buffer) => {
+    await fs.writeFile(file, data);
+    files++;
+    bytes += Buffer.byteLength(data);
+  };
+  for (let i = 0; i < MEMORIES; i++) {
+    const month = (i % 12) + 1;
+    const folder = path.join(
+      root,
+      String(2020 + (i % 5)),
+      String(month).padStart(2, '0'),
+      `${month}-${(i % 28) + 1} 散步 ${i}`,
+    );
+    await fs.mkdir(folder, { recursive: true });
+    await write(path.join(folder, '记忆.md'), doc(i));
+    await write(
+      path.join(folder, '.meta.json'),
+      JSON.stringify({ id: i, version: 1, media: ['录音 01.wav', '照片 01.jpg'] }),
+    );
+    await write(path.join(folder, '录音 01.wav'), wav(1 + (i % 5) * 0.5, i));
+    await write(path.join(folder, '照片 01.jpg'), jpeg(30_000 + ((i * 7919) % 60_000)));
+  }
+  return { files, bytes };
+}
+
+async function sizeOfTree(dir: string): Promise<number> {
+  let total = 0;
+  for (const entry of await fs.readdir(dir, { withFileTypes: true, recursive: true })) {
+    if (entry.isFile()) total += (await fs.stat(path.join(entry.parentPath, entry.name))).size;
+  }
+  return total;
+}
+
+async function main(): Promise<void> {
+  setLogSink(() => undefined);
+  const base = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrel-bench-export-'));
+  try {
+    const documents = path.join(base, 'Documents');
+    const root = path.join(documents, '我的记忆');
+    await fs.mkdir(root, { recursive: true });
+    const tree = await makeTree(root);
+    console.log(`tree: ${tree.files} files, ${(tree.bytes / 1e6).toFixed(1)} MB in ${MEMORIES} memory folders`);
+
+    const hasZip = spawnSync('zip', ['-v'], { stdio: 'ignore' }).status === 0;
+    if (!hasZip) console.log('zip (Info-ZIP) is not installed: only the exporter is measured');
+
+    let exportBest = Infinity;
+    let exportBytes = 0;
+    let packs = 0;
+    let zipBest = Infinity;
+    let zipBytes = 0;
+    for (let r = 0; r < RUNS; r++) {
+      const downloads = path.join(base, `Downloads-${r}`);
+      await fs.mkdir(downloads);
+      const exporter = new Exporter({
+        fileSystem: new NodeFileSystem(),
+        clock: { now: () => new Date() },
+        places: { downloads, external: downloads, temporary: downloads },
+        memoryRoot: () => root,
+      });
+      let t = performance.now();
+      const result = await exporter.exportAll();
+      const exportMs = performance.now() - t;
+      exportBest = Math.min(exportBest, exportMs);
+      packs = result.zips.length;
+      exportBytes = (await Promise.all(result.zips.map((z) => fs.stat(z)))).reduce((a, s) => a + s.size, 0);
+      await fs.rm(downloads, { recursive: true, force: true });
+
+      let line = `run ${r + 1}: exporter ${(exportMs / 1000).toFixed(2)} s`;
+      if (hasZip) {
+        const out = path.join(base, `info-zip-${r}.zip`);
+        t = performance.now();
+        await run('zip', ['-r', '-6', '-q', out, '我的记忆'], { cwd: documents });
+        const zipMs = performance.now() - t;
+        zipBest = Math.min(zipBest, zipMs);
+        zipBytes = (await fs.stat(out)).size;
+        await fs.rm(out);
+        line += `, zip -r -6 ${(zipMs / 1000).toFixed(2)} s`;
+      }
+      console.log(line);
+    }
+
+    console.log(
+      `exporter: best ${(exportBest / 1000).toFixed(2)} s, ${packs} pack(s), ${(exportBytes / 1e6).toFixed(1)} MB`,
+    );
+    if (hasZip) {
+      console.log(`zip -r -6: best ${(zipBest / 1000).toFixed(2)} s, 1 file, ${(zipBytes / 1e6).toFixed(1)} MB`);
+      console.log(
+        `ratios: Info-ZIP time / exporter time = ${(zipBest / exportBest).toFixed(2)}×; exporter size ${((exportBytes / zipBytes - 1) * 100).toFixed(2)} % against Info-ZIP`,
+      );
+    }
+    console.log(`tree on disk: ${((await sizeOfTree(root)) / 1e6).toFixed(1)} MB`);
+  } finally {
+    await fs.rm(base, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,0 +1,122 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import { backupLabel } from '../../shared/backup_core';
+import type { BackupEntryWire } from '../../shared/api/routes';
+import { formatBytes } from '../../shared/format_bytes';
+import { copyText } from '../platform/clipboard';
+import { showSnackBar } from '../platform/snack_bar';
+import { api, errorText } from '../services/api';
+import { useHostValue } from '../services/host_events';
+import { LinearProgress } from './export_tile';
+import { CopyIcon, RefreshIcon } from './icons';
+
+interface Listing {
+  readonly root: string;
+  readonly entries: readonly BackupEntryWire[];
+  readonly exportCount: number;
+}
+
+/** Earlier export folders, newest first; a tap copies a folder's path. */
+export function BackupList(): ReactNode {
+  const exportCount = useHostValue('exportCount');
+  const [listing, setListing] = useState<Listing | undefined>();
+  const [failure, setFailure] = useState<string | undefined>();
+  const mounted = useRef(true);
+  const sequence = useRef(0);
+
+  const load = useCallback((): void => {
+    const seq = ++sequence.current;
+    // A later read, or the list gone from the screen, makes an answer stale.
+    const stale = () => !mounted.current || seq !== sequence.current;
+    api('GET /api/export/backups').then(
+      (next) => {
+        if (stale()) return;
+        setListing(next);
+        setFailure(undefined);
+      },
+      (error: unknown) => {
+        if (!stale()) setFailure(`备份列表没读出来：${errorText(error)}`);
+      },
+    );
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    load();
+    return () => {
+      mounted.current = false;
+    };
+  }, [load]);
+
+  // Read again after every finished export (the list knows how many it has seen).
+  useEffect(() => {
+    if (exportCount !== undefined && listing !== undefined && exportCount !== listing.exportCount) load();
+  }, [exportCount, listing, load]);
+
+  const copy = async (entry: BackupEntryWire): Promise<void> => {
+    if (await copyText(entry.path)) showSnackBar('路径已复制，粘到「文件管理」的地址栏就能跳过去。');
+    else showSnackBar('没复制成，可以长按上面的路径自己选中复制。');
+  };
+
+  return (
+    <section aria-label="历次备份" style={{ padding: '8px 16px' }}>
+      <h2 className="k-title-large" style={{ margin: '8px 0 4px', fontSize: 16 }}>
+        历次备份
+      </h2>
+      <p className="k-body-medium" style={{ margin: 0, whiteSpace: 'pre-line' }}>
+        {'每次导出都会新建一个带时间的文件夹，旧的不会覆盖。\n都放在这里：'}
+      </p>
+      <p className="k-body-small k-selectable" style={{ margin: '4px 0 8px' }}>
+        {listing?.root ?? '（读取中…）'}
+      </p>
+      {listing === undefined && failure === undefined && <LinearProgress label="正在读备份列表" />}
+      {failure !== undefined && (
+        <p className="k-body-medium" role="alert" style={{ margin: '8px 0' }}>
+          {failure}
+        </p>
+      )}
+      {listing !== undefined && listing.entries.length === 0 && (
+        <p className="k-body-medium" style={{ margin: '8px 0' }}>
+          还没有备份过。点上面那条「导出全部记忆」。
+        </p>
+      )}
+      {listing !== undefined && listing.entries.length > 0 && (
+        <ul style={{ listStyle: 'none', margin: 0, padding: 0 }}>
+          {listing.entries.map((entry) => (
+            <li key={entry.name}>
+              <button
+                type="button"
+                className="k-list-row"
+                style={{ padding: '8px 0' }}
+                onClick={() => void copy(entry)}
+              >
+                <span className="k-list-row-text">
+                  <span className="k-body-large">{backupLabel(entry.name)}</span>
+                  <span className="k-body-medium">
+                    {entry.zipCount === 0
+                      ? '这个文件夹里没有包（那次导出没做完）'
+                      : `${entry.zipCount} 个包 · ${formatBytes(entry.totalBytes)}`}
+                  </span>
+                  <span className="k-body-small" style={{ wordBreak: 'break-all' }}>
+                    {entry.path}
+                  </span>
+                </span>
+                <span className="k-list-row-icon" aria-label="复制路径">
+                  <CopyIcon size={20} />
+                </span>
+              </button>
+            </li>
+          ))}
+        </ul>
+      )}
+      {(listing !== undefined || failure !== undefined) && (
+        <button type="button" className="k-btn-text" style={{ marginTop: 8 }} onClick={load}>
+          <span style={{ display: 'inline-flex', alignItems: 'center', gap: 6 }}>
+            <RefreshIcon size={18} />
+            刷新列表
+          </span>
+        </button>
+      )}
+    </section>
+  );
+}

@@ -1,0 +1,98 @@
+// The export's layout as people see it: folder stamps, pack names and the two read-me texts.
+import { format } from 'date-fns';
+
+/** The folder under the backup root that holds one folder per export. */
+export const BACKUP_DIR_NAME = '我的记忆备份';
+/** The read-me inside every pack, under the root folder's name. */
+export const PACK_README_NAME = '先读我.txt';
+/** The read-me beside the packs. */
+export const EXPORT_README_NAME = '读我.txt';
+/** A pack may reach exactly this many bytes of memory folders; a larger folder gets a pack of its own. */
+export const PACK_LIMIT_BYTES = 52_428_800;
+
+const STAMP = /^(\d{4})-(\d{2})-(\d{2}) (\d{2})(\d{2})$/;
+
+/** The export folder's name for an export started at `at` (local time). */
+export function backupStamp(at: Date): string {
+  return format(at, 'yyyy-MM-dd HHmm');
+}
+
+/** The local time an export folder's name stands for, or undefined for any other name. */
+export function parseBackupStamp(text: string): Date | undefined {
+  const match = STAMP.exec(text);
+  if (match === null) return undefined;
+  const [year, month, day, hour, minute] = match.slice(1).map(Number) as [number, number, number, number, number];
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute >= 60) return undefined;
+  const at = new Date(2000, 0, 1, hour, minute);
+  // setFullYear keeps years below 100 as they are (the constructor would add 1900).
+  at.setFullYear(year, month - 1, day);
+  if (at.getFullYear() !== year || at.getMonth() !== month - 1 || at.getDate() !== day) return undefined;
+  return at;
+}
+
+/** How the backup list names an export folder: 3月7日 09:05, or the name itself when it is no stamp. */
+export function backupLabel(name: string): string {
+  const at = parseBackupStamp(name);
+  return at === undefined ? name : format(at, 'M月d日 HH:mm');
+}
+
+/** 我的记忆-01.zip for a single pack, 我的记忆-02-共3包.zip among three. */
+export function packName(number: number, count: number): string {
+  const total = count >= 2 ? `-共${count}包` : '';
+  return `我的记忆-${String(number).padStart(2, '0')}${total}.zip`;
+}
+
+function readmeTime(at: Date): string {
+  return format(at, 'yyyy年M月d日 HH:mm');
+}
+
+export interface PackReadme {
+  /** Name of the memory root folder, the first part of every entry. */
+  readonly rootName: string;
+  readonly number: number;
+  readonly count: number;
+  /** The memory folders in this pack, as their entries name them. */
+  readonly folders: readonly string[];
+  readonly at: Date;
+}
+
+/** 先读我.txt, the first entry of every pack. */
+export function packReadmeText(p: PackReadme): string {
+  return (
+    `我的记忆 · 备份包 ${p.number} / ${p.count}` +
+    `\n================================\n\n这里面是「${p.rootName}」，按 年 / 月 / 记忆 三层文件夹存放。\n` +
+    '每条记忆一个文件夹，里面有：\n  · 记忆.md     —— 记事本就能打开\n  · 录音 01.wav —— 双击就能播放\n' +
+    '  · 照片 01.jpg —— 双击就能看\n\n怎么用\n------\n1. 把 ' +
+    (p.count === 1 ? '这个包' : '几个包都') +
+    ` 拷到电脑上（数据线、微信发给自己都行）\n2. 解压。如果解出来多个「${p.rootName}」文件夹，\n` +
+    '   把它们合并成一个（弹窗问「替换」还是「合并」时，选合并）\n3. 合并完就是你完整的记忆，不装任何软件也能看\n\n' +
+    (p.count >= 2 ? `注意：还有另外 ${p.count - 1} 个包，别漏了。\n` : '') +
+    '这一包里有\n--------\n' +
+    p.folders.map((folder) => `  ${folder}`).join('\n') +
+    `\n\n（导出于 ${readmeTime(p.at)}）\n`
+  );
+}
+
+export interface ExportReadme {
+  readonly at: Date;
+  readonly packCount: number;
+  readonly memoryCount: number;
+  /** The export folder's absolute path. */
+  readonly dir: string;
+}
+
+/** 读我.txt, beside the packs. */
+export function exportReadmeText(r: ExportReadme): string {
+  return (
+    `这是什么\n--------\n这是「栖言·远汀」在 ${readmeTime(r.at)}` +
+    ` 做的一次备份。\n\n里面有 ${r.packCount} 个 zip，合起来是 ${r.memoryCount}` +
+    ' 条记忆（照片和录音都是原件）。\n每个 zip 都能单独解开看，不用先合并。\n\n怎么用\n------\n' +
+    '· 发到电脑上、网盘里，就是对这份记忆的保险\n· 手机丢了、坏了、恢复出厂设置时，它就是全部\n' +
+    '· 想看看里面有什么：随便解压一个 zip，里面有份「先读我.txt」\n\n能删吗\n------\n' +
+    '能。这里每导出一次就多一个文件夹，旧的留着只是多占点地方。\n' +
+    '但**建议至少留一份在手机之外**（网盘、电脑、微信文件传输助手都行）——\n' +
+    '记忆只存在这台手机上，删干净了就真没了。\n\n路径\n----\n' +
+    r.dir +
+    '\n\n（这个文件是导出自带的说明，删掉它不影响 zip。）\n'
+  );
+}
