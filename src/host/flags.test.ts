@@ -16,6 +16,8 @@ describe('host flags', () => {
         inferenceUrl: undefined,
         grantStorage: false,
         clockStart: undefined,
+        names: [],
+        tls: undefined,
       },
     });
   });
@@ -42,6 +44,14 @@ describe('host flags', () => {
         'abcdefghijklmnop',
         '--clock',
         '2025-06-10T20:58:00+08:00',
+        '--name',
+        'Kestrel.test',
+        '--name',
+        '192.168.1.5',
+        '--tls-cert',
+        '/etc/k/cert.pem',
+        '--tls-key',
+        '/etc/k/key.pem',
       ],
       '/home/ann',
     );
@@ -57,6 +67,8 @@ describe('host flags', () => {
         grantStorage: true,
         token: 'abcdefghijklmnop',
         clockStart: new Date(Date.UTC(2025, 5, 10, 12, 58)),
+        names: ['kestrel.test', '192.168.1.5'],
+        tls: { certFile: '/etc/k/cert.pem', keyFile: '/etc/k/key.pem' },
       },
     });
     expect(parsed.help === false && parsed.flags.dataDir.endsWith('/d')).toBe(true);
@@ -75,6 +87,10 @@ describe('host flags', () => {
     [['--clock', '2025-06-10T20:58:00'], '--clock 应当是带时区的 ISO 时刻'],
     [['--clock', '2025-06-10'], '--clock 应当是带时区的 ISO 时刻'],
     [['--clock', '2025-13-10T20:58:00Z'], '--clock 应当是带时区的 ISO 时刻'],
+    [['--name', 'http://kestrel.test'], '--name 应当是主机名或地址'],
+    [['--name', 'kestrel.test:4816'], '--name 应当是主机名或地址'],
+    [['--name', ''], '--name 应当是主机名或地址'],
+    [['--tls-cert', 'c.pem'], '--tls-cert 和 --tls-key 要一起给'],
   ])('refuses %j', (argv, message) => {
     expect(() => parseHostFlags(argv, '/h')).toThrow(FlagError);
     expect(() => parseHostFlags(argv, '/h')).toThrow(message);

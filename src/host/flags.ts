@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import * as path from 'node:path';
 import { parseArgs } from 'node:util';
 
@@ -17,6 +18,10 @@ export interface HostFlags {
   readonly token: string | undefined;
   /** Where the host's clock starts (it runs on from there); the machine's time when absent. */
   readonly clockStart: Date | undefined;
+  /** Names phones use to reach the host; empty means the machine's host name and addresses. */
+  readonly names: readonly string[];
+  /** A given certificate for HTTPS; without it the host makes its own. */
+  readonly tls: { readonly certFile: string; readonly keyFile: string } | undefined;
 }
 
 export type ParsedFlags = { readonly help: true } | { readonly help: false; readonly flags: HostFlags };
@@ -35,6 +40,11 @@ export function helpText(home: string): string {
   --host <地址>            监听的地址（默认 ${DEFAULT_HOST}，只有本机能打开；
                            填局域网地址或 0.0.0.0 时需要访问口令，会自动生成并印在启动地址里）
   --token <口令>           指定访问口令（监听网络地址时使用）
+  --name <主机名>          手机用来打开栖言的名字，可以写多次（默认这台电脑的主机名和地址）；
+                           证书覆盖这些名字，主机也只回答这些名字
+  --tls-cert <文件>        监听网络地址时用的 HTTPS 证书（PEM，和 --tls-key 一起用；
+                           不给时主机在数据目录里自建本机证书颁发机构和证书）
+  --tls-key <文件>         上面证书的私钥（PEM）
   --data-dir <目录>        App 自己的数据目录：偏好、索引、临时文件（默认 ${at('.kestrel')}）
   --documents-dir <目录>   共享的「文档」文件夹，记忆存在其中的「我的记忆」里（默认 ${at('Documents')}）
   --downloads-dir <目录>   共享的「下载」文件夹，导出的备份放在这里（默认 ${at('Downloads')}）
@@ -62,6 +72,9 @@ export function parseHostFlags(argv: readonly string[], home: string): ParsedFla
         port: { type: 'string' },
         host: { type: 'string' },
         token: { type: 'string' },
+        name: { type: 'string', multiple: true },
+        'tls-cert': { type: 'string' },
+        'tls-key': { type: 'string' },
         'data-dir': { type: 'string' },
         'documents-dir': { type: 'string' },
         'downloads-dir': { type: 'string' },
@@ -87,6 +100,18 @@ export function parseHostFlags(argv: readonly string[], home: string): ParsedFla
   if (token !== undefined && !/^[A-Za-z0-9_-]{16,}$/.test(token)) {
     throw new FlagError('--token 至少 16 个字符，只能用字母、数字、- 和 _');
   }
+  const names = (values.name ?? []).map((name) => name.trim().toLowerCase());
+  for (const name of names) {
+    // A host name or an address, as it stands in a Host header and a certificate.
+    if (
+      !/^(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/.test(name) &&
+      isIP(name) === 0
+    )
+      throw new FlagError(`--name 应当是主机名或地址（例如 kestrel.local、192.168.1.5），收到的是「${name}」`);
+  }
+  const certFile = values['tls-cert'];
+  const keyFile = values['tls-key'];
+  if ((certFile === undefined) !== (keyFile === undefined)) throw new FlagError('--tls-cert 和 --tls-key 要一起给');
 
   const clockText = values.clock;
   let clockStart: Date | undefined;
@@ -113,6 +138,11 @@ export function parseHostFlags(argv: readonly string[], home: string): ParsedFla
       inferenceUrl: values['inference-url'],
       grantStorage: values['grant-storage'] === true,
       clockStart,
+      names,
+      tls:
+        certFile === undefined || keyFile === undefined
+          ? undefined
+          : { certFile: path.resolve(certFile), keyFile: path.resolve(keyFile) },
     },
   };
 }

@@ -15,7 +15,11 @@ import { remindersRoutes } from './api/reminders_routes';
 import { recordingsRoutes } from './api/recordings_routes';
 import { sayRoutes } from './api/say_routes';
 import { updateRoutes } from './api/update_routes';
-import { ListenError, startHost } from './server';
+import { isLoopbackHost } from './api/guard';
+import { ensureLocalCertificate } from './local_authority';
+import type { LocalCertificate } from './local_authority';
+import { certificateNames, ListenError, startHost } from './server';
+import { startBanner } from './start_banner';
 import { clockStartingAt, systemClock } from './platform/clock';
 import type { Clock } from './platform/clock';
 import { nodeDirectories } from './platform/directories_node';
@@ -57,6 +61,24 @@ function sharedLazily<T>(make: () => Promise<T>): () => Promise<T> {
 function reportUncaught(error: unknown): void {
   const stack = error instanceof Error ? (error.stack ?? '') : '';
   log('', `未捕获异常: ${String(error)}\n${stack}`);
+}
+
+/** The HTTPS certificate beyond this machine: the one given, or the host's own. */
+async function tlsFor(
+  flags: HostFlags,
+  now: Date,
+): Promise<{ tls: { cert: string; key: string } | undefined; local: LocalCertificate | undefined }> {
+  if (isLoopbackHost(flags.host)) return { tls: undefined, local: undefined };
+  if (flags.tls !== undefined) {
+    const read = (file: string): Promise<string> =>
+      fs.readFile(file, 'utf8').catch((error: unknown) => {
+        throw new ListenError(`读不了证书文件 ${file}：${error instanceof Error ? error.message : String(error)}`);
+      });
+    return { tls: { cert: await read(flags.tls.certFile), key: await read(flags.tls.keyFile) }, local: undefined };
+  }
+  const names = certificateNames(flags.host, flags.names);
+  const local = await ensureLocalCertificate(path.join(flags.dataDir, 'tls'), names, now, os.hostname());
+  return { tls: local, local };
 }
 
 async function run(flags: HostFlags): Promise<void> {
@@ -132,6 +154,8 @@ async function run(flags: HostFlags): Promise<void> {
     companionName: () => companion.name.value,
   });
 
+  const { tls, local } = await tlsFor(flags, clock.now());
+
   const events = new HostEvents();
   events.register('changes', repo.changes);
   events.register('repo', repo.status);
@@ -175,9 +199,24 @@ async function run(flags: HostFlags): Promise<void> {
         export: exportRoutes(exporter),
       },
     },
-    { host: flags.host, port: flags.port, token: flags.token },
+    {
+      host: flags.host,
+      port: flags.port,
+      token: flags.token,
+      names: flags.names,
+      tls,
+      trust: local === undefined ? undefined : { der: local.authorityDer, fingerprint: local.authorityFingerprint },
+    },
   );
-  process.stdout.write(`栖言·远汀 已启动：${host.url}\n`);
+  process.stdout.write(
+    await startBanner({
+      url: host.url,
+      network: !isLoopbackHost(flags.host),
+      trustUrl: host.trustUrl,
+      authority:
+        local === undefined ? undefined : { path: local.authorityPath, fingerprint: local.authorityFingerprint },
+    }),
+  );
 }
 
 process.on('uncaughtException', reportUncaught);

@@ -1,4 +1,5 @@
 import { promises as fs } from 'node:fs';
+import type { lookup } from 'node:dns';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -7,6 +8,8 @@ import type { Memory } from '../shared/models/memory';
 import { sampleMemory } from '../../tests/support/memory_builder';
 import { memoryFromWire } from '../shared/models/memory_codec';
 import { HostEvents } from './api/host_events';
+import { Agent, fetch as undiciFetch } from 'undici';
+import { ensureLocalCertificate } from './local_authority';
 import { buildHostApp, startHost } from './server';
 import type { HostServices } from './server';
 import { fakeDirectories } from './platform/directories_fake';
@@ -179,6 +182,12 @@ describe('host API', () => {
   });
 });
 
+/** Resolves every name to loopback, so a test reaches a host name without leaving the machine. */
+const loopbackLookup = ((_name: string, options: { all?: boolean }, done: (...args: unknown[]) => void) => {
+  if (options.all === true) done(null, [{ address: '127.0.0.1', family: 4 }]);
+  else done(null, '127.0.0.1', 4);
+}) as unknown as typeof lookup;
+
 describe('startHost', () => {
   it('listens on a free port of this machine without a token, and closes with streams still open', async () => {
     const running = await startHost(services, { host: '127.0.0.1', port: 0, appDir: path.join(base, 'app') });
@@ -189,19 +198,50 @@ describe('startHost', () => {
     await running.close();
   });
 
-  it('needs a token when listening beyond this machine, and puts it in the start address', async () => {
-    const running = await startHost(services, { host: '0.0.0.0', port: 0, appDir: path.join(base, 'app') });
+  it('refuses to listen beyond this machine without a certificate', async () => {
+    await expect(startHost(services, { host: '0.0.0.0', port: 0, appDir: path.join(base, 'app') })).rejects.toThrow(
+      /certificate/,
+    );
+  });
+
+  it('beyond this machine serves HTTPS under its names, needs a token, and puts it in the start address', async () => {
+    const local = await ensureLocalCertificate(
+      path.join(base, 'tls'),
+      ['kestrel.test', '127.0.0.1'],
+      new Date(),
+      'test',
+    );
+    const running = await startHost(services, {
+      host: '0.0.0.0',
+      port: 0,
+      appDir: path.join(base, 'app'),
+      names: ['kestrel.test'],
+      tls: local,
+      trust: { der: local.authorityDer, fingerprint: local.authorityFingerprint },
+    });
+    // Trusts the host's own authority only, and reaches the name on loopback.
+    const ca = await fs.readFile(local.authorityPath, 'utf8');
+    const dispatcher = new Agent({ connect: { ca, lookup: loopbackLookup } });
+    const get = (route: string, headers: Record<string, string> = {}) =>
+      undiciFetch(`https://kestrel.test:${running.port}${route}`, { dispatcher, headers });
     try {
       expect(running.token).toMatch(/^[A-Za-z0-9_-]{32}$/);
-      expect(running.url).toMatch(new RegExp(`:${running.port}/\\?token=${running.token}$`));
-      const local = `http://127.0.0.1:${running.port}`;
-      expect((await fetch(`${local}/api/storage/access`)).status).toBe(401);
-      const opened = await fetch(`${local}/?token=${running.token}`);
+      expect(running.url).toBe(`https://kestrel.test:${running.port}/?token=${running.token}`);
+      expect(running.trustUrl).toBe(`https://kestrel.test:${running.port}/ca`);
+      expect((await get('/api/storage/access')).status).toBe(401);
+      const opened = await get(`/?token=${running.token}`);
       expect(opened.status).toBe(200);
       const cookie = opened.headers.get('set-cookie')!.split(';')[0]!;
-      expect((await fetch(`${local}/api/storage/access`, { headers: { cookie } })).status).toBe(200);
+      expect((await get('/api/storage/access', { cookie })).status).toBe(200);
+
+      const page = await get('/ca');
+      expect(await page.text()).toContain(local.authorityFingerprint);
+      const cert = await get('/ca.crt');
+      expect(cert.headers.get('content-type')).toBe('application/x-x509-ca-cert');
+      expect(Buffer.from(await cert.arrayBuffer()).equals(Buffer.from(local.authorityDer))).toBe(true);
     } finally {
       await running.close();
+      await dispatcher.close();
     }
   });
 });

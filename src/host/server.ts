@@ -1,10 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Hono } from 'hono';
+import { compress } from 'hono/compress';
 import { serve } from '@hono/node-server';
 import { serveStatic } from '@hono/node-server/serve-static';
 import type { ServerType } from '@hono/node-server';
@@ -14,13 +16,15 @@ import { bootRoutes } from './api/boot_routes';
 import { ApiError, respondWithError } from './api/errors';
 import { eventsRoutes } from './api/events_routes';
 import type { StreamCloser } from './api/events_routes';
-import { allowedHostsFor, guard, hostHeaderName, isLoopbackHost, isWildcardHost } from './api/guard';
+import { allowedHostsFor, guard, hostHeaderName, isLoopbackHost, isWildcardHost, TRUST_PAGE_PATH } from './api/guard';
 import type { GuardConfig } from './api/guard';
 import type { HostEvents } from './api/host_events';
 import { memoriesRoutes } from './api/memories_routes';
 import type { MemoriesRepo } from './api/memories_routes';
 import { nativeRoutes } from './api/native_routes';
 import { storageRoutes } from './api/storage_routes';
+import { trustRoutes } from './api/trust_routes';
+import type { TrustedAuthority } from './api/trust_routes';
 import type { NativeBridge } from './platform/native_bridge';
 import type { StoragePermission } from './platform/storage_permission';
 
@@ -44,12 +48,18 @@ export interface HostAppOptions {
   readonly appDir: string;
   /** Ends the event streams still open (filled by the event routes). */
   readonly openStreams: Set<StreamCloser>;
+  /** The host's own certificate authority, offered at the trust page. */
+  readonly trust?: TrustedAuthority;
 }
 
 /** The whole HTTP surface: guard, API, event stream, and the built app with its fallback to index.html. */
 export function buildHostApp(services: HostServices, options: HostAppOptions): Hono {
   const app = new Hono();
   app.use('*', guard(options.guard));
+  // API answers are compressed as they go; the built files were compressed at build time
+  // (served as they are below); the event stream, media and photos pass untouched.
+  app.use('*', compress());
+  if (options.trust !== undefined) app.route('/', trustRoutes(options.trust));
 
   const api = new Hono()
     .route('/boot', bootRoutes(new BootSteps(services)))
@@ -68,6 +78,7 @@ export function buildHostApp(services: HostServices, options: HostAppOptions): H
     '*',
     serveStatic({
       root: options.appDir,
+      precompressed: true,
       onFound: (file, c) => {
         // Built asset names carry their content hash; everything else is checked each time.
         c.header(
@@ -81,7 +92,11 @@ export function buildHostApp(services: HostServices, options: HostAppOptions): H
     // Screens have no paths of their own, but a reload or a typed address still opens the app.
     if (path.extname(c.req.path) !== '') return c.text('Not Found', 404);
     if (!existsSync(indexFile)) return c.text('界面还没有构建：请先运行 npm run build（npm start 会自动构建）', 503);
-    const serve = serveStatic({ path: indexFile, onFound: (_file, ctx) => ctx.header('Cache-Control', 'no-cache') });
+    const serve = serveStatic({
+      path: indexFile,
+      precompressed: true,
+      onFound: (_file, ctx) => ctx.header('Cache-Control', 'no-cache'),
+    });
     return (await serve(c, next)) ?? c.text('Not Found', 404);
   });
 
@@ -97,11 +112,19 @@ export interface ListenOptions {
   /** Access token; one is made when the host listens beyond this machine. */
   readonly token?: string;
   readonly appDir?: string;
+  /** Names phones use to reach the host, accepted in Host and Origin; the first is the one printed. */
+  readonly names?: readonly string[];
+  /** PEM certificate and key: required beyond this machine, where only HTTPS is a secure context. */
+  readonly tls?: { readonly cert: string; readonly key: string };
+  /** The host's own authority, when it made the certificate itself. */
+  readonly trust?: TrustedAuthority;
 }
 
 export interface RunningHost {
   /** The address to open, with the token when one is needed. */
   readonly url: string;
+  /** The page that explains how to trust the host's own authority, when it has one. */
+  readonly trustUrl: string | undefined;
   readonly port: number;
   readonly token: string | undefined;
   close(): Promise<void>;
@@ -113,8 +136,26 @@ function machineAddresses(): string[] {
     .flatMap((info) => (info === undefined ? [] : [info.address]));
 }
 
-/** The address a person types: the bound one, or for a wildcard bind the first outside IPv4 address. */
-function publicName(bind: string): string {
+/**
+ * What a certificate for this host covers: the names phones are told to use (by default
+ * the machine's host name, also as NAME.local), the bound address or for a wildcard bind
+ * every address of the machine, and the loopback names.
+ */
+export function certificateNames(bind: string, names: readonly string[]): string[] {
+  const given = names.length > 0 ? names : defaultNames();
+  const addresses = isWildcardHost(bind) ? machineAddresses() : [bind];
+  return [...new Set([...given, ...addresses, 'localhost', '127.0.0.1', '::1'])];
+}
+
+function defaultNames(): string[] {
+  const name = os.hostname().toLowerCase();
+  if (!/^[a-z0-9]([a-z0-9.-]*[a-z0-9])?$/.test(name)) return [];
+  return name.includes('.') ? [name] : [name, `${name}.local`];
+}
+
+/** The address a person types: a given name, the bound one, or for a wildcard bind the first outside IPv4 address. */
+function publicName(bind: string, names: readonly string[]): string {
+  if (names[0] !== undefined) return hostHeaderName(names[0]);
   if (!isWildcardHost(bind)) return hostHeaderName(bind);
   const outside = Object.values(os.networkInterfaces())
     .flat()
@@ -138,15 +179,26 @@ export class ListenError extends Error {
 }
 
 export async function startHost(services: HostServices, options: ListenOptions): Promise<RunningHost> {
-  const token = options.token ?? (isLoopbackHost(options.host) ? undefined : randomBytes(24).toString('base64url'));
+  const loopback = isLoopbackHost(options.host);
+  const token = options.token ?? (loopback ? undefined : randomBytes(24).toString('base64url'));
+  const tls = options.tls;
+  if (!loopback && tls === undefined) throw new Error('listening beyond this machine needs a certificate');
+  const secure = tls !== undefined;
+  const names = options.names ?? [];
   let allowed: ReadonlySet<string> = new Set();
   const openStreams = new Set<StreamCloser>();
   const app = buildHostApp(services, {
-    guard: { allowedHosts: () => allowed, token },
+    guard: { allowedHosts: () => allowed, token, secure },
     appDir: options.appDir ?? DEFAULT_APP_DIR,
     openStreams,
+    trust: options.trust,
   });
-  const server = serve({ fetch: app.fetch, hostname: options.host, port: options.port });
+  const server = serve({
+    fetch: app.fetch,
+    hostname: options.host,
+    port: options.port,
+    ...(tls === undefined ? {} : { createServer: createHttpsServer, serverOptions: { cert: tls.cert, key: tls.key } }),
+  });
   let address: AddressInfo;
   try {
     address = await listen(server);
@@ -157,11 +209,13 @@ export async function startHost(services: HostServices, options: ListenOptions):
     if (code === 'EADDRNOTAVAIL') throw new ListenError(`这台电脑没有地址 ${options.host}：检查 --host`);
     throw error;
   }
-  allowed = allowedHostsFor(options.host, address.port, machineAddresses());
-  const url = `http://${publicName(options.host)}:${address.port}/${token === undefined ? '' : `?token=${token}`}`;
+  allowed = allowedHostsFor(options.host, address.port, machineAddresses(), names);
+  const origin = `${secure ? 'https' : 'http'}://${publicName(options.host, names)}:${address.port}`;
+  const url = `${origin}/${token === undefined ? '' : `?token=${token}`}`;
 
   return {
     url,
+    trustUrl: options.trust === undefined ? undefined : origin + TRUST_PAGE_PATH,
     port: address.port,
     token,
     close: () =>

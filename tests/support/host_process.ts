@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const MAIN = path.join(ROOT, 'src/host/main.ts');
-const STARTED = /栖言·远汀 已启动：(http:\/\/\S+)/;
+const STARTED = /栖言·远汀 已启动：(https?:\/\/\S+)/;
 
 export interface HostProcess {
   /** The printed start address, without a trailing slash. */

@@ -2,9 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { Hono } from 'hono';
 import { allowedHostsFor, guard, TOKEN_COOKIE } from './guard';
 
-function appWith(token?: string): Hono {
-  const allowed = allowedHostsFor('127.0.0.1', 4816, []);
-  return new Hono().use('*', guard({ allowedHosts: () => allowed, token })).all('*', (c) => c.text('ok'));
+function appWith(token?: string, secure = false): Hono {
+  const allowed = secure
+    ? allowedHostsFor('0.0.0.0', 4816, ['192.168.1.5'], ['kestrel.test'])
+    : allowedHostsFor('127.0.0.1', 4816, []);
+  return new Hono().use('*', guard({ allowedHosts: () => allowed, token, secure })).all('*', (c) => c.text('ok'));
 }
 
 describe('request guard', () => {
@@ -60,6 +62,17 @@ describe('request guard', () => {
     expect(wildcard.has('0.0.0.0:4816')).toBe(false);
   });
 
+  it.each([
+    [{ host: 'kestrel.test:4816', origin: 'https://kestrel.test:4816' }, 200],
+    [{ host: '192.168.1.5:4816', origin: 'https://192.168.1.5:4816' }, 200],
+    [{ host: 'localhost:4816', origin: 'https://localhost:4816' }, 200],
+    [{ host: 'kestrel.test:4816', origin: 'http://kestrel.test:4816' }, 403],
+    [{ host: 'kestrel.test:4816', origin: 'https://attacker.example' }, 403],
+    [{ host: 'kestrel.test.attacker.example:4816' }, 403],
+  ])('over HTTPS with the name kestrel.test: %j → %i', async (headers, status) => {
+    expect((await appWith(undefined, true).request('/api/boot/repo', { method: 'POST', headers })).status).toBe(status);
+  });
+
   describe('with an access token', () => {
     const token = 'abcdefghijklmnopqrstuvwx';
     const host = { host: '127.0.0.1:4816' };
@@ -87,6 +100,40 @@ describe('request guard', () => {
         headers: { ...host, cookie: `${TOKEN_COOKIE}=${token}` },
       });
       expect(later.status).toBe(200);
+    });
+
+    it('keeps the cookie for 400 days, renewed at each opening, and sends it over HTTPS only when served so', async () => {
+      const secureHost = { host: 'kestrel.test:4816' };
+      const first = await appWith(token, true).request(`/?token=${token}`, { headers: secureHost });
+      const cookie = first.headers.get('set-cookie') ?? '';
+      expect(cookie).toContain('Max-Age=34560000');
+      expect(cookie).toContain('Secure');
+      const plain = await appWith(token).request(`/?token=${token}`, { headers: host });
+      expect(plain.headers.get('set-cookie')).not.toContain('Secure');
+
+      const withCookie = { ...secureHost, cookie: `${TOKEN_COOKIE}=${token}` };
+      const opened = await appWith(token, true).request('/', {
+        headers: { ...withCookie, 'sec-fetch-mode': 'navigate' },
+      });
+      expect(opened.headers.get('set-cookie')).toContain('Max-Age=34560000');
+      const call = await appWith(token, true).request('/api/memories/recent', { headers: withCookie });
+      expect(call.headers.get('set-cookie')).toBeNull();
+    });
+
+    it.each([
+      ['/manifest.webmanifest', 200],
+      ['/icons/icon-192.png', 200],
+      ['/ca', 200],
+      ['/ca.crt', 200],
+      ['/api/memories/recent', 401],
+      ['/manifest.webmanifest/x', 401],
+      ['/icons', 401],
+      ['/sw.js', 401],
+    ])('without the cookie %s → %i', async (path, status) => {
+      expect((await appWith(token, true).request(path, { headers: { host: 'kestrel.test:4816' } })).status).toBe(
+        status,
+      );
+      expect((await appWith(token, true).request(path, { headers: { host: 'other.test:4816' } })).status).toBe(403);
     });
 
     it('checks Host and Origin before the token', async () => {

@@ -13,6 +13,29 @@ export interface GuardConfig {
   readonly allowedHosts: () => ReadonlySet<string>;
   /** Required when the host listens beyond this machine. */
   readonly token: string | undefined;
+  /** Served over HTTPS: the page's origin is https, and the cookie is sent over HTTPS only. */
+  readonly secure?: boolean;
+}
+
+/** The longest a browser keeps a cookie (Chromium caps Max-Age at 400 days). */
+const COOKIE_MAX_AGE_S = 400 * 24 * 3600;
+
+/** The trust page of the host's own certificate authority (see local_authority). */
+export const TRUST_PAGE_PATH = '/ca';
+export const AUTHORITY_CERT_PATH = '/ca.crt';
+
+/**
+ * Files a browser fetches without credentials (installing the app fetches the manifest
+ * and its icons so), and the certificate a phone needs before it can open the app at all.
+ * The Host check still applies to them.
+ */
+function isPublicPath(requestPath: string): boolean {
+  return (
+    requestPath === '/manifest.webmanifest' ||
+    requestPath.startsWith('/icons/') ||
+    requestPath === TRUST_PAGE_PATH ||
+    requestPath === AUTHORITY_CERT_PATH
+  );
 }
 
 export function isLoopbackHost(host: string): boolean {
@@ -30,13 +53,20 @@ export function hostHeaderName(name: string): string {
 }
 
 /**
- * The Host values this host answers to: its bound name, the loopback names, and for a
- * wildcard bind the machine's own addresses. Anything else (a rebinding domain) is refused.
+ * The Host values this host answers to: its bound name, the loopback names, the names
+ * phones are told to use, and for a wildcard bind the machine's own addresses. Anything
+ * else (a rebinding domain) is refused.
  */
-export function allowedHostsFor(bind: string, port: number, machineAddresses: readonly string[]): Set<string> {
+export function allowedHostsFor(
+  bind: string,
+  port: number,
+  machineAddresses: readonly string[],
+  extraNames: readonly string[] = [],
+): Set<string> {
   const names = new Set(['localhost', '127.0.0.1', '[::1]']);
   if (isWildcardHost(bind)) for (const address of machineAddresses) names.add(hostHeaderName(address));
   else names.add(hostHeaderName(bind));
+  for (const name of extraNames) names.add(hostHeaderName(name));
   const allowed = new Set<string>();
   for (const name of names) {
     allowed.add(`${name}:${port}`);
@@ -69,7 +99,8 @@ export function guard(config: GuardConfig): MiddlewareHandler {
     const origin = c.req.header('origin');
     if (origin !== undefined) {
       const lower = origin.toLowerCase();
-      if (!lower.startsWith('http://') || !allowed.has(lower.slice('http://'.length)))
+      const scheme = config.secure === true ? 'https://' : 'http://';
+      if (!lower.startsWith(scheme) || !allowed.has(lower.slice(scheme.length)))
         return c.json({ error: FOREIGN_ORIGIN }, 403);
     }
     // A page elsewhere can still load the host's URLs without an Origin (images, scripts,
@@ -79,13 +110,23 @@ export function guard(config: GuardConfig): MiddlewareHandler {
     if ((site === 'cross-site' || site === 'same-site') && !isAppNavigation(c.req.header('sec-fetch-mode'), c.req.path))
       return c.json({ error: FOREIGN_ORIGIN }, 403);
     const token = config.token;
-    if (token !== undefined) {
+    if (token !== undefined && !isPublicPath(c.req.path)) {
       const cookie = getCookie(c, TOKEN_COOKIE);
-      if (cookie === undefined || !sameSecret(cookie, token)) {
+      const hasCookie = cookie !== undefined && sameSecret(cookie, token);
+      if (!hasCookie) {
         const query = c.req.query('token');
         if (query === undefined || !sameSecret(query, token)) return c.json({ error: TOKEN_NEEDED }, 401);
-        setCookie(c, TOKEN_COOKIE, token, { httpOnly: true, sameSite: 'Strict', path: '/' });
       }
+      // A lasting cookie, so an app opened from the home screen weeks later still gets in;
+      // every opening of the app starts its time anew.
+      if (!hasCookie || c.req.header('sec-fetch-mode') === 'navigate')
+        setCookie(c, TOKEN_COOKIE, token, {
+          httpOnly: true,
+          sameSite: 'Strict',
+          path: '/',
+          maxAge: COOKIE_MAX_AGE_S,
+          secure: config.secure === true,
+        });
     }
     await next();
   };

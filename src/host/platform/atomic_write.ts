@@ -12,12 +12,12 @@ const TMP_MARK = '.kestrel-tmp-';
 export async function writeFileAtomic(
   target: string,
   data: string | Uint8Array,
-  options: { tmpPath?: string } = {},
+  options: { tmpPath?: string; /** File mode from the first byte on, e.g. 0o600 for a private key. */ mode?: number } = {},
 ): Promise<void> {
   const dir = path.dirname(target);
   const tmp = options.tmpPath ?? tempSiblingPath(target);
   try {
-    const handle = await fs.open(tmp, 'w');
+    const handle = await fs.open(tmp, 'w', options.mode);
     try {
       await handle.writeFile(data);
       await handle.sync();
