@@ -1,13 +1,14 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { precompress, woff2Only } from './scripts/build_plugins';
 
 const app = (file: string): string => fileURLToPath(new URL(`./src/app/${file}`, import.meta.url));
 
 export default defineConfig({
   root: 'src/app',
   publicDir: '../../assets/public',
-  plugins: [react()],
+  plugins: [woff2Only(), react(), precompress()],
   build: {
     outDir: '../../dist/app',
     emptyOutDir: true,

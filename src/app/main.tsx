@@ -5,6 +5,7 @@ import '@fontsource/noto-sans-sc/700.css';
 import { createRoot } from 'react-dom/client';
 import type { ReactNode } from 'react';
 import { AlarmPage } from './pages/alarm_page';
+import { HostLostState } from './components/host_lost_state';
 import { BootPage } from './pages/boot_page';
 import { NavigatorHost } from './platform/navigator';
 import { SnackBarHost } from './platform/snack_bar';
@@ -29,6 +30,7 @@ export function KestrelApp(): ReactNode {
       <NavigatorHost initial={BootPage} />
       <SnackBarHost />
       <AlarmPage />
+      <HostLostState />
     </AppTokens>
   );
 }

@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import * as path from 'node:path';
 import { parseArgs } from 'node:util';
+import { TOKEN_PATTERN } from './access_token';
 
 export const DEFAULT_PORT = 4816;
 export const DEFAULT_HOST = '127.0.0.1';
@@ -38,7 +39,8 @@ export function helpText(home: string): string {
 
   --port <端口>            监听的端口（默认 ${DEFAULT_PORT}；0 表示自动挑一个空闲端口）
   --host <地址>            监听的地址（默认 ${DEFAULT_HOST}，只有本机能打开；
-                           填局域网地址或 0.0.0.0 时需要访问口令，会自动生成并印在启动地址里）
+                           填局域网地址或 0.0.0.0 时用 HTTPS，并需要访问口令：
+                           自动生成、存在数据目录里，印在启动地址里）
   --token <口令>           指定访问口令（监听网络地址时使用）
   --name <主机名>          手机用来打开栖言的名字，可以写多次（默认这台电脑的主机名和地址）；
                            证书覆盖这些名字，主机也只回答这些名字
@@ -97,7 +99,7 @@ export function parseHostFlags(argv: readonly string[], home: string): ParsedFla
   const host = values.host ?? DEFAULT_HOST;
   if (host === '') throw new FlagError('--host 不能为空');
   const token = values.token;
-  if (token !== undefined && !/^[A-Za-z0-9_-]{16,}$/.test(token)) {
+  if (token !== undefined && !TOKEN_PATTERN.test(token)) {
     throw new FlagError('--token 至少 16 个字符，只能用字母、数字、- 和 _');
   }
   const names = (values.name ?? []).map((name) => name.trim().toLowerCase());

@@ -15,6 +15,7 @@ import { remindersRoutes } from './api/reminders_routes';
 import { recordingsRoutes } from './api/recordings_routes';
 import { sayRoutes } from './api/say_routes';
 import { updateRoutes } from './api/update_routes';
+import { ensureAccessToken } from './access_token';
 import { isLoopbackHost } from './api/guard';
 import { ensureLocalCertificate } from './local_authority';
 import type { LocalCertificate } from './local_authority';
@@ -202,7 +203,7 @@ async function run(flags: HostFlags): Promise<void> {
     {
       host: flags.host,
       port: flags.port,
-      token: flags.token,
+      token: flags.token ?? (isLoopbackHost(flags.host) ? undefined : await ensureAccessToken(flags.dataDir)),
       names: flags.names,
       tls,
       trust: local === undefined ? undefined : { der: local.authorityDer, fingerprint: local.authorityFingerprint },

@@ -20,8 +20,9 @@ export interface HostProcess {
   kill(signal: NodeJS.Signals): Promise<void>;
 }
 
-export async function startHostProcess(flags: readonly string[]): Promise<HostProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--port', '0', ...flags], {
+/** Starts the host of this tree, or of another checkout's `main.ts` (benchmarks compare two trees). */
+export async function startHostProcess(flags: readonly string[], main = MAIN): Promise<HostProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', main, '--port', '0', ...flags], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -6,6 +6,7 @@ import { CheckCircleIcon, CircleOutlineIcon, DotsIcon, ErrorIcon } from '../comp
 import { defineScreen, useNavigator, useRoute } from '../platform/navigator';
 import type { Navigator, NoProps } from '../platform/navigator';
 import { api, errorStack, errorText } from '../services/api';
+import { useHostConnection } from '../services/host_events';
 import { loadDateLocale } from '../services/date_locale';
 import { ShellPage } from './shell_page';
 import { StoragePermissionPage } from './storage_permission_page';
@@ -123,6 +124,15 @@ function Boot(): ReactNode {
     setStates(allPending());
     void boot();
   };
+
+  // A step that failed while the host was gone runs again, by itself, once the host is back.
+  const connection = useHostConnection();
+  const heard = useRef(connection);
+  useEffect(() => {
+    const was = heard.current;
+    heard.current = connection;
+    if (was === 'lost' && connection === 'open' && failure !== null) retry();
+  });
 
   return (
     <div className="k-page-column" style={{ padding: '0 24px' }}>

@@ -24,6 +24,12 @@ const EVENT_NAMES: Readonly<Record<HostEventName, true>> = {
   exportCount: true,
 };
 
+/** Whether the app hears its host: before the first answer, while the stream is up, after it failed. */
+export type HostConnection = 'connecting' | 'open' | 'lost';
+
+// Wait before opening a stream the browser gave up on (a refused or non-stream answer).
+const REOPEN_MS = 2000;
+
 /**
  * The host's published values, one observable per name, fed by one EventSource. Values are
  * undefined until the stream has sent them; on every (re)connect the host sends all current values.
@@ -33,6 +39,7 @@ class HostEventStore {
     Object.keys(EVENT_NAMES).map((name) => [name, new Observable<unknown>(undefined)]),
   );
   private _source: EventSource | undefined;
+  private readonly _connection = new Observable<HostConnection>('connecting');
 
   /** Opens the stream, once. */
   connect(): void {
@@ -48,6 +55,19 @@ class HostEventStore {
         }
       });
     }
+    source.addEventListener('open', () => (this._connection.value = 'open'));
+    source.addEventListener('error', () => {
+      this._connection.value = 'lost';
+      // A dropped stream is retried by the browser itself; one it closed for good is opened anew here.
+      if (source.readyState !== EventSource.CLOSED) return;
+      this._source = undefined;
+      setTimeout(() => this.connect(), REOPEN_MS);
+    });
+  }
+
+  /** Whether the stream is up; it comes back by itself once the host answers again. */
+  get connection(): ReadonlyObservable<HostConnection> {
+    return this._connection;
   }
 
   value<K extends HostEventName>(name: K): ReadonlyObservable<HostEventMap[K] | undefined> {
@@ -60,4 +80,9 @@ export const hostEvents = new HostEventStore();
 /** A value the host publishes, redrawn on every change; undefined until the first value arrives. */
 export function useHostValue<K extends HostEventName>(name: K): HostEventMap[K] | undefined {
   return useObservable(hostEvents.value(name));
+}
+
+/** Whether the host's event stream is up, redrawn on every change. */
+export function useHostConnection(): HostConnection {
+  return useObservable(hostEvents.connection);
 }

@@ -7,7 +7,10 @@ export const AppShadow = {
   },
 };
 
-const FONT = "'Noto Sans SC', 'PingFang SC', 'Microsoft YaHei', sans-serif";
+// The app's own font first; while it loads (font-display: swap) and for any character it
+// lacks, the phone's own Chinese font draws the text, so nothing shows as empty boxes.
+const FONT =
+  "'Noto Sans SC', 'PingFang SC', 'Hiragino Sans GB', 'Noto Sans CJK SC', 'Source Han Sans SC', 'Microsoft YaHei', 'WenQuanYi Micro Hei', sans-serif";
 
 function variables(p: AppPalette, s: AppSizing): string {
   return `
@@ -147,6 +150,25 @@ button { font-family: inherit; }
   box-shadow: 0 3px 8px rgba(0, 0, 0, 0.2);
 }
 .k-snackbar-text { flex: 1; padding: 8px 0; }
+
+.k-host-lost {
+  position: fixed; inset: 0; z-index: 30; display: flex; align-items: center; justify-content: center;
+  padding: 24px; background: rgba(244, 237, 224, 0.94);
+}
+.k-host-lost-card { width: 100%; max-width: 360px; text-align: center; }
+.k-host-lost-waiting { animation: k-host-lost-pulse 1.6s ease-in-out infinite; }
+@keyframes k-host-lost-pulse { 50% { opacity: 0.4; } }
+
+/* A desktop window shows the app as a phone-width column in the middle; fixed layers
+   (screens, dialogs, messages) stay inside it because the column is their containing block. */
+@media (min-width: 600px) {
+  html { background: color-mix(in srgb, var(--k-page) 86%, var(--k-ink)); }
+  body { background: transparent; }
+  #root {
+    max-width: 480px; margin: 0 auto; position: relative; transform: translateZ(0); overflow: hidden;
+    background: var(--k-page); box-shadow: 0 0 24px rgba(43, 33, 24, 0.12);
+  }
+}
 .k-snackbar .k-btn-text { color: #F0B9A8; }
 
 .k-mic {

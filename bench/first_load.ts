@@ -1,0 +1,107 @@
+// Bytes of the first load of the app shell, as the test browser receives them over the wire,
+// this tree against an earlier one (by default the tree before compressed responses and the
+// woff2-only font), both built and served by their own host in the same run.
+// Run: npx tsx bench/first_load.ts   (FIRST_LOAD_BASELINE=<git ref> to compare with another tree)
+import { execFileSync, spawnSync } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { CDPSession } from 'playwright-core';
+import { ensureAppBuilt } from '../scripts/build_app';
+import { launchBrowser, phoneContext } from '../tests/e2e/support/browser';
+import { hostFlags, makeHostDirs } from '../tests/e2e/support/host_dirs';
+import { startHostProcess } from '../tests/support/host_process';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const BASELINE = process.env.FIRST_LOAD_BASELINE ?? 'e2f361e';
+const RUNS = 3;
+
+interface Load {
+  bytes: number;
+  requests: number;
+  fontBytes: number;
+}
+
+/** Sums what arrives on the wire (headers and encoded bodies) until the today screen stands and its fonts are in. */
+async function measure(url: string): Promise<Load> {
+  const browser = await launchBrowser();
+  try {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    const cdp: CDPSession = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    const types = new Map<string, string>();
+    let bytes = 0;
+    let fontBytes = 0;
+    let requests = 0;
+    cdp.on('Network.responseReceived', (event) => types.set(event.requestId, event.type));
+    cdp.on('Network.loadingFinished', (event) => {
+      requests++;
+      bytes += event.encodedDataLength;
+      if (types.get(event.requestId) === 'Font') fontBytes += event.encodedDataLength;
+    });
+    await page.goto(url);
+    await page.getByRole('tab', { name: '今天' }).waitFor();
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    await page.waitForTimeout(1500);
+    return { bytes, requests, fontBytes };
+  } finally {
+    await browser.close();
+  }
+}
+
+async function serveAndMeasure(mainFile: string | undefined): Promise<Load> {
+  const dirs = await makeHostDirs();
+  const host = await startHostProcess(hostFlags(dirs, '--grant-storage'), mainFile);
+  try {
+    const loads: Load[] = [];
+    for (let i = 0; i < RUNS; i++) loads.push(await measure(host.url));
+    loads.sort((a, b) => a.bytes - b.bytes);
+    return loads[Math.floor(loads.length / 2)]!;
+  } finally {
+    await host.kill('SIGTERM');
+    await fs.rm(dirs.base, { recursive: true, force: true });
+  }
+}
+
+/** The earlier tree, exported from git, sharing this tree's node_modules, and built. */
+async function baselineTree(): Promise<string> {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrel-baseline-'));
+  const archive = execFileSync('git', ['archive', BASELINE], { cwd: ROOT, maxBuffer: 1 << 30 });
+  const unpack = spawnSync('tar', ['-x', '-C', dir], { input: archive });
+  if (unpack.status !== 0) throw new Error(`could not unpack ${BASELINE}`);
+  await fs.symlink(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'));
+  const build = spawnSync(
+    process.execPath,
+    [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'],
+    {
+      cwd: dir,
+      stdio: 'inherit',
+    },
+  );
+  if (build.status !== 0) throw new Error(`could not build ${BASELINE}`);
+  return dir;
+}
+
+function kib(n: number): string {
+  return `${(n / 1024).toFixed(1)} KiB`;
+}
+
+await ensureAppBuilt();
+const baselineDir = await baselineTree();
+try {
+  const before = await serveAndMeasure(path.join(baselineDir, 'src/host/main.ts'));
+  const now = await serveAndMeasure(undefined);
+  const woff = (await fs.readdir(path.join(ROOT, 'dist/app/assets'))).filter((name) => name.endsWith('.woff'));
+  console.log(`first load of the app shell, 390×844, median of ${RUNS}`);
+  console.log(
+    `  baseline ${BASELINE}: ${kib(before.bytes)} in ${before.requests} requests (fonts ${kib(before.fontBytes)})`,
+  );
+  console.log(`  this tree:        ${kib(now.bytes)} in ${now.requests} requests (fonts ${kib(now.fontBytes)})`);
+  console.log(`  ratio: ${(now.bytes / before.bytes).toFixed(3)} (goal ≤ 0.5)`);
+  console.log(`  .woff files in the build: ${woff.length}`);
+} finally {
+  await fs.rm(baselineDir, { recursive: true, force: true });
+}
