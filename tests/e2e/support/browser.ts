@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playw
 
 const ARTIFACTS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../artifacts');
 
-function chromiumPath(): string {
+export function chromiumPath(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv) return fromEnv;
   try {
@@ -17,8 +17,8 @@ function chromiumPath(): string {
   }
 }
 
-/** Chromium; `extraArgs` for example feed its fake microphone from a file. */
-export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
+/** The flags every test browser runs with; `extraArgs` for example feed its fake microphone from a file. */
+export function browserArgs(extraArgs: readonly string[] = []): string[] {
   const args = [
     ...extraArgs,
     '--headless',
@@ -30,7 +30,11 @@ export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browse
     '--disable-sync',
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: chromiumPath(), args });
+  return args;
+}
+
+export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: browserArgs(extraArgs) });
 }
 
 /** A phone-sized touch screen. */
