@@ -12,7 +12,10 @@ const TMP_MARK = '.kestrel-tmp-';
 export async function writeFileAtomic(
   target: string,
   data: string | Uint8Array,
-  options: { tmpPath?: string; /** File mode from the first byte on, e.g. 0o600 for a private key. */ mode?: number } = {},
+  options: {
+    tmpPath?: string;
+    /** File mode from the first byte on, e.g. 0o600 for a private key. */ mode?: number;
+  } = {},
 ): Promise<void> {
   const dir = path.dirname(target);
   const tmp = options.tmpPath ?? tempSiblingPath(target);
