@@ -101,6 +101,11 @@ try {
   );
   console.log(`  this tree:        ${kib(now.bytes)} in ${now.requests} requests (fonts ${kib(now.fontBytes)})`);
   console.log(`  ratio: ${(now.bytes / before.bytes).toFixed(3)} (goal ≤ 0.5)`);
+  // woff2 is compressed already: what compression changed shows without the font slices.
+  const rest = (load: Load): number => load.bytes - load.fontBytes;
+  console.log(
+    `  ratio without the font: ${(rest(now) / rest(before)).toFixed(3)} (${kib(rest(before))} → ${kib(rest(now))})`,
+  );
   console.log(`  .woff files in the build: ${woff.length}`);
 } finally {
   await fs.rm(baselineDir, { recursive: true, force: true });
