@@ -200,9 +200,10 @@ describe('a phone on the same network', () => {
       };
       // The tab's Chinese label is drawn by a real Chinese font of the system, not as boxes.
       const whileLoading = await fontsOf();
-      expect(whileLoading.some((family) => /WenQuanYi|Noto Sans CJK|PingFang|Source Han|YaHei/i.test(family))).toBe(
-        true,
-      );
+      expect(
+        whileLoading.some((family) => /WenQuanYi|Noto Sans CJK|PingFang|Source Han|YaHei/i.test(family)),
+        `drawn with ${whileLoading.join(', ')}: this machine needs a Chinese system font (fonts-wqy-microhei)`,
+      ).toBe(true);
       expect(whileLoading.some((family) => family.startsWith('Noto Sans SC'))).toBe(false);
       release();
       await page.evaluate(() => document.fonts.ready.then(() => undefined));
