@@ -42,6 +42,8 @@ const worker = self as unknown as WorkerScope;
 const SHELL_CACHE = 'kestrel-shell-v1';
 const SHELL = '/';
 const OPEN_ACTION = 'kestrel_open';
+// Opening the app waits this long for the host before it shows the kept shell.
+const NAVIGATION_PATIENCE_MS = 4000;
 const ACK_ACTION = 'kestrel_ack';
 
 worker.addEventListener('install', (event) => {
@@ -64,13 +66,27 @@ worker.addEventListener('activate', (event) => {
   );
 });
 
-/** The network's answer, kept for later; the kept one when the host cannot be reached. */
-async function networkFirst(request: Request, key: string): Promise<Response> {
+/**
+ * The network's answer, kept for later; the kept one when the host cannot be reached, or
+ * when it has not answered within `patienceMs` (a host that is gone without a word).
+ */
+async function networkFirst(request: Request, key: string, patienceMs?: number): Promise<Response> {
   const cache = await caches.open(SHELL_CACHE);
-  try {
-    const response = await fetch(request);
+  const fromNetwork = fetch(request).then(async (response) => {
     if (response.ok) await cache.put(key, response.clone());
     return response;
+  });
+  // Settled here too, so a late failure after the kept answer was given is not left unhandled.
+  fromNetwork.catch(() => undefined);
+  try {
+    if (patienceMs !== undefined) {
+      const late = new Promise<undefined>((resolve) => setTimeout(resolve, patienceMs));
+      const first = await Promise.race([fromNetwork, late]);
+      if (first !== undefined) return first;
+      const kept = await cache.match(key);
+      if (kept !== undefined) return kept;
+    }
+    return await fromNetwork;
   } catch (error) {
     const kept = await cache.match(key);
     if (kept !== undefined) return kept;
@@ -93,7 +109,7 @@ worker.addEventListener('fetch', (event) => {
   const url = new URL(request.url);
   // The API and the event stream always go to the host.
   if (request.method !== 'GET' || url.origin !== worker.location.origin || url.pathname.startsWith('/api/')) return;
-  if (request.mode === 'navigate') event.respondWith(networkFirst(request, SHELL));
+  if (request.mode === 'navigate') event.respondWith(networkFirst(request, SHELL, NAVIGATION_PATIENCE_MS));
   else if (url.pathname.startsWith('/assets/')) event.respondWith(cacheFirst(request));
   else event.respondWith(networkFirst(request, url.pathname));
 });

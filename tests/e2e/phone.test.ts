@@ -4,6 +4,8 @@
 import { createHash, X509Certificate } from 'node:crypto';
 import type { lookup } from 'node:dns';
 import { promises as fs } from 'node:fs';
+import { createServer } from 'node:net';
+import type { Socket } from 'node:net';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -65,7 +67,10 @@ function get(route: string, headers: Record<string, string> = {}) {
   return request(`https://${NAME}:${port}${route}`, { dispatcher, headers });
 }
 
-function phone(userDataDir: string, desktop = false): Promise<BrowserContext> {
+function phone(
+  userDataDir: string,
+  { desktop = false, serviceWorkers = 'allow' }: { desktop?: boolean; serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<BrowserContext> {
   return chromium.launchPersistentContext(userDataDir, {
     executablePath: chromiumPath(),
     args: [
@@ -80,6 +85,7 @@ function phone(userDataDir: string, desktop = false): Promise<BrowserContext> {
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
     permissions: ['microphone'],
+    serviceWorkers,
   });
 }
 
@@ -137,6 +143,8 @@ describe('a phone on the same network', () => {
         return count;
       });
       expect(tracks).toBe(1);
+      const worker = await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.scriptURL);
+      expect(worker).toBe(`https://${NAME}:${port}/sw.js`);
       const cookie = (await context.cookies()).find((c) => c.name === 'kestrel_token')!;
       expect(cookie).toMatchObject({ secure: true, httpOnly: true, sameSite: 'Strict' });
       expect(cookie.expires * 1000 - Date.now()).toBeGreaterThan(300 * 86_400_000);
@@ -178,8 +186,62 @@ describe('a phone on the same network', () => {
     }
   });
 
+  it('opens from the service worker while the host is stopped, and goes on once the host is back', async () => {
+    const context = await phone(path.join(dirs.base, 'phone-offline'));
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await openToday(page, host.url);
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+
+      await host.kill('SIGTERM');
+      await page.goto(`https://${NAME}:${port}/`);
+      await page.evaluate(() => ((window as unknown as { notReloaded: boolean }).notReloaded = true));
+      const lost = page.getByRole('alertdialog', { name: '连不上栖言主机' });
+      await lost.waitFor();
+      await saveScreenshot(page, 'phone-shell-offline');
+
+      host = await startPhoneHost();
+      await lost.waitFor({ state: 'detached', timeout: 20_000 });
+      // The start-up step that failed while the host was away runs again by itself.
+      await page.getByRole('tab', { name: '今天' }).waitFor();
+      await expect(page.evaluate(() => (window as unknown as { notReloaded?: boolean }).notReloaded)).resolves.toBe(
+        true,
+      );
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('does not wait on a host that takes connections but never answers', async () => {
+    const context = await phone(path.join(dirs.base, 'phone-silent'));
+    // Stands in for a host whose computer went to sleep: connections open, nothing comes back.
+    const held = new Set<Socket>();
+    const silent = createServer((socket) => held.add(socket));
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await openToday(page, host.url);
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+
+      await host.kill('SIGTERM');
+      await new Promise<void>((resolve) => silent.listen(port, '0.0.0.0', resolve));
+      await page.goto(`https://${NAME}:${port}/`);
+      await page.getByRole('alertdialog', { name: '连不上栖言主机' }).waitFor({ timeout: 15_000 });
+
+      for (const socket of held) socket.destroy();
+      await new Promise<void>((resolve) => silent.close(() => resolve()));
+      host = await startPhoneHost();
+      await page.getByRole('alertdialog', { name: '连不上栖言主机' }).waitFor({ state: 'detached', timeout: 20_000 });
+      await page.getByRole('tab', { name: '今天' }).waitFor();
+    } finally {
+      for (const socket of held) socket.destroy();
+      if (silent.listening) silent.close();
+      await context.close();
+    }
+  });
+
   it('draws with the phone’s Chinese font while its own loads, then with its own', async () => {
-    const context = await phone(path.join(dirs.base, 'phone-fonts'));
+    // Requests the service worker handles never reach page.route.
+    const context = await phone(path.join(dirs.base, 'phone-fonts'), { serviceWorkers: 'block' });
     try {
       const page = context.pages()[0] ?? (await context.newPage());
       let release: () => void = () => undefined;
@@ -214,7 +276,7 @@ describe('a phone on the same network', () => {
   });
 
   it('is a phone-width column in the middle of a wide window', async () => {
-    const context = await phone(path.join(dirs.base, 'desktop'), true);
+    const context = await phone(path.join(dirs.base, 'desktop'), { desktop: true });
     try {
       const page = context.pages()[0] ?? (await context.newPage());
       await openToday(page, host.url);

@@ -29,6 +29,9 @@ export type HostConnection = 'connecting' | 'open' | 'lost';
 
 // Wait before opening a stream the browser gave up on (a refused or non-stream answer).
 const REOPEN_MS = 2000;
+// A host that does not answer at all (its computer asleep, the network gone quiet) leaves the
+// first connection hanging without an error: after this long it counts as lost.
+const FIRST_ANSWER_MS = 5000;
 
 /**
  * The host's published values, one observable per name, fed by one EventSource. Values are
@@ -55,7 +58,13 @@ class HostEventStore {
         }
       });
     }
-    source.addEventListener('open', () => (this._connection.value = 'open'));
+    const unanswered = setTimeout(() => {
+      if (this._connection.value === 'connecting') this._connection.value = 'lost';
+    }, FIRST_ANSWER_MS);
+    source.addEventListener('open', () => {
+      clearTimeout(unanswered);
+      this._connection.value = 'open';
+    });
     source.addEventListener('error', () => {
       this._connection.value = 'lost';
       // A dropped stream is retried by the browser itself; one it closed for good is opened anew here.

@@ -153,7 +153,7 @@ button { font-family: inherit; }
 
 .k-host-lost {
   position: fixed; inset: 0; z-index: 30; display: flex; align-items: center; justify-content: center;
-  padding: 24px; background: rgba(244, 237, 224, 0.94);
+  padding: 24px; background: var(--k-page);
 }
 .k-host-lost-card { width: 100%; max-width: 360px; text-align: center; }
 .k-host-lost-waiting { animation: k-host-lost-pulse 1.6s ease-in-out infinite; }
