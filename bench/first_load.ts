@@ -27,7 +27,8 @@ interface Load {
 async function measure(url: string): Promise<Load> {
   const browser = await launchBrowser();
   try {
-    const context = await phoneContext(browser);
+    // What the service worker fetches for the page would not show on the page's own session.
+    const context = await phoneContext(browser, { serviceWorkers: 'block' });
     const page = await context.newPage();
     const cdp: CDPSession = await context.newCDPSession(page);
     await cdp.send('Network.enable');
