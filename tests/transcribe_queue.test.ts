@@ -453,7 +453,11 @@ describe('changes made while the server works', () => {
   ])('a memory moved to the trash meanwhile is not written again after %s', async (_case, body) => {
     srv.script('/v1/asr', { body });
     const saved = await saveWaiting(world, waitingMemory());
-    const queue = makeQueue({ afterTranscribe: () => world.repo.deleteToTrash(saved) });
+    const queue = makeQueue({
+      afterTranscribe: async () => {
+        await world.repo.deleteToTrash(saved);
+      },
+    });
 
     await queue.pump();
 

@@ -10,10 +10,12 @@ import { exportRoutes } from './api/export_routes';
 import { HostEvents } from './api/host_events';
 import { lazyArea } from './api/lazy_area';
 import { photosRoutes } from './api/photos_routes';
+import { memoryEditRoutes } from './api/memory_edit_routes';
 import { queueRoutes } from './api/queue_routes';
 import { remindersRoutes } from './api/reminders_routes';
 import { recordingsRoutes } from './api/recordings_routes';
 import { sayRoutes } from './api/say_routes';
+import { trashRoutes } from './api/trash_routes';
 import { updateRoutes } from './api/update_routes';
 import { ensureAccessToken } from './access_token';
 import { isLoopbackHost } from './api/guard';
@@ -37,11 +39,13 @@ import { Companion } from './services/companion';
 import { ExportGate } from './services/export_gate';
 import { Exporter } from './services/exporter';
 import { InferenceService } from './services/inference_service';
+import { MemoryEdits } from './services/memory_edits';
 import { PhotoService } from './services/photo_service';
 import { RecordingStore } from './services/recording_store';
 import { ReminderService } from './services/reminder_service';
 import { SayService } from './services/say_service';
 import { Telemetry } from './services/telemetry';
+import { TrashService } from './services/trash_service';
 import { TranscribeQueue } from './services/transcribe_queue';
 import { UpdateService } from './services/update_service';
 import { MemoryRepo } from './storage/memory_repo';
@@ -103,7 +107,7 @@ async function run(flags: HostFlags): Promise<void> {
   const inference = new InferenceService({ prefs: preferences, usage: asrUsage, defaultBaseUrl: flags.inferenceUrl });
   const companion = new Companion(preferences);
   const telemetry = new Telemetry({ prefs: preferences, reporter: inference });
-  // The queue renames folders; while an export reads them it waits.
+  // The queue and the person's edits move folders; while an export reads them they wait.
   const exportGate = new ExportGate();
   const queue = new TranscribeQueue({ repo: () => (repo.isOpen ? repo : undefined), inference, clock, exportGate });
   const exporter = new Exporter({
@@ -198,6 +202,9 @@ async function run(flags: HostFlags): Promise<void> {
         say: sayRoutes(say),
         reminders: remindersRoutes({ service: reminders, scheduler, alarmPage }),
         export: exportRoutes(exporter),
+        // Beside the memory reads at /api/memories: the detail screen's edits.
+        memories: memoryEditRoutes(new MemoryEdits({ repo, inference, clock, exportGate })),
+        trash: trashRoutes(new TrashService(repo, exportGate)),
       },
     },
     {

@@ -11,12 +11,14 @@ import type { InferenceException } from '../services/inference_service';
 import type { ExportFailedError } from '../services/exporter';
 import type { HttpFailure } from '../services/inference_service_http';
 import type { NotWavError, RecordingMissingError, RecordingNameError } from '../services/recording_store';
+import type { MemoryEditError } from '../services/memory_edits';
 import type { SayMediaError, SayRequestError } from '../services/say_service';
 import type { UpdateDownloadException, UpdateUnknownError } from '../services/update_service';
 import type {
   MediaCopyIncompleteError,
   MediaFileMissingError,
   MediaFileNotProvidedError,
+  MemoryFolderGoneError,
   RepoUnavailableError,
   UnsafePathError,
 } from '../storage/memory_repo';
@@ -44,6 +46,8 @@ export type DomainError =
   | MediaFileNotProvidedError
   | MediaCopyIncompleteError
   | UnsafePathError
+  | MemoryFolderGoneError
+  | MemoryEditError
   | TrashRestoreError
   | PhotoLibraryError
   | InferenceException
@@ -77,6 +81,8 @@ const MAPPINGS: { readonly [C in DomainCode]: Mapping<Extract<DomainError, { cod
   media_file_not_provided: { status: 422, message: (e) => `媒体文件未提供：${e.fileName}` },
   media_copy_incomplete: { status: 503, message: (e) => `媒体文件没有完整复制：${path.basename(e.source)}` },
   unsafe_path: { status: 400, message: (e) => `路径不在记忆文件夹里：${e.value}` },
+  memory_folder_gone: { status: 409, message: (e) => e.message },
+  memory_edit: { status: 400, message: (e) => e.message },
   restore_target_taken: { status: 409, message: (e) => `恢复的位置已经有同名文件夹：${e.target}` },
   photo_access_denied: { status: 403, message: () => '没有相册权限' },
   photo_library_unreadable: { status: 503, message: () => '读不到相册文件夹' },

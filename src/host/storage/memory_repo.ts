@@ -63,6 +63,15 @@ export class UnsafePathError extends Error {
   }
 }
 
+/** A memory whose folder is not where its copy says (moved or removed meanwhile). */
+export class MemoryFolderGoneError extends Error {
+  readonly code = 'memory_folder_gone';
+  constructor(readonly folderPath: string) {
+    super(`这条记忆的文件夹不在原处了：${folderPath}`);
+    this.name = 'MemoryFolderGoneError';
+  }
+}
+
 /** A document that is not UTF-8 text (saved by hand in another encoding): the person's file, never written over. */
 export class UnreadableDocumentError extends Error {
   readonly code = 'document_unreadable';
@@ -384,15 +393,24 @@ export class MemoryRepo {
     return this.index.searchMulti(terms, synonyms);
   }
 
-  async deleteToTrash(memory: Memory): Promise<void> {
-    await this.index.delete(memory.id);
+  /**
+   * Moves the memory's folder into the trash and only then drops its index row, so a failed
+   * move leaves the memory where it was; answers with the trash entry's name. Fails when no
+   * folder of this memory is there to move: dropping the row alone would only hide the memory
+   * until the next start indexes its folder again.
+   */
+  async deleteToTrash(memory: Memory): Promise<string> {
     const folderPath = memory.folderPath ?? eventFolderPath(memory.occurred ?? memory.created, memory.title);
     const folder = resolveInside(this.root, folderPath);
     // The folder a memory without a path would get may hold another memory of the same day and title.
-    if (folder !== undefined && !(await this._holdsOther(folder, memory.id))) {
-      await this.trash.moveIn(folderPath, memory.title, this._env.clock.now());
-    }
+    const entry =
+      folder === undefined || (await this._holdsOther(folder, memory.id))
+        ? undefined
+        : await this.trash.moveIn(folderPath, memory.title, this._env.clock.now());
+    if (entry === undefined) throw new MemoryFolderGoneError(folderPath);
+    await this.index.delete(memory.id);
     this._changed();
+    return entry;
   }
 
   async restoreFromTrash(item: TrashItem): Promise<boolean> {

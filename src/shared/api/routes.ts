@@ -1,5 +1,7 @@
 import type { MemoryWire } from '../models/memory_codec';
 import type { QueueStatusWire } from './events';
+import type { CorrectNarrativeAnswer, CorrectNarrativeBody, RetitleBody, TitleSuggestion } from './memory_edits';
+import type { TrashItemWire } from './trash';
 import type { PhotoAccess, PhotoDayJson, PhotoSuggestJson } from './photos';
 import type { NativeOutcome } from './native';
 import type { UpdateCheckAnswer, UpdateDownloadAnswer, UpdateStateWire } from './update';
@@ -91,6 +93,22 @@ export interface ApiRoutes {
   'POST /api/storage/request': { response: { granted: boolean } };
   'GET /api/memories/recent': { query: { limit?: string }; response: { memories: MemoryWire[] } };
   'GET /api/memories/:id': { response: { memory: MemoryWire | null } };
+  /** Saves a new title (the folder follows it); null when the memory is gone. */
+  'POST /api/memories/:id/title': { body: RetitleBody; response: { memory: MemoryWire | null } };
+  /** Asks the server for a title of the memory's narrative as stored now; writes nothing. */
+  'POST /api/memories/:id/title/suggest': { response: TitleSuggestion };
+  /** Corrects the narrative, keeping the old wording as a later addition and as provenance. */
+  'POST /api/memories/:id/narrative': { body: CorrectNarrativeBody; response: CorrectNarrativeAnswer };
+  /** Moves the memory's folder into the trash; answers with the trash entry's name. */
+  'DELETE /api/memories/:id': { response: { entry: string } };
+  /** The trash, latest deletion first. */
+  'GET /api/trash': { response: { items: TrashItemWire[] } };
+  'GET /api/trash/count': { response: { count: number } };
+  /** False when the entry's folder is no longer there. */
+  'POST /api/trash/restore': { body: { name: string }; response: { restored: boolean } };
+  'POST /api/trash/purge': { body: { name: string }; response: Done };
+  /** Deletes for good exactly the entries named (those the person was shown), not what arrived since. */
+  'POST /api/trash/purge-all': { body: { names: string[] }; response: { purged: number } };
   'GET /api/queue': { response: QueueStatusWire };
   /** Starts the transcription loop unless it runs already; progress goes out on the event stream. */
   'POST /api/queue/pump': { response: QueueStatusWire };

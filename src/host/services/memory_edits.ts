@@ -1,0 +1,127 @@
+// The person's own changes to one memory: its title, its narrative, its deletion. Each one
+// reads the memory afresh by id before it writes, since the transcription queue (or another
+// device) may have written or moved it since the screen showed it.
+import { format } from 'date-fns';
+import type { TitleSource } from '../../shared/models/memory';
+import { UNTRANSCRIBED } from '../../shared/models/memory';
+import type { Memory } from '../../shared/models/memory';
+import { trimText } from '../../shared/text';
+import type { Clock } from '../platform/clock';
+import { MemoryFolderGoneError } from '../storage/memory_repo';
+import type { MemoryRepo } from '../storage/memory_repo';
+import { contentHash } from '../storage/memory_writer';
+import type { ExportGate } from './export_gate';
+import type { InferenceService } from './inference_service';
+import { UNCLEAR_NARRATIVE } from './transcribe_queue';
+
+/** An edit that cannot be made as asked; the message is the person's. */
+export class MemoryEditError extends Error {
+  readonly code = 'memory_edit';
+}
+
+export type EditRepo = Pick<MemoryRepo, 'byId' | 'update' | 'deleteToTrash'>;
+export type EditInference = Pick<InferenceService, 'enabled' | 'makeTitle'>;
+
+export interface MemoryEditsOptions {
+  readonly repo: EditRepo;
+  readonly inference: EditInference;
+  readonly clock: Clock;
+  /** Writes wait while an export reads the folders; the fresh copy is read once the wait is over. */
+  readonly exportGate?: Pick<ExportGate, 'hold'>;
+}
+
+export type SuggestOutcome = { outcome: 'title'; title: string } | { outcome: 'noText' | 'disabled' | 'none' };
+
+export type CorrectOutcome = { outcome: 'saved' | 'changed'; memory: Memory } | { outcome: 'gone' };
+
+/**
+ * Words a title can be made of: not the placeholder of a recording without text, nor the
+ * note that nothing was heard (a title made of those would also stop the queue from
+ * titling the memory once its text arrives).
+ */
+function hasWords(narrative: string): boolean {
+  const text = trimText(narrative);
+  return text !== '' && text !== UNTRANSCRIBED && text !== UNCLEAR_NARRATIVE;
+}
+
+export class MemoryEdits {
+  constructor(private readonly _options: MemoryEditsOptions) {}
+
+  /** A new title, the folder renamed after it; undefined when the memory is gone. */
+  async retitle(id: string, title: string, source: Extract<TitleSource, 'user' | 'ai'>): Promise<Memory | undefined> {
+    const wanted = trimText(title);
+    if (wanted === '') throw new MemoryEditError('标题不能是空的');
+    return this._write(async () => {
+      const repo = this._options.repo;
+      const fresh = await repo.byId(id);
+      if (fresh === undefined) return undefined;
+      return repo.update(fresh.copyWith({ title: wanted, titleSource: source }), { renameFolder: true });
+    });
+  }
+
+  /** The server's title for the narrative as stored now. Writes nothing. */
+  async suggestTitle(id: string): Promise<SuggestOutcome> {
+    const fresh = await this._options.repo.byId(id);
+    if (fresh === undefined || !hasWords(fresh.narrative)) return { outcome: 'noText' };
+    const inference = this._options.inference;
+    if (!inference.enabled) return { outcome: 'disabled' };
+    const title = trimText((await inference.makeTitle(fresh.narrative)) ?? '');
+    return title === '' ? { outcome: 'none' } : { outcome: 'title', title };
+  }
+
+  /**
+   * Replaces a misheard narrative. The old wording stays as a dated addition (line breaks
+   * as spaces, so it reads as one line) and, unchanged, as a provenance row. Applied only
+   * when the stored narrative is still the one the person corrected (`shown`); otherwise
+   * the fresh copy comes back for them to look at again.
+   */
+  async correctNarrative(id: string, narrative: string, shown: string): Promise<CorrectOutcome> {
+    const text = trimText(narrative);
+    if (text === '') throw new MemoryEditError('正文不能是空的');
+    return this._write(() => this._correct(id, text, shown));
+  }
+
+  private async _correct(id: string, text: string, shown: string): Promise<CorrectOutcome> {
+    const fresh = await this._options.repo.byId(id);
+    if (fresh === undefined) return { outcome: 'gone' };
+    if (fresh.narrative !== shown) return { outcome: 'changed', memory: fresh };
+    if (text === fresh.narrative) return { outcome: 'saved', memory: fresh };
+    const today = format(this._options.clock.now(), 'yyyy-MM-dd');
+    const old = fresh.narrative;
+    const corrected = fresh.copyWith({
+      narrative: text,
+      hash: contentHash(fresh.created, fresh.locationName, text),
+      reflections: [
+        ...fresh.reflections,
+        { date: today, text: `订正了转写。原来记的是：「${old.replace(/\r\n|\r|\n/g, ' ')}」` },
+      ],
+      evidence: [...fresh.evidence, { content: old, source: `订正前的转写原文（${today}）`, level: 'c' }],
+    });
+    return { outcome: 'saved', memory: await this._options.repo.update(corrected) };
+  }
+
+  /** Moves the memory into the trash; the trash entry's name. */
+  delete(id: string): Promise<string> {
+    return this._write(() => this._delete(id));
+  }
+
+  private async _delete(id: string): Promise<string> {
+    const repo = this._options.repo;
+    const fresh = await repo.byId(id);
+    if (fresh === undefined) throw new MemoryEditError('这条记忆已经不在了');
+    try {
+      return await repo.deleteToTrash(fresh);
+    } catch (error) {
+      // The queue may have renamed the folder between the read and the move: once more from where it is now.
+      if (!(error instanceof MemoryFolderGoneError)) throw error;
+      const moved = await repo.byId(id);
+      if (moved === undefined || moved.folderPath === fresh.folderPath) throw error;
+      return repo.deleteToTrash(moved);
+    }
+  }
+
+  private _write<T>(work: () => Promise<T>): Promise<T> {
+    const gate = this._options.exportGate;
+    return gate === undefined ? work() : gate.hold(work);
+  }
+}
