@@ -175,3 +175,59 @@ export function BackIcon(props: IconProps): ReactNode {
     </Icon>
   );
 }
+
+export function TrashIcon(props: IconProps): ReactNode {
+  return (
+    <Icon {...props}>
+      <path d="M16 9v10H8V9h8m-1.5-6h-5l-1 1H5v2h14V4h-3.5l-1-1zM18 7H6v12c0 1.1.9 2 2 2h8c1.1 0 2-.9 2-2V7z" />
+    </Icon>
+  );
+}
+
+export function EditIcon(props: IconProps): ReactNode {
+  return (
+    <Icon {...props}>
+      <path d="M3 17.25V21h3.75L17.81 9.94l-3.75-3.75L3 17.25zM20.71 7.04a1 1 0 0 0 0-1.41l-2.34-2.34a1 1 0 0 0-1.41 0l-1.83 1.83 3.75 3.75 1.83-1.83z" />
+    </Icon>
+  );
+}
+
+export function UndoIcon(props: IconProps): ReactNode {
+  return (
+    <Icon {...props}>
+      <path d="M12.5 8c-2.65 0-5.05.99-6.9 2.6L2 7v9h9l-3.62-3.62c1.39-1.16 3.16-1.88 5.12-1.88 3.54 0 6.55 2.31 7.6 5.5l2.37-.78C21.08 11.03 17.15 8 12.5 8z" />
+    </Icon>
+  );
+}
+
+export function InfoIcon(props: IconProps): ReactNode {
+  return (
+    <Icon {...props}>
+      <path d="M11 7h2v2h-2zm0 4h2v6h-2zm1-9C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm0 18c-4.41 0-8-3.59-8-8s3.59-8 8-8 8 3.59 8 8-3.59 8-8 8z" />
+    </Icon>
+  );
+}
+
+export function PlayIcon(props: IconProps): ReactNode {
+  return (
+    <Icon {...props}>
+      <path d="M8 5v14l11-7z" />
+    </Icon>
+  );
+}
+
+export function PauseIcon(props: IconProps): ReactNode {
+  return (
+    <Icon {...props}>
+      <path d="M6 19h4V5H6v14zm8-14v14h4V5h-4z" />
+    </Icon>
+  );
+}
+
+export function ReplayIcon(props: IconProps): ReactNode {
+  return (
+    <Icon {...props}>
+      <path d="M12 5V1L7 6l5 5V7c3.31 0 6 2.69 6 6s-2.69 6-6 6-6-2.69-6-6H4c0 4.42 3.58 8 8 8s8-3.58 8-8-3.58-8-8-8z" />
+    </Icon>
+  );
+}

@@ -4,12 +4,15 @@ import { CalendarDayIcon, OpenBookIcon, SearchIcon } from '../components/icons';
 import { useUpdatePrompt } from '../components/update_dialog';
 import { NotificationCard } from '../components/notification_card';
 import { useOnResumed } from '../platform/lifecycle';
-import { defineScreen } from '../platform/navigator';
+import { defineScreen, useNavigator } from '../platform/navigator';
+import type { Navigator } from '../platform/navigator';
 import type { NoProps } from '../platform/navigator';
 import { api } from '../services/api';
+import { DetailPage } from './detail_page';
 import { RecallPage } from './recall_page';
 import { TimelinePage } from './timeline_page';
 import { TodayPage } from './today_page';
+import { TrashPage } from './trash_page';
 
 interface Tab {
   readonly label: string;
@@ -36,6 +39,22 @@ function stopRinging(): void {
   api('POST /api/reminders/stop-ringing').catch(() => undefined);
 }
 
+/**
+ * A screen named in the address the app was opened with (?memory=<id>, ?open=trash), opened
+ * over the tabs once; the name is taken out of the address so a reload does not open it again.
+ */
+function openFromAddress(navigator: Navigator): void {
+  const url = new URL(location.href);
+  const memory = url.searchParams.get('memory');
+  const open = url.searchParams.get('open');
+  if (memory === null && open === null) return;
+  url.searchParams.delete('memory');
+  url.searchParams.delete('open');
+  history.replaceState(history.state, '', url.pathname + url.search + url.hash);
+  if (memory !== null && memory !== '') void navigator.push(DetailPage, { id: memory });
+  else if (open === 'trash') void navigator.push(TrashPage);
+}
+
 /** The main screen: three tabs built once and kept alive side by side; switching only changes which one is visible. */
 export const ShellPage = defineScreen<NoProps>(Shell);
 
@@ -47,6 +66,8 @@ function Shell(): ReactNode {
     <TimelinePage key="timeline" />,
   ]);
   const checkForUpdate = useUpdatePrompt();
+  const navigator = useNavigator();
+  useEffect(() => openFromAddress(navigator), [navigator]);
   useEffect(() => {
     checkForUpdate();
   }, [checkForUpdate]);

@@ -120,7 +120,8 @@ button { font-family: inherit; }
   min-height: 40px; border: 0; border-radius: 20px; background: transparent; color: var(--k-accent);
   font-size: 14px; font-weight: 500; padding: 0 12px; cursor: pointer;
 }
-.k-btn-text:active { background: rgba(166, 61, 42, 0.08); }
+.k-btn-text:active:not(:disabled) { background: rgba(166, 61, 42, 0.08); }
+.k-btn-text:disabled { opacity: 0.38; cursor: default; }
 
 .k-card { background: var(--k-surface); border-radius: 16px; box-shadow: var(--k-card-shadow); }
 
@@ -219,6 +220,25 @@ button { font-family: inherit; }
   position: absolute; top: 6px; right: 6px; width: 22px; height: 22px; border-radius: 11px;
   background: var(--k-accent); color: #FFFFFF; font-size: 12px; font-weight: 600; line-height: 22px; text-align: center;
 }
+.k-field {
+  width: 100%; box-sizing: border-box; padding: 12px; border: 1px solid var(--k-divider); border-radius: 8px;
+  background: var(--k-surface); color: var(--k-ink); font: inherit; font-size: 16px; line-height: 1.6; resize: none;
+}
+.k-field:focus { outline: 2px solid var(--k-accent); outline-offset: -1px; }
+.k-spinner {
+  display: inline-block; flex: none; box-sizing: border-box; width: 24px; height: 24px; border-radius: 50%;
+  border: 3px solid rgba(166, 61, 42, 0.2); border-top-color: var(--k-accent); animation: k-spin 0.8s linear infinite;
+}
+.k-spinner[data-on-accent] { border-color: rgba(255, 255, 255, 0.35); border-top-color: #FFFFFF; }
+@keyframes k-spin { to { transform: rotate(360deg); } }
+.k-slider {
+  -webkit-appearance: none; appearance: none; height: 3px; border-radius: 2px; margin: 0; cursor: pointer;
+  background: linear-gradient(var(--k-accent), var(--k-accent)) 0 / var(--k-fill, 0%) 100% no-repeat, var(--k-divider);
+}
+.k-slider::-webkit-slider-thumb {
+  -webkit-appearance: none; appearance: none; width: 14px; height: 14px; border-radius: 50%; background: var(--k-accent);
+}
+.k-slider:disabled { cursor: default; }
 .k-pill {
   display: inline-flex; align-items: center; gap: 6px; padding: 6px 14px; border-radius: 999px;
   background: var(--k-surface); color: var(--k-ink-secondary); font-size: 14px; box-shadow: var(--k-card-shadow);

@@ -3,7 +3,7 @@
 // device) may have written or moved it since the screen showed it.
 import { format } from 'date-fns';
 import type { TitleSource } from '../../shared/models/memory';
-import { UNTRANSCRIBED } from '../../shared/models/memory';
+import { hasNarrativeWords } from '../../shared/models/memory';
 import type { Memory } from '../../shared/models/memory';
 import { trimText } from '../../shared/text';
 import type { Clock } from '../platform/clock';
@@ -12,7 +12,6 @@ import type { MemoryRepo } from '../storage/memory_repo';
 import { contentHash } from '../storage/memory_writer';
 import type { ExportGate } from './export_gate';
 import type { InferenceService } from './inference_service';
-import { UNCLEAR_NARRATIVE } from './transcribe_queue';
 
 /** An edit that cannot be made as asked; the message is the person's. */
 export class MemoryEditError extends Error {
@@ -34,16 +33,6 @@ export type SuggestOutcome = { outcome: 'title'; title: string } | { outcome: 'n
 
 export type CorrectOutcome = { outcome: 'saved' | 'changed'; memory: Memory } | { outcome: 'gone' };
 
-/**
- * Words a title can be made of: not the placeholder of a recording without text, nor the
- * note that nothing was heard (a title made of those would also stop the queue from
- * titling the memory once its text arrives).
- */
-function hasWords(narrative: string): boolean {
-  const text = trimText(narrative);
-  return text !== '' && text !== UNTRANSCRIBED && text !== UNCLEAR_NARRATIVE;
-}
-
 export class MemoryEdits {
   constructor(private readonly _options: MemoryEditsOptions) {}
 
@@ -62,7 +51,8 @@ export class MemoryEdits {
   /** The server's title for the narrative as stored now. Writes nothing. */
   async suggestTitle(id: string): Promise<SuggestOutcome> {
     const fresh = await this._options.repo.byId(id);
-    if (fresh === undefined || !hasWords(fresh.narrative)) return { outcome: 'noText' };
+    // A title made of the placeholder would also stop the queue from titling the memory once its text arrives.
+    if (fresh === undefined || !hasNarrativeWords(fresh.narrative)) return { outcome: 'noText' };
     const inference = this._options.inference;
     if (!inference.enabled) return { outcome: 'disabled' };
     const title = trimText((await inference.makeTitle(fresh.narrative)) ?? '');

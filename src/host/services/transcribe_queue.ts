@@ -1,5 +1,6 @@
 import { format } from 'date-fns';
 import type { QueueStatusWire } from '../../shared/api/events';
+import { UNCLEAR_NARRATIVE } from '../../shared/models/memory';
 import type { Evidence, Memory, Reflection } from '../../shared/models/memory';
 import { Observable } from '../../shared/observable';
 import type { ReadonlyObservable } from '../../shared/observable';
@@ -18,8 +19,6 @@ const MAX_ATTEMPTS = 5;
 
 const SOURCE_PLAIN = '语音转写';
 const SOURCE_CONFLICT = '语音转写（两路结果不一致）';
-/** What the queue writes when the server heard nothing in a recording. */
-export const UNCLEAR_NARRATIVE = '（这段录音没听清，原声在旁边的文件里）';
 const UNCLEAR_TITLE_SUFFIX = ' 的录音（没听清）';
 const NETWORK_PREFIX = '没连上：';
 const STORAGE_PREFIX = '存储出错：';

@@ -11,10 +11,7 @@ export interface RetitleBody {
  * (or is gone), `disabled` without a server address, `none` when the server gave none.
  */
 export type TitleSuggestion =
-  | { outcome: 'title'; title: string }
-  | { outcome: 'noText' }
-  | { outcome: 'disabled' }
-  | { outcome: 'none' };
+  { outcome: 'title'; title: string } | { outcome: 'noText' } | { outcome: 'disabled' } | { outcome: 'none' };
 
 /** A corrected narrative, with the narrative the screen showed when the person began. */
 export interface CorrectNarrativeBody {
@@ -27,6 +24,4 @@ export interface CorrectNarrativeBody {
  * (the transcription wrote meanwhile); nothing was written and `memory` is the fresh copy.
  */
 export type CorrectNarrativeAnswer =
-  | { outcome: 'saved'; memory: MemoryWire }
-  | { outcome: 'changed'; memory: MemoryWire }
-  | { outcome: 'gone' };
+  { outcome: 'saved'; memory: MemoryWire } | { outcome: 'changed'; memory: MemoryWire } | { outcome: 'gone' };

@@ -3,6 +3,15 @@ import { trimText } from '../text';
 /** Narrative of a memory whose recording has no text yet. */
 export const UNTRANSCRIBED = '（这段还没有转写）';
 
+/** Narrative the transcription writes when the server heard nothing in the recording. */
+export const UNCLEAR_NARRATIVE = '（这段录音没听清，原声在旁边的文件里）';
+
+/** The narrative holds words of the person's: not empty, not the placeholder, not the note that nothing was heard. */
+export function hasNarrativeWords(narrative: string): boolean {
+  const text = trimText(narrative);
+  return text !== '' && text !== UNTRANSCRIBED && text !== UNCLEAR_NARRATIVE;
+}
+
 const _autoTitlePattern = /^\d{1,2}:\d{2} 的(记录|照片)$/;
 
 /** A conflict mark left by the transcription where its two recognisers disagree, e.g. 【北海|背海】. */
