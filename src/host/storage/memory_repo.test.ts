@@ -18,6 +18,7 @@ import {
   MediaCopyIncompleteError,
   MediaFileMissingError,
   MediaFileNotProvidedError,
+  MemoryFolderGoneError,
   MemoryRepo,
   README_TEXT,
   RepoUnavailableError,
@@ -659,8 +660,44 @@ describe('trash', () => {
     const w = await world();
     const repo = await w.init();
     const saved = await repo.save(memory());
-    await repo.deleteToTrash(memory());
+    await expect(repo.deleteToTrash(memory())).rejects.toBeInstanceOf(MemoryFolderGoneError);
     expect(await exists(path.join(repo.root, saved.folderPath!, '记忆.md'))).toBe(true);
     expect(await repo.trash.count()).toBe(0);
+  });
+
+  it('keeps the index row when the folder could not be moved, so the memory does not come back from nowhere', async () => {
+    const w = await world();
+    const repo = await w.init();
+    const saved = await repo.save(memory());
+    const renamed = await repo.update(saved.copyWith({ title: '改过的标题' }), { renameFolder: true });
+    const changes = repo.changes.value;
+
+    // The copy a screen held names the folder before the rename: nothing there to move.
+    await expect(repo.deleteToTrash(saved)).rejects.toBeInstanceOf(MemoryFolderGoneError);
+    w.fileSystem.renameFails = () => true;
+    await expect(repo.deleteToTrash(renamed)).rejects.toMatchObject({ code: 'EACCES' });
+    expect(await repo.count()).toBe(1);
+    expect(repo.changes.value).toBe(changes);
+    expect(await exists(path.join(repo.root, renamed.folderPath!, '记忆.md'))).toBe(true);
+
+    w.fileSystem.renameFails = () => false;
+    expect(await repo.deleteToTrash(renamed)).toBe('2024-06-01 1200 改过的标题');
+    expect(await repo.count()).toBe(0);
+    // The next start finds nothing to bring back.
+    expect(await (await w.init()).count()).toBe(0);
+  });
+
+  it('restores beside a document it cannot decode, skipping that one while it rebuilds', async () => {
+    const w = await world();
+    const repo = await w.init();
+    const saved = await repo.save(memory({ title: '留着' }));
+    await file(
+      path.join(repo.root, '2023/01 一月/2023-01-02 别的编码', '记忆.md'),
+      Buffer.from([0xff, 0xfe, 0x00, 0x41]),
+    );
+    await repo.deleteToTrash(saved);
+    const [item] = (await repo.trash.list()) as [TrashItem];
+    expect(await repo.restoreFromTrash(item)).toBe(true);
+    expect((await repo.byId(saved.id))?.title).toBe('留着');
   });
 });
