@@ -40,11 +40,13 @@ async function withPhotos(overrides: Parameters<typeof waitingMemory>[0] = {}): 
   const media = [...waitingMemory().media, ...PHOTOS.map((fileName) => ({ fileName, type: 'photo' as const }))];
   const mediaFiles: Record<string, string> = {};
   for (const name of PHOTOS) {
-    mediaFiles[name] = path.join(world.dataDir, name);
-    await fs.writeFile(mediaFiles[name], 'jpeg');
+    const source = path.join(world.dataDir, name);
+    await fs.writeFile(source, 'jpeg');
+    mediaFiles[name] = source;
   }
-  mediaFiles[AUDIO] = path.join(world.directories.temporary, 'rec_1.wav');
-  await fs.writeFile(mediaFiles[AUDIO], silentWav());
+  const recording = path.join(world.directories.temporary, 'rec_1.wav');
+  await fs.writeFile(recording, silentWav());
+  mediaFiles[AUDIO] = recording;
   return world.repo.save(waitingMemory({ media, ...overrides }), { mediaFiles });
 }
 
