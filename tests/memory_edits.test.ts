@@ -4,6 +4,7 @@ import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { UNCLEAR_NARRATIVE, UNTRANSCRIBED } from '../src/shared/models/memory';
 import type { Memory } from '../src/shared/models/memory';
+import { ExportGate } from '../src/host/services/export_gate';
 import { MemoryEdits } from '../src/host/services/memory_edits';
 import { TranscribeQueue } from '../src/host/services/transcribe_queue';
 import { MemoryFolderGoneError } from '../src/host/storage/memory_repo';
@@ -73,6 +74,27 @@ describe('retitle', () => {
       narrative: '今天下午去公园散步，风很舒服。',
       folderPath: titled!.folderPath,
     });
+  });
+
+  it('waits while an export reads the folders, then renames from a fresh copy', async () => {
+    const saved = await withPhotos();
+    const gate = new ExportGate();
+    const gated = new MemoryEdits({
+      repo: world.repo,
+      inference: world.inference,
+      clock: { now: () => TODAY },
+      exportGate: gate,
+    });
+    let finish!: () => void;
+    const exporting = gate.exclusive(() => new Promise<void>((resolve) => (finish = resolve)));
+    let done = false;
+    const renaming = gated.retitle(saved.id, '湖边', 'user').then((m) => ((done = true), m));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(done).toBe(false);
+    expect(existsSync(folderOf(saved))).toBe(true);
+    finish();
+    await exporting;
+    expect((await renaming)!.folderPath).toBe('2024/05 五月/2024-05-01 湖边');
   });
 
   it('refuses an empty title and answers nothing for a memory that is gone', async () => {
