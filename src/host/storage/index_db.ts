@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import type { Database as Connection, Statement } from 'better-sqlite3';
 import { UNTRANSCRIBED } from '../../shared/models/memory';
 import type { Memory } from '../../shared/models/memory';
+import { log } from '../log';
 import type { Clock } from '../platform/clock';
 import { trimText } from '../../shared/text';
 import { _toRow } from './index_models';
@@ -17,6 +18,10 @@ const SEARCH_LIMIT = 50;
 const PROBE_BOUND = 300;
 const MULTI_LIMIT = 30;
 const PENDING_LIMIT = 50;
+const LOG = '[index] ';
+// Every column the statements below read or write: a file without one of them is no index of ours.
+const EVENT_COLUMNS =
+  'event_id, folder_path, content_hash, version, scope, sensitivity, title_source, title, narrative, start_ts, occurred_ts, occurred_date_only, location_name, weather, audio_file, audio_ms, indexed_at';
 
 const CREATE_EVENT = `CREATE TABLE event (
   event_id TEXT PRIMARY KEY,
@@ -81,14 +86,47 @@ export class IndexDb {
     private readonly _clock: Clock,
   ) {}
 
-  /** Opens (creating or upgrading) `index.db` in the given databases directory. */
+  /**
+   * Opens (creating or upgrading) `index.db` in the given databases directory. A file that
+   * is no sound index (garbage, truncated, damaged pages, missing tables, a folder in its
+   * place) is moved aside as `index.db.corrupt-<ms>` and a fresh one is made: everything in
+   * it comes from the memory folders, and an empty index is rebuilt from them.
+   */
   static async open(databasesDir: string, clock: Clock): Promise<IndexDb> {
     await fs.mkdir(databasesDir, { recursive: true });
-    const db = new Database(path.join(databasesDir, INDEX_FILE));
+    const file = path.join(databasesDir, INDEX_FILE);
+    try {
+      return await IndexDb._openFile(file, clock);
+    } catch (error) {
+      if (!(error instanceof IndexDamagedError)) throw error;
+      const aside = `${file}.corrupt-${clock.now().getTime()}`;
+      // The log files go first: a fresh index must never replay the old one's log.
+      for (const suffix of ['-wal', '-shm', '']) await moveIfThere(file + suffix, aside + suffix);
+      log(LOG, `索引文件坏了（${error.message}），已移到 ${path.basename(aside)}，从记忆文件夹重建`);
+      return IndexDb._openFile(file, clock);
+    }
+  }
+
+  private static async _openFile(file: string, clock: Clock): Promise<IndexDb> {
+    const stat = await fs.lstat(file).catch(() => undefined);
+    if (stat !== undefined && !stat.isFile()) throw new IndexDamagedError('不是文件');
+    let db: Connection;
+    try {
+      db = new Database(file);
+    } catch (error) {
+      throw asDamage(error);
+    }
     try {
       db.pragma('journal_mode = WAL');
       db.pragma('synchronous = NORMAL');
+      const check = db.pragma('quick_check', { simple: true });
+      if (check !== 'ok') throw new IndexDamagedError(`完整性检查没通过：${String(check)}`);
       let fts = migrate(db);
+      try {
+        db.prepare(`SELECT ${EVENT_COLUMNS} FROM event LIMIT 0`).all();
+      } catch (error) {
+        throw new IndexDamagedError(`表不全：${errorText(error)}`);
+      }
       if (fts) {
         try {
           db.prepare('SELECT 1 FROM event_fts LIMIT 1').get();
@@ -99,7 +137,7 @@ export class IndexDb {
       return new IndexDb(db, fts, clock);
     } catch (error) {
       db.close();
-      throw error;
+      throw asDamage(error);
     }
   }
 
@@ -338,6 +376,36 @@ export class IndexDb {
   private _memories(sql: string, ...params: unknown[]): Memory[] {
     const rows = this._stmt(sql).all(...params) as EventRecord[];
     return rows.map((r) => _toRow(r).toMemory());
+  }
+}
+
+/** A file at the index's place that cannot serve as the index. */
+class IndexDamagedError extends Error {
+  constructor(reason: string) {
+    super(reason);
+    this.name = 'IndexDamagedError';
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+// What SQLite says of a file that is not a database or whose pages are broken; a full disk
+// or a denied permission is no damage of the file and goes to the caller as it is.
+const DAMAGE_CODES = /^SQLITE_(CORRUPT|NOTADB)/;
+
+function asDamage(error: unknown): unknown {
+  if (error instanceof IndexDamagedError) return error;
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && DAMAGE_CODES.test(code) ? new IndexDamagedError(errorText(error)) : error;
+}
+
+async function moveIfThere(from: string, to: string): Promise<void> {
+  try {
+    await fs.rename(from, to);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
 }
 

@@ -138,6 +138,47 @@ describe('opening', () => {
     expect(repo.changes.value).toBe(1);
   });
 
+  const damages: [string, (file: string) => Promise<void>][] = [
+    ['cut off halfway', async (f) => fs.truncate(f, Math.floor((await fs.stat(f)).size / 2))],
+    ['garbage', (f) => fs.writeFile(f, Buffer.alloc(64 * 1024, 0x5a))],
+    ['a folder in its place', async (f) => fs.rm(f).then(() => fs.mkdir(path.join(f, 'inside'), { recursive: true }))],
+    [
+      'its table dropped',
+      async (f) => {
+        const raw = new Database(f);
+        raw.exec('DROP TABLE event');
+        raw.close();
+      },
+    ],
+    [
+      'pages written over',
+      async (f) => {
+        const handle = await fs.open(f, 'r+');
+        await handle.write(Buffer.alloc(4096, 0xa7), 0, 4096, 4096);
+        await handle.close();
+      },
+    ],
+  ];
+  it.each(damages)('moves an index file %s aside and rebuilds it from the folders', async (_kind, damage) => {
+    const w = await world();
+    const first = await w.init();
+    const saved: Memory[] = [];
+    for (let i = 0; i < 40; i++)
+      saved.push(await first.save(memory({ title: `第${i}条`, narrative: '说了很多话'.repeat(50) })));
+    await first.index.close();
+    repos.length = 0;
+    const indexFile = path.join(w.directories.databases, INDEX_FILE);
+    await damage(indexFile);
+
+    const repo = await w.init();
+    expect(await repo.count()).toBe(saved.length);
+    for (const m of saved) expect((await repo.byId(m.id))?.title).toBe(m.title);
+    expect(await repo.index.search('第7条')).toHaveLength(1);
+    const aside = `${INDEX_FILE}.corrupt-${w.now.getTime()}`;
+    expect(await fs.readdir(w.directories.databases)).toContain(aside);
+    expect(logged.some((line) => line.includes(aside))).toBe(true);
+  });
+
   it('is one repository across reopenings: writes after one still raise changes, where the memories now are', async () => {
     const w = await world();
     const repo = await w.init();
