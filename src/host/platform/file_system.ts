@@ -101,12 +101,14 @@ const LIST_CONCURRENCY = 16;
  * Everything below `dir`, in path order (so parents before children, and the same order
  * whichever read finished first); `enter` may keep the walk out of a directory. Folders are
  * read several at a time. One that is gone by the time it is read (moved or deleted during
- * the walk) is left out; any other failure ends the walk.
+ * the walk) is left out; with `unreadable`, so is one that cannot be read (handed to it);
+ * any other failure ends the walk.
  */
 export function listTree(
   fs: FileSystem,
   dir: string,
   enter: (rel: string) => boolean = () => true,
+  unreadable?: (rel: string, error: unknown) => void,
 ): Promise<TreeEntry[]> {
   const out: TreeEntry[] = [];
   const waiting: string[] = [''];
@@ -131,8 +133,9 @@ export function listTree(
             },
             (error: unknown) => {
               const code = (error as NodeJS.ErrnoException).code;
-              if (rel === '' || (code !== 'ENOENT' && code !== 'ENOTDIR'))
-                failure ??= error instanceof Error ? error : new Error(String(error));
+              if (rel !== '' && (code === 'ENOENT' || code === 'ENOTDIR')) return;
+              if (rel !== '' && unreadable !== undefined) unreadable(rel, error);
+              else failure ??= error instanceof Error ? error : new Error(String(error));
             },
           )
           .finally(() => {

@@ -14,6 +14,8 @@ export class FaultyFileSystem implements FileSystem {
   copyFault: (from: string, to: string) => CopyFault | undefined = () => undefined;
   renameFails: (from: string, to: string) => boolean = () => false;
   removeFails: (p: string) => boolean = () => false;
+  /** Listing `dir` is refused, as a folder without read permission is (root ignores modes, so tests use this). */
+  listFails: (dir: string) => boolean = () => false;
   /** A write to `p` finds the disk full (plain and atomic writes alike). */
   writeFails: (p: string) => boolean = () => false;
   /** Runs before each directory read, so a test can change the tree in the middle of a walk. */
@@ -30,6 +32,7 @@ export class FaultyFileSystem implements FileSystem {
 
   async list(dir: string): Promise<DirEntry[]> {
     await this.beforeList(dir);
+    if (this.listFails(dir)) throw errnoError('EACCES', 'permission denied', 'scandir', dir);
     return this._inner.list(dir);
   }
 

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -141,7 +142,13 @@ describe('opening', () => {
   const damages: [string, (file: string) => Promise<void>][] = [
     ['cut off halfway', async (f) => fs.truncate(f, Math.floor((await fs.stat(f)).size / 2))],
     ['garbage', (f) => fs.writeFile(f, Buffer.alloc(64 * 1024, 0x5a))],
-    ['a folder in its place', async (f) => fs.rm(f).then(() => fs.mkdir(path.join(f, 'inside'), { recursive: true }))],
+    [
+      'a folder in its place',
+      async (f) => {
+        await fs.rm(f);
+        await fs.mkdir(path.join(f, 'inside'), { recursive: true });
+      },
+    ],
     [
       'its table dropped',
       async (f) => {
@@ -637,6 +644,45 @@ describe('healing and rebuilding the index', () => {
     expect(await next.rebuildIndex()).toBe(1);
     expect(await next.byId(gone.id)).toBeUndefined();
   });
+
+  it.each(['healIndex', 'rebuildIndex'] as const)(
+    '%s logs each memory it leaves out and goes on: unparseable, not a plain file, in a folder it may not list, a second folder of one id',
+    async (pass) => {
+      const w = await world();
+      const repo = await w.init();
+      const kept = await repo.save(memory({ title: '原件' }));
+      const month = path.join(repo.root, '2024/05 五月');
+      await file(path.join(month, '坏的/记忆.md'), '没有字段块的文字');
+      await fs.mkdir(path.join(month, '是文件夹/记忆.md'), { recursive: true });
+      await fs.mkdir(path.join(month, '管道'), { recursive: true });
+      execFileSync('mkfifo', [path.join(month, '管道/记忆.md')]);
+      await fs.mkdir(path.join(month, '链接'), { recursive: true });
+      await fs.symlink(path.join(repo.root, kept.folderPath!, '记忆.md'), path.join(month, '链接/记忆.md'));
+      await fs.cp(path.join(repo.root, kept.folderPath!), path.join(month, '副本'), { recursive: true });
+      const locked = path.join(repo.root, '2024/06 六月/锁着的');
+      await file(path.join(locked, '记忆.md'), renderMemoryMd(memory({ title: '锁着的' })));
+      w.fileSystem.listFails = (dir) => dir === locked;
+      const byHand = memory({ title: '手放的', created: new Date(2023, 0, 2, 10, 0) });
+      await file(path.join(repo.root, '2023/01 一月/2023-01-02 手放的/记忆.md'), renderMemoryMd(byHand));
+
+      logged.length = 0;
+      expect(await repo[pass]()).toBe(pass === 'healIndex' ? 1 : 2);
+      expect((await repo.recent(10)).map((m) => [m.title, m.folderPath])).toEqual([
+        ['原件', kept.folderPath],
+        ['手放的', '2023/01 一月/2023-01-02 手放的'],
+      ]);
+      expect([...logged].sort()).toEqual(
+        [
+          '[repo] 跳过看不懂的记忆：2024/05 五月/坏的/记忆.md（没有开头的字段块或创建时间）',
+          '[repo] 跳过不是普通文件的记忆：2024/05 五月/是文件夹/记忆.md（是个文件夹）',
+          '[repo] 跳过不是普通文件的记忆：2024/05 五月/管道/记忆.md（是个特殊文件）',
+          '[repo] 跳过不是普通文件的记忆：2024/05 五月/链接/记忆.md（是个链接）',
+          '[repo] 跳过读不了的文件夹：2024/06 六月/锁着的（没有读写权限（EACCES））',
+          `[repo] 两个文件夹里是同一条记忆（${kept.id}）：留下已在索引里的 ${kept.folderPath!}，跳过 2024/05 五月/副本`,
+        ].sort(),
+      );
+    },
+  );
 
   it.each(['healIndex', 'rebuildIndex'] as const)(
     '%s skips a document that is not UTF-8, logs it and goes on',

@@ -6,7 +6,7 @@ import type { RepoStatusWire } from '../../shared/api/events';
 import { log } from '../log';
 import type { AppDirectories } from '../platform/directories';
 import { copyVerified, fileSystemFailureText, isFileSystemError, listTree } from '../platform/file_system';
-import type { FileSystem } from '../platform/file_system';
+import type { EntryKind, FileSystem } from '../platform/file_system';
 import type { StoragePermission } from '../platform/storage_permission';
 import type { Clock } from '../platform/clock';
 import { isAtomicLeftover } from '../platform/atomic_write';
@@ -503,25 +503,35 @@ export class MemoryRepo {
    */
   private async _documents(clean: boolean): Promise<string[]> {
     const fs = this._env.fileSystem;
-    const entries = await listTree(fs, this.root, (rel) => !(rel.startsWith('_') && !rel.includes('/')));
+    // A folder the process may not read hides only what is inside it.
+    const unreadable = (rel: string, error: unknown) =>
+      log(
+        LOG,
+        `跳过读不了的文件夹：${rel}（${isFileSystemError(error) ? fileSystemFailureText(error) : errorText(error)}）`,
+      );
+    const entries = await listTree(fs, this.root, (rel) => !(rel.startsWith('_') && !rel.includes('/')), unreadable);
     const folders: string[] = [];
     for (const entry of entries) {
-      if (entry.kind !== 'file') continue;
       const name = path.posix.basename(entry.rel);
       const folderPath = path.posix.dirname(entry.rel);
-      if (clean && isAtomicLeftover(name)) {
+      const isDocument = name === MEMORY_DOC && folderPath !== '.' && !folderPath.startsWith('_');
+      if (entry.kind !== 'file') {
+        if (isDocument) log(LOG, `跳过不是普通文件的记忆：${entry.rel}（${KIND_WORDS[entry.kind]}）`);
+      } else if (clean && isAtomicLeftover(name)) {
         await fs.remove(path.join(this.root, entry.rel)).catch(() => undefined);
-      } else if (name === MEMORY_DOC && folderPath !== '.' && !folderPath.startsWith('_')) {
+      } else if (isDocument) {
         folders.push(folderPath);
       }
     }
     return folders;
   }
 
-  /** Reads one document for indexing; undefined (logged) when it cannot be read or decoded. */
+  /** Reads one document for indexing; undefined (logged) when it cannot be read, decoded or parsed. */
   private async _readForIndex(folderPath: string): Promise<Memory | undefined> {
     try {
-      return await this._readFromDisk(path.join(this.root, folderPath), folderPath);
+      const memory = await this._readFromDisk(path.join(this.root, folderPath), folderPath);
+      if (memory === undefined) log(LOG, `跳过看不懂的记忆：${folderPath}/${MEMORY_DOC}（没有开头的字段块或创建时间）`);
+      return memory;
     } catch (error) {
       log(LOG, `跳过读不了的记忆：${folderPath}/${MEMORY_DOC}（${errorText(error)}）`);
       return undefined;
@@ -536,6 +546,12 @@ export class MemoryRepo {
     for (const [i, memory] of memories.entries()) {
       if (memory === undefined) continue;
       try {
+        // A copy of a folder made by hand carries the id of a memory already indexed: that one stays.
+        const indexed = await this.index.byId(memory.id);
+        if (indexed !== undefined && (await this._stillHolds(indexed.folderPath, memory.id))) {
+          logDuplicate(memory.id, indexed.folderPath, unknown[i]!);
+          continue;
+        }
         await this.index.upsert(memory);
         count++;
       } catch (error) {
@@ -546,21 +562,56 @@ export class MemoryRepo {
   }
 
   private async _rebuild(clean: boolean): Promise<number> {
+    // Of two folders holding one memory, the one the index had before stays.
+    const before = await this.index.folderPaths();
     await this.index.clear();
     const folders = await this._documents(clean);
-    let count = 0;
+    const indexed = new Map<string, string>();
     // Rows go in by batches, each one transaction, which makes a rebuild several times faster.
     // A database error ends the rebuild: the batches before stay and the error goes to the caller.
     for (let start = 0; start < folders.length; start += REBUILD_BATCH) {
-      const read = await mapBounded(folders.slice(start, start + REBUILD_BATCH), READ_CONCURRENCY, (folderPath) =>
-        this._readForIndex(folderPath),
-      );
-      const batch = read.filter((memory) => memory !== undefined);
+      const chunk = folders.slice(start, start + REBUILD_BATCH);
+      const read = await mapBounded(chunk, READ_CONCURRENCY, (folderPath) => this._readForIndex(folderPath));
+      const batch: Memory[] = [];
+      for (const [i, memory] of read.entries()) {
+        if (memory === undefined) continue;
+        const folderPath = chunk[i]!;
+        const first = indexed.get(memory.id);
+        if (first !== undefined) {
+          const replaces = before.has(folderPath) && !before.has(first);
+          logDuplicate(memory.id, replaces ? folderPath : first, replaces ? first : folderPath);
+          if (!replaces) continue;
+        }
+        // A row of the same id written before is replaced whole.
+        indexed.set(memory.id, folderPath);
+        batch.push(memory);
+      }
       await this.index.upsertMany(batch);
-      count += batch.length;
     }
-    return count;
+    return indexed.size;
   }
+
+  /** The folder still holds the document of this memory (the index row may be stale). */
+  private async _stillHolds(folderPath: string, id: string): Promise<boolean> {
+    const folder = resolveInside(this.root, folderPath);
+    if (folder === undefined) return false;
+    try {
+      return (await this._readFromDisk(folder, folderPath))?.id === id;
+    } catch {
+      return false;
+    }
+  }
+}
+
+const KIND_WORDS: Readonly<Record<EntryKind, string>> = {
+  file: '文件',
+  directory: '是个文件夹',
+  link: '是个链接',
+  other: '是个特殊文件',
+};
+
+function logDuplicate(id: string, kept: string, skipped: string): void {
+  log(LOG, `两个文件夹里是同一条记忆（${id}）：留下已在索引里的 ${kept}，跳过 ${skipped}`);
 }
 
 /** `work` over every item with at most `limit` at once; results in the items' order. */
