@@ -28,6 +28,22 @@ export function runContract(make: () => FileSystem): void {
       await expect(fsys.list(path.join(dir, 'missing'))).rejects.toThrow();
     });
 
+    it('resolves every link on the way to a real path, and nothing for a missing one', async () => {
+      const dir = await fs.realpath(await scratch());
+      const fsys = make();
+      await fs.mkdir(path.join(dir, 'sub'));
+      await fs.writeFile(path.join(dir, 'sub', 'f'), '');
+      await fs.symlink(path.join(dir, 'sub'), path.join(dir, 'link'));
+      await fs.symlink(path.join(dir, 'link'), path.join(dir, 'loop'));
+      await fs.rm(path.join(dir, 'link'));
+      await fs.symlink(path.join(dir, 'loop'), path.join(dir, 'link'));
+      expect(await fsys.realPath(path.join(dir, 'sub', 'f'))).toBe(path.join(dir, 'sub', 'f'));
+      expect(await fsys.realPath(path.join(dir, 'link', 'f'))).toBeUndefined();
+      expect(await fsys.realPath(path.join(dir, 'missing'))).toBeUndefined();
+      await fs.symlink(path.join(dir, 'sub'), path.join(dir, 'to-sub'));
+      expect(await fsys.realPath(path.join(dir, 'to-sub', 'f'))).toBe(path.join(dir, 'sub', 'f'));
+    });
+
     it('makes folders, writes, copies over, renames and removes', async () => {
       const dir = await scratch();
       const fsys = make();

@@ -44,6 +44,8 @@ export interface DirEntry {
 export interface FileSystem {
   /** What is at `p`, or undefined when nothing is. */
   stat(p: string): Promise<FileStat | undefined>;
+  /** The path with every link on the way resolved, or undefined when nothing is there. */
+  realPath(p: string): Promise<string | undefined>;
   /** The direct children of a directory; fails when it cannot be read. */
   list(dir: string): Promise<DirEntry[]>;
   /** Creates a directory with its parents; an existing one is fine. */

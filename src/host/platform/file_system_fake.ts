@@ -30,6 +30,10 @@ export class FaultyFileSystem implements FileSystem {
     return this._inner.stat(p);
   }
 
+  realPath(p: string): Promise<string | undefined> {
+    return this._inner.realPath(p);
+  }
+
   async list(dir: string): Promise<DirEntry[]> {
     await this.beforeList(dir);
     if (this.listFails(dir)) throw errnoError('EACCES', 'permission denied', 'scandir', dir);

@@ -48,6 +48,16 @@ export class NodeFileSystem implements FileSystem {
     }
   }
 
+  async realPath(p: string): Promise<string | undefined> {
+    try {
+      return await fs.realpath(p);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'ELOOP') return undefined;
+      throw error;
+    }
+  }
+
   async list(dir: string): Promise<DirEntry[]> {
     const entries = await fs.readdir(dir, { withFileTypes: true });
     return entries.map((e) => ({ name: e.name, kind: kindOf(e) }));

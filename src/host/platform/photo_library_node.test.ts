@@ -179,6 +179,18 @@ describe('folder photo library', () => {
     expect(tree.reads).toHaveLength(2);
   });
 
+  it('serves nothing through a folder swapped for a link after the scan', async () => {
+    await writeJpeg(path.join(tree.root, 'DCIM', 'a.jpg'), { width: 500, height: 500 });
+    const [entry] = await library.query(all);
+    expect(await library.file(entry!.id)).not.toBeNull();
+    const outside = path.join(tree.home, 'elsewhere');
+    await fs.rename(path.join(tree.root, 'DCIM'), outside);
+    await fs.symlink(outside, path.join(tree.root, 'DCIM'));
+    expect(await library.file(entry!.id)).toBeNull();
+    expect(await library.readFile(entry!.id)).toBeNull();
+    expect(await library.thumbnail(entry!.id, 64, 80)).toBeNull();
+  });
+
   it('keeps everything it read, across restarts too, so files are read once', async () => {
     // More files than one write batch, read concurrently.
     const bytes = await writeJpeg(path.join(tree.root, 'a', '0.jpg'), {

@@ -225,6 +225,10 @@ export class NodePhotoLibrary implements PhotoLibrary {
     try {
       const stat = await fs.lstat(abs);
       if (!stat.isFile()) return null;
+      // A folder on the way may have been swapped for a link since the last refresh.
+      const [realRoot, real] = await Promise.all([fs.realpath(this._root), fs.realpath(abs)]);
+      const rel = path.relative(realRoot, real);
+      if (rel === '' || rel.startsWith(`..${path.sep}`) || rel === '..' || path.isAbsolute(rel)) return null;
       return { row, abs, size: stat.size, mtimeMs: stat.mtimeMs };
     } catch {
       return null;

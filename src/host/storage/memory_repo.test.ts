@@ -538,6 +538,13 @@ describe('reading', () => {
     ] as const) {
       expect(await repo.mediaPath(m, { ...photo, fileName: name })).toBeUndefined();
     }
+    // The memory's month folder swapped for a link to a copy outside the root.
+    const month = path.join(repo.root, path.dirname(saved.folderPath!));
+    const elsewhere = path.join(w.base, 'elsewhere');
+    await fs.cp(month, elsewhere, { recursive: true });
+    await fs.rm(month, { recursive: true });
+    await fs.symlink(elsewhere, month);
+    expect(await repo.mediaPath(saved, audio)).toBeUndefined();
   });
 });
 

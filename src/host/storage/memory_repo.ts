@@ -349,14 +349,21 @@ export class MemoryRepo {
     return memory !== undefined && memory.id === id ? memory : row.toMemory();
   }
 
-  /** Absolute path of one of the memory's files when it is a file there; never a path outside its folder. */
+  /**
+   * Real path of one of the memory's files when it is a plain file there; never a link, nor a
+   * path that leaves the root through a folder swapped for a link.
+   */
   async mediaPath(memory: Memory, ref: MediaRef): Promise<string | undefined> {
     if (memory.folderPath === undefined) return undefined;
+    const fs = this._env.fileSystem;
     const folder = resolveInside(this.root, memory.folderPath);
     const file = folder === undefined ? undefined : resolveInside(folder, ref.fileName);
     if (file === undefined) return undefined;
-    const stat = await this._env.fileSystem.stat(file).catch(() => undefined);
-    return stat?.kind === 'file' ? file : undefined;
+    const stat = await fs.stat(file).catch(() => undefined);
+    if (stat?.kind !== 'file') return undefined;
+    const [realRoot, real] = await Promise.all([fs.realPath(this.root), fs.realPath(file)]).catch(() => []);
+    if (realRoot === undefined || real === undefined) return undefined;
+    return resolveInside(realRoot, path.relative(realRoot, real)) === real ? real : undefined;
   }
 
   /** Indexes the documents the index does not know yet; returns how many. */
