@@ -19,6 +19,7 @@ import { INDEX_FILE, IndexDb } from '../src/host/storage/index_db';
 import { _toRow } from '../src/host/storage/index_models';
 import type { EventRecord } from '../src/host/storage/index_models';
 import { MemoryRepo } from '../src/host/storage/memory_repo';
+import { parseMemoryMd } from '../src/host/storage/memory_parser';
 import { renderMemoryMd, renderMetaJson, contentHash } from '../src/host/storage/memory_writer';
 import { eventFolderPath } from '../src/host/storage/paths';
 import { sampleMemory } from '../tests/support/memory_builder';
@@ -300,6 +301,8 @@ async function main(): Promise<void> {
     const big = await searchFigures(large, path.join(largeDir, INDEX_FILE), ROWS_LARGE);
     await large.close();
 
+    await parseFigures();
+
     const growth = ROWS_LARGE / ROWS_SMALL;
     console.log(
       `searchMulti growth from ${ROWS_SMALL} to ${ROWS_LARGE} rows (${growth}× the rows): full-text ${ratio(big.fts, small.fts)}, LIKE only ${ratio(big.like, small.like)}`,
@@ -335,6 +338,26 @@ function joinAll(raw: Database.Database, term: string): Memory[] {
       )
       .all(`"${term}"`) as EventRecord[]
   ).map((r) => _toRow(r).toMemory());
+}
+
+/** Parse time of crafted documents against their size: a linear parser keeps ms per MB flat. */
+async function parseFigures(): Promise<void> {
+  const head = '---\nid: X\ncreated: 2024-05-01T10:00:00+08:00\n---\n# 标题\n';
+  const forms: [string, string][] = [
+    ['"![a" run', '![a'],
+    ['unclosed summary headings', '**第1代（a，'],
+    ['summary headings without quote', 'x**第1代（a，b）**\n'],
+  ];
+  for (const [name, unit] of forms) {
+    const sizes = quick ? [64, 256] : [256, 1024, 4096];
+    const figures = [];
+    for (const kb of sizes) {
+      const text = head + (unit.startsWith('![') ? '' : '## AI 整理的摘要\n') + unit.repeat((kb * 1024) / unit.length);
+      const ms = await time(3, () => parseMemoryMd(text));
+      figures.push(`${kb} KB ${fmt(ms)} (${((ms * 1024) / kb).toFixed(0)} ms/MB)`);
+    }
+    console.log(`parse of a crafted 记忆.md, ${name}: ${figures.join(', ')}`);
+  }
 }
 
 async function searchFigures(index: IndexDb, dbFile: string, rows: number): Promise<{ fts: number; like: number }> {

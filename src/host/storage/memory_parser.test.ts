@@ -260,6 +260,62 @@ describe('extraction', () => {
   });
 });
 
+describe('crafted documents of 1 MB', () => {
+  const head = '---\nid: X\ncreated: 2024-05-01T10:00:00+08:00\n---\n# 标题\n';
+  const run = (unit: string) => unit.repeat(Math.ceil((1 << 20) / unit.length));
+  // Each would cost time in the square of its length under a pattern that backtracks over the run;
+  // read in one pass each, they come back at once (the test time-out is the only limit here).
+  it.each([
+    ['photo links never closed', run('![a')],
+    ['photo links without a target end', run('![a](')],
+    ['an audio line of link starts', '🎵' + run('[a](')],
+    ['people never closed', '**同行** ' + run('[[a')],
+    ['a field label over and over', run('**地点** ')],
+    ['GPS parts never closed', '**地点** ' + run('（GPS 1,')],
+    ['summary headings never closed', '## AI 整理的摘要\n' + run('**第1代（a，')],
+    ['summary headings without a quote', '## AI 整理的摘要\n' + run('x**第1代（a，b）**\n')],
+    ['reflection dates', '## 后来补充\n' + run('**2024-01-01**')],
+    ['table bars', '## 这些信息是怎么来的\n|' + run(' :-|')],
+    ['quote marks', '## 我说的\n' + run('>')],
+    ['blank runs', '# ' + run(' \u3000') + 'x'],
+  ])('%s', (_form, body) => {
+    expect(parseMemoryMd(head + body).memory?.id).toBe('X');
+  });
+
+  // The pattern the heading reader stands in for, on short lines where it is quick.
+  const SUMMARY_HEADING = /\*\*第\s*(\d+)\s*代（(.+?)，(.+?)）\*\*/;
+  it('finds the summary heading the backtracking pattern finds', () => {
+    const piece = fc.constantFrom(
+      '**第',
+      '**',
+      '第',
+      '1',
+      '12',
+      ' ',
+      '代（',
+      '代',
+      '（',
+      '，',
+      '）**',
+      '）',
+      '*',
+      'a',
+      '\r',
+      '\u2028',
+    );
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 24 }), (pieces) => {
+        const line = pieces.join('');
+        const m = SUMMARY_HEADING.exec(trimText(line));
+        const expected =
+          m === null ? [] : [{ generation: Number.parseInt(m[1]!, 10), note1: m[2]!, note2: m[3]!, text: 't' }];
+        expect(_extractSummaries(`## AI 整理的摘要\n${line}\n> t\n`)).toEqual(expected);
+      }),
+      { numRuns: 3000 },
+    );
+  });
+});
+
 // ---- properties ----
 
 const oneLine = (text: string) => text.replace(/\r\n|[\n\r\u2028\u2029]/g, ' ');

@@ -29,7 +29,12 @@ const SPACE = /\s/;
 const _separatorRow = /^\|[\s|:-]+\|$/;
 const CELL_SPLIT = /(?<!\\)\|/;
 const REFLECTION = /\*\*(\d{4}-\d{2}-\d{2})\*\*[\s\u3000]*(.+)/;
-const SUMMARY_HEADING = /\*\*第\s*(\d+)\s*代（(.+?)，(.+?)）\*\*/;
+// A summary heading "**第 N 代（note1，note2）**" anywhere in a line: its start is read with a
+// sticky pattern and the notes by searching onwards (see `summaryHeading`).
+const HEADING_MARK = '**第';
+const HEADING_START = /\*\*第\s*(\d+)\s*代（/y;
+// What "." does not match inside a line: a note never runs across one.
+const LINE_TERMINATOR = /[\r\u2028\u2029]/g;
 const VERSION = /^[+-]?\d+$/;
 
 function escapeRegExp(text: string): string {
@@ -251,27 +256,62 @@ export function _extractReflections(body: string): Reflection[] {
   return reflections;
 }
 
+type SummaryHeading = Omit<AiSummary, 'text'>;
+
+/**
+ * The first heading in the line, as `\*\*第\s*(\d+)\s*代（(.+?)，(.+?)）\*\*` would find it.
+ * Where the notes end is searched onwards from the last search's result, never again from
+ * each start, so a line of many unclosed headings costs time in proportion to its length.
+ */
+function summaryHeading(line: string): SummaryHeading | undefined {
+  let comma = -1;
+  let close = -1;
+  let stop = -1;
+  for (let at = line.indexOf(HEADING_MARK); at >= 0; at = line.indexOf(HEADING_MARK, at + 1)) {
+    HEADING_START.lastIndex = at;
+    const start = HEADING_START.exec(line);
+    if (start === null) continue;
+    const from = HEADING_START.lastIndex;
+    // Each note holds at least one character; no later start finds a mark this search missed.
+    if (comma < from + 1) comma = line.indexOf('，', from + 1);
+    if (comma < 0) return undefined;
+    if (close < comma + 2) close = line.indexOf('）**', comma + 2);
+    if (close < 0) return undefined;
+    if (stop < from) {
+      LINE_TERMINATOR.lastIndex = from;
+      stop = LINE_TERMINATOR.exec(line)?.index ?? line.length;
+    }
+    if (close <= stop) {
+      return {
+        generation: Number.parseInt(start[1]!, 10),
+        note1: line.slice(from, comma),
+        note2: line.slice(comma + 1, close),
+      };
+    }
+  }
+  return undefined;
+}
+
+/**
+ * Each heading takes the text of the first quote line after it, unless a line beginning with
+ * "**" comes first. Read in one pass: headings wait for their quote line together.
+ */
 export function _extractSummaries(body: string): AiSummary[] {
   const section = _section(body, 'AI 整理的摘要');
   if (section === undefined) return [];
-  const lines = section.split('\n').map(trimText);
   const summaries: AiSummary[] = [];
-  lines.forEach((line, i) => {
-    const heading = SUMMARY_HEADING.exec(line);
-    if (!heading) return;
-    for (const next of lines.slice(i + 1)) {
-      if (next.startsWith('**')) return;
-      if (next.startsWith('>')) {
-        summaries.push({
-          generation: Number.parseInt(heading[1]!, 10),
-          note1: heading[2]!,
-          note2: heading[3]!,
-          text: trimText(next.slice(1)),
-        });
-        return;
-      }
+  let waiting: SummaryHeading[] = [];
+  for (const raw of section.split('\n')) {
+    const line = trimText(raw);
+    if (line.startsWith('**')) waiting = [];
+    else if (line.startsWith('>')) {
+      const text = trimText(line.slice(1));
+      for (const heading of waiting) summaries.push({ ...heading, text });
+      waiting = [];
     }
-  });
+    const heading = summaryHeading(line);
+    if (heading !== undefined) waiting.push(heading);
+  }
   return summaries;
 }
 
