@@ -22,6 +22,12 @@ import { Companion } from './services/companion';
 import { InferenceService } from './services/inference_service';
 import { Telemetry } from './services/telemetry';
 import { MemoryRepo } from './storage/memory_repo';
+import { MAX_GROUP_PHOTOS } from '../shared/api/photos';
+import { photosRoutes } from './api/photos_routes';
+import { recordingsRoutes } from './api/recordings_routes';
+import { systemClock } from './platform/clock';
+import { FakePhotoLibrary } from './platform/photo_library_fake';
+import { PhotoService } from './services/photo_service';
 
 const HOST = '127.0.0.1:4816';
 const headers = { host: HOST };
@@ -242,6 +248,59 @@ describe('startHost', () => {
     } finally {
       await running.close();
       await dispatcher.close();
+    }
+  });
+});
+
+describe('bodies beyond what a route takes', () => {
+  it('refuses them with 413 before reading them whole, with or without a length, but lets a take through', async () => {
+    const library = new FakePhotoLibrary();
+    const photos = new PhotoService({ library, privateDocumentsDir: directories.documents, clock: systemClock });
+    const taken: number[] = [];
+    const running = await startHost(
+      {
+        ...services,
+        areas: {
+          photos: photosRoutes(photos, library),
+          recordings: recordingsRoutes({
+            put: (_name, bytes) => Promise.resolve(void taken.push(bytes.length)),
+            discard: () => Promise.resolve(),
+          }),
+        },
+      },
+      { host: '127.0.0.1', port: 0, appDir: path.join(base, 'app') },
+    );
+    try {
+      const url = `http://127.0.0.1:${running.port}/api`;
+      const huge = JSON.stringify({ ids: Array.from({ length: 12_000 }, (_, i) => `id-${i}`) });
+      const sized = await fetch(`${url}/photos/suggest`, { method: 'POST', body: huge });
+      expect([sized.status, await sized.json()]).toEqual([413, { error: '请求内容太大了', code: 'api' }]);
+      // Sent in pieces, without a Content-Length: cut off once past the limit.
+      const pieces = new ReadableStream<Uint8Array>({
+        start(controller) {
+          for (let i = 0; i < 4; i++) controller.enqueue(new TextEncoder().encode(' '.repeat(32 * 1024)));
+          controller.close();
+        },
+      });
+      const chunked = await fetch(`${url}/native/alarm/scheduleAlarmPage`, {
+        method: 'POST',
+        body: pieces,
+        duplex: 'half',
+      } as RequestInit);
+      expect(chunked.status).toBe(413);
+
+      const many = JSON.stringify({ ids: Array.from({ length: MAX_GROUP_PHOTOS + 1 }, (_, i) => `${i}`) });
+      const tooMany = await fetch(`${url}/photos/suggest`, { method: 'POST', body: many });
+      expect([tooMany.status, await tooMany.json()]).toEqual([400, { error: '一次最多挑 1000 张照片', code: 'api' }]);
+      const same = JSON.stringify({ ids: Array.from({ length: 3000 }, () => 'unknown') });
+      const copies = await fetch(`${url}/photos/suggest`, { method: 'POST', body: same });
+      expect([copies.status, await copies.json()]).toEqual([200, { scores: [] }]);
+
+      const take = await fetch(`${url}/recordings/rec_1.wav`, { method: 'PUT', body: new Uint8Array(1024 * 1024) });
+      expect(take.status).toBe(200);
+      expect(taken).toEqual([1024 * 1024]);
+    } finally {
+      await running.close();
     }
   });
 });

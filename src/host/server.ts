@@ -13,6 +13,7 @@ import type { ServerType } from '@hono/node-server';
 import { BootSteps } from './api/boot';
 import type { BootDeps, BootRepo } from './api/boot';
 import { bootRoutes } from './api/boot_routes';
+import { jsonBodyLimit } from './api/body_limit';
 import { ApiError, respondWithError } from './api/errors';
 import { eventsRoutes } from './api/events_routes';
 import type { StreamCloser } from './api/events_routes';
@@ -62,6 +63,7 @@ export function buildHostApp(services: HostServices, options: HostAppOptions): H
   if (options.trust !== undefined) app.route('/', trustRoutes(options.trust));
 
   const api = new Hono()
+    .use('*', jsonBodyLimit())
     .route('/boot', bootRoutes(new BootSteps(services)))
     .route('/storage', storageRoutes(services.permission))
     .route('/memories', memoriesRoutes(services.repo))

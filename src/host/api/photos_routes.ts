@@ -1,5 +1,6 @@
 // Photo routes: a day's groups, access, thumbnails and files by photo id, and the picker's suggestion.
 import { Hono } from 'hono';
+import { MAX_GROUP_PHOTOS } from '../../shared/api/photos';
 import type { PhotoGroupJson } from '../../shared/api/photos';
 import type { RouteResponse } from '../../shared/api/routes';
 import type { PhotoLibrary } from '../platform/photo_library';
@@ -42,6 +43,7 @@ export function photosRoutes(photos: PhotoService, library: PhotoLibrary): Hono 
     const ids = (body as { ids?: unknown } | null)?.ids;
     if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string'))
       throw new ApiError(400, '请求不对：需要照片 id 的列表 ids');
+    if (new Set(ids).size > MAX_GROUP_PHOTOS) throw new ApiError(400, `一次最多挑 ${MAX_GROUP_PHOTOS} 张照片`);
     return c.json<RouteResponse<'POST /api/photos/suggest'>>({ scores: await photos.suggestFor(ids) });
   });
 

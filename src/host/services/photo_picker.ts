@@ -4,11 +4,35 @@ import type { PhotoScoreJson } from '../../shared/api/photos';
 import { GREY_SIDE, PickerCore } from './picker_core';
 
 const PIXELS = GREY_SIDE * GREY_SIDE;
+// Clustering is quadratic in the kinds of photo: it gives way to other requests every few photos.
+const JOINS_PER_TURN = 16;
+// Decoding runs on the thread pool that file reads share; a few at a time leave room for those.
+const DECODES_AT_ONCE = 4;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** `work` over every item, at most `limit` at once, results in item order. */
+export async function mapBounded<T, R>(
+  items: readonly T[],
+  limit: number,
+  work: (item: T) => Promise<R>,
+): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < items.length) {
+      const i = next++;
+      results[i] = await work(items[i]!);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return results;
+}
 
 export const PhotoPicker = {
   /** Scores the photos whose thumbnail decodes; `index` is the position in `thumbnails`. */
   async suggest(thumbnails: readonly Uint8Array[]): Promise<PhotoScoreJson[]> {
-    const greys = await Promise.all(thumbnails.map((bytes) => PhotoPicker._grayOf(bytes)));
+    const greys = await mapBounded(thumbnails, DECODES_AT_ONCE, (bytes) => PhotoPicker._grayOf(bytes));
     const positions: number[] = [];
     const signatures: number[][] = [];
     const sharpnesses: number[] = [];
@@ -19,7 +43,13 @@ export const PhotoPicker = {
       sharpnesses.push(PickerCore.sharpness(grey));
     });
     if (positions.length === 0) return [];
-    return PickerCore.pick(signatures, sharpnesses).map((score) => ({ ...score, index: positions[score.index]! }));
+    const leaders: number[][] = [];
+    const clusters: number[] = [];
+    for (const signature of signatures) {
+      clusters.push(PickerCore.join(leaders, signature));
+      if (clusters.length % JOINS_PER_TURN === 0) await nextTurn();
+    }
+    return PickerCore.choose(clusters, sharpnesses).map((score) => ({ ...score, index: positions[score.index]! }));
   },
 
   /** The image squeezed to 64 × 64 grey values, or null when it does not decode. */

@@ -4,7 +4,7 @@ import type { Clock } from '../platform/clock';
 import type { PhotoEntry, PhotoLibrary } from '../platform/photo_library';
 import { isMemoryCopy } from './photo_filter_core';
 import type { PhotoScoreJson } from '../../shared/api/photos';
-import { PhotoPicker } from './photo_picker';
+import { mapBounded, PhotoPicker } from './photo_picker';
 
 /** One usable photo. */
 export interface PhotoItem {
@@ -76,6 +76,7 @@ const NOT_LIFE = [
 /** Thumbnails the picker looks at. */
 const PICKER_THUMB = 240;
 const PICKER_QUALITY = 100;
+const THUMBS_AT_ONCE = 4;
 
 export class PhotoService {
   private readonly _library: PhotoLibrary;
@@ -142,13 +143,14 @@ export class PhotoService {
 
   /** One suggestion per look-alike kind among these photos; unknown photos simply get no score. */
   async suggestFor(ids: readonly string[]): Promise<PhotoScoreJson[]> {
-    const thumbnails = await Promise.all(
-      ids.map(
-        async (id) =>
-          (await this._library.thumbnail(id, PICKER_THUMB, PICKER_QUALITY).catch(() => null)) ?? new Uint8Array(),
-      ),
-    );
-    return PhotoPicker.suggest(thumbnails);
+    // A photo named twice is made into a thumbnail once.
+    const distinct = [...new Set(ids)];
+    const made = await mapBounded(distinct, THUMBS_AT_ONCE, async (id) => {
+      const bytes = await this._library.thumbnail(id, PICKER_THUMB, PICKER_QUALITY).catch(() => null);
+      return [id, bytes ?? new Uint8Array()] as const;
+    });
+    const byId = new Map(made);
+    return PhotoPicker.suggest(ids.map((id) => byId.get(id)!));
   }
 
   /** Runs of photos at most 120 whole minutes apart and within 1 km of the run's first located photo. */

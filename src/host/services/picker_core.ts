@@ -75,17 +75,24 @@ export const PickerCore = {
   /** Greedy leader clustering: each signature joins the first cluster whose leader is close enough. */
   cluster(signatures: ReadonlyArray<ArrayLike<number>>): number[] {
     const leaders: Array<ArrayLike<number>> = [];
-    return signatures.map((signature) => {
-      const found = leaders.findIndex((leader) => PickerCore.nccDistance(leader, signature) <= SAME_SCENE);
-      if (found >= 0) return found;
-      leaders.push(signature);
-      return leaders.length - 1;
-    });
+    return signatures.map((signature) => PickerCore.join(leaders, signature));
+  },
+
+  /** One step of `cluster`: the cluster of the next signature, a new leader when none is close. */
+  join(leaders: Array<ArrayLike<number>>, signature: ArrayLike<number>): number {
+    const found = leaders.findIndex((leader) => PickerCore.nccDistance(leader, signature) <= SAME_SCENE);
+    if (found >= 0) return found;
+    leaders.push(signature);
+    return leaders.length - 1;
   },
 
   /** Clusters the signatures and marks the sharpest of each cluster (the earliest on a tie). */
   pick(signatures: ReadonlyArray<ArrayLike<number>>, sharpnesses: readonly number[]): PhotoScoreJson[] {
-    const clusters = PickerCore.cluster(signatures);
+    return PickerCore.choose(PickerCore.cluster(signatures), sharpnesses);
+  },
+
+  /** Marks the sharpest of each cluster (the earliest on a tie). */
+  choose(clusters: readonly number[], sharpnesses: readonly number[]): PhotoScoreJson[] {
     const chosen = new Map<number, number>();
     clusters.forEach((cluster, i) => {
       const best = chosen.get(cluster);

@@ -3,6 +3,7 @@
 import { promises as fs } from 'node:fs';
 import { format } from 'date-fns';
 import sharp from 'sharp';
+import { MAX_GROUP_PHOTOS } from '../../shared/api/photos';
 import type { SaveMemoryBody } from '../../shared/api/routes';
 import { Memory, UNTRANSCRIBED } from '../../shared/models/memory';
 import type { Evidence, MediaRef } from '../../shared/models/memory';
@@ -18,7 +19,6 @@ import type { RecordingStore } from './recording_store';
 
 const LOG = '[say] ';
 const MAX_DURATION_MS = 10 * 60_000;
-const MAX_PHOTOS = 1000;
 const JPEG_QUALITY = 92;
 
 export class SayRequestError extends Error {
@@ -225,7 +225,7 @@ function parseRequest(body: unknown): Request {
   )
     throw new SayRequestError('录音长度');
   const photoIds = b.photoIds;
-  if (!Array.isArray(photoIds) || photoIds.length > MAX_PHOTOS || !photoIds.every((id) => typeof id === 'string'))
+  if (!Array.isArray(photoIds) || photoIds.length > MAX_GROUP_PHOTOS || !photoIds.every((id) => typeof id === 'string'))
     throw new SayRequestError('照片列表');
   const selected = b.selected;
   if (!Array.isArray(selected) || !selected.every((i) => Number.isSafeInteger(i)))

@@ -19,6 +19,9 @@ export interface PhotoGroupJson {
   items: PhotoItemJson[];
 }
 
+/** The most photos one save or one suggestion takes: more than any day's group on the say screen. */
+export const MAX_GROUP_PHOTOS = 1000;
+
 export interface PhotoDayJson {
   groups: PhotoGroupJson[];
 }
