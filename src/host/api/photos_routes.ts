@@ -58,11 +58,13 @@ export function photosRoutes(photos: PhotoService, library: PhotoLibrary): Hono 
   });
 
   app.get('/:id/full', async (c) => {
-    const id = c.req.param('id');
-    const file = await library.file(id);
-    const bytes = file ? await library.readFile(id) : null;
-    if (!file || !bytes) throw new ApiError(404, NO_PHOTO);
-    return c.body(new Uint8Array(bytes), 200, { 'Content-Type': file.contentType });
+    // Streamed from disk as the client reads: a large photo is never held whole in memory.
+    const opened = await library.openFile(c.req.param('id'));
+    if (!opened) throw new ApiError(404, NO_PHOTO);
+    return c.body(opened.stream, 200, {
+      'Content-Type': opened.contentType,
+      'Content-Length': String(opened.size),
+    });
   });
 
   // Also when the area is served on its own (it is opened lazily, apart from the host's app).

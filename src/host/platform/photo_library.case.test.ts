@@ -129,16 +129,17 @@ export function runContract(make: () => Promise<LibraryHarness>): void {
       const id = entry!.id;
 
       const file = await h.library.file(id);
-      const bytes = await h.library.readFile(id);
+      const opened = await h.library.openFile(id);
       expect(file).toMatchObject({ contentType: 'image/jpeg' });
       expect(file!.path.endsWith('/Pictures/DCIM/a.jpg')).toBe(true);
-      expect(bytes!.length).toBe(file!.size);
+      expect(opened).toMatchObject({ size: file!.size, contentType: 'image/jpeg' });
+      expect((await new Response(opened!.stream).arrayBuffer()).byteLength).toBe(file!.size);
       const thumb = await h.library.thumbnail(id, 96, 80);
       expect(await sharp(thumb!).metadata()).toMatchObject({ format: 'jpeg', width: 96, height: 96 });
 
       for (const unknown of ['nope', '../../../etc/passwd', '']) {
         expect(await h.library.file(unknown)).toBeNull();
-        expect(await h.library.readFile(unknown)).toBeNull();
+        expect(await h.library.openFile(unknown)).toBeNull();
         expect(await h.library.thumbnail(unknown, 96, 80)).toBeNull();
       }
       await h.remove('DCIM/a.jpg');

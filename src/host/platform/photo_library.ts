@@ -37,6 +37,12 @@ export interface PhotoFile {
   readonly contentType: string;
 }
 
+export interface OpenPhoto {
+  readonly size: number;
+  readonly contentType: string;
+  readonly stream: ReadableStream<Uint8Array>;
+}
+
 export interface PhotoLibrary {
   /** The permission as it stands, without asking. */
   access(): Promise<PhotoAccess>;
@@ -46,8 +52,8 @@ export interface PhotoLibrary {
   query(query: PhotoQuery): Promise<PhotoEntry[]>;
   /** The full-size file as it is now, or null when the id is unknown or the file is gone. */
   file(id: string): Promise<PhotoFile | null>;
-  /** The full-size file's bytes, or null like `file`. */
-  readFile(id: string): Promise<Uint8Array | null>;
+  /** The full-size file opened for reading, its bytes read as the stream is pulled; null like `file`. */
+  openFile(id: string): Promise<OpenPhoto | null>;
   /** A square JPEG thumbnail, orientation applied, or null when the photo is unknown or does not decode. */
   thumbnail(id: string, size: number, quality: number): Promise<Uint8Array | null>;
 }

@@ -1,7 +1,7 @@
 // An in-memory photo library that behaves like the folder one: metadata is read into a cache on query.
 import { imageContentType } from '../content_types';
 import type { PhotoAccess } from '../../shared/api/photos';
-import type { PhotoEntry, PhotoFile, PhotoLibrary, PhotoQuery } from './photo_library';
+import type { OpenPhoto, PhotoEntry, PhotoFile, PhotoLibrary, PhotoQuery } from './photo_library';
 import { accessDeniedError, renderThumbnail } from './photo_library';
 
 export interface FakePhoto {
@@ -105,9 +105,21 @@ export class FakePhotoLibrary implements PhotoLibrary {
     });
   }
 
-  readFile(id: string): Promise<Uint8Array | null> {
+  openFile(id: string): Promise<OpenPhoto | null> {
     const found = this._locate(id);
-    return Promise.resolve(found ? (found.photo.bytes ?? new Uint8Array(found.photo.size ?? 0)) : null);
+    if (!found) return Promise.resolve(null);
+    const bytes = found.photo.bytes ?? new Uint8Array(found.photo.size ?? 0);
+    const stream = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(bytes);
+        controller.close();
+      },
+    });
+    return Promise.resolve({
+      size: bytes.length,
+      contentType: imageContentType(found.path) ?? 'application/octet-stream',
+      stream,
+    });
   }
 
   async thumbnail(id: string, size: number, quality: number): Promise<Uint8Array | null> {

@@ -187,8 +187,22 @@ describe('folder photo library', () => {
     await fs.rename(path.join(tree.root, 'DCIM'), outside);
     await fs.symlink(outside, path.join(tree.root, 'DCIM'));
     expect(await library.file(entry!.id)).toBeNull();
-    expect(await library.readFile(entry!.id)).toBeNull();
+    expect(await library.openFile(entry!.id)).toBeNull();
     expect(await library.thumbnail(entry!.id, 64, 80)).toBeNull();
+  });
+
+  it('opens a large photo as a stream read piece by piece', async () => {
+    const size = 20 * 1024 * 1024;
+    await writeJpeg(path.join(tree.root, 'DCIM', 'big.jpg'), { width: 500, height: 500, padTo: size });
+    const [entry] = await library.query(all);
+    const opened = (await library.openFile(entry!.id))!;
+    expect(opened).toMatchObject({ size, contentType: 'image/jpeg' });
+    const reader = opened.stream.getReader();
+    const first = await reader.read();
+    expect(first.value!.length).toBeLessThan(size);
+    let total = first.value!.length;
+    for (let piece = await reader.read(); !piece.done; piece = await reader.read()) total += piece.value.length;
+    expect(total).toBe(size);
   });
 
   it('keeps everything it read, across restarts too, so files are read once', async () => {

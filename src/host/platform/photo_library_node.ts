@@ -3,6 +3,7 @@ import { imageContentType } from '../content_types';
 import { promises as fs, constants as fsConstants, lstatSync, mkdirSync, rmSync } from 'node:fs';
 import type { Dirent } from 'node:fs';
 import * as os from 'node:os';
+import { Readable } from 'node:stream';
 import * as path from 'node:path';
 import { createHash } from 'node:crypto';
 import Database from 'better-sqlite3';
@@ -12,7 +13,7 @@ import exifr from 'exifr';
 import { log } from '../log';
 import { writeFileAtomic } from './atomic_write';
 import type { PhotoAccess } from '../../shared/api/photos';
-import type { PhotoEntry, PhotoFile, PhotoLibrary, PhotoQuery } from './photo_library';
+import type { OpenPhoto, PhotoEntry, PhotoFile, PhotoLibrary, PhotoQuery } from './photo_library';
 import { PhotoLibraryError, accessDeniedError, renderThumbnail } from './photo_library';
 
 export interface NodePhotoLibraryOptions {
@@ -178,12 +179,22 @@ export class NodePhotoLibrary implements PhotoLibrary {
     };
   }
 
-  async readFile(id: string): Promise<Uint8Array | null> {
+  async openFile(id: string): Promise<OpenPhoto | null> {
     const found = await this._locate(id);
     if (!found) return null;
+    let handle: fs.FileHandle;
     try {
-      return await fs.readFile(found.abs);
+      handle = await fs.open(found.abs, 'r');
     } catch {
+      return null;
+    }
+    try {
+      // Size and bytes of the one file opened, even if another takes its name meanwhile.
+      const { size } = await handle.stat();
+      const stream = Readable.toWeb(handle.createReadStream()) as ReadableStream<Uint8Array>;
+      return { size, contentType: imageContentType(found.row.name) ?? 'application/octet-stream', stream };
+    } catch {
+      await handle.close();
       return null;
     }
   }
