@@ -1,3 +1,6 @@
+import * as net from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { serve } from '@hono/node-server';
 import { describe, expect, it } from 'vitest';
 import { Observable } from '../../shared/observable';
 import { commentFrame, eventFrame, EventNameError, valueFrame } from './event_stream';
@@ -81,5 +84,43 @@ describe('event stream route', () => {
     await read(reader, 'data: 0');
     for (const stop of [...streams]) stop();
     expect((await reader.read()).done).toBe(true);
+  });
+
+  it('keeps only the latest value of each name for a client whose socket takes nothing, over real HTTP', async () => {
+    const events = new HostEvents();
+    const changes = new Observable(0);
+    const name = new Observable('');
+    events.register('changes', changes);
+    events.register('companionName', name);
+    const server = serve({ fetch: eventsRoutes(events, new Set()).fetch, hostname: '127.0.0.1', port: 0 });
+    await new Promise<void>((resolve) => server.once('listening', () => resolve()));
+    const { port } = server.address() as AddressInfo;
+    const socket = net.connect(port, '127.0.0.1');
+    try {
+      await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+      socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
+      socket.pause();
+      const rounds = 50_000;
+      const words = '很长的一段话'.repeat(200);
+      for (let i = 1; i <= rounds; i++) {
+        changes.value = i;
+        name.value = `${words}${i}`;
+        // Now and then the host gets to write, so the socket fills and pushes back.
+        if (i % 1000 === 0) await new Promise((resolve) => setImmediate(resolve));
+      }
+      let text = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (piece: string) => (text += piece));
+      socket.resume();
+      while (!text.includes(`data: "${words}${rounds}"\n`)) await new Promise((resolve) => setTimeout(resolve, 20));
+      const frames = text.split('event: changes\n').length - 1;
+      // Everything the socket buffers held, and then the latest values alone.
+      expect(frames).toBeLessThan(rounds / 2);
+      expect(text).toContain(`event: changes\ndata: ${rounds}\n\n`);
+    } finally {
+      socket.destroy();
+      server.close();
+      if ('closeAllConnections' in server) server.closeAllConnections();
+    }
   });
 });
