@@ -63,3 +63,29 @@ describe('node native bridge', () => {
     expect(bridge.armed.value).toBeNull();
   });
 });
+
+describe('node native bridge under overlapping calls', () => {
+  it('ends with the armed time and its file on the same value', async () => {
+    const dir = await dataDir();
+    const bridge = await NodeNativeBridge.open(dir);
+    const kept = async () => {
+      const text = await fs.readFile(path.join(dir, ALARM_FILE), 'utf8').catch(() => null);
+      return text === null ? null : (JSON.parse(text) as { atMillis: number }).atMillis;
+    };
+    const base = Date.now() + 3_600_000;
+    try {
+      for (let round = 0; round < 100; round++) {
+        await Promise.all(
+          [0, 1, 2, 3].map((i) =>
+            (round + i) % 3 === 0
+              ? bridge.call('kestrel/alarm', 'cancelAlarmPage')
+              : bridge.call('kestrel/alarm', 'scheduleAlarmPage', { atMillis: base + round * 10 + i }),
+          ),
+        );
+        expect([round, await kept()]).toEqual([round, bridge.armed.value]);
+      }
+    } finally {
+      bridge.dispose();
+    }
+  });
+});

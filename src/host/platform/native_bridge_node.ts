@@ -9,6 +9,10 @@ export const ALARM_FILE = 'alarm-page.json';
 
 /** The channels on this computer, with the armed alarm page kept in the data directory. */
 export class NodeNativeBridge extends AlarmPageHost {
+  // Writes of the file go out one after another, in the order asked: each call's arming follows
+  // its write, so the armed time and the file end on the same value however calls overlap.
+  private _writes: Promise<void> = Promise.resolve();
+
   private constructor(
     private readonly _file: string,
     now: () => number,
@@ -28,7 +32,13 @@ export class NodeNativeBridge extends AlarmPageHost {
     return bridge;
   }
 
-  protected async keep(atMillis: number | null): Promise<void> {
+  protected keep(atMillis: number | null): Promise<void> {
+    const write = this._writes.then(() => this._write(atMillis));
+    this._writes = write.catch(() => undefined);
+    return write;
+  }
+
+  private async _write(atMillis: number | null): Promise<void> {
     if (atMillis === null) {
       await fs.rm(this._file, { force: true });
       return;
