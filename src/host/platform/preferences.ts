@@ -7,6 +7,8 @@
  * key holding another type, gives `undefined`, so callers apply their defaults.
  */
 export interface Preferences {
+  /** The stored choices were found damaged when the store opened, and the defaults apply in their place. */
+  readonly foundDamaged: boolean;
   getBool(key: string): boolean | undefined;
   getInt(key: string): number | undefined;
   getString(key: string): string | undefined;
@@ -23,7 +25,10 @@ export type PrefValue = boolean | number | string;
 export abstract class PreferencesBase implements Preferences {
   protected readonly entries: Map<string, unknown>;
 
-  protected constructor(entries: Iterable<[string, unknown]>) {
+  protected constructor(
+    entries: Iterable<[string, unknown]>,
+    readonly foundDamaged = false,
+  ) {
     this.entries = new Map(entries);
   }
 

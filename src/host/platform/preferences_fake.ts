@@ -6,8 +6,8 @@ export class FakePreferences extends PreferencesBase {
   failWrites = false;
   private _stored: Record<string, unknown>;
 
-  constructor(initial: Record<string, PrefValue> = {}) {
-    super(Object.entries(initial));
+  constructor(initial: Record<string, PrefValue> = {}, options: { foundDamaged?: boolean } = {}) {
+    super(Object.entries(initial), options.foundDamaged);
     this._stored = { ...initial };
   }
 

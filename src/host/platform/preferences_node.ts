@@ -18,8 +18,9 @@ export class NodePreferences extends PreferencesBase {
   private constructor(
     private readonly _file: string,
     entries: Iterable<[string, unknown]>,
+    foundDamaged: boolean,
   ) {
-    super(entries);
+    super(entries, foundDamaged);
   }
 
   /**
@@ -32,7 +33,7 @@ export class NodePreferences extends PreferencesBase {
     await removeOwnLeftovers(dataDir);
     const file = path.join(dataDir, PREFS_FILE);
     const entries = await readEntries(file, now);
-    return new NodePreferences(file, entries);
+    return new NodePreferences(file, entries ?? [], entries === undefined);
   }
 
   protected persist(): Promise<void> {
@@ -46,14 +47,15 @@ export class NodePreferences extends PreferencesBase {
   }
 }
 
-async function readEntries(file: string, now: () => Date): Promise<[string, unknown][]> {
+/** The stored entries; undefined when the file was there but damaged (it is moved aside). */
+async function readEntries(file: string, now: () => Date): Promise<[string, unknown][] | undefined> {
   let text: string;
   try {
     text = await fs.readFile(file, 'utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
     await moveAside(file, now, error);
-    return [];
+    return undefined;
   }
   let parsed: unknown;
   try {
@@ -61,11 +63,11 @@ async function readEntries(file: string, now: () => Date): Promise<[string, unkn
     parsed = JSON.parse(text.startsWith('\uFEFF') ? text.slice(1) : text);
   } catch (error) {
     await moveAside(file, now, error);
-    return [];
+    return undefined;
   }
   if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
     await moveAside(file, now, new Error('not a JSON object'));
-    return [];
+    return undefined;
   }
   return Object.entries(parsed);
 }

@@ -123,6 +123,20 @@ describe('address', () => {
       'http://x.example',
       { inference_base_url: 'http://x.example' },
     ],
+    [
+      'a script address, which never reaches the app',
+      { inference_base_url: 'javascript:alert(1)' },
+      'https://ai.example',
+      'https://ai.example',
+      { inference_base_url: 'javascript:alert(1)' },
+    ],
+    [
+      'an address of another scheme',
+      { inference_base_url: 'file:///etc' },
+      undefined,
+      DEFAULT_INFERENCE_URL,
+      { inference_base_url: 'file:///etc' },
+    ],
   ])('loads %s', async (_label, stored, defaultBaseUrl, url, after) => {
     const { service, prefs } = await make({ stored, defaultBaseUrl });
     expect(service.baseUrl.value).toBe(url);

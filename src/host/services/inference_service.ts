@@ -96,7 +96,12 @@ export class InferenceService {
       await this._store(this._default);
       return;
     }
-    // A stored address is used as it was stored; an empty one keeps the service off.
+    // Only a web address goes to the app, which links and calls it; an empty one keeps the service off.
+    if (stored !== undefined && !isBlank(stored) && !/^https?:\/\//i.test(trimText(stored))) {
+      log('[inference] ', `存着的服务地址不是 http(s) 地址，不用它：${JSON.stringify(stored.slice(0, 80))}`);
+      this._baseUrl.value = this._default;
+      return;
+    }
     this._baseUrl.value = stored ?? this._default;
   }
 

@@ -7,6 +7,13 @@ import { InferenceService } from './inference_service';
 import { Telemetry } from './telemetry';
 import type { OpenReporter } from './telemetry';
 import { systemClock } from '../platform/clock';
+import { promises as fs } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { captureLog } from '../../../tests/support/log_capture';
+import { NodePreferences, PREFS_FILE } from '../platform/preferences_node';
+
+const logged = captureLog();
 
 class Reporter implements OpenReporter {
   enabled = true;
@@ -30,6 +37,23 @@ describe('Telemetry', () => {
     await telemetry.load();
     expect(telemetry.enabled.value).toBe(false);
     expect(await telemetry.id()).toBe('stored-id');
+  });
+
+  it('stays off after the preferences file was found damaged, across starts, until the person chooses again', async () => {
+    const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrel-telemetry-'));
+    await fs.writeFile(path.join(dataDir, PREFS_FILE), '{"telemetry_enabled": false, "anon_in');
+    const open = async () => {
+      const telemetry = new Telemetry({ prefs: await NodePreferences.open(dataDir), reporter: new Reporter() });
+      await telemetry.load();
+      return telemetry;
+    };
+    const first = await open();
+    expect(first.enabled.value).toBe(false);
+    expect(logged).toContain('[telemetry] 偏好设置损坏过，统计先关着，等你再选一次');
+    const second = await open();
+    expect(second.enabled.value).toBe(false);
+    await second.setEnabled(true);
+    expect((await open()).enabled.value).toBe(true);
   });
 
   it('makes an id on first use, stores it and keeps it', async () => {

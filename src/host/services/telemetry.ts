@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { Observable } from '../../shared/observable';
 import type { ReadonlyObservable } from '../../shared/observable';
+import { log } from '../log';
 import type { Preferences } from '../platform/preferences';
 
 const PREF_ENABLED = 'telemetry_enabled';
@@ -39,14 +40,16 @@ export class Telemetry {
     return this._enabled;
   }
 
-  load(): Promise<void> {
-    try {
-      this._enabled.value = this._prefs.getBool(PREF_ENABLED) ?? true;
-      this._id = this._prefs.getString(PREF_ID);
-    } catch {
-      // Unreadable settings leave the defaults in place.
+  async load(): Promise<void> {
+    const stored = this._prefs.getBool(PREF_ENABLED);
+    this._id = this._prefs.getString(PREF_ID);
+    if (stored === undefined && this._prefs.foundDamaged) {
+      // The lost choice may have been "off": it stays off, also at later starts, until the person chooses again.
+      log('[telemetry] ', '偏好设置损坏过，统计先关着，等你再选一次');
+      await this.setEnabled(false);
+      return;
     }
-    return Promise.resolve();
+    this._enabled.value = stored ?? true;
   }
 
   async setEnabled(value: boolean): Promise<void> {
