@@ -195,7 +195,7 @@ describe('opening', () => {
     w.permission.granted = true;
     // The app reloaded twice at once: one opening, raised once.
     await Promise.all([repo.reopen(), repo.reopen()]);
-    expect([repo.mode, repo.lastMigration]).toEqual(['shared', { moved: 3, skipped: 0, failed: [], ok: true }]);
+    expect([repo.mode, repo.lastMigration]).toEqual(['shared', { moved: 2, skipped: 0, failed: [], ok: true }]);
     const after = await repo.save(memory({ title: '之后' }));
     expect(seen).toEqual([3, 4]);
     expect(await exists(path.join(repo.root, after.folderPath!, '记忆.md'))).toBe(true);
@@ -219,7 +219,7 @@ describe('opening', () => {
     const shared = await w.init();
     expect(shared.mode).toBe('shared');
     expect(shared.lastMigration).toEqual({
-      moved: 5,
+      moved: 4,
       skipped: 0,
       failed: [`${eventFolderPath(recorded.created, '有录音')}/录音 01.wav`],
       ok: false,
@@ -236,6 +236,16 @@ describe('opening', () => {
     expect(await third.mediaPath((await third.byId(recorded.id))!, audio)).toBe(
       path.join(third.root, eventFolderPath(recorded.created, '有录音'), '录音 01.wav'),
     );
+  });
+
+  it('reports no move when only its own read-me was in the private root, at the grant and later', async () => {
+    const w = await world();
+    await w.init();
+    w.permission.granted = true;
+    const shared = await w.init();
+    expect([shared.mode, shared.lastMigration]).toEqual(['shared', undefined]);
+    expect(await exists(legacyDir(w.directories))).toBe(false);
+    expect((await w.init()).lastMigration).toBeUndefined();
   });
 
   it('removes temp files of writes a crash interrupted', async () => {

@@ -15,13 +15,12 @@ import type { ScoredMemory } from './index_models';
 import { parseMemoryMd } from './memory_parser';
 import { renderMemoryMd, renderMetaJson } from './memory_writer';
 import { eventFolderPath } from './paths';
-import { migrateFromPrivate, resolveInside, resolveLocation } from './storage_location';
+import { migrateFromPrivate, README_FILE, resolveInside, resolveLocation } from './storage_location';
 import type { MigrationResult, StorageMode } from './storage_location';
 import { MEMORY_DOC, Trash } from './trash';
 import type { TrashItem } from './trash';
 
 export const META_FILE = '.meta.json';
-export const README_FILE = '读我.txt';
 export const README_TEXT =
   '我的记忆\n========\n\n这个文件夹里是你的人生记录。\n每一条记忆是一个文件夹，按年月排好了。\n\n怎么看？\n--------\n打开任何一个文件夹，里面有：\n  记忆.md      用任何文本编辑器都能读\n  录音 xx.m4a  任何播放器都能放\n\n不需要安装任何软件。\n\n怎么备份？\n----------\n在「栖言」里点「导出全部」，\n或者用数据线把这个文件夹拷到电脑上。\n\n如果「栖言」这个软件没有了？\n--------------------------\n没关系。\n所有内容都是标准格式，不依赖任何特定软件。\n\n记忆.md 里的「这些信息是怎么来的」表格\n------------------------------------\n  A 原始证据  录音、时间、位置自动记录的\n  B 你说的    你当时亲口说的\n  C 后来补充  你后来加的\n\nAI 写的摘要单独放在最后，删掉不影响你的记忆。\n\n数据格式：1.0\n';
 

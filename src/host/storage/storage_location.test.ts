@@ -40,6 +40,12 @@ async function put(root: string, rel: string, content = `内容 ${rel}`): Promis
   await fs.writeFile(path.join(root, rel), content);
 }
 
+const exists = (p: string) =>
+  fs.stat(p).then(
+    () => true,
+    () => false,
+  );
+
 async function tree(root: string): Promise<string[]> {
   const entries = await fs.readdir(root, { recursive: true, withFileTypes: true });
   return entries.map((e) => path.relative(root, path.join(e.parentPath, e.name)) + (e.isDirectory() ? '/' : '')).sort();
@@ -85,16 +91,19 @@ describe('migrateFromPrivate', () => {
     '2024/06 六月/2024-06-01 看海/照片 01.jpg',
   ];
 
-  it('moves every file, counts files, and keeps the emptied folders and the private root', async () => {
+  it('moves every file but the root’s own, counts files, and keeps the emptied folders and the private root', async () => {
     const w = await world(true);
     const source = legacyDir(w.directories);
     const target = sharedRoot(w.directories);
     for (const f of files) await put(source, f);
     await put(source, '2024/05 五月/2024-05-01 散步/.kestrel-tmp-记忆.md.1a2b3c4d', 'half');
+    await put(source, '.nomedia', '');
 
-    expect(await migrateFromPrivate(target, w)).toEqual({ moved: 6, skipped: 0, failed: [], ok: true });
-    for (const f of files) expect(await fs.readFile(path.join(target, f), 'utf8')).toBe(`内容 ${f}`);
+    expect(await migrateFromPrivate(target, w)).toEqual({ moved: 5, skipped: 0, failed: [], ok: true });
+    for (const f of files.slice(1)) expect(await fs.readFile(path.join(target, f), 'utf8')).toBe(`内容 ${f}`);
+    expect(await tree(target)).not.toContain('读我.txt');
     expect(await tree(source)).toEqual([
+      '.nomedia',
       '2024/',
       '2024/05 五月/',
       '2024/05 五月/2024-05-01 散步/',
@@ -102,21 +111,37 @@ describe('migrateFromPrivate', () => {
       '2024/05 五月/2024-05-02 吃饭/',
       '2024/06 六月/',
       '2024/06 六月/2024-06-01 看海/',
+      '读我.txt',
     ]);
     // Nothing but empty folders (and a temp file) is left, so the next start has nothing to do.
     expect(await migrateFromPrivate(target, w)).toEqual({ moved: 0, skipped: 0, failed: [], ok: true });
   });
 
-  it('skips a name taken in the target and keeps both copies', async () => {
+  it('skips a name taken in the target by another file and keeps both copies, and drops an identical one', async () => {
     const w = await world(true);
     const source = legacyDir(w.directories);
     const target = sharedRoot(w.directories);
-    await put(source, '读我.txt', '旧的');
+    await put(source, 'b/记忆.md', '旧的');
     await put(source, 'a/记忆.md');
-    await put(target, '读我.txt', '新的');
+    await put(source, 'c/记忆.md', '一样的');
+    await put(target, 'b/记忆.md', '新的');
+    await put(target, 'c/记忆.md', '一样的');
     expect(await migrateFromPrivate(target, w)).toEqual({ moved: 1, skipped: 1, failed: [], ok: true });
-    expect(await fs.readFile(path.join(source, '读我.txt'), 'utf8')).toBe('旧的');
-    expect(await fs.readFile(path.join(target, '读我.txt'), 'utf8')).toBe('新的');
+    expect(await fs.readFile(path.join(source, 'b/记忆.md'), 'utf8')).toBe('旧的');
+    expect(await fs.readFile(path.join(target, 'b/记忆.md'), 'utf8')).toBe('新的');
+    expect(await tree(source)).toEqual(['a/', 'b/', 'b/记忆.md', 'c/']);
+    expect(await migrateFromPrivate(target, w)).toEqual({ moved: 0, skipped: 1, failed: [], ok: true });
+  });
+
+  it('removes a private root left with nothing but its own files, counting nothing, at every later start too', async () => {
+    const w = await world(true);
+    const source = legacyDir(w.directories);
+    const target = sharedRoot(w.directories);
+    await put(source, '读我.txt', '我的记忆');
+    await put(target, '读我.txt', '我的记忆');
+    expect(await migrateFromPrivate(target, w)).toEqual({ moved: 0, skipped: 0, failed: [], ok: true });
+    expect(await exists(source)).toBe(false);
+    expect(await migrateFromPrivate(target, w)).toEqual({ moved: 0, skipped: 0, failed: [], ok: true });
   });
 
   it('reports a short copy and a failing copy, keeps their originals, and moves them at the next start', async () => {
@@ -129,7 +154,7 @@ describe('migrateFromPrivate', () => {
 
     const first = await migrateFromPrivate(target, w);
     expect(first).toEqual({
-      moved: 4,
+      moved: 3,
       skipped: 0,
       failed: ['2024/05 五月/2024-05-01 散步/录音 01.wav', '2024/06 六月/2024-06-01 看海/照片 01.jpg'],
       ok: false,
@@ -166,7 +191,7 @@ describe('migrateFromPrivate', () => {
     const source = legacyDir(w.directories);
     const target = sharedRoot(w.directories);
     expect(await migrateFromPrivate(target, w)).toEqual({ moved: 0, skipped: 0, failed: [], ok: true });
-    await put(source, '读我.txt');
+    await put(source, 'a.txt');
     expect(await migrateFromPrivate(target, w)).toMatchObject({ moved: 1 });
     await expect(fs.stat(source)).rejects.toThrow();
     expect(await migrateFromPrivate(source, w)).toMatchObject({ moved: 0 });

@@ -31,6 +31,9 @@ export interface StorageEnv {
 export const ROOT_NAME = '我的记忆';
 const PROBE = '.probe';
 const NOMEDIA = '.nomedia';
+export const README_FILE = '读我.txt';
+// The root's own files, written at every opening: no memories, never moved nor counted.
+const OWN_FILES: ReadonlySet<string> = new Set([README_FILE, NOMEDIA]);
 const LOG = '[storage] ';
 
 export async function hasSharedAccess(permission: StoragePermission): Promise<boolean> {
@@ -99,12 +102,14 @@ export async function migrateFromPrivate(target: string, env: StorageEnv): Promi
   const failed: string[] = [];
   for (const entry of entries) {
     // Temp files of interrupted writes are not memories; they are left behind and go with the folder.
-    if (entry.kind !== 'file' || isAtomicLeftover(path.posix.basename(entry.rel))) continue;
+    if (entry.kind !== 'file' || isAtomicLeftover(path.posix.basename(entry.rel)) || OWN_FILES.has(entry.rel)) continue;
     const from = path.join(source, entry.rel);
     const dest = path.join(target, entry.rel);
     try {
       if ((await fs.stat(dest)) !== undefined) {
-        skipped++;
+        // Moved before by a start that ended before removing the original: the one copy left goes.
+        if (await sameBytes(fs, from, dest)) await fs.remove(from);
+        else skipped++;
         continue;
       }
       await fs.mkdirs(path.dirname(dest));
@@ -129,12 +134,20 @@ export async function migrateFromPrivate(target: string, env: StorageEnv): Promi
 
   if (failed.length === 0) {
     try {
-      if ((await fs.list(source)).length === 0) await fs.remove(source);
+      const left = await fs.list(source);
+      if (left.every((e) => e.kind === 'file' && OWN_FILES.has(e.name))) await fs.remove(source);
     } catch {
       // An empty private root left behind does no harm.
     }
   }
   return migrationResult(moved, skipped, failed);
+}
+
+async function sameBytes(fs: FileSystem, a: string, b: string): Promise<boolean> {
+  const [sa, sb] = await Promise.all([fs.stat(a), fs.stat(b)]);
+  if (sa?.kind !== 'file' || sb?.kind !== 'file' || sa.size !== sb.size) return false;
+  const [ba, bb] = await Promise.all([fs.readFile(a), fs.readFile(b)]);
+  return Buffer.from(ba).equals(bb);
 }
 
 /**
