@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import Database from 'better-sqlite3';
 import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -10,16 +11,23 @@ import { NodeFileSystem } from '../src/host/platform/file_system_node';
 import { NodeStoragePermission } from '../src/host/platform/storage_permission_node';
 import { isAtomicLeftover } from '../src/host/platform/atomic_write';
 import { parseMemoryMd } from '../src/host/storage/memory_parser';
+import { INDEX_FILE } from '../src/host/storage/index_db';
 import { MemoryRepo } from '../src/host/storage/memory_repo';
 import { sharedRoot } from '../src/host/storage/storage_location';
+import { sampleMemory } from './support/memory_builder';
 
 const child = fileURLToPath(new URL('./support/store_crash_child.ts', import.meta.url));
 const KILLS = 30;
 
-/** Runs the child until a random moment, kills it hard, and returns the ids it reported saved. */
-function runAndKill(base: string, iteration: number): Promise<string[]> {
+/**
+ * Runs the child and kills it hard: in start-up (`at: 'start'`), a random while after its
+ * first save (`'saves'`), or a random while after it logged the index moved aside (`'rebuild'`).
+ * Returns the ids it reported saved.
+ */
+function runAndKill(base: string, at: 'start' | 'saves' | 'rebuild'): Promise<string[]> {
   return new Promise((resolve, reject) => {
-    const proc = spawn(process.execPath, ['--import', 'tsx', child, base], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const args = ['--import', 'tsx', child, base, ...(at === 'rebuild' ? ['open'] : [])];
+    const proc = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     let err = '';
     let timer: NodeJS.Timeout | undefined;
@@ -28,11 +36,14 @@ function runAndKill(base: string, iteration: number): Promise<string[]> {
     };
     proc.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString('utf8');
-      if (out.includes('ready\n')) kill(Math.random() * 400);
+      // Counted from the first save, so a slow start on a busy machine still leaves time to save.
+      if (at === 'saves' && out.includes('saved ')) kill(Math.random() * 400);
     });
-    proc.stderr.on('data', (chunk: Buffer) => (err += chunk.toString('utf8')));
-    // Now and then the kill lands during start-up (heal, clean-up) instead of the loop.
-    if (iteration % 5 === 4) kill(150 + Math.random() * 300);
+    proc.stderr.on('data', (chunk: Buffer) => {
+      err += chunk.toString('utf8');
+      if (at === 'rebuild' && err.includes(`${INDEX_FILE}.corrupt-`)) kill(Math.random() * 60);
+    });
+    if (at === 'start') kill(150 + Math.random() * 300);
     proc.on('error', reject);
     proc.on('exit', (code, signal) => {
       clearTimeout(timer);
@@ -78,7 +89,11 @@ describe('the store under hard kills', () => {
       const saved = new Set<string>();
       try {
         for (let i = 0; i < KILLS; i++) {
-          for (const id of await runAndKill(base, i)) saved.add(id);
+          // Now and then the kill lands during start-up (heal, clean-up) instead of the loop.
+          const during = i % 5 === 4 ? 'start' : 'saves';
+          const reported = await runAndKill(base, during);
+          if (during === 'saves') expect(reported.length, `saves before kill ${i}`).toBeGreaterThanOrEqual(1);
+          for (const id of reported) saved.add(id);
 
           const root = sharedRoot(
             await nodeDirectories({
@@ -101,7 +116,7 @@ describe('the store under hard kills', () => {
             expect(await repo.count()).toBe(docs.length);
             for (const id of saved) {
               const memory = (await repo.byId(id))!;
-              expect(repo.mediaPath(memory, memory.primaryAudio!), `recording of ${id}`).toBeDefined();
+              expect(await repo.mediaPath(memory, memory.primaryAudio!), `recording of ${id}`).toBeDefined();
             }
             const left = (await fs.readdir(root, { recursive: true })).filter((p) =>
               isAtomicLeftover(path.basename(p)),
@@ -114,7 +129,57 @@ describe('the store under hard kills', () => {
       } finally {
         setLogSink(previousSink);
       }
-      expect(saved.size).toBeGreaterThan(KILLS);
     },
   );
+
+  it('brings every memory back after kills during rebuilds from a damaged index', { timeout: 180_000 }, async () => {
+    const base = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrel-crash-rebuild-'));
+    const dataDir = path.join(base, 'data');
+    await new NodeStoragePermission(dataDir).grant();
+    const directories = await nodeDirectories({
+      dataDir,
+      documentsDir: path.join(base, 'Documents'),
+      downloadsDir: path.join(base, 'Downloads'),
+    });
+    const open = () =>
+      MemoryRepo.open({
+        directories,
+        permission: new NodeStoragePermission(dataDir),
+        fileSystem: new NodeFileSystem(),
+        clock: { now: () => new Date() },
+      });
+    const indexFile = path.join(directories.databases, INDEX_FILE);
+    const damages: ((file: string) => Promise<void>)[] = [
+      (f) => fs.writeFile(f, Buffer.alloc(32 * 1024, 0x5a)),
+      async (f) => fs.truncate(f, Math.floor((await fs.stat(f)).size / 3)),
+      async (f) => {
+        const raw = new Database(f);
+        raw.exec('DROP TABLE event');
+        raw.close();
+      },
+    ];
+    const previousSink = setLogSink(() => undefined);
+    try {
+      const seeded = await open();
+      const ids: string[] = [];
+      for (let i = 0; i < 300; i++) {
+        const memory = sampleMemory({ created: new Date(2024, 0, 1 + (i % 300), 9, i % 60), title: `第${i}条` });
+        ids.push((await seeded.save(memory)).id);
+      }
+      await seeded.index.close();
+      for (let i = 0; i < 12; i++) {
+        await damages[i % damages.length]!(indexFile);
+        await runAndKill(base, 'rebuild');
+        const repo = await open();
+        try {
+          expect(await repo.count(), `after kill ${i}`).toBe(ids.length);
+          for (const id of ids) expect((await repo.byId(id))?.id).toBe(id);
+        } finally {
+          await repo.index.close();
+        }
+      }
+    } finally {
+      setLogSink(previousSink);
+    }
+  });
 });

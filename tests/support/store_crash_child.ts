@@ -1,5 +1,6 @@
 // Saves and updates memories in a loop until it is killed; prints "saved <id>" once a save
-// has returned, so the parent knows which memories must survive the kill.
+// has returned, so the parent knows which memories must survive the kill. With "open" it only
+// opens the store (healing or rebuilding the index), prints "opened" and waits to be killed.
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
@@ -11,6 +12,7 @@ import { MemoryRepo } from '../../src/host/storage/memory_repo';
 import { sampleMemory } from './memory_builder';
 
 const base = process.argv[2]!;
+const openOnly = process.argv[3] === 'open';
 const titles = ['下午散步', '和妈妈吃饭', '雨天', '9:05 的记录'];
 
 async function main(): Promise<void> {
@@ -25,6 +27,11 @@ async function main(): Promise<void> {
     fileSystem: new NodeFileSystem(),
     clock: { now: () => new Date() },
   });
+  if (openOnly) {
+    process.stdout.write('opened\n');
+    setInterval(() => undefined, 60_000);
+    return;
+  }
   process.stdout.write('ready\n');
   for (let i = 0; ; i++) {
     const created = new Date();
