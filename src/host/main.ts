@@ -27,6 +27,7 @@ import { clockStartingAt, systemClock } from './platform/clock';
 import type { Clock } from './platform/clock';
 import { nodeDirectories } from './platform/directories_node';
 import { NodeFileSystem } from './platform/file_system_node';
+import { DataDirLockedError, lockDataDir } from './platform/host_lock_node';
 import { AlarmPageChannel } from './platform/native_bridge';
 import { NodeNativeBridge } from './platform/native_bridge_node';
 import { NodeNotificationScheduler } from './platform/notification_scheduler_node';
@@ -91,6 +92,7 @@ async function run(flags: HostFlags): Promise<void> {
   const clock: Clock = flags.clockStart === undefined ? systemClock : clockStartingAt(flags.clockStart);
   const millis = () => clock.now().getTime();
   await fs.mkdir(flags.dataDir, { recursive: true });
+  await lockDataDir(flags.dataDir);
   const preferences = await NodePreferences.open(flags.dataDir, { now: () => clock.now() });
   const permission = new NodeStoragePermission(flags.dataDir, millis);
   if (flags.grantStorage) await permission.grant();
@@ -245,7 +247,7 @@ if (parsed.help) {
   run(parsed.flags).catch((error: unknown) => {
     log(
       LOG,
-      error instanceof ListenError
+      error instanceof ListenError || error instanceof DataDirLockedError
         ? error.message
         : `没能启动：${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
     );
