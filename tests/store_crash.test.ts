@@ -152,10 +152,11 @@ describe('the store under hard kills', () => {
     const damages: ((file: string) => Promise<void>)[] = [
       (f) => fs.writeFile(f, Buffer.alloc(32 * 1024, 0x5a)),
       async (f) => fs.truncate(f, Math.floor((await fs.stat(f)).size / 3)),
-      async (f) => {
+      (f) => {
         const raw = new Database(f);
         raw.exec('DROP TABLE event');
         raw.close();
+        return Promise.resolve();
       },
     ];
     const previousSink = setLogSink(() => undefined);

@@ -151,10 +151,11 @@ describe('opening', () => {
     ],
     [
       'its table dropped',
-      async (f) => {
+      (f) => {
         const raw = new Database(f);
         raw.exec('DROP TABLE event');
         raw.close();
+        return Promise.resolve();
       },
     ],
     [
