@@ -1,5 +1,6 @@
 // Suggests one photo of each look-alike kind from small thumbnails, entirely on this machine.
 import sharp from 'sharp';
+import { mapBounded } from '../map_bounded';
 import type { PhotoScoreJson } from '../../shared/api/photos';
 import { GREY_SIDE, PickerCore } from './picker_core';
 
@@ -10,24 +11,6 @@ const JOINS_PER_TURN = 16;
 const DECODES_AT_ONCE = 4;
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
-
-/** `work` over every item, at most `limit` at once, results in item order. */
-export async function mapBounded<T, R>(
-  items: readonly T[],
-  limit: number,
-  work: (item: T) => Promise<R>,
-): Promise<R[]> {
-  const results = new Array<R>(items.length);
-  let next = 0;
-  const worker = async (): Promise<void> => {
-    while (next < items.length) {
-      const i = next++;
-      results[i] = await work(items[i]!);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
-  return results;
-}
 
 export const PhotoPicker = {
   /** Scores the photos whose thumbnail decodes; `index` is the position in `thumbnails`. */

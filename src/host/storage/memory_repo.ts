@@ -4,6 +4,7 @@ import { Observable } from '../../shared/observable';
 import type { ReadonlyObservable } from '../../shared/observable';
 import type { RepoStatusWire } from '../../shared/api/events';
 import { log } from '../log';
+import { mapBounded } from '../map_bounded';
 import type { AppDirectories } from '../platform/directories';
 import { copyVerified, fileSystemFailureText, isFileSystemError, listTree } from '../platform/file_system';
 import type { EntryKind, FileSystem } from '../platform/file_system';
@@ -618,20 +619,6 @@ const KIND_WORDS: Readonly<Record<EntryKind, string>> = {
 
 function logDuplicate(id: string, kept: string, skipped: string): void {
   log(LOG, `两个文件夹里是同一条记忆（${id}）：留下已在索引里的 ${kept}，跳过 ${skipped}`);
-}
-
-/** `work` over every item with at most `limit` at once; results in the items' order. */
-async function mapBounded<T, R>(items: readonly T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
-  const results = new Array<R>(items.length);
-  let next = 0;
-  const worker = async (): Promise<void> => {
-    while (next < items.length) {
-      const i = next++;
-      results[i] = await work(items[i]!);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
-  return results;
 }
 
 /**
