@@ -16,6 +16,8 @@ import { remindersRoutes } from './api/reminders_routes';
 import { recordingsRoutes } from './api/recordings_routes';
 import { sayRoutes } from './api/say_routes';
 import { trashRoutes } from './api/trash_routes';
+import { telemetryRoutes } from './api/telemetry_routes';
+import { todayRoutes } from './api/today_routes';
 import { updateRoutes } from './api/update_routes';
 import { ensureAccessToken } from './access_token';
 import { isLoopbackHost } from './api/guard';
@@ -47,6 +49,7 @@ import { ReminderService } from './services/reminder_service';
 import { SayService } from './services/say_service';
 import { Telemetry } from './services/telemetry';
 import { TrashService } from './services/trash_service';
+import { TodayService } from './services/today_service';
 import { TranscribeQueue } from './services/transcribe_queue';
 import { UpdateService } from './services/update_service';
 import { MemoryRepo } from './storage/memory_repo';
@@ -162,6 +165,13 @@ async function run(flags: HostFlags): Promise<void> {
   });
 
   const { tls, local } = await tlsFor(flags, clock.now());
+  // The process's zone is the phone's: "today" is the host's, and the app formats times in this zone.
+  const today = new TodayService({
+    repo: () => repo,
+    prefs: preferences,
+    clock,
+    zone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+  });
 
   const events = new HostEvents();
   events.register('changes', repo.changes);
@@ -207,6 +217,8 @@ async function run(flags: HostFlags): Promise<void> {
         // Beside the memory reads at /api/memories: the detail screen's edits.
         memories: memoryEditRoutes(new MemoryEdits({ repo, inference, clock, exportGate })),
         trash: trashRoutes(new TrashService(repo, exportGate)),
+        today: todayRoutes(today),
+        telemetry: telemetryRoutes(telemetry),
       },
     },
     {

@@ -117,6 +117,9 @@ describe('IndexDb on a new file', () => {
     for (const m of [a, b, c]) await db.upsert(m);
     expect(titles(await db.recent(10))).toEqual(['b', 'a', 'c']);
     expect(titles(await db.recent(2))).toEqual(['b', 'a']);
+    // By creation alone: c was made on the 30th for a day long before.
+    expect(titles(await db.createdBetween(new Date(2024, 0, 20), new Date(2024, 0, 31)))).toEqual(['c', 'b']);
+    expect(titles(await db.createdBetween(new Date(2024, 0, 11), new Date(2024, 0, 20)))).toEqual([]);
     expect(await db.folderPaths()).toEqual(new Set([a.folderPath, b.folderPath, c.folderPath]));
     await db.delete(b.id);
     expect(titles(await db.recent(10))).toEqual(['a', 'c']);

@@ -225,6 +225,17 @@ export class IndexDb {
     );
   }
 
+  /** Memories created in [from, to), newest first: found by creation time, whenever they happened. */
+  createdBetween(from: Date, to: Date): Promise<Memory[]> {
+    return this._run(() =>
+      this._memories(
+        'SELECT * FROM event WHERE start_ts >= ? AND start_ts < ? ORDER BY start_ts DESC',
+        from.getTime(),
+        to.getTime(),
+      ),
+    );
+  }
+
   earliest(): Promise<Date | undefined> {
     return this._run(() => {
       const r = this._stmt('SELECT MIN(start_ts) AS ts FROM event').get() as { ts: number | null };

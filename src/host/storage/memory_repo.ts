@@ -392,6 +392,10 @@ export class MemoryRepo {
     return this.index.earliest();
   }
 
+  async createdBetween(from: Date, to: Date): Promise<Memory[]> {
+    return this.index.createdBetween(from, to);
+  }
+
   async pendingAi(after?: Pick<Memory, 'id' | 'created'>): Promise<Memory[]> {
     return this.index.pendingAi(after);
   }

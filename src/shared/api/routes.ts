@@ -3,6 +3,7 @@ import type { QueueStatusWire } from './events';
 import type { CorrectNarrativeAnswer, CorrectNarrativeBody, RetitleBody, TitleSuggestion } from './memory_edits';
 import type { TrashItemWire } from './trash';
 import type { PhotoAccess, PhotoDayJson, PhotoSuggestJson } from './photos';
+import type { ClockWire, TodayWire } from './today';
 import type { NativeOutcome } from './native';
 import type { UpdateCheckAnswer, UpdateDownloadAnswer, UpdateStateWire } from './update';
 import type { ReminderSettings } from '../reminder_core';
@@ -154,6 +155,15 @@ export interface ApiRoutes {
   'POST /api/export': { response: ExportResultWire };
   /** `exportCount`: exports finished when the list was read, to tell a stale list. */
   'GET /api/export/backups': { response: { root: string; entries: BackupEntryWire[]; exportCount: number } };
+  'GET /api/today/clock': { response: ClockWire };
+  /** `dismissed`: the receipt the app put away, used while the host has none stored. */
+  'GET /api/today': { query: { dismissed?: string }; response: TodayWire };
+  /** The receipt of the reply card as it was shown. */
+  'POST /api/today/dismiss': { body: { receipt: string }; response: Done };
+  /** Those of these memory ids whose memory still exists. */
+  'POST /api/today/marks': { body: { ids: string[] }; response: { ids: string[] } };
+  /** The anonymous open ping; answers at once. */
+  'POST /api/telemetry/ping': { response: Done };
   'POST /api/native/:channel/:method': {
     body: { args?: Record<string, unknown> };
     response: NativeOutcome;

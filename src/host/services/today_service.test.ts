@@ -1,0 +1,104 @@
+import { promises as fs } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { UNTRANSCRIBED } from '../../shared/models/memory';
+import type { MemoryFields } from '../../shared/models/memory';
+import { TODAY_DISMISSED_KEY } from '../../shared/api/today';
+import { sampleMemory } from '../../../tests/support/memory_builder';
+import { fakeDirectories } from '../platform/directories_fake';
+import { NodeFileSystem } from '../platform/file_system_node';
+import { FakePreferences } from '../platform/preferences_fake';
+import { FakeStoragePermission } from '../platform/storage_permission_fake';
+import { MemoryRepo } from '../storage/memory_repo';
+import { newUlid } from '../storage/ulid';
+import { TodayService } from './today_service';
+
+const bases: string[] = [];
+const repos: MemoryRepo[] = [];
+afterEach(async () => {
+  await Promise.all(repos.splice(0).map((r) => r.index.close()));
+  MemoryRepo.instance = undefined;
+  await Promise.all(bases.splice(0).map((b) => fs.rm(b, { recursive: true, force: true })));
+});
+
+const at = (iso: string): Date => new Date(`${iso}+08:00`);
+
+/** A real repository in a temp directory, a clock at `now` and the service over them. */
+async function world(now: Date) {
+  const base = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrel-today-'));
+  bases.push(base);
+  const clock = { now: () => now };
+  const repo = await MemoryRepo.init({
+    directories: await fakeDirectories(base),
+    permission: new FakeStoragePermission({ granted: false }),
+    fileSystem: new NodeFileSystem(),
+    clock,
+  });
+  repos.push(repo);
+  const wav = path.join(base, 'take.wav');
+  await fs.writeFile(wav, Buffer.alloc(64));
+  const prefs = new FakePreferences();
+  const service = new TodayService({ repo: () => repo, prefs, clock, zone: 'Asia/Shanghai' });
+  const save = (fields: Partial<MemoryFields>) => {
+    const created = fields.created ?? now;
+    return repo.save(
+      sampleMemory({
+        id: newUlid(created),
+        narrative: '去公园',
+        media: [{ fileName: 'audio_1.wav', type: 'audio', durationMs: 2000 }],
+        ...fields,
+        created,
+      }),
+      { mediaFiles: { 'audio_1.wav': wav } },
+    );
+  };
+  return { repo, prefs, service, save };
+}
+
+describe('today service', () => {
+  it("answers the screen's memories in one go, reading replies from the documents", async () => {
+    const { service, save } = await world(at('2025-06-12T20:00:00'));
+    const first = await save({ created: at('2025-06-06T08:00:00'), title: '第一次' });
+    const echo = await save({ created: at('2025-06-07T08:00:00'), occurred: at('2023-06-12T09:00:00'), title: '旧事' });
+    // Made today for a day long ago: found by its creation time all the same.
+    const backfill = await save({
+      created: at('2025-06-12T09:00:00'),
+      occurred: at('2011-03-01T00:00:00'),
+      occurredDateOnly: true,
+      reflections: [{ date: '2025-06-12', text: '那天真冷' }],
+    });
+    const waiting = await save({ created: at('2025-06-12T10:00:00'), narrative: UNTRANSCRIBED });
+
+    expect(await service.status('')).toEqual({
+      today: '2025-06-12',
+      untranscribedId: waiting.id,
+      reply: { memoryId: backfill.id, text: '那天真冷', receipt: `${backfill.id}:1` },
+      echo: { memoryId: echo.id, title: '旧事', yearsAgo: 2, day: '2023-06-12' },
+      memoryCount: 4,
+      daysTogether: 7,
+    });
+    expect(await service.existing([first.id, 'gone', waiting.id])).toEqual([first.id, waiting.id]);
+  });
+
+  it('keeps a put-away receipt, which wins over the one the app remembers', async () => {
+    const { service, prefs, save } = await world(at('2025-06-12T20:00:00'));
+    const m = await save({ reflections: [{ date: '2025-06-12', text: '好' }] });
+    const receipt = `${m.id}:1`;
+    // Nothing stored yet: the app's own memory of the card it put away holds.
+    expect((await service.status(receipt)).reply).toBeNull();
+    expect((await service.status('')).reply?.receipt).toBe(receipt);
+    await service.dismiss(receipt);
+    expect(prefs.reopen().getString(TODAY_DISMISSED_KEY)).toBe(receipt);
+    expect((await service.status('older:1')).reply).toBeNull();
+  });
+
+  it("tells the host's zone and its today, which turns at the zone's midnight", async () => {
+    const { service } = await world(new Date('2025-06-11T16:00:00Z'));
+    expect(service.clock()).toEqual({
+      zone: 'Asia/Shanghai',
+      today: '2025-06-12',
+      now: Date.parse('2025-06-11T16:00:00Z'),
+    });
+  });
+});
