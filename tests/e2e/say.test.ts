@@ -110,8 +110,14 @@ async function hold(phone: Phone, ms: number, slides: readonly number[] = []): P
   await touch(phone, 'touchEnd');
 }
 
+/** The say screen closed with its memory saved. */
+async function saved(phone: Phone): Promise<void> {
+  await phone.page.getByRole('button', { name: '记住这一刻' }).waitFor({ state: 'detached' });
+}
+
 async function openVoiceOnly(phone: Phone): Promise<void> {
-  await phone.page.getByRole('button', { name: '不看照片，说点什么' }).click();
+  // Today without photos offers the prominent button.
+  await phone.page.getByRole('button', { name: '说一句', exact: true }).click();
   await phone.page.getByText('说点什么', { exact: true }).waitFor();
 }
 
@@ -139,11 +145,11 @@ describe('saying a memory', () => {
       );
     }
     const phone = await openApp(true);
-    await phone.page.getByRole('button', { name: '09:00 · 3 张' }).click();
+    await phone.page.getByRole('button', { name: '09:00 · 3 张 · 说一句' }).click();
     await phone.page.getByText('已选 3 张（帮你挑了每类一张） · 不对就自己点').waitFor();
 
     await hold(phone, 2800);
-    await phone.page.getByText('记下了').waitFor();
+    await saved(phone);
     await until(async () => srv.requestsTo('/v1/title').length === 1 && !(await queueStatus()).running);
 
     const [folder] = await memoryFolders();
@@ -205,7 +211,7 @@ describe('saying a memory', () => {
     expect(await temporaryFiles()).toEqual([]);
 
     await hold(phone, 1500, [30, 90, 40]);
-    await phone.page.getByText('记下了').waitFor();
+    await saved(phone);
     expect(await memoryFolders()).toHaveLength(1);
   });
 
@@ -240,7 +246,7 @@ describe('saying a memory', () => {
 
     await fs.rm(year);
     await phone.page.getByRole('button', { name: '重试' }).click();
-    await phone.page.getByText('记下了').waitFor();
+    await saved(phone);
     expect(await memoryFolders()).toHaveLength(1);
     expect(await temporaryFiles()).toEqual([]);
   });

@@ -168,6 +168,30 @@ export function RefreshIcon(props: IconProps): ReactNode {
   );
 }
 
+export function PhotoLibraryIcon(props: IconProps): ReactNode {
+  return (
+    <Icon {...props}>
+      <path d="M20 4v12H8V4h12m0-2H8c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2V4c0-1.1-.9-2-2-2zm-8.5 9.67 1.69 2.26 2.48-3.1L19 15H9zM2 6v14c0 1.1.9 2 2 2h14v-2H4V6H2z" />
+    </Icon>
+  );
+}
+
+export function CameraIcon(props: IconProps): ReactNode {
+  return (
+    <Icon {...props}>
+      <path d="M20 4h-3.17L15 2H9L7.17 4H4c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V6c0-1.1-.9-2-2-2zm0 14H4V6h4.05l1.83-2h4.24l1.83 2H20v12zM12 7c-2.76 0-5 2.24-5 5s2.24 5 5 5 5-2.24 5-5-2.24-5-5-5zm0 8c-1.65 0-3-1.35-3-3s1.35-3 3-3 3 1.35 3 3-1.35 3-3 3z" />
+    </Icon>
+  );
+}
+
+export function HistoryIcon(props: IconProps): ReactNode {
+  return (
+    <Icon {...props}>
+      <path d="M13 3a9 9 0 0 0-9 9H1l3.89 3.89.07.14L9 12H6c0-3.87 3.13-7 7-7s7 3.13 7 7-3.13 7-7 7c-1.93 0-3.68-.79-4.94-2.06l-1.42 1.42A8.954 8.954 0 0 0 13 21a9 9 0 0 0 0-18zm-1 5v5l4.28 2.54.72-1.21-3.5-2.08V8H12z" />
+    </Icon>
+  );
+}
+
 export function BackIcon(props: IconProps): ReactNode {
   return (
     <Icon {...props}>

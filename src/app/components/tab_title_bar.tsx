@@ -2,14 +2,15 @@ import type { ReactNode } from 'react';
 import { useHostValue } from '../services/host_events';
 import { SettingsGear } from './settings_gear';
 
-/** A tab's title bar: the centred title and the settings button. */
-export function TabTitleBar({ title }: { title: string }): ReactNode {
+/** A tab's title bar: the centred title, the tab's own `actions` and the settings button. */
+export function TabTitleBar({ title, actions }: { title: string; actions?: ReactNode }): ReactNode {
   return (
     <header className="k-appbar">
       <h1 className="k-appbar-title" style={{ margin: 0 }}>
         {title}
       </h1>
       <div className="k-appbar-actions">
+        {actions}
         <SettingsGear />
       </div>
     </header>

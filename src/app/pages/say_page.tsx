@@ -1,9 +1,9 @@
-import { format } from 'date-fns';
 import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { PhotoGroupJson } from '../../shared/api/photos';
 import { photoThumbUrl } from '../../shared/api/photos';
 import type { SaveMemoryBody } from '../../shared/api/routes';
+import type { CalendarDay } from '../../shared/calendar_day';
 import { CloseIcon, SoundWaveIcon } from '../components/icons';
 import { MicButton } from '../components/mic_button';
 import { RecordingOverlay } from '../components/recording_overlay';
@@ -12,6 +12,7 @@ import { defineScreen, useNavigator, useRoute } from '../platform/navigator';
 import type { NoProps } from '../platform/navigator';
 import { showSnackBar } from '../platform/snack_bar';
 import { api, errorText } from '../services/api';
+import { formatDay, formatInstant } from '../services/date_locale';
 import { RecorderService } from '../services/recorder_service';
 import type { RecordResult, UnsentTake } from '../services/recorder_service';
 import { useObservable } from '../services/use_observable';
@@ -19,8 +20,11 @@ import { useObservable } from '../services/use_observable';
 export interface SayPageProps {
   /** The photos this memory is about; null for a voice-only memory. */
   readonly group: PhotoGroupJson | null;
-  /** The occurred time to record (an earlier day filled in later); null on the today screen. */
-  readonly day: Date | null;
+  /**
+   * When it happened, for an earlier day filled in later: an instant (a group's first photo)
+   * or, with `dayOnly`, the calendar day the person chose; null on the today screen.
+   */
+  readonly day: number | CalendarDay | null;
   /** `day` is only a calendar day the person chose (voice only). */
   readonly dayOnly: boolean;
 }
@@ -136,9 +140,8 @@ function Say({ group, day, dayOnly }: SayPageProps): ReactNode {
 
   const saveBody = (current: Take): SaveMemoryBody => {
     let when: string | number | null;
-    if (group !== null) when = day?.getTime() ?? group.startAt;
-    else if (day !== null) when = dayOnly ? format(day, 'yyyy-MM-dd') : day.getTime();
-    else when = null;
+    if (group !== null) when = typeof day === 'number' ? day : group.startAt;
+    else when = day !== null && dayOnly === (typeof day === 'string') ? day : null;
     return {
       recording: current.name,
       durationMs: current.durationMs,
@@ -217,7 +220,7 @@ function Say({ group, day, dayOnly }: SayPageProps): ReactNode {
   const caption =
     first === undefined
       ? ''
-      : `${format(first.takenAt, day === null ? 'HH:mm' : 'M月d日 HH:mm')} · 共 ${photos.length} 张`;
+      : `${formatInstant(first.takenAt, day === null ? 'HH:mm' : 'M月d日 HH:mm')} · 共 ${photos.length} 张`;
   const order = orderOf(selected);
   const busy = saving || sending;
 
@@ -241,7 +244,9 @@ function Say({ group, day, dayOnly }: SayPageProps): ReactNode {
 
       {group === null ? (
         <p className="k-headline-large" style={{ margin: '40px var(--k-margin) 0', textAlign: 'center' }}>
-          {day === null ? '说点什么' : `补记 ${format(day, 'M月d日')}`}
+          {day === null
+            ? '说点什么'
+            : `补记 ${typeof day === 'string' ? formatDay(day, 'M月d日') : formatInstant(day, 'M月d日')}`}
         </p>
       ) : (
         <section>

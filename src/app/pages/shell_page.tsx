@@ -55,6 +55,11 @@ function openFromAddress(navigator: Navigator): void {
   else if (open === 'trash') void navigator.push(TrashPage);
 }
 
+function pingOpen(): void {
+  // The ping never shows anything to the person.
+  api('POST /api/telemetry/ping').catch(() => undefined);
+}
+
 /** The main screen: three tabs built once and kept alive side by side; switching only changes which one is visible. */
 export const ShellPage = defineScreen<NoProps>(Shell);
 
@@ -68,12 +73,14 @@ function Shell(): ReactNode {
   const checkForUpdate = useUpdatePrompt();
   const navigator = useNavigator();
   useEffect(() => openFromAddress(navigator), [navigator]);
+  // At creation, in this order without waiting: the update check, the reminders, the queue and the open ping.
   useEffect(() => {
     checkForUpdate();
   }, [checkForUpdate]);
   useEffect(() => {
     startReminders();
     pumpQueue();
+    pingOpen();
   }, []);
   useOnResumed(() => {
     pumpQueue();

@@ -1,49 +1,404 @@
-import { format } from 'date-fns';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { PhotoGroupJson } from '../../shared/api/photos';
-import { photoThumbUrl } from '../../shared/api/photos';
+import type { TodayWire } from '../../shared/api/today';
+import type { CalendarDay } from '../../shared/calendar_day';
+import { applyRecordedMarks, GroupCard } from '../components/group_card';
+import { CameraIcon, CheckIcon, HistoryIcon, MicOutlineIcon, PhotoLibraryIcon, RefreshIcon } from '../components/icons';
 import { RepoProblem, TabTitleBar } from '../components/tab_title_bar';
 import { useNavigator } from '../platform/navigator';
-import { showSnackBar } from '../platform/snack_bar';
-import { useLiveRoute } from '../services/live_route';
+import { api } from '../services/api';
+import { formatDay } from '../services/date_locale';
+import { hostEvents, useHostValue } from '../services/host_events';
+import { BackfillPage } from './backfill_page';
+import { openMemory } from './memory_link';
 import { SayPage } from './say_page';
 
-/** Today's photo groups, each opening the say screen, and a way to say something without photos. */
+type Phase = 'checking' | 'needPermission' | 'scanning' | 'ready' | 'denied' | 'empty';
+
+const DEFAULT_NAME = '栖言';
+// The queue's own failure text starts with the screens' prefix; the bar says it once.
+const CONNECT_PREFIX = '没连上：';
+
+function pump(): void {
+  api('POST /api/queue/pump').catch(() => undefined);
+}
+
+function retryAll(): void {
+  api('POST /api/queue/retry').catch(() => undefined);
+}
+
+/** Today's photo groups to talk about, what became of what was said today, and an echo of an older memory. */
 export function TodayPage(): ReactNode {
   const navigator = useNavigator();
-  // Without photo access or with an unreadable library there is simply nothing to show.
-  const groups = useLiveRoute('GET /api/photos/day').data?.groups ?? [];
+  const name = useHostValue('companionName') ?? DEFAULT_NAME;
+  const queue = useHostValue('queue');
 
-  const say = async (group: PhotoGroupJson | null): Promise<void> => {
-    const id = await navigator.push(SayPage, { group, day: null, dayOnly: false });
-    if (id !== undefined) showSnackBar('记下了');
+  const [phase, setPhaseState] = useState<Phase>('checking');
+  const [groups, setGroups] = useState<readonly PhotoGroupJson[]>([]);
+  const [status, setStatus] = useState<TodayWire | null>(null);
+  const [today, setToday] = useState<CalendarDay | null>(null);
+  const [dismissed, setDismissed] = useState('');
+
+  const mounted = useRef(true);
+  const phaseRef = useRef<Phase>('checking');
+  const scanSeq = useRef(0);
+  const loadSeq = useRef(0);
+  // Groups talked about while this screen lives: group id → memory id.
+  const marks = useRef(new Map<string, string>());
+  const dismissedRef = useRef('');
+
+  const setPhase = (next: Phase): void => {
+    phaseRef.current = next;
+    setPhaseState(next);
   };
+
+  const scan = useCallback(async (): Promise<void> => {
+    const seq = ++scanSeq.current;
+    setPhase('scanning');
+    try {
+      const found = await applyRecordedMarks((await api('GET /api/photos/day')).groups, marks.current);
+      if (!mounted.current || seq !== scanSeq.current) return;
+      setGroups(found);
+      setPhase(found.length === 0 ? 'empty' : 'ready');
+    } catch {
+      if (mounted.current && seq === scanSeq.current) setPhase('empty');
+    }
+  }, []);
+
+  const loadMemories = useCallback(async (): Promise<void> => {
+    // Like scans, an older answer arriving late is dropped.
+    const seq = ++loadSeq.current;
+    try {
+      const answer = await api('GET /api/today', {
+        query: { dismissed: dismissedRef.current === '' ? undefined : dismissedRef.current },
+      });
+      if (!mounted.current || seq !== loadSeq.current) return;
+      setStatus(answer);
+      setToday(answer.today);
+    } catch {
+      // The cards shown stay as they were.
+    }
+  }, []);
+
+  const start = useCallback(
+    (): Promise<void> =>
+      Promise.all([
+        api('GET /api/today/clock').catch(() => null),
+        // An unreadable answer goes on to the scan, whose failure shows the empty body.
+        api('GET /api/photos/access').catch(() => ({ access: 'granted' as const })),
+      ]).then(async ([clock, { access }]) => {
+        if (!mounted.current) return;
+        if (clock !== null) setToday((known) => known ?? clock.today);
+        if (access === 'denied') {
+          setPhase('needPermission');
+          return;
+        }
+        await scan();
+        await loadMemories();
+      }),
+    [scan, loadMemories],
+  );
+
+  // Any saved, changed or deleted memory. Without photo access the memories are reloaded
+  // but nothing is scanned: the scan would fail and turn the card into "no photos today".
+  const onDataChanged = useCallback((): void => {
+    const current = phaseRef.current;
+    if (current !== 'needPermission' && current !== 'denied' && current !== 'checking') void scan();
+    void loadMemories();
+  }, [scan, loadMemories]);
+
+  useEffect(() => {
+    mounted.current = true;
+    let seen = hostEvents.get('changes');
+    const offChanges = hostEvents.subscribe('changes', () => {
+      const value = hostEvents.get('changes');
+      // The value sent on connecting is no change.
+      if (seen !== undefined && value !== seen) onDataChanged();
+      seen = value;
+    });
+    const offQueue = hostEvents.subscribe('queue', () => void loadMemories());
+    void start();
+    pump();
+    return () => {
+      mounted.current = false;
+      offChanges();
+      offQueue();
+    };
+  }, [start, onDataChanged, loadMemories]);
+
+  const request = async (): Promise<void> => {
+    const access = await api('POST /api/photos/access/request').then(
+      (answer) => answer.access,
+      () => 'denied' as const,
+    );
+    if (!mounted.current) return;
+    if (access === 'denied') {
+      setPhase('denied');
+      return;
+    }
+    await scan();
+    await loadMemories();
+  };
+
+  const openSay = async (group: PhotoGroupJson | null): Promise<void> => {
+    const id = await navigator.push<string>(<SayPage group={group} day={null} dayOnly={false} />);
+    if (id === undefined || !mounted.current || group === null) return;
+    marks.current.set(group.id, id);
+    setGroups((current) => current.map((g) => (g.id === group.id ? { ...g, recordedId: id } : g)));
+  };
+
+  const openBackfill = (): void => {
+    void navigator.push(<BackfillPage />);
+  };
+
+  const reply =
+    status?.reply !== undefined && status.reply !== null && status.reply.receipt !== dismissed ? status.reply : null;
+
+  const dismissReply = (): void => {
+    if (reply === null) return;
+    dismissedRef.current = reply.receipt;
+    setDismissed(reply.receipt);
+    api('POST /api/today/dismiss', { body: { receipt: reply.receipt } }).catch(() => undefined);
+  };
+
+  const cards: ReactNode[] = [];
+  if (status?.untranscribedId != null) {
+    const running = queue?.currentId === status.untranscribedId;
+    cards.push(
+      <section
+        key="untranscribed"
+        className="k-card"
+        style={{ display: 'flex', alignItems: 'center', gap: 12, padding: 16 }}
+      >
+        <div style={{ flex: 1 }}>
+          <div className="k-body-large">{running ? '正在转写这段话…' : '这段话还没转写出来'}</div>
+          <div className="k-body-small" style={{ color: 'var(--k-muted)' }}>
+            {running ? '原件已保存，完成后自动归入时光' : '录音已保存，联网后可以重试'}
+          </div>
+        </div>
+        {running ? (
+          <span className="k-spinner" role="progressbar" />
+        ) : (
+          <button type="button" className="k-btn-text" onClick={retryAll}>
+            重试
+          </button>
+        )}
+      </section>,
+    );
+  }
+  if (reply !== null) {
+    cards.push(
+      <section key="reply" className="k-card" style={{ padding: 16 }}>
+        <div className="k-body-small" style={{ color: 'var(--k-muted)' }}>{`${name}回应了你`}</div>
+        <p className="k-body-large k-selectable" style={{ margin: '6px 0 8px' }}>
+          {reply.text}
+        </p>
+        <button
+          type="button"
+          className="k-btn-text"
+          onClick={dismissReply}
+          style={{ display: 'inline-flex', alignItems: 'center', gap: 4 }}
+        >
+          <CheckIcon size={18} />
+          收下了
+        </button>
+      </section>,
+    );
+  }
+  const echo = status?.echo ?? null;
+  if (echo !== null) {
+    cards.push(
+      <button
+        key="echo"
+        type="button"
+        className="k-card"
+        style={{ border: 0, padding: 16, textAlign: 'left', width: '100%' }}
+        onClick={() => openMemory(echo.memoryId)}
+      >
+        <div className="k-body-small" style={{ color: 'var(--k-secondary)' }}>
+          {echo.yearsAgo >= 1
+            ? `那年今天 · ${echo.yearsAgo} 年前的今天`
+            : `还记得这天吗 · ${formatDay(echo.day, 'yyyy年M月d日')}`}
+        </div>
+        <div className="k-body-large" style={{ marginTop: 4 }}>
+          {echo.title}
+        </div>
+      </button>,
+    );
+  }
+
+  const sayButton = (prominent: boolean): ReactNode =>
+    prominent ? (
+      <button type="button" className="k-btn-filled" onClick={() => void openSay(null)}>
+        <MicOutlineIcon size={20} />
+        说一句
+      </button>
+    ) : (
+      <button type="button" className="k-btn-outlined" onClick={() => void openSay(null)}>
+        <MicOutlineIcon size={20} />
+        没拍照也可以说一句
+      </button>
+    );
+  const backfillButton = (
+    <button type="button" className="k-btn-outlined" onClick={openBackfill}>
+      <HistoryIcon size={20} />
+      补记前几天
+    </button>
+  );
+
+  const photoCount = groups.reduce((sum, g) => sum + g.items.length, 0);
+  const daysTogether = status?.daysTogether ?? 0;
+
+  let body: ReactNode;
+  switch (phase) {
+    case 'checking':
+    case 'scanning':
+      body = (
+        <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 12, padding: '48px 0' }}>
+          <span className="k-spinner" role="progressbar" />
+          <span className="k-body-medium">正在看今天的照片…</span>
+        </div>
+      );
+      break;
+    case 'needPermission':
+      body = (
+        <section className="k-card" style={{ padding: 24, textAlign: 'center' }}>
+          <div style={{ fontSize: 48 }}>📷</div>
+          <h2 className="k-title-large" style={{ margin: '8px 0' }}>
+            看看今天拍了什么
+          </h2>
+          <p className="k-body-medium" style={{ whiteSpace: 'pre-line', color: 'var(--k-ink-secondary)' }}>
+            {`允许读取相册后，${name}会把今天的照片按时间理好，\n你只要对着它们说一句就行。\n\n照片不会上传，只在你手机上看。`}
+          </p>
+          <div style={{ display: 'flex', flexDirection: 'column', gap: 8, marginTop: 16 }}>
+            <button type="button" className="k-btn-filled" onClick={() => void request()}>
+              允许
+            </button>
+            <button type="button" className="k-btn-text" onClick={() => setPhase('denied')}>
+              先不用
+            </button>
+          </div>
+        </section>
+      );
+      break;
+    case 'denied':
+      body = (
+        <Centred
+          icon={<PhotoLibraryIcon size={48} color="var(--k-muted)" />}
+          text={'没有相册权限\n\n没关系，直接说一句也一样'}
+        >
+          {sayButton(true)}
+          {backfillButton}
+        </Centred>
+      );
+      break;
+    case 'empty':
+      body =
+        cards.length > 0 ? (
+          <>
+            {cards}
+            <p className="k-body-medium" style={{ textAlign: 'center', margin: '8px 0' }}>
+              {`今天还没拍照，跟${name}说一句也可以`}
+            </p>
+            {sayButton(true)}
+            {backfillButton}
+          </>
+        ) : (
+          <Centred
+            icon={<CameraIcon size={48} color="var(--k-muted)" />}
+            text={`今天还没拍照\n\n跟${name}说一句也可以`}
+          >
+            {sayButton(true)}
+            {backfillButton}
+          </Centred>
+        );
+      break;
+    case 'ready':
+      body = (
+        <>
+          {today !== null && <div className="k-title-large">{formatDay(today, 'M月d日 EEEE')}</div>}
+          {daysTogether > 6 && (
+            <div className="k-body-small" style={{ color: 'var(--k-secondary)' }}>
+              {`你和${name}一起走过 ${daysTogether} 天 · 留下 ${status?.memoryCount ?? 0} 段声音`}
+            </div>
+          )}
+          <div className="k-body-medium" style={{ color: 'var(--k-muted)' }}>{`拍了 ${photoCount} 张照片`}</div>
+          {cards}
+          {groups
+            .filter((g) => g.recordedId === null)
+            .map((group) => (
+              <GroupCard key={group.id} group={group} onSay={() => void openSay(group)} onOpen={openMemory} />
+            ))}
+          {sayButton(false)}
+          {backfillButton}
+          <p className="k-body-small" style={{ textAlign: 'center', color: 'var(--k-muted)' }}>
+            不想记的跳过就好，不会提醒你
+          </p>
+        </>
+      );
+      break;
+  }
 
   return (
     <>
-      <TabTitleBar title="今天" />
-      <RepoProblem />
-      <div style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: '0 var(--k-margin) 24px' }}>
-        {groups.map((group) => (
+      <TabTitleBar
+        title="今天"
+        actions={
           <button
-            key={group.id}
             type="button"
-            className="k-card"
-            style={{ display: 'flex', gap: 12, alignItems: 'center', border: 0, padding: 10, textAlign: 'left' }}
-            onClick={() => void say(group)}
+            className="k-icon-button"
+            aria-label="重新扫一遍今天的照片"
+            title="重新扫一遍今天的照片"
+            disabled={phase === 'scanning'}
+            onClick={() => void scan()}
           >
-            <img
-              src={photoThumbUrl(group.items[0]!.id, 240)}
-              alt=""
-              style={{ width: 72, height: 72, borderRadius: 8, objectFit: 'cover', flex: 'none' }}
-            />
-            <span className="k-body-large">{`${format(group.startAt, 'HH:mm')} · ${group.items.length} 张`}</span>
+            <RefreshIcon />
           </button>
-        ))}
-        <button type="button" className="k-btn-outlined" onClick={() => void say(null)}>
-          不看照片，说点什么
-        </button>
-      </div>
+        }
+      />
+      <TranscriptionBar />
+      <RepoProblem />
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: '0 var(--k-margin) 24px' }}>{body}</div>
     </>
+  );
+}
+
+function Centred({ icon, text, children }: { icon: ReactNode; text: string; children: ReactNode }): ReactNode {
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12, paddingTop: 32 }}>
+      {icon}
+      <p className="k-body-medium" style={{ whiteSpace: 'pre-line', textAlign: 'center', margin: '0 0 12px' }}>
+        {text}
+      </p>
+      {children}
+    </div>
+  );
+}
+
+/** The queue in one line: running, waiting, or why it stopped, with a retry while it is not running. */
+function TranscriptionBar(): ReactNode {
+  const queue = useHostValue('queue');
+  if (queue === undefined || queue.pending === 0) return null;
+  let text: string;
+  if (queue.currentId !== null) text = `正在转写，还有 ${queue.pending} 条`;
+  else if (queue.lastError === null) text = `有 ${queue.pending} 条等着转写`;
+  else
+    text = `还没连上：${queue.lastError.startsWith(CONNECT_PREFIX) ? queue.lastError.slice(CONNECT_PREFIX.length) : queue.lastError}`;
+  return (
+    <div role="status" style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '6px var(--k-margin) 10px' }}>
+      <span className="k-spinner" />
+      <span
+        className="k-body-small"
+        style={{ flex: 1, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
+      >
+        {text}
+      </span>
+      {queue.currentId === null && (
+        <button type="button" className="k-btn-text" onClick={retryAll}>
+          重试
+        </button>
+      )}
+    </div>
   );
 }
