@@ -167,7 +167,7 @@ async function run(flags: HostFlags): Promise<void> {
   const { tls, local } = await tlsFor(flags, clock.now());
   // The process's zone is the phone's: "today" is the host's, and the app formats times in this zone.
   const today = new TodayService({
-    repo: () => repo,
+    repo,
     prefs: preferences,
     clock,
     zone: Intl.DateTimeFormat().resolvedOptions().timeZone,

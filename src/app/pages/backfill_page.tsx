@@ -6,7 +6,8 @@ import type { CalendarDay } from '../../shared/calendar_day';
 import { backfillDays } from '../../shared/today_core';
 import { applyRecordedMarks, GroupCard } from '../components/group_card';
 import { BackIcon, CalendarDayIcon, MicOutlineIcon } from '../components/icons';
-import { useNavigator, useRoute } from '../platform/navigator';
+import { defineScreen, useNavigator, useRoute } from '../platform/navigator';
+import type { NoProps } from '../platform/navigator';
 import { showSnackBar } from '../platform/snack_bar';
 import { api } from '../services/api';
 import { formatDay } from '../services/date_locale';
@@ -16,8 +17,10 @@ import { SayPage } from './say_page';
 const EARLIEST: CalendarDay = '2000-01-01';
 
 /** Memories for days already past: a day's photo groups, or a few words filed under that day. */
-export function BackfillPage(): ReactNode {
-  const route = useRoute();
+export const BackfillPage = defineScreen<NoProps>(Backfill);
+
+function Backfill(): ReactNode {
+  const route = useRoute(BackfillPage);
   const navigator = useNavigator();
   const [today, setToday] = useState<CalendarDay | null>(null);
   const [selected, setSelected] = useState<CalendarDay | null>(null);
@@ -90,14 +93,14 @@ export function BackfillPage(): ReactNode {
   };
 
   const openGroup = async (group: PhotoGroupJson): Promise<void> => {
-    const id = await navigator.push<string>(<SayPage group={group} day={group.startAt} dayOnly={false} />);
+    const id = await navigator.push(SayPage, { group, day: group.startAt, dayOnly: false });
     if (id === undefined || !open()) return;
     marks.current.set(group.id, id);
     setGroups((current) => current.map((g) => (g.id === group.id ? { ...g, recordedId: id } : g)));
   };
 
   const openVoiceOnly = (): void => {
-    if (selected !== null) void navigator.push<string>(<SayPage group={null} day={selected} dayOnly={true} />);
+    if (selected !== null) void navigator.push(SayPage, { group: null, day: selected, dayOnly: true });
   };
 
   return (

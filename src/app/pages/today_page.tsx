@@ -110,14 +110,14 @@ export function TodayPage(): ReactNode {
 
   useEffect(() => {
     mounted.current = true;
-    let seen = hostEvents.get('changes');
-    const offChanges = hostEvents.subscribe('changes', () => {
-      const value = hostEvents.get('changes');
+    const changes = hostEvents.value('changes');
+    let seen = changes.value;
+    const offChanges = changes.subscribe((value) => {
       // The value sent on connecting is no change.
       if (seen !== undefined && value !== seen) onDataChanged();
       seen = value;
     });
-    const offQueue = hostEvents.subscribe('queue', () => void loadMemories());
+    const offQueue = hostEvents.value('queue').subscribe(() => void loadMemories());
     void start();
     pump();
     return () => {
@@ -142,14 +142,14 @@ export function TodayPage(): ReactNode {
   };
 
   const openSay = async (group: PhotoGroupJson | null): Promise<void> => {
-    const id = await navigator.push<string>(<SayPage group={group} day={null} dayOnly={false} />);
+    const id = await navigator.push(SayPage, { group, day: null, dayOnly: false });
     if (id === undefined || !mounted.current || group === null) return;
     marks.current.set(group.id, id);
     setGroups((current) => current.map((g) => (g.id === group.id ? { ...g, recordedId: id } : g)));
   };
 
   const openBackfill = (): void => {
-    void navigator.push(<BackfillPage />);
+    void navigator.push(BackfillPage);
   };
 
   const reply =

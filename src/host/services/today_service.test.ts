@@ -18,7 +18,6 @@ const bases: string[] = [];
 const repos: MemoryRepo[] = [];
 afterEach(async () => {
   await Promise.all(repos.splice(0).map((r) => r.index.close()));
-  MemoryRepo.instance = undefined;
   await Promise.all(bases.splice(0).map((b) => fs.rm(b, { recursive: true, force: true })));
 });
 
@@ -29,7 +28,7 @@ async function world(now: Date) {
   const base = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrel-today-'));
   bases.push(base);
   const clock = { now: () => now };
-  const repo = await MemoryRepo.init({
+  const repo = await MemoryRepo.open({
     directories: await fakeDirectories(base),
     permission: new FakeStoragePermission({ granted: false }),
     fileSystem: new NodeFileSystem(),
@@ -39,7 +38,7 @@ async function world(now: Date) {
   const wav = path.join(base, 'take.wav');
   await fs.writeFile(wav, Buffer.alloc(64));
   const prefs = new FakePreferences();
-  const service = new TodayService({ repo: () => repo, prefs, clock, zone: 'Asia/Shanghai' });
+  const service = new TodayService({ repo, prefs, clock, zone: 'Asia/Shanghai' });
   const save = (fields: Partial<MemoryFields>) => {
     const created = fields.created ?? now;
     return repo.save(

@@ -18,8 +18,8 @@ export interface TodayRepo {
 }
 
 export interface TodayServiceOptions {
-  /** The open repository (throws while none is open). */
-  readonly repo: () => TodayRepo;
+  /** Its reads reject while the memory folder is not open. */
+  readonly repo: TodayRepo;
   readonly prefs: Preferences;
   readonly clock: Clock;
   /** The process's zone, which is the phone's. */
@@ -36,7 +36,7 @@ export class TodayService {
 
   /** `dismissed` is the app's own memory of the card it put away, used while none is stored. */
   async status(dismissed: string): Promise<TodayWire> {
-    const repo = this._options.repo();
+    const repo = this._options.repo;
     const today = localCalendarDay(this._options.clock.now());
     const [made, recent, count, first] = await Promise.all([
       repo.createdBetween(localMidnight(today), localMidnight(addDays(today, 1))),
@@ -83,7 +83,7 @@ export class TodayService {
 
   /** Those of `ids` whose memory still exists. */
   async existing(ids: readonly string[]): Promise<string[]> {
-    const repo = this._options.repo();
+    const repo = this._options.repo;
     const found = await Promise.all(ids.map(async (id) => ((await repo.byId(id)) === undefined ? null : id)));
     return found.filter((id) => id !== null);
   }
