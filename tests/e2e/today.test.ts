@@ -1,0 +1,358 @@
+import { execFileSync } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { UNTRANSCRIBED } from '../../src/shared/models/memory';
+import type { MemoryFields } from '../../src/shared/models/memory';
+import type { QueueStatusWire } from '../../src/shared/api/events';
+import { nodeDirectories } from '../../src/host/platform/directories_node';
+import { NodeFileSystem } from '../../src/host/platform/file_system_node';
+import { NodeStoragePermission } from '../../src/host/platform/storage_permission_node';
+import { MemoryRepo } from '../../src/host/storage/memory_repo';
+import { renderMemoryMd, renderMetaJson } from '../../src/host/storage/memory_writer';
+import { eventFolderPath } from '../../src/host/storage/paths';
+import { newUlid } from '../../src/host/storage/ulid';
+import { startFakeInferenceServer } from '../support/fake_inference_server';
+import type { FakeInferenceServer } from '../support/fake_inference_server';
+import { startHostProcess } from '../support/host_process';
+import type { HostProcess } from '../support/host_process';
+import { sampleMemory } from '../support/memory_builder';
+import { writeJpeg } from '../support/photos_fixture';
+import type { JpegShape } from '../support/photos_fixture';
+import { launchBrowser, phoneContext, saveScreenshot } from './support/browser';
+import { hostFlags, makeHostDirs } from './support/host_dirs';
+import type { HostDirs } from './support/host_dirs';
+
+// The host's day in these tests: Thursday 12 June 2025, in the people's zone.
+const TODAY_EVENING = '2025-06-12T20:00:00+08:00';
+const SHANGHAI = { lat: 31.2304, lng: 121.4737 };
+const BEIJING = { lat: 39.9042, lng: 116.4074 };
+
+let speech: string;
+let speechDir: string;
+let browser: Browser;
+let srv: FakeInferenceServer;
+let context: BrowserContext | undefined;
+let host: HostProcess | undefined;
+let dirs: HostDirs | undefined;
+
+beforeAll(async () => {
+  speechDir = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrel-speech-'));
+  speech = path.join(speechDir, 'speech.wav');
+  execFileSync('espeak-ng', ['-v', 'zh', '-w', speech, '今天上午和朋友在外滩走了走，天气很好。']);
+  [browser, srv] = await Promise.all([
+    launchBrowser(['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${speech}`]),
+    startFakeInferenceServer(),
+  ]);
+});
+afterAll(async () => {
+  await Promise.all([browser.close(), srv.close()]);
+  await fs.rm(speechDir, { recursive: true, force: true });
+});
+afterEach(async () => {
+  await stopApp();
+  if (dirs !== undefined) await fs.rm(dirs.base, { recursive: true, force: true });
+  dirs = undefined;
+});
+
+async function until(check: () => boolean | Promise<boolean>): Promise<void> {
+  while (!(await check())) await new Promise((resolve) => setTimeout(resolve, 20));
+}
+
+const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+const memoryRoot = (): string => path.join(dirs!.documents, '我的记忆');
+
+interface Phone {
+  page: Page;
+  cdp: CDPSession;
+}
+
+async function openApp(...flags: string[]): Promise<Phone> {
+  host = await startHostProcess(hostFlags(dirs!, '--inference-url', srv.url, '--grant-storage', ...flags));
+  context = await phoneContext(browser);
+  await context.grantPermissions(['microphone']);
+  const page = await context.newPage();
+  await page.goto(host.url);
+  await page.getByRole('tab', { name: '今天' }).waitFor();
+  return { page, cdp: await context.newCDPSession(page) };
+}
+
+async function stopApp(): Promise<void> {
+  await context?.close();
+  context = undefined;
+  await host?.kill('SIGTERM');
+  host = undefined;
+}
+
+const queueIdle = async (): Promise<boolean> => {
+  const status = (await host!.call('GET', '/api/queue')) as QueueStatusWire;
+  return !status.running && status.pending === 0;
+};
+
+/** Holds the mic button for about `ms` and waits for the say screen to close with its memory. */
+async function sayFor(phone: Phone, ms: number): Promise<void> {
+  const mic = phone.page.getByRole('button', { name: '记住这一刻' });
+  const box = (await mic.boundingBox())!;
+  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await phone.cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+  await phone.page.getByText('松开 结束').waitFor();
+  await pause(ms);
+  await phone.cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await mic.waitFor({ state: 'detached' });
+}
+
+async function photo(rel: string, dateTime: string, shape: Partial<JpegShape> = {}): Promise<void> {
+  await writeJpeg(path.join(dirs!.photos, rel), {
+    width: 800,
+    height: 600,
+    dateTime,
+    offset: '+08:00',
+    padTo: 60 * 1024,
+    ...shape,
+  });
+}
+
+/** A memory folder written as an earlier start kept it; the host indexes it when it opens. */
+async function seedMemory(fields: Partial<MemoryFields> & { created: Date }, wav?: string): Promise<string> {
+  const audio = 'audio_1.wav';
+  const memory = sampleMemory({
+    id: newUlid(fields.created),
+    narrative: '那天的事，说给以后的自己听。',
+    media: [{ fileName: audio, type: 'audio', durationMs: 2000 }],
+    ...fields,
+  });
+  const folderPath = eventFolderPath(memory.occurred ?? memory.created, memory.title);
+  const folder = path.join(memoryRoot(), folderPath);
+  await fs.mkdir(folder, { recursive: true });
+  const saved = memory.copyWith({ folderPath });
+  await fs.writeFile(path.join(folder, '记忆.md'), renderMemoryMd(saved));
+  await fs.writeFile(path.join(folder, '.meta.json'), renderMetaJson(saved));
+  if (wav === undefined) await fs.writeFile(path.join(folder, audio), Buffer.alloc(2048));
+  else await fs.copyFile(wav, path.join(folder, audio));
+  return memory.id;
+}
+
+/** The memory folders holding a document, relative to the memory root. */
+async function memoryFolders(): Promise<string[]> {
+  const found: string[] = [];
+  const walk = async (dir: string, rel: string): Promise<void> => {
+    for (const entry of await fs.readdir(dir, { withFileTypes: true }).catch(() => [])) {
+      if (entry.name === '记忆.md') found.push(rel);
+      else if (entry.isDirectory() && !entry.name.startsWith('_'))
+        await walk(path.join(dir, entry.name), rel === '' ? entry.name : `${rel}/${entry.name}`);
+    }
+  };
+  await walk(memoryRoot(), '');
+  return found;
+}
+
+const groupCard = (page: Page, label: string) => page.getByRole('button', { name: `${label} · 说一句`, exact: true });
+
+describe('today', () => {
+  it('lists the groups not yet talked about, follows the transcription and keeps a reply put away', async () => {
+    srv.reset();
+    dirs = await makeHostDirs();
+    // Three runs of today's photos, by time gap and by place, and what is not a photo of the day.
+    await photo('DCIM/Camera/IMG_0800.jpg', '2025:06:12 08:00:00', SHANGHAI);
+    await photo('DCIM/Camera/IMG_0820.jpg', '2025:06:12 08:20:00', SHANGHAI);
+    await photo('DCIM/Camera/IMG_1130.jpg', '2025:06:12 11:30:00', SHANGHAI);
+    await photo('DCIM/Camera/IMG_1140.jpg', '2025:06:12 11:40:00', SHANGHAI);
+    await photo('DCIM/Camera/IMG_1230.jpg', '2025:06:12 12:30:00', BEIJING);
+    await photo('DCIM/Camera/IMG_1235.jpg', '2025:06:12 12:35:00', BEIJING);
+    await photo('Pictures/Screenshots/Screenshot_0900.jpg', '2025:06:12 09:00:00');
+    await photo('DCIM/Camera/IMG_small.jpg', '2025:06:12 08:10:00', { padTo: 40 * 1024 });
+    await photo('DCIM/Camera/PANO_1135.jpg', '2025:06:12 11:35:00', { width: 2400, height: 600 });
+    await seedMemory({ created: new Date('2025-06-01T09:00:00+08:00'), title: '六一' });
+
+    let release: () => void = () => undefined;
+    srv.scriptOnce('/v1/asr', {
+      body: { text: '早上在外滩走了走。', detail: 'fake' },
+      until: new Promise<void>((resolve) => (release = resolve)),
+    });
+    let phone = await openApp('--clock', TODAY_EVENING);
+    const { page } = phone;
+    for (const label of ['08:00 · 2 张', '11:30 · 2 张', '12:30 · 2 张']) await groupCard(page, label).waitFor();
+    expect(await page.getByRole('button', { name: /· 说一句$/ }).count()).toBe(3);
+    await page.getByText('拍了 6 张照片').waitFor();
+    await page.getByText('6月12日 星期四').waitFor();
+    await page.getByText('还记得这天吗 · 2025年6月1日').waitFor();
+    await saveScreenshot(page, 'today-groups');
+
+    await groupCard(page, '08:00 · 2 张').click();
+    await sayFor(phone, 2500);
+    await page.getByText('正在转写，还有 1 条').waitFor();
+    await page.getByText('正在转写这段话…').waitFor();
+    expect(await groupCard(page, '08:00 · 2 张').count()).toBe(0);
+    await saveScreenshot(page, 'today-transcribing');
+
+    release();
+    await page.getByText('栖言回应了你').waitFor();
+    await page.getByText('听起来是个放松的下午。').waitFor();
+    await page.getByText(/^正在转写/).waitFor({ state: 'detached' });
+    const folder = (await memoryFolders()).find((f) => !f.includes('六一'))!;
+    const files = await fs.readdir(path.join(memoryRoot(), folder));
+    expect(files.filter((name) => name.endsWith('.jpg')).length).toBeGreaterThan(0);
+    await saveScreenshot(page, 'today-reply');
+
+    await page.getByRole('button', { name: '收下了' }).click();
+    await page.getByText('栖言回应了你').waitFor({ state: 'detached' });
+    const prefsFile = path.join(dirs.data, 'prefs.json');
+    let receipt: unknown;
+    await until(async () => {
+      receipt = (JSON.parse(await fs.readFile(prefsFile, 'utf8')) as Record<string, unknown>)
+        .today_response_dismissed_v1;
+      return typeof receipt === 'string';
+    });
+    const firstId = String(receipt).split(':')[0];
+
+    // A fresh start: the reply stays put away; the group talked about is offered again.
+    await stopApp();
+    phone = await openApp('--clock', TODAY_EVENING);
+    await phone.page.getByText('还记得这天吗 · 2025年6月1日').waitFor();
+    await groupCard(phone.page, '08:00 · 2 张').waitFor();
+    expect(await phone.page.getByText('栖言回应了你').count()).toBe(0);
+
+    // Talked about, then deleted: the card comes back at the next scan.
+    await groupCard(phone.page, '11:30 · 2 张').click();
+    await sayFor(phone, 2000);
+    await groupCard(phone.page, '08:00 · 2 张').waitFor();
+    expect(await groupCard(phone.page, '11:30 · 2 张').count()).toBe(0);
+    await until(queueIdle);
+    const repo = await MemoryRepo.open({
+      directories: await nodeDirectories({
+        dataDir: dirs.data,
+        documentsDir: dirs.documents,
+        downloadsDir: dirs.downloads,
+      }),
+      permission: new NodeStoragePermission(dirs.data),
+      fileSystem: new NodeFileSystem(),
+      clock: { now: () => new Date() },
+    });
+    try {
+      // Each start's clock begins at the same instant: the second memory is the one that is not the first.
+      const made = await repo.createdBetween(
+        new Date('2025-06-12T00:00:00+08:00'),
+        new Date('2025-06-13T00:00:00+08:00'),
+      );
+      await repo.deleteToTrash(made.find((m) => m.id !== firstId)!);
+    } finally {
+      await repo.index.close();
+    }
+    await phone.page.getByRole('button', { name: '重新扫一遍今天的照片' }).click();
+    await groupCard(phone.page, '11:30 · 2 张').waitFor();
+  }, 90_000);
+
+  it('echoes the same day two years back, and counts the days together from the seventh day', async () => {
+    srv.reset();
+    dirs = await makeHostDirs();
+    await photo('DCIM/Camera/IMG_a.jpg', '2025:06:11 10:00:00');
+    await photo('DCIM/Camera/IMG_b.jpg', '2025:06:12 10:00:00');
+    await seedMemory({ created: new Date('2025-06-06T08:00:00+08:00'), title: '第一次说' });
+    await seedMemory({
+      created: new Date('2025-06-07T08:00:00+08:00'),
+      occurred: new Date('2023-06-12T00:00:00+08:00'),
+      occurredDateOnly: true,
+      title: '毕业那天',
+    });
+
+    // The sixth day: no line yet, and the daily rotation picks an older voice.
+    let { page } = await openApp('--clock', '2025-06-11T20:00:00+08:00');
+    await page.getByText('还记得这天吗 · 2025年6月6日').waitFor();
+    expect(await page.getByText(/一起走过/).count()).toBe(0);
+    await stopApp();
+
+    ({ page } = await openApp('--clock', TODAY_EVENING));
+    await page.getByText('那年今天 · 2 年前的今天').waitFor();
+    await page.getByText('毕业那天').waitFor();
+    await page.getByText('你和栖言一起走过 7 天 · 留下 2 段声音').waitFor();
+    await saveScreenshot(page, 'today-echo');
+  });
+
+  it('asks for photo access, and keeps asking while a memory is transcribed meanwhile', async () => {
+    srv.reset();
+    dirs = await makeHostDirs();
+    await fs.rm(dirs.photos, { recursive: true });
+    await seedMemory(
+      {
+        created: new Date('2025-06-12T09:00:00+08:00'),
+        narrative: UNTRANSCRIBED,
+        title: '09:00 的记录',
+        titleSource: 'time',
+      },
+      speech,
+    );
+
+    const { page } = await openApp('--clock', TODAY_EVENING);
+    await page.getByText('看看今天拍了什么').waitFor();
+    await page.getByRole('button', { name: '允许' }).waitFor();
+    await page.getByRole('button', { name: '先不用' }).waitFor();
+    await until(async () => srv.requestsTo('/v1/title').length === 1 && (await queueIdle()));
+    // The change reaches the screen through the event stream; give it the time to redraw.
+    await pause(1500);
+    expect(await page.getByText('看看今天拍了什么').isVisible()).toBe(true);
+    expect(await page.getByText(/今天还没拍照/).count()).toBe(0);
+    await saveScreenshot(page, 'today-permission');
+
+    await page.getByRole('button', { name: '允许' }).click();
+    await page.getByText(/^没有相册权限/).waitFor();
+    await page.getByRole('button', { name: '说一句', exact: true }).waitFor();
+  });
+
+  it('backfills yesterday by default and any earlier day by voice, dated to that day', async () => {
+    srv.reset();
+    dirs = await makeHostDirs();
+    await photo('DCIM/Camera/IMG_y.jpg', '2025:06:11 19:00:00');
+    // The document is read as the save wrote it, before any transcript or title.
+    srv.script('/v1/asr', { hang: true });
+    const phone = await openApp('--clock', TODAY_EVENING);
+    const { page } = phone;
+    await page.getByRole('button', { name: '补记前几天' }).click();
+    await page.getByRole('button', { name: '昨天', pressed: true }).waitFor();
+    await page.getByText('2025年6月11日 · 会归到这一天').waitFor();
+    await groupCard(page, '19:00 · 1 张').waitFor();
+    expect(await page.getByRole('button', { name: '6月5日' }).count()).toBe(1);
+
+    const picker = page.getByLabel('选更早的一天');
+    await picker.fill('2025-06-12');
+    await page.getByText('只能补记 2000年1月1日 到昨天之间的日子').waitFor();
+    await picker.fill('2024-03-01');
+    await page.getByRole('button', { name: '3月1日', pressed: true }).waitFor();
+    await page.getByText('2024年3月1日 · 会归到这一天').waitFor();
+    await page.getByText('这天没有可补记的照片').waitFor();
+    await saveScreenshot(page, 'backfill-older');
+
+    await page.getByRole('button', { name: '不选照片，直接补一句' }).click();
+    await page.getByText('补记 3月1日').waitFor();
+    await sayFor(phone, 2000);
+    const [folder] = await memoryFolders();
+    const doc = await fs.readFile(path.join(memoryRoot(), folder!, '记忆.md'), 'utf8');
+    expect(folder).toMatch(/^2024\//);
+    expect(doc).toContain('3月1日 的记录');
+    expect(doc).toContain('occurred_precision: day');
+    expect(doc).toMatch(/发生日期由你补记时选择 \| 用户补记 \| B 你说的/);
+  });
+});
+
+describe('the open ping', () => {
+  it.each([
+    ['once per start', {}, 1],
+    ['not with statistics off', { telemetry_enabled: false }, 0],
+    ['not with the server address empty', { inference_base_url: '' }, 0],
+  ])('reaches the server %s', async (_name, prefs, pings) => {
+    srv.reset();
+    dirs = await makeHostDirs();
+    await fs.mkdir(dirs.data, { recursive: true });
+    await fs.writeFile(path.join(dirs.data, 'prefs.json'), JSON.stringify(prefs));
+    const asked = (async () => {
+      // The shell's call reaches the host first; the host's ping follows without being waited for.
+      while (context === undefined) await pause(10);
+      await context.waitForEvent('response', (r) => r.url().endsWith('/api/telemetry/ping'));
+    })();
+    await openApp();
+    await asked;
+    await pause(1000);
+    expect(srv.requestsTo('/v1/ping')).toHaveLength(pings);
+  });
+});
