@@ -270,6 +270,25 @@ describe('today', () => {
     await saveScreenshot(page, 'today-echo');
   });
 
+  it("shows the host's day and times in a browser of another zone", async () => {
+    srv.reset();
+    dirs = await makeHostDirs();
+    await photo('DCIM/Camera/IMG_m.jpg', '2025:06:12 08:00:00');
+    // Still 11 June in Los Angeles.
+    host = await startHostProcess(hostFlags(dirs, '--grant-storage', '--clock', '2025-06-12T08:30:00+08:00'));
+    context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      hasTouch: true,
+      isMobile: true,
+      locale: 'zh-CN',
+      timezoneId: 'America/Los_Angeles',
+    });
+    const page = await context.newPage();
+    await page.goto(host.url);
+    await page.getByText('6月12日 星期四').waitFor();
+    await groupCard(page, '08:00 · 1 张').waitFor();
+  });
+
   it('asks for photo access, and keeps asking while a memory is transcribed meanwhile', async () => {
     srv.reset();
     dirs = await makeHostDirs();
