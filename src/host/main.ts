@@ -218,7 +218,7 @@ async function run(flags: HostFlags): Promise<void> {
         memories: memoryEditRoutes(new MemoryEdits({ repo, inference, clock, exportGate })),
         trash: trashRoutes(new TrashService(repo, exportGate)),
         today: todayRoutes(today),
-        telemetry: telemetryRoutes(telemetry),
+        settings: telemetryRoutes(telemetry),
       },
     },
     {

@@ -367,7 +367,7 @@ describe('the open ping', () => {
     const asked = (async () => {
       // The shell's call reaches the host first; the host's ping follows without being waited for.
       while (context === undefined) await pause(10);
-      await context.waitForEvent('response', (r) => r.url().endsWith('/api/telemetry/ping'));
+      await context.waitForEvent('response', (r) => r.url().endsWith('/api/settings/telemetry/ping'));
     })();
     await openApp();
     await asked;

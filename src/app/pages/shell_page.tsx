@@ -55,11 +55,6 @@ function openFromAddress(navigator: Navigator): void {
   else if (open === 'trash') void navigator.push(TrashPage);
 }
 
-function pingOpen(): void {
-  // The ping never shows anything to the person.
-  api('POST /api/telemetry/ping').catch(() => undefined);
-}
-
 /** The main screen: three tabs built once and kept alive side by side; switching only changes which one is visible. */
 export const ShellPage = defineScreen<NoProps>(Shell);
 
@@ -80,7 +75,8 @@ function Shell(): ReactNode {
   useEffect(() => {
     startReminders();
     pumpQueue();
-    pingOpen();
+    // Once per start of the app; the host sends nothing while statistics are off.
+    api('POST /api/settings/telemetry/ping').catch(() => undefined);
   }, []);
   useOnResumed(() => {
     pumpQueue();

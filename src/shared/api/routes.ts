@@ -162,8 +162,8 @@ export interface ApiRoutes {
   'POST /api/today/dismiss': { body: { receipt: string }; response: Done };
   /** Those of these memory ids whose memory still exists. */
   'POST /api/today/marks': { body: { ids: string[] }; response: { ids: string[] } };
-  /** The anonymous open ping; answers at once. */
-  'POST /api/telemetry/ping': { response: Done };
+  /** The open ping, once per start of the app; answers at once. */
+  'POST /api/settings/telemetry/ping': { response: Done };
   'POST /api/native/:channel/:method': {
     body: { args?: Record<string, unknown> };
     response: NativeOutcome;
