@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { useHostValue } from '../services/host_events';
 import { SettingsGear } from './settings_gear';
 
-/** A tab's title bar: the centred title, the tab's own `actions` and the settings button. */
+/** A tab's title bar: the centred title, the tab's own actions and the settings button. */
 export function TabTitleBar({ title, actions }: { title: string; actions?: ReactNode }): ReactNode {
   return (
     <header className="k-appbar">

@@ -14,6 +14,8 @@ import { formatDay } from '../services/date_locale';
 import { openMemory } from './memory_link';
 import { SayPage } from './say_page';
 
+const SMALL_SPINNER = { width: 20, height: 20, borderWidth: 2.5 };
+
 const EARLIEST: CalendarDay = '2000-01-01';
 
 /** Memories for days already past: a day's photo groups, or a few words filed under that day. */
@@ -129,7 +131,7 @@ function Backfill(): ReactNode {
           <button
             key={day}
             type="button"
-            className="k-chip"
+            className="k-choice-chip"
             aria-pressed={day === selected}
             onClick={() => choose(day)}
           >
@@ -138,7 +140,7 @@ function Backfill(): ReactNode {
         ))}
         {today !== null && (
           <span style={{ position: 'relative', flex: 'none' }}>
-            <button type="button" className="k-chip" aria-pressed={olderSelected} onClick={pickOlder}>
+            <button type="button" className="k-choice-chip" aria-pressed={olderSelected} onClick={pickOlder}>
               <CalendarDayIcon filled={false} size={18} />
               {olderSelected ? formatDay(selected, 'M月d日') : '更早'}
             </button>
@@ -159,7 +161,7 @@ function Backfill(): ReactNode {
 
       {loading ? (
         <div style={{ display: 'flex', justifyContent: 'center', padding: '48px 0' }}>
-          <span className="k-spinner" role="progressbar" />
+          <span className="k-spinner" role="progressbar" style={SMALL_SPINNER} />
         </div>
       ) : (
         <div style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: '0 var(--k-margin) 48px' }}>

@@ -14,6 +14,8 @@ import { BackfillPage } from './backfill_page';
 import { openMemory } from './memory_link';
 import { SayPage } from './say_page';
 
+const SMALL_SPINNER = { width: 20, height: 20, borderWidth: 2.5 };
+
 type Phase = 'checking' | 'needPermission' | 'scanning' | 'ready' | 'denied' | 'empty';
 
 const DEFAULT_NAME = '栖言';
@@ -178,7 +180,7 @@ export function TodayPage(): ReactNode {
           </div>
         </div>
         {running ? (
-          <span className="k-spinner" role="progressbar" />
+          <span className="k-spinner" role="progressbar" style={SMALL_SPINNER} />
         ) : (
           <button type="button" className="k-btn-text" onClick={retryAll}>
             重试
@@ -256,7 +258,7 @@ export function TodayPage(): ReactNode {
     case 'scanning':
       body = (
         <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 12, padding: '48px 0' }}>
-          <span className="k-spinner" role="progressbar" />
+          <span className="k-spinner" role="progressbar" style={SMALL_SPINNER} />
           <span className="k-body-medium">正在看今天的照片…</span>
         </div>
       );
@@ -387,7 +389,7 @@ function TranscriptionBar(): ReactNode {
     text = `还没连上：${queue.lastError.startsWith(CONNECT_PREFIX) ? queue.lastError.slice(CONNECT_PREFIX.length) : queue.lastError}`;
   return (
     <div role="status" style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '6px var(--k-margin) 10px' }}>
-      <span className="k-spinner" />
+      <span className="k-spinner" role="progressbar" style={SMALL_SPINNER} />
       <span
         className="k-body-small"
         style={{ flex: 1, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}

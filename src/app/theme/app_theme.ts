@@ -256,16 +256,11 @@ button { font-family: inherit; }
 .k-alarm-title { font-size: 24px; font-weight: 600; line-height: 1.4; margin: 0; }
 .k-alarm-body { font-size: 16px; line-height: 1.7; margin: 0; color: rgba(255, 255, 255, 0.82); white-space: pre-wrap; }
 .k-alarm .k-btn-filled { margin-top: 32px; max-width: 320px; }
-.k-spinner {
-  width: 20px; height: 20px; border-radius: 50%; flex: none; border: 2.5px solid rgba(166, 61, 42, 0.2);
-  border-top-color: var(--k-accent); animation: k-spin 0.9s linear infinite;
-}
-@keyframes k-spin { to { transform: rotate(360deg); } }
-.k-chip {
+.k-choice-chip {
   flex: none; display: inline-flex; align-items: center; gap: 6px; min-height: 36px; padding: 0 14px;
   border-radius: 10px; border: 1px solid var(--k-divider); background: var(--k-surface); color: var(--k-ink);
   font-size: 14px; cursor: pointer;
 }
-.k-chip[aria-pressed='true'] { border-color: var(--k-accent); background: rgba(166, 61, 42, 0.1); color: var(--k-accent); font-weight: 600; }
+.k-choice-chip[aria-pressed='true'] { border-color: var(--k-accent); background: rgba(166, 61, 42, 0.1); color: var(--k-accent); font-weight: 600; }
 `;
 }
