@@ -333,6 +333,20 @@ describe('today', () => {
     await groupCard(page, '19:00 · 1 张').waitFor();
     expect(await page.getByRole('button', { name: '6月5日' }).count()).toBe(1);
 
+    // Talked about here, the group stays marked across other days for as long as the screen lives.
+    await groupCard(page, '19:00 · 1 张').click();
+    await sayFor(phone, 1500);
+    const marked = page.getByRole('button', { name: '19:00 · 1 张 · 已记 · 点开看' });
+    await marked.waitFor();
+    await page.getByRole('button', { name: '6月5日' }).click();
+    await page.getByText('2025年6月5日 · 会归到这一天').waitFor();
+    await page.getByRole('button', { name: '昨天' }).click();
+    await marked.click();
+    // The memory's detail screen, with where its folder is.
+    await page.getByText('文件位置：2025/06 六月/2025-06-11 19_00 的照片').waitFor();
+    await page.goBack();
+    await marked.waitFor();
+
     const picker = page.getByLabel('选更早的一天');
     await picker.fill('2025-06-12');
     await page.getByText('只能补记 2000年1月1日 到昨天之间的日子').waitFor();
@@ -345,9 +359,8 @@ describe('today', () => {
     await page.getByRole('button', { name: '不选照片，直接补一句' }).click();
     await page.getByText('补记 3月1日').waitFor();
     await sayFor(phone, 2000);
-    const [folder] = await memoryFolders();
+    const folder = (await memoryFolders()).find((f) => f.startsWith('2024/'));
     const doc = await fs.readFile(path.join(memoryRoot(), folder!, '记忆.md'), 'utf8');
-    expect(folder).toMatch(/^2024\//);
     expect(doc).toContain('3月1日 的记录');
     expect(doc).toContain('occurred_precision: day');
     expect(doc).toMatch(/发生日期由你补记时选择 \| 用户补记 \| B 你说的/);

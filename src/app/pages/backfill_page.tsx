@@ -11,7 +11,7 @@ import type { NoProps } from '../platform/navigator';
 import { showSnackBar } from '../platform/snack_bar';
 import { api } from '../services/api';
 import { formatDay } from '../services/date_locale';
-import { openMemory } from './memory_link';
+import { DetailPage } from './detail_page';
 import { SayPage } from './say_page';
 
 const SMALL_SPINNER = { width: 20, height: 20, borderWidth: 2.5 };
@@ -24,6 +24,7 @@ export const BackfillPage = defineScreen<NoProps>(Backfill);
 function Backfill(): ReactNode {
   const route = useRoute(BackfillPage);
   const navigator = useNavigator();
+  const openMemory = (id: string): void => void navigator.push(DetailPage, { id });
   const [today, setToday] = useState<CalendarDay | null>(null);
   const [selected, setSelected] = useState<CalendarDay | null>(null);
   const [groups, setGroups] = useState<readonly PhotoGroupJson[]>([]);

@@ -11,7 +11,7 @@ import { api } from '../services/api';
 import { formatDay } from '../services/date_locale';
 import { hostEvents, useHostValue } from '../services/host_events';
 import { BackfillPage } from './backfill_page';
-import { openMemory } from './memory_link';
+import { DetailPage } from './detail_page';
 import { SayPage } from './say_page';
 
 const SMALL_SPINNER = { width: 20, height: 20, borderWidth: 2.5 };
@@ -33,6 +33,7 @@ function retryAll(): void {
 /** Today's photo groups to talk about, what became of what was said today, and an echo of an older memory. */
 export function TodayPage(): ReactNode {
   const navigator = useNavigator();
+  const openMemory = (id: string): void => void navigator.push(DetailPage, { id });
   const name = useHostValue('companionName') ?? DEFAULT_NAME;
   const queue = useHostValue('queue');
 
