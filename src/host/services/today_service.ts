@@ -4,10 +4,13 @@ import type { ClockWire, TodayWire } from '../../shared/api/today';
 import { TODAY_DISMISSED_KEY } from '../../shared/api/today';
 import type { Memory } from '../../shared/models/memory';
 import { selectToday } from '../../shared/today_core';
+import { mapBounded } from '../map_bounded';
 import type { Clock } from '../platform/clock';
 import type { Preferences } from '../platform/preferences';
 
 const RECENT = 200;
+/** Documents read at once for the memories made today. */
+const READS = 8;
 
 export interface TodayRepo {
   createdBetween(from: Date, to: Date): Promise<Memory[]>;
@@ -45,7 +48,7 @@ export class TodayService {
       repo.earliest(),
     ]);
     // Index rows are thin: the reply needs the reflections from the documents.
-    const madeToday = await Promise.all(made.map(async (m) => (await repo.byId(m.id)) ?? m));
+    const madeToday = await mapBounded(made, READS, async (m) => (await repo.byId(m.id)) ?? m);
     const picked = selectToday({
       today,
       madeToday,
