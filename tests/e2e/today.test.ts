@@ -289,6 +289,33 @@ describe('today', () => {
     await groupCard(page, '08:00 · 1 张').waitFor();
   });
 
+  it('says once that the server was not reached, and offers a retry', async () => {
+    dirs = await makeHostDirs();
+    await seedMemory(
+      {
+        created: new Date('2025-06-12T09:00:00+08:00'),
+        narrative: UNTRANSCRIBED,
+        title: '09:00 的记录',
+        titleSource: 'time',
+      },
+      speech,
+    );
+    // Nothing listens at the address the flags give.
+    host = await startHostProcess(hostFlags(dirs, '--grant-storage', '--clock', TODAY_EVENING));
+    context = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(host.url);
+    const bar = page.getByRole('status').filter({ hasText: '还没连上：' });
+    await bar.waitFor();
+    // The queue's own text carries the prefix already; the bar says it once.
+    const { lastError } = (await host.call('GET', '/api/queue')) as QueueStatusWire;
+    expect(lastError).toMatch(/^没连上：/);
+    expect(await bar.textContent()).toContain(`还没连上：${lastError!.slice('没连上：'.length)}`);
+    expect(await bar.textContent()).not.toContain('没连上：没连上');
+    await bar.getByRole('button', { name: '重试' }).waitFor();
+    await page.getByText('这段话还没转写出来').waitFor();
+  });
+
   it('asks for photo access, and keeps asking while a memory is transcribed meanwhile', async () => {
     srv.reset();
     dirs = await makeHostDirs();
