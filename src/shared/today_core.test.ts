@@ -91,13 +91,13 @@ describe('today selection', () => {
     ['a correction note is no reply', [{ r: ['一'], corrected: true }], '', '一', 'm0:1'],
     ['a correction alone makes no card', [{ r: [], corrected: true }, { r: ['旧'] }], '', '旧', 'm1:1'],
     ['put away before a correction, it stays away', [{ r: ['一'], corrected: true }], 'm0:1', null, null],
-  ])('reply: %s', (_name, specs, dismissed, text, receipt) => {
-    const made = specs.map((spec, i) =>
+  ])('reply: %s', (_name, rows, dismissed, text, receipt) => {
+    const made = rows.map((row, i) =>
       memory(`m${i}`, {
         created: at('2025-06-12', 20 - i),
         reflections: [
-          ...spec.r.map((t) => ({ date: '2025-06-12', text: t })),
-          ...('corrected' in spec && spec.corrected ? [CORRECTION] : []),
+          ...row.r.map((t) => ({ date: '2025-06-12', text: t })),
+          ...('corrected' in row && row.corrected ? [CORRECTION] : []),
         ],
       }),
     );
@@ -137,8 +137,8 @@ describe('today selection', () => {
     ],
     ['a same-day memory counts without a recording', [['2022-06-12', false]], 0, 3],
     ['today itself is no echo', [['2025-06-12', true]], null, null],
-  ] as const)('echo: %s', (_name, specs, index, yearsAgo) => {
-    const recent = specs.map(([day, audio], i) =>
+  ] as const)('echo: %s', (_name, rows, index, yearsAgo) => {
+    const recent = rows.map(([day, audio], i) =>
       memory(`e${i}`, { created: at('2025-06-12'), occurred: at(day), media: audio ? AUDIO : [] }),
     );
     const { echo } = selectToday(input({ recent }));
