@@ -16,8 +16,8 @@ import { remindersRoutes } from './api/reminders_routes';
 import { recordingsRoutes } from './api/recordings_routes';
 import { sayRoutes } from './api/say_routes';
 import { trashRoutes } from './api/trash_routes';
-import { telemetryRoutes } from './api/telemetry_routes';
 import { todayRoutes } from './api/today_routes';
+import { settingsRoutes } from './api/settings_routes';
 import { updateRoutes } from './api/update_routes';
 import { ensureAccessToken } from './access_token';
 import { isLoopbackHost } from './api/guard';
@@ -53,7 +53,7 @@ import { TodayService } from './services/today_service';
 import { TranscribeQueue } from './services/transcribe_queue';
 import { UpdateService } from './services/update_service';
 import { MemoryRepo } from './storage/memory_repo';
-import { hasSharedAccess } from './storage/storage_location';
+import { hasSharedAccess, requestSharedAccess } from './storage/storage_location';
 
 const LOG = '[host] ';
 
@@ -218,7 +218,18 @@ async function run(flags: HostFlags): Promise<void> {
         memories: memoryEditRoutes(new MemoryEdits({ repo, inference, clock, exportGate })),
         trash: trashRoutes(new TrashService(repo, exportGate)),
         today: todayRoutes(today),
-        settings: telemetryRoutes(telemetry),
+        settings: settingsRoutes({
+          companion,
+          inference,
+          usage: asrUsage,
+          repo,
+          // There is no system dialog on this host: the person's tap is the grant.
+          requestSharedAccess: async () => {
+            await permission.grant();
+            return requestSharedAccess(permission);
+          },
+          telemetry,
+        }),
       },
     },
     {

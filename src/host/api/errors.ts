@@ -7,7 +7,7 @@ import { log } from '../log';
 import { fileSystemFailureText, isFileSystemError } from '../platform/file_system';
 import type { MissingHandlerError, PlatformError } from '../platform/native_bridge';
 import type { PhotoLibraryError } from '../platform/photo_library';
-import type { InferenceException } from '../services/inference_service';
+import type { InferenceAddressError, InferenceException } from '../services/inference_service';
 import type { ExportFailedError } from '../services/exporter';
 import type { HttpFailure } from '../services/inference_service_http';
 import type { NotWavError, RecordingMissingError, RecordingNameError } from '../services/recording_store';
@@ -51,6 +51,7 @@ export type DomainError =
   | TrashRestoreError
   | PhotoLibraryError
   | InferenceException
+  | InferenceAddressError
   | HttpFailure
   | UpdateUnknownError
   | UpdateDownloadException
@@ -87,6 +88,7 @@ const MAPPINGS: { readonly [C in DomainCode]: Mapping<Extract<DomainError, { cod
   photo_access_denied: { status: 403, message: () => '没有相册权限' },
   photo_library_unreadable: { status: 503, message: () => '读不到相册文件夹' },
   inference: { status: 502, message: (e) => e.message },
+  inference_address: { status: 400, message: (e) => e.message },
   http_failure: {
     status: (e) => (e.kind === 'connectionTimeout' || e.kind === 'receiveTimeout' ? 504 : 502),
     message: (e) => `没连上：${e.message === '' ? '请求失败' : e.message}`,

@@ -11,13 +11,12 @@ import { HttpFailure, JsonHttpClient } from './inference_service_http';
 import type { HttpSender, HttpTimeouts, JsonObject, JsonReply } from './inference_service_http';
 import { classifyPlanSearchError } from './search_plan_errors';
 import { readWavInfo } from '../../shared/wav';
+import { APP_BUILD } from '../../shared/build';
 
 /** The maker's inference server; a deployment may name another with --inference-url. */
 export const DEFAULT_INFERENCE_URL = 'https://inference.kestrel.example';
 /** The address earlier releases stored; replaced by the default on load. */
 export const RETIRED_INFERENCE_URL = 'http://inference.kestrel.example:8080';
-/** This release's build number, sent with the open ping and compared by the update check. */
-export const APP_BUILD = 33;
 
 export const INFERENCE_TIMEOUTS: HttpTimeouts = { connectMs: 10_000, sendMs: 60_000, receiveMs: 90_000 };
 const PING_RECEIVE_MS = 5_000;
@@ -29,6 +28,14 @@ const PREF_BASE_URL = 'inference_base_url';
 export class InferenceException extends Error {
   override readonly name = 'InferenceException';
   readonly code = 'inference' as const;
+}
+
+const ADDRESS_MALFORMED = '地址不对：要像 https://example.com 这样，以 http:// 或 https:// 开头，后面是主机名';
+
+/** An address that cannot be used; nothing was stored. */
+export class InferenceAddressError extends Error {
+  override readonly name = 'InferenceAddressError';
+  readonly code = 'inference_address' as const;
 }
 
 export class TranscribeResult {
@@ -105,10 +112,31 @@ export class InferenceService {
     this._baseUrl.value = stored ?? this._default;
   }
 
+  /** Refuses an address that is not http(s) with a host, or that carries a query, fragment or user info. */
   async setBaseUrl(raw: string): Promise<void> {
     const url = InferenceService._normalize(raw);
+    const problem = InferenceService._problem(url);
+    if (problem !== undefined) throw new InferenceAddressError(problem);
     this._baseUrl.value = url;
     await this._store(url);
+  }
+
+  /**
+   * Why a normalised address cannot be used, or undefined. Paths are joined to it by plain
+   * concatenation, so a query or fragment would swallow them ("?t=1/health" asks the root).
+   */
+  static _problem(url: string): string | undefined {
+    if (url === '') return undefined;
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return ADDRESS_MALFORMED;
+    }
+    if ((parsed.protocol !== 'http:' && parsed.protocol !== 'https:') || parsed.hostname === '') return ADDRESS_MALFORMED;
+    if (parsed.username !== '' || parsed.password !== '') return '地址里不能带用户名或密码';
+    if (url.includes('?') || url.includes('#')) return '地址里不能带「?」或「#」后面的部分';
+    return undefined;
   }
 
   /** Trims, puts http:// in front of an address without a scheme, drops trailing slashes. */

@@ -67,14 +67,21 @@ describe('Telemetry', () => {
     expect(prefs.snapshot()).toEqual({ anon_install_id: 'id-2-aaaaaaaaaaaaaaaaaaaaaaaaaaaaa' });
   });
 
-  it('publishes the switch at once and ignores a storage failure', async () => {
-    const { telemetry, prefs } = make();
+  it('takes back a choice or a new id that could not be stored, and still uses a first id it could not store', async () => {
+    const { telemetry, prefs } = make({ anon_install_id: 'kept-id' });
+    await telemetry.load();
     prefs.failWrites = true;
     const seen: boolean[] = [];
     telemetry.enabled.subscribe((v) => seen.push(v));
-    await telemetry.setEnabled(false);
-    expect(seen).toEqual([false]);
-    expect(await telemetry.resetId()).toMatch(/^id-1/);
+    await expect(telemetry.setEnabled(false)).rejects.toThrow('preferences write failed');
+    expect(seen).toEqual([false, true]);
+    await expect(telemetry.resetId()).rejects.toThrow('preferences write failed');
+    expect(await telemetry.id()).toBe('kept-id');
+
+    const fresh = make();
+    fresh.prefs.failWrites = true;
+    expect(await fresh.telemetry.id()).toMatch(/^id-1/);
+    expect(await fresh.telemetry.id()).toMatch(/^id-1/);
   });
 
   it.each([

@@ -52,21 +52,37 @@ export class Telemetry {
     this._enabled.value = stored ?? true;
   }
 
+  /** Publishes at once; a choice that cannot be stored is taken back and the failure passed on. */
   async setEnabled(value: boolean): Promise<void> {
+    const before = this._enabled.value;
     this._enabled.value = value;
-    await this._prefs.setBool(PREF_ENABLED, value).catch(() => undefined);
+    try {
+      await this._prefs.setBool(PREF_ENABLED, value);
+    } catch (error) {
+      this._enabled.value = before;
+      throw error;
+    }
   }
 
-  /** The install id, made and stored on first use. */
+  /** The install id, made on first use; one that cannot be stored is still used for this run. */
   id(): Promise<string> {
-    return this._id ? Promise.resolve(this._id) : this.resetId();
-  }
-
-  /** A new install id; the server then counts this device as a new one. */
-  async resetId(): Promise<string> {
+    if (this._id) return Promise.resolve(this._id);
     const id = this._makeId();
     this._id = id;
-    await this._prefs.setString(PREF_ID, id).catch(() => undefined);
+    return this._prefs.setString(PREF_ID, id).then(
+      () => id,
+      () => id,
+    );
+  }
+
+  /**
+   * A new install id; the server then counts this device as a new one. When it cannot be
+   * stored the old one stays (the next start would send it anyway) and the failure is passed on.
+   */
+  async resetId(): Promise<string> {
+    const id = this._makeId();
+    await this._prefs.setString(PREF_ID, id);
+    this._id = id;
     return id;
   }
 

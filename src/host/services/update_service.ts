@@ -13,7 +13,7 @@ import type { AppDirectories } from '../platform/directories';
 import { PlatformError, unwrapNative } from '../platform/native_bridge';
 import type { NativeBridge } from '../platform/native_bridge';
 import type { Preferences } from '../platform/preferences';
-import { APP_BUILD } from './inference_service';
+import { APP_BUILD } from '../../shared/build';
 import { JsonHttpClient, toHttpFailure } from './inference_service_http';
 
 export interface UpdateTimeouts {

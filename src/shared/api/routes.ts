@@ -5,6 +5,7 @@ import type { TrashItemWire } from './trash';
 import type { PhotoAccess, PhotoDayJson, PhotoSuggestJson } from './photos';
 import type { ClockWire, TodayWire } from './today';
 import type { NativeOutcome } from './native';
+import type { ServerTestWire, StorageShareWire, StorageWire } from './settings';
 import type { UpdateCheckAnswer, UpdateDownloadAnswer, UpdateStateWire } from './update';
 import type { ReminderSettings } from '../reminder_core';
 
@@ -162,6 +163,21 @@ export interface ApiRoutes {
   'POST /api/today/dismiss': { body: { receipt: string }; response: Done };
   /** Those of these memory ids whose memory still exists. */
   'POST /api/today/marks': { body: { ids: string[] }; response: { ids: string[] } };
+  'GET /api/settings': { response: { build: number } };
+  /** Stores the trimmed name (the default for an empty one) and answers with it. */
+  'POST /api/settings/companion-name': { body: { name: string }; response: { name: string } };
+  /** Stores the address, then asks its /health unless it is empty; an unusable address is refused. */
+  'POST /api/settings/server-address': { body: { address: string }; response: ServerTestWire };
+  'POST /api/settings/asr-usage/load': { response: Done };
+  'POST /api/settings/asr-usage/reset': { response: Done };
+  'GET /api/settings/storage': { response: StorageWire };
+  /** The person's grant from settings: the memories move into the shared folder at once. */
+  'POST /api/settings/storage/share': { response: StorageShareWire };
+  'POST /api/settings/index/rebuild': { response: { count: number } };
+  /** A choice that could not be stored fails, and the switch on the event stream goes back. */
+  'POST /api/settings/telemetry': { body: { enabled: boolean }; response: Done };
+  'GET /api/settings/telemetry/id': { response: { shortId: string } };
+  'POST /api/settings/telemetry/id/reset': { response: { shortId: string } };
   /** The open ping, once per start of the app; answers at once. */
   'POST /api/settings/telemetry/ping': { response: Done };
   'POST /api/native/:channel/:method': {

@@ -1,0 +1,110 @@
+import { Hono } from 'hono';
+import type { Context } from 'hono';
+import type { RouteResponse } from '../../shared/api/routes';
+import type { StorageWire } from '../../shared/api/settings';
+import { APP_BUILD } from '../../shared/build';
+import type { MigrationResult, StorageMode } from '../storage/storage_location';
+import { ApiError } from './errors';
+
+export interface SettingsDeps {
+  readonly companion: { setName(text: string): Promise<void>; readonly name: { readonly value: string } };
+  readonly inference: {
+    setBaseUrl(raw: string): Promise<void>;
+    ping(): Promise<string | undefined>;
+    readonly baseUrl: { readonly value: string };
+    readonly enabled: boolean;
+  };
+  readonly usage: { ensureLoaded(): Promise<void>; reset(): Promise<void> };
+  readonly repo: {
+    readonly mode: StorageMode;
+    exportHint(): string;
+    rebuildIndex(): Promise<number>;
+    reopen(): Promise<void>;
+    readonly lastMigration: MigrationResult | undefined;
+  };
+  /** Grants shared storage at the person's tap; true when it is held afterwards. */
+  requestSharedAccess(): Promise<boolean>;
+  readonly telemetry: {
+    setEnabled(value: boolean): Promise<void>;
+    shortId(): Promise<string>;
+    resetId(): Promise<string>;
+    ping(): Promise<void>;
+  };
+}
+
+const done = { ok: true } as const;
+
+/** The settings screen's operations; the values it shows live go out on the event stream. */
+export function settingsRoutes(deps: SettingsDeps): Hono {
+  const storage = (): StorageWire => ({ shared: deps.repo.mode === 'shared', hint: deps.repo.exportHint() });
+  return new Hono()
+    .get('/', (c) => c.json<RouteResponse<'GET /api/settings'>>({ build: APP_BUILD }))
+    .post('/companion-name', async (c) => {
+      await deps.companion.setName(await field(c, 'name', 'string'));
+      return c.json<RouteResponse<'POST /api/settings/companion-name'>>({ name: deps.companion.name.value });
+    })
+    .post('/server-address', async (c) => {
+      await deps.inference.setBaseUrl(await field(c, 'address', 'string'));
+      const address = deps.inference.baseUrl.value;
+      if (!deps.inference.enabled)
+        return c.json<RouteResponse<'POST /api/settings/server-address'>>({ address, outcome: 'off' });
+      const message = await deps.inference.ping();
+      return c.json<RouteResponse<'POST /api/settings/server-address'>>(
+        message === undefined ? { address, outcome: 'ok' } : { address, outcome: 'failed', message },
+      );
+    })
+    .post('/asr-usage/load', async (c) => {
+      await deps.usage.ensureLoaded();
+      return c.json<RouteResponse<'POST /api/settings/asr-usage/load'>>(done);
+    })
+    .post('/asr-usage/reset', async (c) => {
+      await deps.usage.reset();
+      return c.json<RouteResponse<'POST /api/settings/asr-usage/reset'>>(done);
+    })
+    .get('/storage', (c) => c.json<RouteResponse<'GET /api/settings/storage'>>(storage()))
+    .post('/storage/share', async (c) => {
+      if (!(await deps.requestSharedAccess())) throw new ApiError(403, '没拿到文档文件夹的权限');
+      // The memories move now instead of at the next start: the repository opens again where they belong.
+      await deps.repo.reopen();
+      return c.json<RouteResponse<'POST /api/settings/storage/share'>>({
+        storage: storage(),
+        migration: deps.repo.lastMigration ?? null,
+      });
+    })
+    .post('/index/rebuild', async (c) =>
+      c.json<RouteResponse<'POST /api/settings/index/rebuild'>>({ count: await deps.repo.rebuildIndex() }),
+    )
+    .post('/telemetry', async (c) => {
+      await deps.telemetry.setEnabled(await field(c, 'enabled', 'boolean'));
+      return c.json<RouteResponse<'POST /api/settings/telemetry'>>(done);
+    })
+    .get('/telemetry/id', async (c) =>
+      c.json<RouteResponse<'GET /api/settings/telemetry/id'>>({ shortId: await deps.telemetry.shortId() }),
+    )
+    .post('/telemetry/id/reset', async (c) =>
+      c.json<RouteResponse<'POST /api/settings/telemetry/id/reset'>>({
+        shortId: (await deps.telemetry.resetId()).slice(0, 8),
+      }),
+    )
+    .post('/telemetry/ping', (c) => {
+      // Nobody waits for the ping; it never fails.
+      void deps.telemetry.ping();
+      return c.json<RouteResponse<'POST /api/settings/telemetry/ping'>>(done);
+    });
+}
+
+async function field<T extends 'string' | 'boolean'>(
+  c: Context,
+  name: string,
+  type: T,
+): Promise<T extends 'string' ? string : boolean> {
+  let body: unknown;
+  try {
+    body = await c.req.json();
+  } catch {
+    throw new ApiError(400, '请求内容不是 JSON');
+  }
+  const value = (body as Record<string, unknown> | null)?.[name];
+  if (typeof value !== type) throw new ApiError(400, `缺少 ${name}`);
+  return value as T extends 'string' ? string : boolean;
+}
