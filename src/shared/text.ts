@@ -7,11 +7,19 @@ const BLANK_RUN = new RegExp(`[\\s${BLANKS}]+`, 'g');
 
 /** Removes the system's blank characters from both ends. */
 export function trimText(text: string): string {
+  return trimStartText(trimEndText(text));
+}
+
+export function trimStartText(text: string): string {
+  return text.replace(LEADING, '');
+}
+
+export function trimEndText(text: string): string {
   // Trailing blanks are walked from the end: a pattern ending in "$" would try every blank
   // of a long inner run as a start, which is quadratic.
   let end = text.length;
   while (end > 0 && BLANK.test(text[end - 1]!)) end--;
-  return text.slice(0, end).replace(LEADING, '');
+  return text.slice(0, end);
 }
 
 /** True when nothing but blanks is left. */
