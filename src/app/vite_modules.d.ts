@@ -3,3 +3,9 @@ declare module '*?worker&url' {
   const url: string;
   export default url;
 }
+
+// A packaged text file, loaded as its own chunk (the legal documents).
+declare module '*.md?raw' {
+  const text: string;
+  export default text;
+}

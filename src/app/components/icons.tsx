@@ -255,3 +255,27 @@ export function ReplayIcon(props: IconProps): ReactNode {
     </Icon>
   );
 }
+
+export function ChevronRightIcon(props: IconProps): ReactNode {
+  return (
+    <Icon {...props}>
+      <path d="M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z" />
+    </Icon>
+  );
+}
+
+export function ShieldIcon(props: IconProps): ReactNode {
+  return (
+    <Icon {...props}>
+      <path d="M12 1 3 5v6c0 5.55 3.84 10.74 9 12 5.16-1.26 9-6.45 9-12V5l-9-4zm0 10.99h7c-.53 4.12-3.28 7.79-7 8.94V12H5V6.3l7-3.11v8.8z" />
+    </Icon>
+  );
+}
+
+export function DocumentIcon(props: IconProps): ReactNode {
+  return (
+    <Icon {...props}>
+      <path d="M14 2H6c-1.1 0-2 .9-2 2v16c0 1.1.89 2 1.99 2H18c1.1 0 2-.9 2-2V8l-6-6zm2 16H8v-2h8v2zm0-4H8v-2h8v2zm-3-5V3.5L18.5 9H13z" />
+    </Icon>
+  );
+}

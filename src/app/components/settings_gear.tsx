@@ -1,9 +1,9 @@
 import type { ReactNode } from 'react';
-import { BackupsPage } from '../pages/backups_page';
+import { SettingsPage } from '../pages/settings_page';
 import { useNavigator } from '../platform/navigator';
 import { GearIcon } from './icons';
 
-/** The settings button of the three tabs' title bars; until the settings screen exists it opens export and backups. */
+/** The settings button of the three tabs' title bars. */
 export function SettingsGear(): ReactNode {
   const navigator = useNavigator();
   return (
@@ -12,7 +12,7 @@ export function SettingsGear(): ReactNode {
       className="k-icon-button"
       title="设置"
       aria-label="设置"
-      onClick={() => void navigator.push(BackupsPage)}
+      onClick={() => void navigator.push(SettingsPage)}
     >
       <GearIcon />
     </button>

@@ -239,6 +239,32 @@ button { font-family: inherit; }
   -webkit-appearance: none; appearance: none; width: 14px; height: 14px; border-radius: 50%; background: var(--k-accent);
 }
 .k-slider:disabled { cursor: default; }
+.k-wheel { flex: 1; overflow-y: scroll; scroll-snap-type: y mandatory; scrollbar-width: none; overscroll-behavior: contain; }
+.k-wheel::-webkit-scrollbar { display: none; }
+.k-wheel-item {
+  scroll-snap-align: center; display: flex; align-items: center; justify-content: center;
+  font-size: 16px; color: var(--k-muted); cursor: pointer; transition: font-size 120ms, color 120ms;
+}
+.k-wheel-item[aria-selected='true'] { font-size: 22px; font-weight: 600; color: var(--k-accent); }
+.k-wheel-line {
+  position: absolute; left: 0; right: 0; top: 58px; height: 44px; pointer-events: none;
+  border-top: 1px solid var(--k-divider); border-bottom: 1px solid var(--k-divider);
+}
+.k-settings-section { padding: 20px var(--k-margin); display: flex; flex-direction: column; gap: 10px; }
+.k-settings-heading { margin: 0; font-size: 15px; font-weight: 600; color: var(--k-accent); }
+.k-row {
+  display: flex; align-items: center; gap: 14px; width: 100%; padding: 10px 0; border: 0; background: none;
+  color: inherit; font: inherit; text-align: left; cursor: pointer;
+}
+.k-switch { appearance: none; flex: none; width: 44px; height: 26px; border-radius: 13px; background: var(--k-divider); position: relative; cursor: pointer; transition: background 150ms; margin: 0; }
+.k-switch::after { content: ''; position: absolute; top: 3px; left: 3px; width: 20px; height: 20px; border-radius: 10px; background: #FFFFFF; box-shadow: 0 1px 3px rgba(0, 0, 0, 0.2); transition: left 150ms; }
+.k-switch:checked { background: var(--k-accent); }
+.k-switch:checked::after { left: 21px; }
+.k-legal-quote { margin: 8px 0; padding: 12px 14px; border-radius: 12px; background: color-mix(in srgb, var(--k-secondary) 8%, transparent); border: 1px solid color-mix(in srgb, var(--k-secondary) 35%, transparent); }
+.k-legal-code {
+  margin: 8px 0; padding: 12px; border-radius: 12px; background: #FFFFFF; border: 1px solid var(--k-divider);
+  font-family: ui-monospace, 'Noto Sans Mono', monospace; font-size: 13px; line-height: 1.5; white-space: pre; overflow-x: auto;
+}
 .k-pill {
   display: inline-flex; align-items: center; gap: 6px; padding: 6px 14px; border-radius: 999px;
   background: var(--k-surface); color: var(--k-ink-secondary); font-size: 14px; box-shadow: var(--k-card-shadow);

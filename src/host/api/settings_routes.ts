@@ -12,6 +12,7 @@ export interface SettingsDeps {
     setBaseUrl(raw: string): Promise<void>;
     ping(): Promise<string | undefined>;
     readonly baseUrl: { readonly value: string };
+    readonly defaultBaseUrl: string;
     readonly enabled: boolean;
   };
   readonly usage: { ensureLoaded(): Promise<void>; reset(): Promise<void> };
@@ -38,7 +39,9 @@ const done = { ok: true } as const;
 export function settingsRoutes(deps: SettingsDeps): Hono {
   const storage = (): StorageWire => ({ shared: deps.repo.mode === 'shared', hint: deps.repo.exportHint() });
   return new Hono()
-    .get('/', (c) => c.json<RouteResponse<'GET /api/settings'>>({ build: APP_BUILD }))
+    .get('/', (c) =>
+      c.json<RouteResponse<'GET /api/settings'>>({ build: APP_BUILD, defaultAddress: deps.inference.defaultBaseUrl }),
+    )
     .post('/companion-name', async (c) => {
       await deps.companion.setName(await field(c, 'name', 'string'));
       return c.json<RouteResponse<'POST /api/settings/companion-name'>>({ name: deps.companion.name.value });

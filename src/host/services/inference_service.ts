@@ -92,6 +92,11 @@ export class InferenceService {
     return this._baseUrl;
   }
 
+  /** The address used when none was stored. */
+  get defaultBaseUrl(): string {
+    return this._default;
+  }
+
   get enabled(): boolean {
     return !isBlank(this._baseUrl.value);
   }

@@ -163,7 +163,8 @@ export interface ApiRoutes {
   'POST /api/today/dismiss': { body: { receipt: string }; response: Done };
   /** Those of these memory ids whose memory still exists. */
   'POST /api/today/marks': { body: { ids: string[] }; response: { ids: string[] } };
-  'GET /api/settings': { response: { build: number } };
+  /** The build number and the address used when none is stored. */
+  'GET /api/settings': { response: { build: number; defaultAddress: string } };
   /** Stores the trimmed name (the default for an empty one) and answers with it. */
   'POST /api/settings/companion-name': { body: { name: string }; response: { name: string } };
   /** Stores the address, then asks its /health unless it is empty; an unusable address is refused. */
