@@ -39,7 +39,7 @@ afterAll(async () => {
 async function openBackups(page: Page): Promise<void> {
   await page.goto(host.url);
   await page.getByRole('button', { name: '设置' }).first().tap();
-  await page.getByRole('heading', { name: '导出和备份' }).waitFor();
+  await page.getByRole('heading', { name: '设置', level: 1 }).waitFor();
 }
 
 async function exportNow(page: Page): Promise<void> {

@@ -3,6 +3,8 @@ import type { CSSProperties, ReactNode } from 'react';
 import { formatAsrDuration } from '../../shared/asr_format';
 import { reminderLabel } from '../../shared/reminder_core';
 import { BackTitleBar } from '../components/back_title_bar';
+import { BackupList } from '../components/backup_list';
+import { ExportTile } from '../components/export_tile';
 import { showHalfTimePicker } from '../components/half_time_picker';
 import {
   CheckCircleIcon,
@@ -74,6 +76,11 @@ function Settings(): ReactNode {
       <UsageSection />
       <hr className="k-divider" />
       <StorageSection open={open} />
+      <hr className="k-divider" />
+      <Section heading="回收站">
+        <ExportTile />
+        <BackupList />
+      </Section>
       <hr className="k-divider" />
       <ReminderSection open={open} />
       <hr className="k-divider" />
