@@ -138,7 +138,8 @@ export class InferenceService {
     } catch {
       return ADDRESS_MALFORMED;
     }
-    if ((parsed.protocol !== 'http:' && parsed.protocol !== 'https:') || parsed.hostname === '') return ADDRESS_MALFORMED;
+    if ((parsed.protocol !== 'http:' && parsed.protocol !== 'https:') || parsed.hostname === '')
+      return ADDRESS_MALFORMED;
     if (parsed.username !== '' || parsed.password !== '') return '地址里不能带用户名或密码';
     if (url.includes('?') || url.includes('#')) return '地址里不能带「?」或「#」后面的部分';
     return undefined;
