@@ -187,6 +187,7 @@ describe('settings screen', () => {
     const selected = async (wheel: string) =>
       dialog.getByRole('listbox', { name: wheel }).getByRole('option', { selected: true }).textContent();
     await expect(Promise.all(['上下午', '小时', '分钟'].map(selected))).resolves.toEqual(['下午', '9', '05']);
+    await saveScreenshot(page, 'settings-time-picker');
     await expect(dialog.getByLabel('预览').textContent()).resolves.toBe('晚上 9:05');
 
     // A tap centres an item; the preview follows, and cancelling keeps the stored time.
@@ -199,11 +200,13 @@ describe('settings screen', () => {
     await row.tap();
     await dialog.getByRole('button', { name: '确定' }).tap();
     await row.getByLabel('提醒时间').getByText('晚上 9:05').waitFor();
+    // The row follows the published settings, which may reach the page before the file is written.
+    await until(async () => (await prefs()).reminder_minute === 5);
     await expect(prefs()).resolves.toMatchObject({ reminder_hour: 21, reminder_minute: 5 });
 
     await reminder.getByRole('switch', { name: '到点问一句' }).tap();
     await row.waitFor({ state: 'detached' });
-    await expect(prefs()).resolves.toMatchObject({ reminder_enabled: false });
+    await until(async () => (await prefs()).reminder_enabled === false);
   });
 
   it('sends the open ping once per start until statistics are turned off on the privacy page', async () => {
@@ -223,6 +226,11 @@ describe('settings screen', () => {
 
     await page.getByRole('button', { name: /隐私说明/ }).tap();
     const choice = page.getByRole('region', { name: '你的选择' });
+    await choice.waitFor();
+    // Bold runs are drawn bold and lose their asterisks; the first "# " title is not repeated.
+    const article = page.locator('article');
+    await expect(article.locator('strong').getByText('随机编号', { exact: true }).count()).resolves.toBe(1);
+    expect(await article.textContent()).not.toMatch(/\*\*|隐私说明/);
     await choice.getByText(`本机编号：${ping.id.slice(0, 8)}…（换一个，统计上就算一台新设备）`).waitFor();
     await choice.getByRole('button', { name: '换一个编号' }).tap();
     await snack(page, '换好了。').waitFor();
@@ -233,6 +241,7 @@ describe('settings screen', () => {
     await choice.getByRole('switch', { name: '参与设备统计' }).tap();
     await snack(page, '已关闭统计。').waitFor();
     await choice.getByText('已关闭 —— 打开 App 不会再发任何请求。').waitFor();
+    await saveScreenshot(page, 'settings-privacy-choice');
     await expect(prefs()).resolves.toMatchObject({ telemetry_enabled: false });
 
     await page.reload();
