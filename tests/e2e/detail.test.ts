@@ -308,8 +308,10 @@ describe('the trash screen', () => {
     await api('POST', '/api/boot/repo');
     for (const id of ids) await api('DELETE', `/api/memories/${id}`);
     const trash = path.join(root(), '_回收站');
-    const page = await open('open=trash');
-    await page.getByRole('heading', { name: '回收站' }).waitFor();
+    const page = await open('');
+    await page.getByRole('region', { name: '今天' }).getByRole('button', { name: '设置' }).tap();
+    await page.getByRole('button', { name: /4 条在等着/ }).tap();
+    await page.getByRole('heading', { name: '回收站', level: 1 }).waitFor();
     await page.getByText('删掉的记录还留在手机里，随时能找回来。').waitFor();
     const cards = page.locator('.k-trash-item');
     await until(async () => (await cards.count()) === 4);
@@ -365,5 +367,8 @@ describe('the trash screen', () => {
     await page.getByText('删掉的记忆会先到这儿，不会立刻消失').waitFor();
     await expect(page.getByRole('button', { name: '清空' }).count()).resolves.toBe(0);
     await saveScreenshot(page, 'trash-emptied');
+    // Back in settings, the row reads the count again.
+    await page.getByRole('button', { name: '返回' }).tap();
+    await page.getByRole('button', { name: /^空着/ }).waitFor();
   });
 });

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import { boldRuns, parseLegalMarkdown } from '../../shared/legal_markdown';
 import type { LegalBlock } from '../../shared/legal_markdown';
-import { BackTitleBar } from '../components/back_title_bar';
+import { PageTitleBar } from '../components/page_title_bar';
 import { defineScreen } from '../platform/navigator';
 
 export type LegalAsset = 'assets/legal/privacy.md' | 'assets/legal/disclaimer.md';
@@ -51,7 +51,7 @@ function Legal({ doc, extra }: LegalPageProps): ReactNode {
 
   return (
     <div className="k-page-column">
-      <BackTitleBar title={doc.title} />
+      <PageTitleBar title={doc.title} />
       {loaded.state === 'loading' ? (
         <div role="progressbar" aria-label="加载中" className="k-spinner" style={{ margin: '48px auto' }} />
       ) : loaded.state === 'failed' ? (

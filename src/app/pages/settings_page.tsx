@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
 import { formatAsrDuration } from '../../shared/asr_format';
 import { reminderLabel } from '../../shared/reminder_core';
-import { BackTitleBar } from '../components/back_title_bar';
+import { PageTitleBar } from '../components/page_title_bar';
 import { BackupList } from '../components/backup_list';
 import { ExportTile } from '../components/export_tile';
 import { showHalfTimePicker } from '../components/half_time_picker';
@@ -13,6 +13,7 @@ import {
   InfoIcon,
   RefreshIcon,
   ShieldIcon,
+  TrashIcon,
 } from '../components/icons';
 import { showUpdateDialog } from '../components/update_dialog';
 import { defineScreen, useNavigator, useRoute } from '../platform/navigator';
@@ -24,6 +25,7 @@ import { useLiveRoute } from '../services/live_route';
 import { callNative } from '../services/native_bridge';
 import { askNotificationPermission, useNotificationPermission } from '../services/notifications';
 import { DISCLAIMER_DOC, LegalPage, PRIVACY_DOC } from './legal_page';
+import { TrashPage } from './trash_page';
 
 /** Taps on the build line that unlock debug mode. */
 export const DEBUG_UNLOCK_TAPS = 7;
@@ -61,7 +63,7 @@ function Settings(): ReactNode {
 
   return (
     <div className="k-page-column">
-      <BackTitleBar title="设置" />
+      <PageTitleBar title="设置" />
       <NameSection open={open} />
       <hr className="k-divider" />
       <ServerSection
@@ -78,6 +80,7 @@ function Settings(): ReactNode {
       <StorageSection open={open} />
       <hr className="k-divider" />
       <Section heading="回收站">
+        <TrashRow />
         <ExportTile />
         <BackupList />
       </Section>
@@ -135,6 +138,7 @@ function NameSection({ open }: Open): ReactNode {
       <div style={{ display: 'flex', gap: 10 }}>
         <input
           className="k-field"
+          style={{ flex: 1, minWidth: 0 }}
           aria-label="陪伴的名字"
           placeholder="栖言"
           maxLength={12}
@@ -367,6 +371,32 @@ function UnsafeStorageHint({ open, onMoved }: Open & { onMoved: () => void }): R
         {asking ? '正在搬…' : '放到文档文件夹'}
       </button>
     </div>
+  );
+}
+
+function TrashRow(): ReactNode {
+  const navigator = useNavigator();
+  const trash = useLiveRoute('GET /api/trash/count');
+  const count = trash.data?.count ?? 0;
+  const openTrash = async (): Promise<void> => {
+    await navigator.push(TrashPage);
+    trash.reload();
+  };
+  return (
+    <button type="button" className="k-row" onClick={() => void openTrash()}>
+      <span style={{ color: 'var(--k-muted)', display: 'flex' }}>
+        <TrashIcon />
+      </span>
+      <span style={{ flex: 1 }}>
+        <span className="k-body-large" style={{ display: 'block' }}>
+          {count > 0 ? `${count} 条在等着` : '空着'}
+        </span>
+        <span className="k-body-small">
+          {count > 0 ? '点进去可以找回来，也可以彻底删掉' : '删掉的记忆会先到这里，不会立刻消失'}
+        </span>
+      </span>
+      <ChevronRightIcon color="var(--k-muted)" />
+    </button>
   );
 }
 

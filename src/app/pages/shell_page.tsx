@@ -12,7 +12,6 @@ import { DetailPage } from './detail_page';
 import { RecallPage } from './recall_page';
 import { TimelinePage } from './timeline_page';
 import { TodayPage } from './today_page';
-import { TrashPage } from './trash_page';
 
 interface Tab {
   readonly label: string;
@@ -40,19 +39,16 @@ function stopRinging(): void {
 }
 
 /**
- * A screen named in the address the app was opened with (?memory=<id>, ?open=trash), opened
- * over the tabs once; the name is taken out of the address so a reload does not open it again.
+ * A memory named in the address the app was opened with (?memory=<id>), opened over the
+ * tabs once; the name is taken out of the address so a reload does not open it again.
  */
 function openFromAddress(navigator: Navigator): void {
   const url = new URL(location.href);
   const memory = url.searchParams.get('memory');
-  const open = url.searchParams.get('open');
-  if (memory === null && open === null) return;
+  if (memory === null) return;
   url.searchParams.delete('memory');
-  url.searchParams.delete('open');
   history.replaceState(history.state, '', url.pathname + url.search + url.hash);
-  if (memory !== null && memory !== '') void navigator.push(DetailPage, { id: memory });
-  else if (open === 'trash') void navigator.push(TrashPage);
+  if (memory !== '') void navigator.push(DetailPage, { id: memory });
 }
 
 /** The main screen: three tabs built once and kept alive side by side; switching only changes which one is visible. */
