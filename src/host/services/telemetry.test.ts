@@ -82,6 +82,13 @@ describe('Telemetry', () => {
     fresh.prefs.failWrites = true;
     expect(await fresh.telemetry.id()).toMatch(/^id-1/);
     expect(await fresh.telemetry.id()).toMatch(/^id-1/);
+
+    // Found damaged: off for this run even when that cannot be written down.
+    const damaged = new FakePreferences({}, { foundDamaged: true });
+    damaged.failWrites = true;
+    const telemetryOfDamaged = new Telemetry({ prefs: damaged, reporter: new Reporter() });
+    await telemetryOfDamaged.load();
+    expect(telemetryOfDamaged.enabled.value).toBe(false);
   });
 
   it.each([

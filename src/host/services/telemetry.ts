@@ -46,7 +46,13 @@ export class Telemetry {
     if (stored === undefined && this._prefs.foundDamaged) {
       // The lost choice may have been "off": it stays off, also at later starts, until the person chooses again.
       log('[telemetry] ', '偏好设置损坏过，统计先关着，等你再选一次');
-      await this.setEnabled(false);
+      this._enabled.value = false;
+      // Off for this run in any case; a failed write only means the same happens at the next start.
+      await this._prefs
+        .setBool(PREF_ENABLED, false)
+        .catch((error: unknown) =>
+          log('[telemetry] ', `统计开关没存上：${error instanceof Error ? error.message : String(error)}`),
+        );
       return;
     }
     this._enabled.value = stored ?? true;
