@@ -96,6 +96,10 @@ describe('settings screen', () => {
     await snack(page, '好，以后就叫它「小汀」。').waitFor();
     await expect(field.inputValue()).resolves.toBe('小汀');
     await expect(prefs()).resolves.toMatchObject({ companion_name: '小汀' });
+    // The today screen speaks with the new name.
+    await page.getByRole('button', { name: '返回' }).tap();
+    await page.getByRole('region', { name: '今天' }).getByText(/小汀/).first().waitFor();
+    await openSettings(page);
 
     await field.fill('');
     await name.getByRole('button', { name: '记住' }).tap();
