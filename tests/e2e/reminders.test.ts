@@ -200,13 +200,14 @@ describe('across restarts of the host', () => {
     await new Promise((resolve) => setTimeout(resolve, 3000));
     await expect(alarm(page).count()).resolves.toBe(0);
     expect(third.log()).not.toContain('晚到补发');
-    const kept = JSON.parse(await fs.readFile(path.join(where.data, 'notifications.json'), 'utf8')) as {
-      pending: { id: number; at: number }[];
-    };
-    expect(kept.pending.map((entry) => [entry.id, entry.at])).toContainEqual([
-      9001,
-      Date.parse(at('21:00:00', '2025-06-11')),
-    ]);
+    // The reconnected page runs the reminder set-up again, which rewrites the file step by step.
+    const kept = async () =>
+      (
+        JSON.parse(await fs.readFile(path.join(where.data, 'notifications.json'), 'utf8')) as {
+          pending: { id: number; at: number }[];
+        }
+      ).pending.map((entry) => [entry.id, entry.at]);
+    await expect.poll(kept, { timeout: 10_000 }).toContainEqual([9001, Date.parse(at('21:00:00', '2025-06-11'))]);
   }, 90_000);
 
   it('rings nothing when it comes back after the time-out, and moves on to the next evening', async () => {
