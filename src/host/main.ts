@@ -11,8 +11,10 @@ import { HostEvents } from './api/host_events';
 import { lazyArea } from './api/lazy_area';
 import { photosRoutes } from './api/photos_routes';
 import { memoryEditRoutes } from './api/memory_edit_routes';
+import { previewsRoutes } from './api/previews_routes';
 import { queueRoutes } from './api/queue_routes';
 import { remindersRoutes } from './api/reminders_routes';
+import { recallRoutes } from './api/recall_routes';
 import { recordingsRoutes } from './api/recordings_routes';
 import { sayRoutes } from './api/say_routes';
 import { trashRoutes } from './api/trash_routes';
@@ -43,6 +45,7 @@ import { ExportGate } from './services/export_gate';
 import { Exporter } from './services/exporter';
 import { InferenceService } from './services/inference_service';
 import { MemoryEdits } from './services/memory_edits';
+import { MediaPreviews } from './services/media_preview';
 import { PhotoService } from './services/photo_service';
 import { RecordingStore } from './services/recording_store';
 import { ReminderService } from './services/reminder_service';
@@ -172,6 +175,7 @@ async function run(flags: HostFlags): Promise<void> {
     clock,
     zone: Intl.DateTimeFormat().resolvedOptions().timeZone,
   });
+  const previews = new MediaPreviews({ directory: async () => path.join((await layOut()).temporary, 'previews') });
 
   const events = new HostEvents();
   events.register('changes', repo.changes);
@@ -230,6 +234,8 @@ async function run(flags: HostFlags): Promise<void> {
           },
           telemetry,
         }),
+        recall: recallRoutes({ repo, inference, recordings }),
+        previews: previewsRoutes(repo, previews),
       },
     },
     {

@@ -8,12 +8,11 @@ import { ApiError } from './errors';
 
 /** What the routes need of the repository; each call is refused while it is not open. */
 export interface MemoriesRepo {
+  count(): Promise<number>;
   recent(limit: number): Promise<Memory[]>;
   byId(id: string): Promise<Memory | undefined>;
   mediaPath(memory: Memory, ref: MediaRef): Promise<string | undefined>;
 }
-
-const MAX_RECENT = 1000;
 
 /**
  * Memories for the screens. Media are named by memory id and file name only; the
@@ -25,10 +24,14 @@ export function memoriesRoutes(repo: MemoriesRepo): Hono {
     .get('/recent', async (c) => {
       const raw = c.req.query('limit') ?? '50';
       const limit = Number(raw);
-      if (!/^\d+$/.test(raw) || limit < 1 || limit > MAX_RECENT)
-        throw new ApiError(400, `limit 应当是 1 到 ${MAX_RECENT} 之间的整数`);
+      if (!/^\d{1,15}$/.test(raw) || limit < 1) throw new ApiError(400, 'limit 应当是正整数');
       const memories = await repo.recent(limit);
       return c.json<RouteResponse<'GET /api/memories/recent'>>({ memories: memories.map(memoryToWire) });
+    })
+    .get('/all', async (c) => {
+      // No cap: the timeline lists every memory, the oldest too.
+      const memories = await repo.recent(Math.max(1, await repo.count()));
+      return c.json<RouteResponse<'GET /api/memories/all'>>({ memories: memories.map(memoryToWire) });
     })
     .get('/:id', async (c) => {
       const memory = await repo.byId(c.req.param('id'));

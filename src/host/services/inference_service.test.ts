@@ -321,6 +321,7 @@ describe('planSearch', () => {
     ['terms without a string', { body: { terms: [1, {}], note: 5 } }, {}],
     ['no terms', { body: { note: '没听懂' } }, {}],
     ['terms as a string', { body: { terms: '疫苗' } }, { error: 'server' }],
+    ['terms as null', { body: { terms: null } }, { error: 'server' }],
     ['synonyms as a string', { body: { terms: ['猫'], synonyms: '狗' } }, { error: 'server' }],
     ['a note that is not text', { body: { terms: ['猫'], note: 5 } }, { error: 'server' }],
     ['500 with an error text', { status: 500, body: { error: '忙' } }, { error: 'server' }],

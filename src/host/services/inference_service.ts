@@ -201,6 +201,8 @@ export class InferenceService {
       const body = this._unwrap(
         await this._http.send({ method: 'POST', url: this._url('/v1/search-plan'), json: { question } }),
       );
+      // "terms" is a list or absent; null is an unreadable plan, not a question without terms.
+      if (own(body, 'terms') === null) throw new InferenceException('搜索计划格式不对');
       const terms = stringList(body, 'terms');
       if (terms === undefined || terms.length === 0) return {};
       const note = own(body, 'note') ?? '';

@@ -4,6 +4,7 @@ import type { CorrectNarrativeAnswer, CorrectNarrativeBody, RetitleBody, TitleSu
 import type { TrashItemWire } from './trash';
 import type { PhotoAccess, PhotoDayJson, PhotoSuggestJson } from './photos';
 import type { ClockWire, TodayWire } from './today';
+import type { ScoredMemoryWire, SearchBody, SearchPlanWire } from './recall';
 import type { NativeOutcome } from './native';
 import type { ServerTestWire, StorageShareWire, StorageWire } from './settings';
 import type { UpdateCheckAnswer, UpdateDownloadAnswer, UpdateStateWire } from './update';
@@ -94,6 +95,8 @@ export interface ApiRoutes {
   /** The person's grant from the permission screen. */
   'POST /api/storage/request': { response: { granted: boolean } };
   'GET /api/memories/recent': { query: { limit?: string }; response: { memories: MemoryWire[] } };
+  /** Every memory, thin, newest first: the timeline. */
+  'GET /api/memories/all': { response: { memories: MemoryWire[] } };
   'GET /api/memories/:id': { response: { memory: MemoryWire | null } };
   /** Saves a new title (the folder follows it); null when the memory is gone. */
   'POST /api/memories/:id/title': { body: RetitleBody; response: { memory: MemoryWire | null } };
@@ -181,6 +184,11 @@ export interface ApiRoutes {
   'POST /api/settings/telemetry/id/reset': { response: { shortId: string } };
   /** The open ping, once per start of the app; answers at once. */
   'POST /api/settings/telemetry/ping': { response: Done };
+  'POST /api/recall/plan': { body: { question: string }; response: SearchPlanWire };
+  /** At most 30 hits, best first. */
+  'POST /api/recall/search': { body: SearchBody; response: { hits: ScoredMemoryWire[] } };
+  /** The text of a spoken question; the take is deleted whatever the outcome. */
+  'POST /api/recall/transcribe': { body: { recording: string }; response: { text: string } };
   'POST /api/native/:channel/:method': {
     body: { args?: Record<string, unknown> };
     response: NativeOutcome;
