@@ -128,6 +128,15 @@ describe('host API', () => {
     expect((await get('/api/memories/recent?limit=0')).status).toBe(400);
   });
 
+  it('lists every memory for the timeline, past any cap', async () => {
+    await post('/api/boot/repo');
+    expect(await (await get('/api/memories/all')).json()).toEqual({ memories: [] });
+    const saved = await savedMemory();
+    const all = (await (await get('/api/memories/all')).json()) as { memories: unknown[] };
+    expect(all.memories.map((m) => memoryFromWire(m).id)).toEqual([saved.id]);
+    expect((await get('/api/memories/recent?limit=5000')).status).toBe(200);
+  });
+
   it('reports the failure of opening the repository, and where memories would be, without the host’s paths', async () => {
     await fs.rm(directories.databases, { recursive: true });
     await fs.writeFile(directories.databases, 'in the way');

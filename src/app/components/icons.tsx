@@ -279,3 +279,31 @@ export function DocumentIcon(props: IconProps): ReactNode {
     </Icon>
   );
 }
+
+export function ArrowForwardIcon(props: IconProps): ReactNode {
+  return (
+    <Icon {...props}>
+      <path d="M12 4l-1.41 1.41L16.17 11H4v2h12.17l-5.58 5.59L12 20l8-8z" />
+    </Icon>
+  );
+}
+
+export function DropDownIcon(props: IconProps): ReactNode {
+  return (
+    <Icon {...props}>
+      <path d="M7 10l5 5 5-5z" />
+    </Icon>
+  );
+}
+
+/** A turning ring for work under way. */
+export function Spinner({ size = 24, label }: { readonly size?: number; readonly label?: string }): ReactNode {
+  return (
+    <span
+      className="k-spinner"
+      role="progressbar"
+      aria-label={label}
+      style={{ width: size, height: size, borderWidth: Math.max(2, Math.round(size / 10)) }}
+    />
+  );
+}

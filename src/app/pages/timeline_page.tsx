@@ -1,11 +1,225 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
+import type { Memory } from '../../shared/models/memory';
+import { memoryFromWire } from '../../shared/models/memory_codec';
+import { buildTimelineRows, selectYear, timeOf, visibleItems, WEEKDAYS, yearsOf } from '../../shared/timeline_rows';
+import type { TimelineRow, YearSelection } from '../../shared/timeline_rows';
+import { CheckIcon, DropDownIcon, Spinner } from '../components/icons';
+import { MemoryCard } from '../components/memory_card';
+import { usePullToRefresh } from '../components/pull_to_refresh';
 import { RepoProblem, TabTitleBar } from '../components/tab_title_bar';
+import { api } from '../services/api';
+import { useHostValue } from '../services/host_events';
 
+const ROW_ESTIMATES: Readonly<Record<TimelineRow<Memory>['kind'], number>> = { month: 50, memory: 150, footer: 96 };
+
+/** The timeline tab: every memory, newest first, by month and day, one year at a time by default. */
 export function TimelinePage(): ReactNode {
+  const changes = useHostValue('changes');
+  const [items, setItems] = useState<readonly Memory[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [selection, setSelection] = useState<YearSelection>({ year: null, chosen: false });
+  const [menuOpen, setMenuOpen] = useState(false);
+  const selectionRef = useRef(selection);
+  const loadSeq = useRef(0);
+  const mounted = useRef(true);
+  const scroller = useRef<HTMLDivElement | null>(null);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const choose = (next: YearSelection): void => {
+    selectionRef.current = next;
+    setSelection(next);
+  };
+
+  /** Every memory at once; an older answer arriving after a newer one is dropped. */
+  const load = useCallback(async (): Promise<void> => {
+    const seq = ++loadSeq.current;
+    let loaded: Memory[];
+    try {
+      loaded = (await api('GET /api/memories/all')).memories.map(memoryFromWire);
+    } catch {
+      // The screen stays as it was (still loading on the first attempt).
+      return;
+    }
+    if (!mounted.current || seq !== loadSeq.current) return;
+    choose(selectYear(selectionRef.current, loaded));
+    setItems(loaded);
+    setLoading(false);
+  }, []);
+
+  useEffect(() => {
+    void load();
+  }, [changes, load]);
+
+  const pull = usePullToRefresh(scroller, load);
+  const visible = useMemo(() => visibleItems(items, selection.year), [items, selection.year]);
+  const rows = useMemo(() => buildTimelineRows(visible), [visible]);
+  const years = useMemo(() => yearsOf(items), [items]);
+
+  // No compiler memoises this screen; the virtualizer redraws it itself as rows scroll and measure.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: (index) => ROW_ESTIMATES[rows[index]?.kind ?? 'memory'],
+    getItemKey: (index) => rows[index]?.key ?? index,
+    overscan: 4,
+  });
+
+  const actions = (
+    <>
+      {items.length > 0 && (
+        <button
+          type="button"
+          className="k-btn-text"
+          title="按年份查看"
+          aria-haspopup="menu"
+          aria-expanded={menuOpen}
+          style={{ display: 'inline-flex', alignItems: 'center', padding: '0 4px 0 8px', color: 'var(--k-ink)' }}
+          onClick={() => setMenuOpen((open) => !open)}
+        >
+          {selection.year ?? '全部'}
+          <DropDownIcon size={20} />
+        </button>
+      )}
+      {!loading && <span className="k-body-small" style={{ padding: '0 4px' }}>{`${visible.length} 条`}</span>}
+    </>
+  );
+
+  let body: ReactNode;
+  if (loading) {
+    body = (
+      <div style={{ display: 'flex', justifyContent: 'center', padding: 48 }}>
+        <Spinner size={32} label="正在加载" />
+      </div>
+    );
+  } else if (items.length === 0) {
+    body = (
+      <div style={{ textAlign: 'center', padding: '64px 24px' }}>
+        <p className="k-title-large" style={{ margin: 0 }}>
+          还没有记录
+        </p>
+        <p className="k-body-medium" style={{ margin: '6px 0 0' }}>
+          回到「记录」，长按说一句话
+        </p>
+      </div>
+    );
+  } else {
+    body = (
+      <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const row = rows[item.index]!;
+          return (
+            <div
+              key={item.key}
+              data-index={item.index}
+              ref={virtualizer.measureElement}
+              style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start}px)` }}
+            >
+              <Row row={row} />
+            </div>
+          );
+        })}
+      </div>
+    );
+  }
+
   return (
     <>
-      <TabTitleBar title="时光" />
+      <TabTitleBar title="时光" actions={actions} />
+      {menuOpen && (
+        <YearMenu
+          years={years}
+          selected={selection.year}
+          onChoose={(year) => {
+            setMenuOpen(false);
+            choose({ year, chosen: true });
+            scroller.current?.scrollTo({ top: 0 });
+          }}
+          onDismiss={() => setMenuOpen(false)}
+        />
+      )}
       <RepoProblem />
+      <div ref={scroller} className="k-scroller" data-testid="timeline-list">
+        {pull.indicator}
+        <div style={{ transform: pull.offset > 0 ? `translateY(${pull.offset}px)` : undefined }}>{body}</div>
+      </div>
+    </>
+  );
+}
+
+function Row({ row }: { readonly row: TimelineRow<Memory> }): ReactNode {
+  if (row.kind === 'month') {
+    return <div className="k-month-row">{`${row.label} · ${row.count} 条`}</div>;
+  }
+  if (row.kind === 'footer') {
+    return (
+      <p
+        className="k-body-small"
+        style={{ textAlign: 'center', whiteSpace: 'pre-line', margin: 0, padding: '24px 0 40px' }}
+      >
+        {'没有记录的日子不会显示\n不记录也没关系'}
+      </p>
+    );
+  }
+  const when = timeOf(row.memory);
+  return (
+    <div style={{ display: 'flex', paddingRight: 'var(--k-margin)' }}>
+      <div className="k-day-col">
+        {row.dayMarker && (
+          <>
+            <div style={{ fontSize: 22, fontWeight: 600, lineHeight: 1.2, color: 'var(--k-ink)' }}>
+              {when.getDate()}
+            </div>
+            <div className="k-body-small">{WEEKDAYS[when.getDay()]}</div>
+          </>
+        )}
+      </div>
+      <div className="k-rail" aria-hidden="true">
+        <span className="k-rail-dot" data-day={row.dayMarker ? '' : undefined} />
+        <span className="k-rail-line" />
+      </div>
+      <div style={{ flex: 1, minWidth: 0, paddingBottom: 8 }}>
+        <MemoryCard memory={row.memory} />
+      </div>
+    </div>
+  );
+}
+
+function YearMenu(props: {
+  readonly years: readonly number[];
+  readonly selected: number | null;
+  readonly onChoose: (year: number | null) => void;
+  readonly onDismiss: () => void;
+}): ReactNode {
+  const entries: [number | null, string][] = [
+    [null, '全部年份'],
+    ...props.years.map((y): [number, string] => [y, `${y} 年`]),
+  ];
+  return (
+    <>
+      <div style={{ position: 'fixed', inset: 0, zIndex: 3 }} onClick={props.onDismiss} />
+      <div className="k-menu" role="menu" aria-label="按年份查看">
+        {entries.map(([year, label]) => (
+          <button
+            key={label}
+            type="button"
+            role="menuitemradio"
+            aria-checked={props.selected === year}
+            onClick={() => props.onChoose(year)}
+          >
+            {label}
+            {props.selected === year && <CheckIcon size={18} />}
+          </button>
+        ))}
+      </div>
     </>
   );
 }

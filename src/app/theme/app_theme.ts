@@ -288,5 +288,50 @@ button { font-family: inherit; }
   font-size: 14px; cursor: pointer;
 }
 .k-choice-chip[aria-pressed='true'] { border-color: var(--k-accent); background: rgba(166, 61, 42, 0.1); color: var(--k-accent); font-weight: 600; }
+.k-spinner {
+  display: inline-block; flex: none; border-radius: 50%; border-style: solid;
+  border-color: rgba(166, 61, 42, 0.2); border-top-color: var(--k-accent); animation: k-spin 0.8s linear infinite;
+}
+@keyframes k-spin { to { transform: rotate(360deg); } }
+
+.k-memory-card { position: relative; overflow: hidden; padding: 14px 16px; display: flex; flex-direction: column; gap: 6px; cursor: default; }
+.k-memory-card[data-tappable] { cursor: pointer; }
+.k-memory-card[data-accent]::before { content: ''; position: absolute; left: 0; top: 0; bottom: 0; width: 4px; background: var(--k-accent); }
+.k-card-title { font-size: 16px; font-weight: 600; line-height: 1.5; color: var(--k-ink); margin: 0; }
+.k-clamp-3, .k-clamp-2 { display: -webkit-box; -webkit-box-orient: vertical; overflow: hidden; white-space: pre-wrap; word-break: break-word; }
+.k-clamp-3 { -webkit-line-clamp: 3; }
+.k-clamp-2 { -webkit-line-clamp: 2; }
+.k-card-photo { position: relative; height: 112px; border-radius: 10px; overflow: hidden; background: var(--k-divider); }
+.k-card-photo img { width: 100%; height: 100%; object-fit: cover; display: block; }
+.k-card-badge {
+  position: absolute; right: 8px; bottom: 8px; padding: 2px 8px; border-radius: 10px;
+  background: rgba(0, 0, 0, 0.6); color: #FFFFFF; font-size: 12px; line-height: 1.5;
+}
+.k-card-audio { display: flex; align-items: center; gap: 4px; margin-left: -12px; }
+.k-card-reflection { padding: 6px 10px; border-radius: 8px; background: rgba(166, 61, 42, 0.06); font-size: 14px; color: var(--k-ink-secondary); }
+.k-muted-text { color: var(--k-muted); }
+.k-conflict-text { color: #B7791F; font-size: 12px; }
+.k-term-pill { display: inline-block; padding: 2px 10px; border-radius: 999px; background: rgba(166, 61, 42, 0.1); color: var(--k-accent); font-size: 12px; }
+
+.k-search-box {
+  display: flex; align-items: center; gap: 4px; margin: 0 var(--k-margin); padding: 4px 6px 4px 12px;
+  background: var(--k-surface); border-radius: 24px; box-shadow: var(--k-card-shadow);
+}
+.k-search-box input { flex: 1; min-width: 0; border: 0; outline: 0; background: transparent; font: inherit; font-size: 16px; color: var(--k-ink); padding: 8px 0; }
+.k-chip { border: 1px solid var(--k-divider); background: var(--k-surface); color: var(--k-ink); border-radius: 999px; padding: 6px 14px; font-size: 14px; cursor: pointer; }
+
+.k-menu {
+  position: absolute; right: 8px; top: 52px; z-index: 4; min-width: 140px; padding: 6px 0; border-radius: 12px;
+  background: var(--k-surface); box-shadow: 0 6px 20px rgba(43, 33, 24, 0.18);
+}
+.k-menu button { display: flex; width: 100%; align-items: center; justify-content: space-between; gap: 12px; padding: 10px 16px; border: 0; background: transparent; font-size: 15px; color: var(--k-ink); cursor: pointer; text-align: left; }
+.k-menu button[aria-checked='true'] { color: var(--k-accent); font-weight: 600; }
+.k-scroller { flex: 1; min-height: 0; overflow-y: auto; overscroll-behavior: contain; position: relative; }
+.k-month-row { margin: 12px var(--k-margin) 8px 62px; padding: 4px 12px; border-radius: 8px; background: rgba(166, 61, 42, 0.08); color: var(--k-accent); font-weight: 700; font-size: 14px; }
+.k-day-col { width: 44px; flex: none; text-align: center; padding-top: 8px; }
+.k-rail { width: 18px; flex: none; position: relative; }
+.k-rail-dot { position: absolute; top: 18px; left: 4.5px; width: 9px; height: 9px; border-radius: 50%; background: var(--k-divider); }
+.k-rail-dot[data-day] { background: var(--k-accent); }
+.k-rail-line { position: absolute; top: 27px; bottom: 0; left: 8.5px; width: 1px; background: var(--k-divider); }
 `;
 }
