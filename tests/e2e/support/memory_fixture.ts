@@ -2,6 +2,8 @@ import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import { renderMemoryMd, renderMetaJson } from '../../../src/host/storage/memory_writer';
 import { eventFolderPath } from '../../../src/host/storage/paths';
+import type { Memory } from '../../../src/shared/models/memory';
+import { buildMonoWav } from '../../../src/shared/wav';
 import { sampleMemory } from '../../support/memory_builder';
 
 /**
@@ -33,4 +35,26 @@ export async function writeMemoryFolders(
     files += 3;
   }
   return files;
+}
+
+/** Writes one memory's folder by hand, with its files; the host indexes it when it opens the folder. */
+export async function writeMemoryFolder(
+  root: string,
+  memory: Memory,
+  files: Readonly<Record<string, Uint8Array>> = {},
+): Promise<void> {
+  const folderPath = eventFolderPath(memory.occurred ?? memory.created, memory.title);
+  const folder = path.join(root, folderPath);
+  await fs.mkdir(folder, { recursive: true });
+  const placed = memory.copyWith({ folderPath });
+  await fs.writeFile(path.join(folder, '记忆.md'), renderMemoryMd(placed));
+  await fs.writeFile(path.join(folder, '.meta.json'), renderMetaJson(placed));
+  for (const [name, bytes] of Object.entries(files)) await fs.writeFile(path.join(folder, name), bytes);
+}
+
+/** `seconds` of quiet tone, 16 kHz mono: a recording a browser can play. */
+export function toneWav(seconds: number): Uint8Array {
+  const samples = new Int16Array(16_000 * seconds);
+  for (let i = 0; i < samples.length; i++) samples[i] = Math.round(800 * Math.sin((2 * Math.PI * 440 * i) / 16_000));
+  return buildMonoWav(new Uint8Array(samples.buffer), 16_000);
 }

@@ -1,0 +1,189 @@
+import { execFileSync } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startFakeInferenceServer } from '../support/fake_inference_server';
+import type { FakeInferenceServer } from '../support/fake_inference_server';
+import { startHostProcess } from '../support/host_process';
+import type { HostProcess } from '../support/host_process';
+import { sampleMemory } from '../support/memory_builder';
+import { launchBrowser, phoneContext, saveScreenshot } from './support/browser';
+import { hostFlags, makeHostDirs } from './support/host_dirs';
+import type { HostDirs } from './support/host_dirs';
+import { toneWav, writeMemoryFolder } from './support/memory_fixture';
+
+let speechDir: string;
+let browser: Browser;
+let srv: FakeInferenceServer;
+let context: BrowserContext | undefined;
+let host: HostProcess | undefined;
+let dirs: HostDirs | undefined;
+
+beforeAll(async () => {
+  speechDir = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrel-speech-'));
+  const speech = path.join(speechDir, 'question.wav');
+  execFileSync('espeak-ng', ['-v', 'zh', '-w', speech, '上次见老李是什么时候']);
+  [browser, srv] = await Promise.all([
+    launchBrowser(['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${speech}`]),
+    startFakeInferenceServer(),
+  ]);
+});
+afterAll(async () => {
+  await Promise.all([browser.close(), srv.close()]);
+  await fs.rm(speechDir, { recursive: true, force: true });
+});
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+  await host?.kill('SIGTERM');
+  host = undefined;
+  if (dirs !== undefined) await fs.rm(dirs.base, { recursive: true, force: true });
+  dirs = undefined;
+});
+
+const memoryRoot = (): string => path.join(dirs!.documents, '我的记忆');
+
+async function seed(): Promise<void> {
+  dirs = await makeHostDirs();
+  await writeMemoryFolder(
+    memoryRoot(),
+    sampleMemory({
+      title: '打疫苗',
+      narrative: '宝宝今天打了第二针疫苗，打针的时候哭了一下。',
+      created: new Date(2025, 2, 7, 9, 5),
+    }),
+  );
+  await writeMemoryFolder(
+    memoryRoot(),
+    sampleMemory({ title: '社区医院', narrative: '又去打针了，这次很乖。', created: new Date(2025, 3, 2, 10, 0) }),
+  );
+  await writeMemoryFolder(
+    memoryRoot(),
+    sampleMemory({
+      title: '老李来了',
+      narrative: '问他老李喜欢吃什么，他说红烧肉。',
+      created: new Date(2024, 8, 1, 19, 0),
+    }),
+  );
+}
+
+async function openRecall(inferenceUrl?: string, micAllowed = false): Promise<Page> {
+  const extra = inferenceUrl === undefined ? [] : ['--inference-url', inferenceUrl];
+  host = await startHostProcess(hostFlags(dirs!, ...extra, '--grant-storage'));
+  context = await phoneContext(browser);
+  if (micAllowed) await context.grantPermissions(['microphone']);
+  const page = await context.newPage();
+  await page.goto(host.url);
+  await page.getByRole('tab', { name: '回忆' }).click();
+  await page.getByText('你常提起的').or(page.getByText('可以这样问')).waitFor();
+  return page;
+}
+
+const recall = (page: Page) => page.getByRole('region', { name: '回忆' });
+
+async function ask(page: Page, text: string): Promise<void> {
+  const box = recall(page).getByRole('searchbox', { name: '问题' });
+  await box.fill(text);
+  await box.press('Enter');
+}
+
+const cardTitles = (page: Page) => recall(page).locator('article h3').allTextContents();
+
+describe('recall', () => {
+  it('finds a short word on the device with the server down, and a question then fails as offline', async () => {
+    await seed();
+    const page = await openRecall();
+    await ask(page, '疫苗');
+    await recall(page).getByText('因为「疫苗」找到的').waitFor();
+    expect(await cardTitles(page)).toEqual(['打疫苗']);
+    await recall(page).getByText('以上都是你自己当时说的原话').waitFor();
+    await recall(page).getByText('栖言没有替你总结，也没有下结论').waitFor();
+    await recall(page).getByText('3月7日 09:05').waitFor();
+    await saveScreenshot(page, 'recall-keyword');
+
+    await ask(page, '上次打疫苗是什么时候');
+    await recall(page).getByText('这次没搜成').waitFor();
+    await recall(page)
+      .getByText(/网络连不上，栖言暂时没法把你的问题变成搜索词。/)
+      .waitFor();
+    expect(await cardTitles(page)).toEqual([]);
+    await saveScreenshot(page, 'recall-offline');
+  });
+
+  it('asks the server: its failure, a plan with note and pills, a plan without terms, and a refresh of the last search', async () => {
+    srv.reset();
+    await seed();
+    const page = await openRecall(srv.url);
+
+    srv.scriptOnce('/v1/search-plan', { status: 500, body: { error: '忙' } });
+    await ask(page, '宝宝打过什么针？');
+    await recall(page).getByText('这次没搜成').waitFor();
+    await recall(page)
+      .getByText(/服务这会儿出了点问题。/)
+      .waitFor();
+
+    srv.scriptOnce('/v1/search-plan', { body: { terms: ['疫苗', '打针'], synonyms: ['医院'], note: '找打针的事' } });
+    await recall(page).getByRole('button', { name: '再试一次' }).click();
+    await recall(page).getByText('找打针的事').waitFor();
+    expect(await recall(page).getByLabel('搜索词').locator('span').allTextContents()).toEqual(['疫苗', '打针', '医院']);
+    // Both terms count 1 each, a synonym 0.5: 2 against 1.5, though it is older.
+    expect(await cardTitles(page)).toEqual(['打疫苗', '社区医院']);
+    await recall(page).getByText('因为「疫苗、打针」找到的').waitFor();
+    expect(srv.requestsTo('/v1/search-plan').map((r) => r.json())).toEqual([
+      { question: '宝宝打过什么针？' },
+      { question: '宝宝打过什么针？' },
+    ]);
+    await saveScreenshot(page, 'recall-plan');
+
+    srv.scriptOnce('/v1/search-plan', { body: { terms: [], note: '' } });
+    await ask(page, '老李喜欢吃什么');
+    await recall(page).getByText('因为「老李喜欢吃什么」找到的').waitFor();
+    expect(await cardTitles(page)).toEqual(['老李来了']);
+
+    // Typed but not sent: a change of the memories runs the last search, not the box.
+    await recall(page).getByRole('searchbox', { name: '问题' }).fill('疫苗');
+    srv.script('/v1/asr', { body: { text: '老李喜欢吃什么，我又问了一遍。' } });
+    const name = `rec_${Date.now()}.wav`;
+    await fetch(`${host!.url}/api/recordings/${name}`, { method: 'PUT', body: Buffer.from(toneWav(1)) });
+    const saved = await fetch(`${host!.url}/api/say/save`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ recording: name, durationMs: 1000, photoIds: [], selected: [], day: null }),
+    });
+    expect(saved.status).toBe(200);
+    await expect.poll(() => recall(page).locator('article').count(), { timeout: 15_000 }).toBe(2);
+    expect(await cardTitles(page)).toContain('老李来了');
+    expect(srv.requestsTo('/v1/search-plan')).toHaveLength(3);
+  });
+
+  it('fills the box with a spoken question, sends no plan and keeps no recording', async () => {
+    srv.reset();
+    srv.script('/v1/asr', { body: { text: '上次见老李是什么时候' } });
+    dirs = await makeHostDirs();
+    const page = await openRecall(srv.url, true);
+    const mic = recall(page).getByRole('button', { name: '按住说话' });
+    const box = (await mic.boundingBox())!;
+    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const cdp = await context!.newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+    await recall(page)
+      .getByText(/正在听 0:0\d · 松开结束，上滑取消/)
+      .waitFor();
+    await new Promise((resolve) => setTimeout(resolve, 1600));
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+
+    await page.getByText('确认识别文字后，点右侧箭头搜索').waitFor();
+    await expect
+      .poll(() => recall(page).getByRole('searchbox', { name: '问题' }).inputValue())
+      .toBe('上次见老李是什么时候');
+    expect(srv.requestsTo('/v1/asr')).toHaveLength(1);
+    expect(srv.requestsTo('/v1/search-plan')).toHaveLength(0);
+    const left = (await fs.readdir(path.join(dirs.data, 'tmp'))).filter((n) => n.startsWith('rec_'));
+    expect(left).toEqual([]);
+    // Not searched by itself: the hints are still on show.
+    await recall(page).getByText('可以这样问').waitFor();
+    await saveScreenshot(page, 'recall-spoken');
+  });
+});
