@@ -64,6 +64,11 @@ function useFullMemory(memory: Memory): Memory {
   return full !== undefined && full.id === memory.id ? full : memory;
 }
 
+/** A play() cut short by a pause() (the player is fine). */
+function isInterrupted(error: unknown): boolean {
+  return error instanceof DOMException && error.name === 'AbortError';
+}
+
 /** The one card that is playing, across the recall and timeline lists. */
 let playingNow: { pause(): void } | null = null;
 
@@ -119,7 +124,9 @@ function CardAudio({ memory, audio }: { readonly memory: Memory; readonly audio:
       }
       takeTurn();
       if (existing.ended) existing.currentTime = 0;
-      await existing.play().catch(() => setError('这段原声放不出来'));
+      await existing.play().catch((error: unknown) => {
+        if (!isInterrupted(error)) setError('这段原声放不出来');
+      });
       return;
     }
     setLoading(true);
@@ -141,7 +148,9 @@ function CardAudio({ memory, audio }: { readonly memory: Memory; readonly audio:
       player.current = element;
       takeTurn();
       await element.play();
-    } catch {
+    } catch (error) {
+      // Another card started before this one's first play got going: paused, not broken.
+      if (isInterrupted(error)) return;
       release();
       setError('这段原声放不出来');
     } finally {

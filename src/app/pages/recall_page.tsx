@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { Memory } from '../../shared/models/memory';
 import { memoryFromWire } from '../../shared/models/memory_codec';
@@ -13,6 +13,7 @@ import { RepoProblem, TabTitleBar } from '../components/tab_title_bar';
 import { showSnackBar } from '../platform/snack_bar';
 import { api, errorText, HostError } from '../services/api';
 import { useHostValue } from '../services/host_events';
+import { useLiveRoute } from '../services/live_route';
 import { RecorderService } from '../services/recorder_service';
 import type { RecordResult } from '../services/recorder_service';
 import { useObservable } from '../services/use_observable';
@@ -51,7 +52,6 @@ export function RecallPage(): ReactNode {
   const [searching, setSearching] = useState(false);
   const [note, setNote] = useState('');
   const [shownTerms, setShownTerms] = useState<readonly string[]>([]);
-  const [topics, setTopics] = useState<readonly string[]>([]);
   const [cancelArmed, setCancelArmed] = useState(false);
   const [transcribing, setTranscribing] = useState(false);
   const [planError, setPlanError] = useState<SearchPlanError | null>(null);
@@ -62,7 +62,6 @@ export function RecallPage(): ReactNode {
   const searchedRef = useRef(false);
   const lastSearch = useRef<Submitted | null>(null);
   const searchSeq = useRef(0);
-  const topicSeq = useRef(0);
   const mounted = useRef(true);
 
   const putQuery = (text: string): void => {
@@ -142,17 +141,15 @@ export function RecallPage(): ReactNode {
     void search(text);
   };
 
-  // Topics over the latest memories, and the last search again, whenever the memories change.
+  // Topics over the latest memories, fetched again when they change; a failure keeps the last ones.
+  const latest = useLiveRoute('GET /api/memories/recent', { query: { limit: String(TOPIC_MEMORIES) } }).data;
+  const topics = useMemo(
+    () => (latest === undefined ? [] : frequentTopics(latest.memories.map((wire) => topicText(memoryFromWire(wire))))),
+    [latest],
+  );
+
+  // The last search again whenever the memories change.
   useEffect(() => {
-    const seq = ++topicSeq.current;
-    api('GET /api/memories/recent', { query: { limit: String(TOPIC_MEMORIES) } }).then(
-      ({ memories }) => {
-        if (mounted.current && seq === topicSeq.current)
-          setTopics(frequentTopics(memories.map((wire) => topicText(memoryFromWire(wire)))));
-      },
-      // The topics stay as they were.
-      () => undefined,
-    );
     const last = lastSearch.current;
     if (changes !== undefined && searchedRef.current && last !== null) {
       void single((searchSeq) => runSearch(last, searchSeq));

@@ -80,6 +80,7 @@ export function TimelinePage(): ReactNode {
           type="button"
           className="k-btn-text"
           title="按年份查看"
+          aria-label="按年份查看"
           aria-haspopup="menu"
           aria-expanded={menuOpen}
           style={{ display: 'inline-flex', alignItems: 'center', padding: '0 4px 0 8px', color: 'var(--k-ink)' }}

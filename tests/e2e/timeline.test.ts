@@ -1,0 +1,171 @@
+import { promises as fs } from 'node:fs';
+import * as path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Memory } from '../../src/shared/models/memory';
+import { startHostProcess } from '../support/host_process';
+import type { HostProcess } from '../support/host_process';
+import { sampleMemory } from '../support/memory_builder';
+import { makeJpeg } from '../support/photos_fixture';
+import { launchBrowser, phoneContext, saveScreenshot } from './support/browser';
+import { hostFlags, makeHostDirs } from './support/host_dirs';
+import type { HostDirs } from './support/host_dirs';
+import { toneWav, writeMemoryFolder } from './support/memory_fixture';
+
+let browser: Browser;
+let context: BrowserContext | undefined;
+let host: HostProcess | undefined;
+let dirs: HostDirs | undefined;
+
+beforeAll(async () => {
+  browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required']);
+});
+afterAll(() => browser.close());
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+  await host?.kill('SIGTERM');
+  host = undefined;
+  if (dirs !== undefined) await fs.rm(dirs.base, { recursive: true, force: true });
+  dirs = undefined;
+});
+
+const AUDIO = '录音 01.wav';
+
+async function seed(memories: readonly Memory[], withPhotos = false): Promise<void> {
+  dirs = await makeHostDirs();
+  const root = path.join(dirs.documents, '我的记忆');
+  const photo = withPhotos ? await makeJpeg({ width: 1600, height: 1000 }) : undefined;
+  for (const memory of memories) {
+    const files: Record<string, Uint8Array> = { [AUDIO]: toneWav(4) };
+    if (photo !== undefined) for (const ref of memory.media) if (ref.type === 'photo') files[ref.fileName] = photo;
+    await writeMemoryFolder(root, memory, files);
+  }
+}
+
+async function openTimeline(): Promise<Page> {
+  host = await startHostProcess(hostFlags(dirs!, '--grant-storage'));
+  context = await phoneContext(browser);
+  const page = await context.newPage();
+  await page.goto(host.url);
+  await page.getByRole('tab', { name: '时光' }).click();
+  return page;
+}
+
+const timeline = (page: Page) => page.getByRole('region', { name: '时光' });
+const yearButton = (page: Page) => timeline(page).getByRole('button', { name: '按年份查看' });
+const cardTitles = (page: Page) => timeline(page).locator('article h3').allTextContents();
+
+function spoken(title: string, created: Date, extra: Partial<Parameters<typeof sampleMemory>[0]> = {}): Memory {
+  return sampleMemory({
+    title,
+    created,
+    narrative: `${title}，说给以后的自己听。`,
+    media: [{ fileName: AUDIO, type: 'audio', durationMs: 4000 }],
+    ...extra,
+  });
+}
+
+describe('timeline', () => {
+  it('opens on the newest year, keeps all years after a save, and moves off a year left empty', async () => {
+    await seed([
+      spoken('海边', new Date(2025, 2, 9, 20, 0)),
+      spoken('早市', new Date(2025, 2, 9, 7, 30)),
+      spoken('搬家', new Date(2024, 10, 2, 15, 0)),
+      spoken('毕业', new Date(2023, 5, 30, 10, 0)),
+    ]);
+    const page = await openTimeline();
+    await expect.poll(() => yearButton(page).textContent()).toBe('2025');
+    await timeline(page).getByText('2 条', { exact: true }).waitFor();
+    await timeline(page).getByText('2025年3月 · 2 条').waitFor();
+    expect(await cardTitles(page)).toEqual(['海边', '早市']);
+    // Two memories of one day: one day number and weekday for both.
+    expect(await timeline(page).getByText('周日', { exact: true }).count()).toBe(1);
+    await timeline(page)
+      .getByText(/没有记录的日子不会显示/)
+      .waitFor();
+    await saveScreenshot(page, 'timeline-year');
+
+    await yearButton(page).click();
+    expect(await page.getByRole('menuitemradio').allTextContents()).toEqual([
+      '全部年份',
+      '2025 年',
+      '2024 年',
+      '2023 年',
+    ]);
+    await page.getByRole('menuitemradio', { name: '全部年份' }).click();
+    await expect.poll(() => yearButton(page).textContent()).toBe('全部');
+    await timeline(page).getByText('4 条', { exact: true }).waitFor();
+
+    const name = `rec_${Date.now()}.wav`;
+    await fetch(`${host!.url}/api/recordings/${name}`, { method: 'PUT', body: Buffer.from(toneWav(1)) });
+    const saved = await fetch(`${host!.url}/api/say/save`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ recording: name, durationMs: 1000, photoIds: [], selected: [], day: null }),
+    });
+    expect(saved.status).toBe(200);
+    await timeline(page).getByText('5 条', { exact: true }).waitFor();
+    expect(await yearButton(page).textContent()).toBe('全部');
+
+    await yearButton(page).click();
+    await page.getByRole('menuitemradio', { name: '2023 年' }).click();
+    expect(await cardTitles(page)).toEqual(['毕业']);
+    const { memories } = (await host!.call('GET', '/api/memories/all')) as {
+      memories: { id: string; title: string }[];
+    };
+    const only = memories.find((m) => m.title === '毕业')!;
+    expect((await fetch(`${host!.url}/api/memories/${only.id}`, { method: 'DELETE' })).status).toBe(200);
+    // The newest memory is the one just saved, today.
+    const thisYear = String(new Date().getFullYear());
+    await expect.poll(() => yearButton(page).textContent()).toBe(thisYear);
+    expect(await cardTitles(page)).not.toContain('毕业');
+  });
+
+  it('says so when there is nothing yet', async () => {
+    await seed([]);
+    const page = await openTimeline();
+    await timeline(page).getByText('还没有记录').waitFor();
+    await timeline(page).getByText('回到「记录」，长按说一句话').waitFor();
+    expect(await yearButton(page).count()).toBe(0);
+  });
+
+  it('plays one card at a time, shows the first photo with its count, and serves ranges of a recording', async () => {
+    const photos = [
+      { fileName: '照片 01.jpg', type: 'photo' as const },
+      { fileName: '照片 02.jpg', type: 'photo' as const },
+    ];
+    await seed(
+      [
+        spoken('看花', new Date(2025, 3, 6, 10, 0), {
+          media: [{ fileName: AUDIO, type: 'audio', durationMs: 4000 }, ...photos],
+        }),
+        spoken('喝茶', new Date(2025, 3, 5, 16, 0)),
+      ],
+      true,
+    );
+    const page = await openTimeline();
+    await timeline(page).getByText('共 2 张').waitFor();
+    const picture = timeline(page).locator('.k-card-photo img');
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(720);
+
+    const play = timeline(page).getByRole('button', { name: '播放原声' });
+    await play.first().click();
+    await timeline(page).getByRole('button', { name: '暂停原声' }).waitFor();
+    await timeline(page).getByRole('button', { name: '播放原声' }).click();
+    await expect.poll(() => timeline(page).getByRole('button', { name: '暂停原声' }).count()).toBe(1);
+    await expect.poll(() => timeline(page).getByRole('button', { name: '播放原声' }).count()).toBe(1);
+    // The second card is the one playing now.
+    const second = timeline(page).locator('article').nth(1);
+    expect(await second.getByRole('button', { name: '暂停原声' }).count()).toBe(1);
+    expect(await timeline(page).getByText('这段原声放不出来').count()).toBe(0);
+    await saveScreenshot(page, 'timeline-playing');
+
+    const { memories } = (await host!.call('GET', '/api/memories/all')) as { memories: { id: string }[] };
+    const ranged = await fetch(`${host!.url}/api/memories/${memories[0]!.id}/media/${encodeURIComponent(AUDIO)}`, {
+      headers: { Range: 'bytes=0-99' },
+    });
+    expect(ranged.status).toBe(206);
+    expect((await ranged.arrayBuffer()).byteLength).toBe(100);
+  });
+});
