@@ -12,7 +12,14 @@ if (!has('exiftool') && has('apt-get') && process.getuid?.() === 0) {
   if (!has('exiftool')) console.log('exiftool could not be installed: its figures are skipped');
 }
 
-const benches = ['bench/store.ts', 'bench/wav.ts', 'bench/photos.ts', 'bench/export.ts', 'bench/first_load.ts'];
+const benches = [
+  'bench/store.ts',
+  'bench/wav.ts',
+  'bench/photos.ts',
+  'bench/export.ts',
+  'bench/first_load.ts',
+  'bench/timeline.ts',
+];
 let failed = 0;
 for (const bench of benches) {
   console.log(`\n== ${bench}`);
