@@ -45,6 +45,8 @@ async function seed(count: number): Promise<Awaited<ReturnType<typeof makeHostDi
 interface Figures {
   /** Tab tapped → first card drawn (the list loads and builds its rows). */
   readonly firstMs: number;
+  /** Tab tapped → every memory in (the count shows). */
+  readonly completeMs: number;
   /** "全部年份" chosen → cards drawn. */
   readonly allYearsMs: number;
   /** Mean and slowest time from a one-screen scroll to the frame after it was drawn. */
@@ -66,6 +68,8 @@ async function measure(page: Page, url: string): Promise<Figures> {
   await tab.click();
   await region.locator('article').first().waitFor();
   const firstMs = performance.now() - start;
+  await region.getByText(/^\d+ 条$/).waitFor();
+  const completeMs = performance.now() - start;
 
   await region.getByRole('button', { name: '按年份查看' }).click();
   start = performance.now();
@@ -87,6 +91,7 @@ async function measure(page: Page, url: string): Promise<Figures> {
   const rowsInDom = await page.locator('[data-index]').count();
   return {
     firstMs,
+    completeMs,
     allYearsMs,
     scrollMeanMs: steps.reduce((a, b) => a + b, 0) / steps.length,
     scrollMaxMs: Math.max(...steps),
@@ -121,6 +126,7 @@ async function main(): Promise<void> {
         const pick = (key: keyof Figures) => median(runs.map((r) => r[key]));
         const figures: Figures = {
           firstMs: pick('firstMs'),
+          completeMs: pick('completeMs'),
           allYearsMs: pick('allYearsMs'),
           scrollMeanMs: pick('scrollMeanMs'),
           scrollMaxMs: pick('scrollMaxMs'),
@@ -128,7 +134,7 @@ async function main(): Promise<void> {
         };
         results.set(size, figures);
         console.log(
-          `${String(size).padStart(6)} memories: first card ${figures.firstMs.toFixed(0)} ms, all years ${figures.allYearsMs.toFixed(0)} ms, ` +
+          `${String(size).padStart(6)} memories: first card ${figures.firstMs.toFixed(0)} ms, whole list ${figures.completeMs.toFixed(0)} ms, all years ${figures.allYearsMs.toFixed(0)} ms, ` +
             `scroll step mean ${figures.scrollMeanMs.toFixed(1)} ms (slowest ${figures.scrollMaxMs.toFixed(1)} ms), ` +
             `${figures.rowsInDom} rows in the page, list ${(listBytes / 1024).toFixed(0)} KiB`,
         );
@@ -144,7 +150,7 @@ async function main(): Promise<void> {
   const large = results.get(SIZES[1])!;
   const ratio = (key: keyof Figures) => (large[key] / small[key]).toFixed(2);
   console.log(
-    `ratio ${SIZES[1]} / ${SIZES[0]}: first card ${ratio('firstMs')}×, all years ${ratio('allYearsMs')}×, ` +
+    `ratio ${SIZES[1]} / ${SIZES[0]}: first card ${ratio('firstMs')}×, whole list ${ratio('completeMs')}×, all years ${ratio('allYearsMs')}×, ` +
       `scroll step ${ratio('scrollMeanMs')}× (goal ≤ 2×)`,
   );
 }

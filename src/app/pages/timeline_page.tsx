@@ -12,6 +12,9 @@ import { RepoProblem, TabTitleBar } from '../components/tab_title_bar';
 import { api } from '../services/api';
 import { useHostValue } from '../services/host_events';
 
+/** The newest memories drawn while the whole list is still on its way, at the first load. */
+const FIRST_SCREEN = 30;
+
 const ROW_ESTIMATES: Readonly<Record<TimelineRow<Memory>['kind'], number>> = { month: 50, memory: 150, footer: 96 };
 
 /** The timeline tab: every memory, newest first, by month and day, one year at a time by default. */
@@ -19,10 +22,13 @@ export function TimelinePage(): ReactNode {
   const changes = useHostValue('changes');
   const [items, setItems] = useState<readonly Memory[]>([]);
   const [loading, setLoading] = useState(true);
+  // Only at the first load: the newest memories, without counts, until every memory is in.
+  const [firstScreen, setFirstScreen] = useState<readonly Memory[] | null>(null);
   const [selection, setSelection] = useState<YearSelection>({ year: null, chosen: false });
   const [menuOpen, setMenuOpen] = useState(false);
   const selectionRef = useRef(selection);
   const loadSeq = useRef(0);
+  const loaded = useRef(false);
   const mounted = useRef(true);
   const scroller = useRef<HTMLDivElement | null>(null);
 
@@ -41,16 +47,26 @@ export function TimelinePage(): ReactNode {
   /** Every memory at once; an older answer arriving after a newer one is dropped. */
   const load = useCallback(async (): Promise<void> => {
     const seq = ++loadSeq.current;
-    let loaded: Memory[];
+    if (!loaded.current) {
+      api('GET /api/memories/recent', { query: { limit: String(FIRST_SCREEN) } }).then(
+        ({ memories }) => {
+          if (mounted.current && !loaded.current) setFirstScreen(memories.map(memoryFromWire));
+        },
+        () => undefined,
+      );
+    }
+    let all: Memory[];
     try {
-      loaded = (await api('GET /api/memories/all')).memories.map(memoryFromWire);
+      all = (await api('GET /api/memories/all')).memories.map(memoryFromWire);
     } catch {
       // The screen stays as it was (still loading on the first attempt).
       return;
     }
     if (!mounted.current || seq !== loadSeq.current) return;
-    choose(selectYear(selectionRef.current, loaded));
-    setItems(loaded);
+    loaded.current = true;
+    choose(selectYear(selectionRef.current, all));
+    setItems(all);
+    setFirstScreen(null);
     setLoading(false);
   }, []);
 
@@ -60,7 +76,13 @@ export function TimelinePage(): ReactNode {
 
   const pull = usePullToRefresh(scroller, load);
   const visible = useMemo(() => visibleItems(items, selection.year), [items, selection.year]);
-  const rows = useMemo(() => buildTimelineRows(visible), [visible]);
+  const partial = loading && firstScreen !== null && firstScreen.length > 0;
+  const rows = useMemo(() => {
+    if (!partial) return buildTimelineRows(visible);
+    // Counts and the footer wait for the whole list; the year is the newest one, as the load will choose.
+    const shown = visibleItems(firstScreen, selectYear(selection, firstScreen).year);
+    return buildTimelineRows(shown).filter((row) => row.kind !== 'footer');
+  }, [partial, visible, firstScreen, selection]);
   const years = useMemo(() => yearsOf(items), [items]);
 
   // No compiler memoises this screen; the virtualizer redraws it itself as rows scroll and measure.
@@ -95,13 +117,13 @@ export function TimelinePage(): ReactNode {
   );
 
   let body: ReactNode;
-  if (loading) {
+  if (loading && !partial) {
     body = (
       <div style={{ display: 'flex', justifyContent: 'center', padding: 48 }}>
         <Spinner size={32} label="正在加载" />
       </div>
     );
-  } else if (items.length === 0) {
+  } else if (!partial && items.length === 0) {
     body = (
       <div style={{ textAlign: 'center', padding: '64px 24px' }}>
         <p className="k-title-large" style={{ margin: 0 }}>
@@ -124,7 +146,7 @@ export function TimelinePage(): ReactNode {
               ref={virtualizer.measureElement}
               style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start}px)` }}
             >
-              <Row row={row} />
+              <Row row={row} counted={!partial} />
             </div>
           );
         })}
@@ -156,9 +178,9 @@ export function TimelinePage(): ReactNode {
   );
 }
 
-function Row({ row }: { readonly row: TimelineRow<Memory> }): ReactNode {
+function Row({ row, counted }: { readonly row: TimelineRow<Memory>; readonly counted: boolean }): ReactNode {
   if (row.kind === 'month') {
-    return <div className="k-month-row">{`${row.label} · ${row.count} 条`}</div>;
+    return <div className="k-month-row">{counted ? `${row.label} · ${row.count} 条` : row.label}</div>;
   }
   if (row.kind === 'footer') {
     return (
