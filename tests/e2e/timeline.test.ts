@@ -78,7 +78,7 @@ describe('timeline', () => {
     await expect.poll(() => yearButton(page).textContent()).toBe('2025');
     await timeline(page).getByText('2 条', { exact: true }).waitFor();
     await timeline(page).getByText('2025年3月 · 2 条').waitFor();
-    expect(await cardTitles(page)).toEqual(['海边', '早市']);
+    await expect.poll(() => cardTitles(page)).toEqual(['海边', '早市']);
     // Two memories of one day: one day number and weekday for both.
     expect(await timeline(page).getByText('周日', { exact: true }).count()).toBe(1);
     await timeline(page)
@@ -110,7 +110,7 @@ describe('timeline', () => {
 
     await yearButton(page).click();
     await page.getByRole('menuitemradio', { name: '2023 年' }).click();
-    expect(await cardTitles(page)).toEqual(['毕业']);
+    await expect.poll(() => cardTitles(page)).toEqual(['毕业']);
     const { memories } = (await host!.call('GET', '/api/memories/all')) as {
       memories: { id: string; title: string }[];
     };
@@ -130,7 +130,7 @@ describe('timeline', () => {
     expect(await yearButton(page).count()).toBe(0);
   });
 
-  it('plays one card at a time, shows the first photo with its count, and serves ranges of a recording', async () => {
+  it('plays one card at a time, shows the first photo with its count, serves ranges of a recording, and opens a tapped card', async () => {
     const photos = [
       { fileName: '照片 01.jpg', type: 'photo' as const },
       { fileName: '照片 02.jpg', type: 'photo' as const },
@@ -153,11 +153,11 @@ describe('timeline', () => {
     await play.first().click();
     await timeline(page).getByRole('button', { name: '暂停原声' }).waitFor();
     await timeline(page).getByRole('button', { name: '播放原声' }).click();
-    await expect.poll(() => timeline(page).getByRole('button', { name: '暂停原声' }).count()).toBe(1);
-    await expect.poll(() => timeline(page).getByRole('button', { name: '播放原声' }).count()).toBe(1);
-    // The second card is the one playing now.
-    const second = timeline(page).locator('article').nth(1);
-    expect(await second.getByRole('button', { name: '暂停原声' }).count()).toBe(1);
+    // The second card plays now, and the first was paused for it.
+    const [first, second] = [timeline(page).locator('article').nth(0), timeline(page).locator('article').nth(1)];
+    await second.getByRole('button', { name: '暂停原声' }).waitFor();
+    await first.getByRole('button', { name: '播放原声' }).waitFor();
+    expect(await timeline(page).getByRole('button', { name: '暂停原声' }).count()).toBe(1);
     expect(await timeline(page).getByText('这段原声放不出来').count()).toBe(0);
     await saveScreenshot(page, 'timeline-playing');
 
@@ -167,5 +167,10 @@ describe('timeline', () => {
     });
     expect(ranged.status).toBe(206);
     expect((await ranged.arrayBuffer()).byteLength).toBe(100);
+
+    // A tap on a card opens the memory in full.
+    await timeline(page).locator('article h3', { hasText: '喝茶' }).click();
+    await page.getByText('详情', { exact: true }).waitFor();
+    await page.getByRole('button', { name: '返回' }).waitFor();
   });
 });

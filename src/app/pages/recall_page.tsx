@@ -8,10 +8,12 @@ import type { SearchPlanError } from '../../shared/search_plan_core';
 import { trimText } from '../../shared/text';
 import { ArrowForwardIcon, CloseIcon, MicOutlineIcon, SearchIcon, Spinner } from '../components/icons';
 import { MemoryCard } from '../components/memory_card';
+import { DetailPage } from './detail_page';
 import { MicButton } from '../components/mic_button';
 import { RepoProblem, TabTitleBar } from '../components/tab_title_bar';
 import { showSnackBar } from '../platform/snack_bar';
 import { api, errorText, HostError } from '../services/api';
+import { useNavigator } from '../platform/navigator';
 import { useHostValue } from '../services/host_events';
 import { useLiveRoute } from '../services/live_route';
 import { RecorderService } from '../services/recorder_service';
@@ -44,6 +46,8 @@ export function RecallPage(): ReactNode {
   const recording = useObservable(recorder.isRecording);
   const elapsed = useObservable(recorder.elapsedMs);
   const changes = useHostValue('changes');
+  const navigator = useNavigator();
+  const openDetail = (memory: Memory): void => void navigator.push(DetailPage, { id: memory.id });
   const companion = useHostValue('companionName') ?? DEFAULT_COMPANION;
 
   const [query, setQuery] = useState('');
@@ -217,7 +221,14 @@ export function RecallPage(): ReactNode {
     body = (
       <div style={{ display: 'flex', flexDirection: 'column', gap: 8, padding: '0 var(--k-margin) 24px' }}>
         {results.map((hit) => (
-          <MemoryCard key={hit.memory.id} memory={hit.memory} reasons={hit.matchedTerms} showDate accent />
+          <MemoryCard
+            key={hit.memory.id}
+            memory={hit.memory}
+            reasons={hit.matchedTerms}
+            showDate
+            accent
+            onOpen={openDetail}
+          />
         ))}
         <p className="k-body-small" style={{ textAlign: 'center', whiteSpace: 'pre-line', margin: '16px 0 0' }}>
           {`以上都是你自己当时说的原话\n${companion}没有替你总结，也没有下结论`}

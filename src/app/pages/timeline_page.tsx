@@ -7,9 +7,11 @@ import { buildTimelineRows, selectYear, timeOf, visibleItems, WEEKDAYS, yearsOf 
 import type { TimelineRow, YearSelection } from '../../shared/timeline_rows';
 import { CheckIcon, DropDownIcon, Spinner } from '../components/icons';
 import { MemoryCard } from '../components/memory_card';
+import { DetailPage } from './detail_page';
 import { usePullToRefresh } from '../components/pull_to_refresh';
 import { RepoProblem, TabTitleBar } from '../components/tab_title_bar';
 import { api } from '../services/api';
+import { useNavigator } from '../platform/navigator';
 import { useHostValue } from '../services/host_events';
 
 /** The newest memories drawn while the whole list is still on its way, at the first load. */
@@ -20,6 +22,8 @@ const ROW_ESTIMATES: Readonly<Record<TimelineRow<Memory>['kind'], number>> = { m
 /** The timeline tab: every memory, newest first, by month and day, one year at a time by default. */
 export function TimelinePage(): ReactNode {
   const changes = useHostValue('changes');
+  const navigator = useNavigator();
+  const openDetail = (memory: Memory): void => void navigator.push(DetailPage, { id: memory.id });
   const [items, setItems] = useState<readonly Memory[]>([]);
   const [loading, setLoading] = useState(true);
   // Only at the first load: the newest memories, without counts, until every memory is in.
@@ -146,7 +150,7 @@ export function TimelinePage(): ReactNode {
               ref={virtualizer.measureElement}
               style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start}px)` }}
             >
-              <Row row={row} counted={!partial} />
+              <Row row={row} counted={!partial} onOpen={openDetail} />
             </div>
           );
         })}
@@ -178,7 +182,12 @@ export function TimelinePage(): ReactNode {
   );
 }
 
-function Row({ row, counted }: { readonly row: TimelineRow<Memory>; readonly counted: boolean }): ReactNode {
+function Row(props: {
+  readonly row: TimelineRow<Memory>;
+  readonly counted: boolean;
+  readonly onOpen: (memory: Memory) => void;
+}): ReactNode {
+  const { row, counted } = props;
   if (row.kind === 'month') {
     return <div className="k-month-row">{counted ? `${row.label} · ${row.count} 条` : row.label}</div>;
   }
@@ -210,7 +219,7 @@ function Row({ row, counted }: { readonly row: TimelineRow<Memory>; readonly cou
         <span className="k-rail-line" />
       </div>
       <div style={{ flex: 1, minWidth: 0, paddingBottom: 8 }}>
-        <MemoryCard memory={row.memory} />
+        <MemoryCard memory={row.memory} onOpen={props.onOpen} />
       </div>
     </div>
   );
