@@ -127,6 +127,8 @@ async function api(method: string, route: string, body?: unknown): Promise<unkno
   return response.json();
 }
 
+/** The detail screen itself, over the tabs (whose memory cards show the same photos and words). */
+const detail = (page: Page) => page.locator('.k-screen').last();
 const snack = (page: Page, text: string) => page.locator('.k-snackbar-text', { hasText: text }).waitFor();
 
 async function titleMenu(page: Page, item: '修改标题' | '重新起标题'): Promise<void> {
@@ -161,7 +163,7 @@ describe('the detail screen', () => {
     expect(hint).toContain('点上面的播放键听原声；对不上就点「改一下」');
     await page.getByText('照片 3 张').waitFor();
     await page.getByText('这张照片找不到了').waitFor();
-    await expect(page.locator('article img').count()).resolves.toBe(2);
+    await expect(detail(page).locator('article img').count()).resolves.toBe(2);
     await page.getByText('2024-05-02\u3000那天风很大').waitFor();
     await page.getByText(`文件位置：${folderPath}`).waitFor();
     await expect(page.getByTestId('audio-time').innerText()).resolves.toBe('00:03');
@@ -204,7 +206,9 @@ describe('the detail screen', () => {
     for (const name of [AUDIO, PHOTOS[0]!, PHOTOS[2]!]) expect(existsSync(path.join(root(), renamed, name))).toBe(true);
     await until(async () =>
       (
-        await page.locator('article img').evaluateAll((imgs: HTMLImageElement[]) => imgs.map((i) => i.naturalWidth))
+        await detail(page)
+          .locator('article img')
+          .evaluateAll((imgs: HTMLImageElement[]) => imgs.map((i) => i.naturalWidth))
       ).every((w) => w > 0),
     );
 
@@ -234,7 +238,9 @@ describe('the detail screen', () => {
     await page.getByRole('textbox', { name: '正文' }).fill('上午去了北海公园\n下午划船');
     await page.getByRole('button', { name: '保存' }).click();
     await snack(page, '改好了。原来的记法留在「后来补充」里。');
-    await page.getByText(/订正了转写。原来记的是：「上午去了【北海\|背海】公园 下午划船」$/).waitFor();
+    await detail(page)
+      .getByText(/订正了转写。原来记的是：「上午去了【北海\|背海】公园 下午划船」$/)
+      .waitFor();
     await expect(page.locator('.k-conflict').count()).resolves.toBe(0);
     const corrected = await stored(retitled);
     expect(corrected).toMatchObject({ title: '北海泛舟', narrative: '上午去了北海公园\n下午划船', version: 4 });
