@@ -288,11 +288,6 @@ button { font-family: inherit; }
   font-size: 14px; cursor: pointer;
 }
 .k-choice-chip[aria-pressed='true'] { border-color: var(--k-accent); background: rgba(166, 61, 42, 0.1); color: var(--k-accent); font-weight: 600; }
-.k-spinner {
-  display: inline-block; flex: none; border-radius: 50%; border-style: solid;
-  border-color: rgba(166, 61, 42, 0.2); border-top-color: var(--k-accent); animation: k-spin 0.8s linear infinite;
-}
-@keyframes k-spin { to { transform: rotate(360deg); } }
 
 .k-memory-card { position: relative; overflow: hidden; padding: 14px 16px; display: flex; flex-direction: column; gap: 6px; cursor: default; }
 .k-memory-card[data-tappable] { cursor: pointer; }
