@@ -79,6 +79,11 @@ describe('cardDateLine', () => {
   });
 });
 
+it('cardDateLine reads the time in the zone it is given', () => {
+  const eightHoursBack = (time: Date) => new Date(time.getTime() - 8 * 3_600_000);
+  expect(cardDateLine(memory({ created: new Date(2025, 2, 7, 5, 0) }), true, eightHoursBack)).toBe('3月6日 21:00');
+});
+
 it('topicText joins title, narrative and place', () => {
   expect(topicText(memory({ title: '公园', narrative: '散步', locationName: '西湖' }))).toBe('公园\n散步\n西湖');
   expect(topicText(memory({ title: '公园', narrative: '散步' }))).toBe('公园\n散步\n');

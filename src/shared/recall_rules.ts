@@ -30,9 +30,14 @@ export function topicText(memory: Pick<Memory, 'title' | 'narrative' | 'location
 }
 
 /** The card's date line: "M月d日 HH:mm" (the day alone when only the day is known), " · 补记" for a backfill; without the date, a backfill still says "补记". */
-export function cardDateLine(memory: Memory, showDate: boolean): string | null {
+export function cardDateLine(
+  memory: Memory,
+  showDate: boolean,
+  /** The time read in the zone to show it in (the app passes the host's). */
+  zoned: (time: Date) => Date = (time) => time,
+): string | null {
   if (!showDate) return memory.isBackfill ? '补记' : null;
-  const when = memory.occurred ?? memory.created;
+  const when = zoned(memory.occurred ?? memory.created);
   const day = `${when.getMonth() + 1}月${when.getDate()}日`;
   const text = memory.occurredDateOnly ? day : `${day} ${pad2(when.getHours())}:${pad2(when.getMinutes())}`;
   return memory.isBackfill ? `${text} · 补记` : text;

@@ -77,3 +77,18 @@ it('names Monday 周一 and Sunday 周日', () => {
   expect(WEEKDAYS[new Date(2025, 2, 10).getDay()]).toBe('周一');
   expect(WEEKDAYS[new Date(2025, 2, 16).getDay()]).toBe('周日');
 });
+
+it('places memories by the given zone: a late evening there may be the next month and year', () => {
+  const items = [at('a', 2025, 12, 31, 23), at('b', 2025, 12, 31, 12)];
+  const oneHourAhead = (item: Item) => new Date(item.created.getTime() + 3_600_000);
+  expect(yearsOf(items, oneHourAhead)).toEqual([2026, 2025]);
+  expect(selectYear({ year: null, chosen: false }, items, oneHourAhead)).toEqual({ year: 2026, chosen: true });
+  expect(shape(buildTimelineRows(items, oneHourAhead))).toEqual([
+    '2026年1月 · 1',
+    'a*',
+    '2025年12月 · 1',
+    'b*',
+    'footer',
+  ]);
+  expect(visibleItems(items, 2025, oneHourAhead).map((i) => i.id)).toEqual(['b']);
+});

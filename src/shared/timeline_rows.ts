@@ -8,9 +8,15 @@ export function timeOf(memory: Timed): Date {
   return memory.occurred ?? memory.created;
 }
 
+/**
+ * Where an item falls on the calendar: its time as a Date whose getters read the zone to
+ * group in (the app passes the host's zone; by default the process's own).
+ */
+export type Placement<T> = (item: T) => Date;
+
 /** The years among the memories, newest first. */
-export function yearsOf(items: readonly Timed[]): number[] {
-  return [...new Set(items.map((item) => timeOf(item).getFullYear()))].sort((a, b) => b - a);
+export function yearsOf<T extends Timed>(items: readonly T[], place: Placement<T> = timeOf): number[] {
+  return [...new Set(items.map((item) => place(item).getFullYear()))].sort((a, b) => b - a);
 }
 
 export interface YearSelection {
@@ -24,24 +30,39 @@ export interface YearSelection {
  * The selection after a load of `items` (newest first): the newest memory's year the first
  * time, kept afterwards unless that year has no memory left.
  */
-export function selectYear(current: YearSelection, items: readonly Timed[]): YearSelection {
+export function selectYear<T extends Timed>(
+  current: YearSelection,
+  items: readonly T[],
+  place: Placement<T> = timeOf,
+): YearSelection {
   let { year, chosen } = current;
-  const newest = items[0] === undefined ? null : timeOf(items[0]).getFullYear();
+  const newest = items[0] === undefined ? null : place(items[0]).getFullYear();
   if (!chosen && newest !== null) {
     year = newest;
     chosen = true;
   }
-  if (year !== null && !items.some((item) => timeOf(item).getFullYear() === year)) year = newest;
+  if (year !== null && !items.some((item) => place(item).getFullYear() === year)) year = newest;
   return { year, chosen };
 }
 
-export function visibleItems<T extends Timed>(items: readonly T[], year: number | null): readonly T[] {
-  return year === null ? items : items.filter((item) => timeOf(item).getFullYear() === year);
+export function visibleItems<T extends Timed>(
+  items: readonly T[],
+  year: number | null,
+  place: Placement<T> = timeOf,
+): readonly T[] {
+  return year === null ? items : items.filter((item) => place(item).getFullYear() === year);
 }
 
 export type TimelineRow<T> =
   | { readonly kind: 'month'; readonly key: string; readonly label: string; readonly count: number }
-  | { readonly kind: 'memory'; readonly key: string; readonly memory: T; readonly dayMarker: boolean }
+  | {
+      readonly kind: 'memory';
+      readonly key: string;
+      readonly memory: T;
+      readonly dayMarker: boolean;
+      /** Where it falls, for the day marker's number and weekday. */
+      readonly when: Date;
+    }
   | { readonly kind: 'footer'; readonly key: string };
 
 export const WEEKDAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'] as const;
@@ -55,10 +76,13 @@ export function monthLabel(when: Date): string {
  * A memory starts a new day when it is the first of its month or its day differs from the
  * one before it.
  */
-export function buildTimelineRows<T extends Timed & { readonly id: string }>(items: readonly T[]): TimelineRow<T>[] {
+export function buildTimelineRows<T extends Timed & { readonly id: string }>(
+  items: readonly T[],
+  place: Placement<T> = timeOf,
+): TimelineRow<T>[] {
   const groups = new Map<string, T[]>();
   for (const item of items) {
-    const label = monthLabel(timeOf(item));
+    const label = monthLabel(place(item));
     let group = groups.get(label);
     if (group === undefined) groups.set(label, (group = []));
     group.push(item);
@@ -68,13 +92,13 @@ export function buildTimelineRows<T extends Timed & { readonly id: string }>(ite
     rows.push({ kind: 'month', key: `month-${label}`, label, count: group.length });
     let previous: Date | undefined;
     for (const memory of group) {
-      const when = timeOf(memory);
+      const when = place(memory);
       const dayMarker =
         previous === undefined ||
         previous.getFullYear() !== when.getFullYear() ||
         previous.getMonth() !== when.getMonth() ||
         previous.getDate() !== when.getDate();
-      rows.push({ kind: 'memory', key: `timeline-${memory.id}`, memory, dayMarker });
+      rows.push({ kind: 'memory', key: `timeline-${memory.id}`, memory, dayMarker, when });
       previous = when;
     }
   }

@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import type { Memory } from '../../shared/models/memory';
 import { memoryFromWire } from '../../shared/models/memory_codec';
 import { buildTimelineRows, selectYear, timeOf, visibleItems, WEEKDAYS, yearsOf } from '../../shared/timeline_rows';
+import { inHostZone } from '../services/date_locale';
 import type { TimelineRow, YearSelection } from '../../shared/timeline_rows';
 import { CheckIcon, DropDownIcon, Spinner } from '../components/icons';
 import { MemoryCard } from '../components/memory_card';
@@ -13,6 +14,14 @@ import { RepoProblem, TabTitleBar } from '../components/tab_title_bar';
 import { api } from '../services/api';
 import { useNavigator } from '../platform/navigator';
 import { useHostValue } from '../services/host_events';
+
+// Each memory's time in the host's zone, made once per loaded memory: the list is grouped by the phone's days.
+const placements = new WeakMap<Memory, Date>();
+function placed(memory: Memory): Date {
+  let when = placements.get(memory);
+  if (when === undefined) placements.set(memory, (when = inHostZone(timeOf(memory))));
+  return when;
+}
 
 /** The newest memories drawn while the whole list is still on its way, at the first load. */
 const FIRST_SCREEN = 30;
@@ -68,7 +77,7 @@ export function TimelinePage(): ReactNode {
     }
     if (!mounted.current || seq !== loadSeq.current) return;
     loaded.current = true;
-    choose(selectYear(selectionRef.current, all));
+    choose(selectYear(selectionRef.current, all, placed));
     setItems(all);
     setFirstScreen(null);
     setLoading(false);
@@ -79,15 +88,15 @@ export function TimelinePage(): ReactNode {
   }, [changes, load]);
 
   const pull = usePullToRefresh(scroller, load);
-  const visible = useMemo(() => visibleItems(items, selection.year), [items, selection.year]);
+  const visible = useMemo(() => visibleItems(items, selection.year, placed), [items, selection.year]);
   const partial = loading && firstScreen !== null && firstScreen.length > 0;
   const rows = useMemo(() => {
-    if (!partial) return buildTimelineRows(visible);
+    if (!partial) return buildTimelineRows(visible, placed);
     // Counts and the footer wait for the whole list; the year is the newest one, as the load will choose.
-    const shown = visibleItems(firstScreen, selectYear(selection, firstScreen).year);
-    return buildTimelineRows(shown).filter((row) => row.kind !== 'footer');
+    const shown = visibleItems(firstScreen, selectYear(selection, firstScreen, placed).year, placed);
+    return buildTimelineRows(shown, placed).filter((row) => row.kind !== 'footer');
   }, [partial, visible, firstScreen, selection]);
-  const years = useMemo(() => yearsOf(items), [items]);
+  const years = useMemo(() => yearsOf(items, placed), [items]);
 
   // No compiler memoises this screen; the virtualizer redraws it itself as rows scroll and measure.
   // eslint-disable-next-line react-hooks/incompatible-library
@@ -201,7 +210,7 @@ function Row(props: {
       </p>
     );
   }
-  const when = timeOf(row.memory);
+  const { when } = row;
   return (
     <div style={{ display: 'flex', paddingRight: 'var(--k-margin)' }}>
       <div className="k-day-col">

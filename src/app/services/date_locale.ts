@@ -31,6 +31,11 @@ function hostZone(): string {
   return zone;
 }
 
+/** The instant as a Date whose getters read the host's zone (for grouping by its days). */
+export function inHostZone(instant: Date): Date {
+  return new TZDate(instant.getTime(), hostZone());
+}
+
 /** An instant (ms or Date) formatted with a zh-CN pattern in the host's zone. */
 export function formatInstant(instant: number | Date, pattern: string): string {
   return format(new TZDate(typeof instant === 'number' ? instant : instant.getTime(), hostZone()), pattern, {
