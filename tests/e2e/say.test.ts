@@ -65,10 +65,10 @@ async function memoryFolders(): Promise<string[]> {
   return found;
 }
 
-/** What is left in the host's temporary directory besides its thumbnail cache. */
+/** What is left in the host's temporary directory besides its thumbnail and card picture caches. */
 async function temporaryFiles(): Promise<string[]> {
   const names = await fs.readdir(path.join(dirs!.data, 'tmp')).catch(() => []);
-  return names.filter((name) => name !== 'thumbnails');
+  return names.filter((name) => name !== 'thumbnails' && name !== 'previews');
 }
 
 const queueStatus = async (): Promise<QueueStatusWire> => (await host!.call('GET', '/api/queue')) as QueueStatusWire;
