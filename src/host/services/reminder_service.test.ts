@@ -263,6 +263,13 @@ describe('reminder service', () => {
     await restarted.stopRinging();
     expect(w.scheduler.pending()).toEqual([]);
   });
+
+  it('stopRinging with no words kept anywhere works them out again instead of leaving the evening cancelled', async () => {
+    const w = world({ now: local(2025, 6, 10, 21, 2), photos: () => Promise.resolve(2) });
+    await w.service.init();
+    await w.service.stopRinging();
+    expect(w.pendingAt().map(([id, at]) => [id, at])).toContainEqual([9001, ms(local(2025, 6, 11, 21))]);
+  });
 });
 
 describe('on this day', () => {

@@ -279,7 +279,10 @@ export class ReminderService {
     const stored = this._deps.alarmPage.lastText();
     const title = this._lastTitle || stored.title;
     const body = this._lastTitle ? this._lastBody : stored.body;
-    if (!enabled || title === '') return;
+    if (!enabled) return;
+    // No words kept anywhere (a new host process before its first refresh): work them out
+    // again rather than leave the evening cancelled.
+    if (title === '') return this._refresh();
     try {
       await this._schedule(nextFireAt(this._deps.clock.now(), hour, minute), title, body);
     } catch (error) {
