@@ -2,7 +2,6 @@ import { useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import { CalendarDayIcon, OpenBookIcon, SearchIcon } from '../components/icons';
 import { useUpdatePrompt } from '../components/update_dialog';
-import { NotificationCard } from '../components/notification_card';
 import { useOnResumed } from '../platform/lifecycle';
 import { defineScreen, useNavigator } from '../platform/navigator';
 import type { Navigator } from '../platform/navigator';
@@ -81,7 +80,6 @@ function Shell(): ReactNode {
   });
   return (
     <div className="k-shell">
-      <NotificationCard />
       <div className="k-shell-tabs">
         {pages.map((page, index) => (
           <section
