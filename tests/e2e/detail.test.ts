@@ -1,56 +1,27 @@
 import { existsSync, promises as fs } from 'node:fs';
 import * as path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import type { Memory } from '../../src/shared/models/memory';
 import { buildMonoWav } from '../../src/shared/wav';
 import { parseMemoryMd } from '../../src/host/storage/memory_parser';
 import { contentHash, renderMemoryMd, renderMetaJson } from '../../src/host/storage/memory_writer';
 import { eventFolderPath } from '../../src/host/storage/paths';
-import { startFakeInferenceServer } from '../support/fake_inference_server';
-import type { FakeInferenceServer } from '../support/fake_inference_server';
 import { startHostProcess } from '../support/host_process';
-import type { HostProcess } from '../support/host_process';
 import { sampleMemory } from '../support/memory_builder';
 import { makeJpeg } from '../support/photos_fixture';
-import { launchBrowser, phoneContext, saveScreenshot } from './support/browser';
+import { until, useAppSession } from './support/app_session';
+import { phoneContext, saveScreenshot } from './support/browser';
 import { hostFlags, makeHostDirs } from './support/host_dirs';
-import type { HostDirs } from './support/host_dirs';
 
 const AUDIO = '录音 01.wav';
 const PHOTOS = ['照片 01.jpg', '照片 02.jpg', '照片 03.jpg'];
 const NARRATIVE = '上午去了【北海|背海】公园\n下午划船';
 const DELETE_TAIL = ' 会一起移进回收站。\n\n不会立刻消失 —— 可以在「设置 → 回收站」里找回来。';
 
-let browser: Browser;
-let srv: FakeInferenceServer;
-let context: BrowserContext | undefined;
-let host: HostProcess | undefined;
-let dirs: HostDirs | undefined;
+const app = useAppSession({ browserArgs: ['--autoplay-policy=no-user-gesture-required'] });
 
-beforeAll(async () => {
-  [browser, srv] = await Promise.all([
-    launchBrowser(['--autoplay-policy=no-user-gesture-required']),
-    startFakeInferenceServer(),
-  ]);
-});
-afterAll(async () => {
-  await Promise.all([browser.close(), srv.close()]);
-});
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-  await host?.kill('SIGTERM');
-  host = undefined;
-  if (dirs !== undefined) await fs.rm(dirs.base, { recursive: true, force: true });
-  dirs = undefined;
-});
-
-async function until(check: () => boolean | Promise<boolean>): Promise<void> {
-  while (!(await check())) await new Promise((resolve) => setTimeout(resolve, 20));
-}
-
-const root = (): string => path.join(dirs!.documents, '我的记忆');
+const root = (): string => path.join(app.dirs!.documents, '我的记忆');
 
 /** A memory with a three-second recording and three photos, the second one missing from its folder. */
 function richMemory(): Memory {
@@ -96,13 +67,13 @@ async function placeRich(): Promise<{ memory: Memory; folderPath: string }> {
 }
 
 async function startHost(...extra: string[]): Promise<void> {
-  host = await startHostProcess(hostFlags(dirs!, '--inference-url', srv.url, '--grant-storage', ...extra));
+  app.host = await startHostProcess(hostFlags(app.dirs!, '--inference-url', app.srv.url, '--grant-storage', ...extra));
 }
 
 async function open(query: string): Promise<Page> {
-  context = await phoneContext(browser);
-  const page = await context.newPage();
-  await page.goto(`${host!.url}/?${query}`);
+  app.context = await phoneContext(app.browser);
+  const page = await app.context.newPage();
+  await page.goto(`${app.host!.url}/?${query}`);
   return page;
 }
 
@@ -119,7 +90,7 @@ async function stored(folderPath: string): Promise<Memory> {
 }
 
 async function api(method: string, route: string, body?: unknown): Promise<unknown> {
-  const response = await fetch(host!.url + route, {
+  const response = await fetch(app.host!.url + route, {
     method,
     headers: body === undefined ? undefined : { 'Content-Type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -138,7 +109,7 @@ async function titleMenu(page: Page, item: '修改标题' | '重新起标题'): 
 
 describe('the detail screen', () => {
   it('shows the memory with its badges, marks, recording, photos and location, and plays and seeks', async () => {
-    dirs = await makeHostDirs();
+    app.dirs = await makeHostDirs();
     const { memory, folderPath } = await placeRich();
     await startHost();
     const media: number[] = [];
@@ -183,7 +154,7 @@ describe('the detail screen', () => {
   });
 
   it('renames by hand and by the server, and corrects a misheard line keeping the old one', async () => {
-    dirs = await makeHostDirs();
+    app.dirs = await makeHostDirs();
     const { memory, folderPath } = await placeRich();
     await startHost();
     const page = await openDetail(memory.id);
@@ -214,10 +185,10 @@ describe('the detail screen', () => {
 
     // The server's title: the waiting dialog stays through a back until the answer is in.
     let release!: () => void;
-    srv.scriptOnce('/v1/title', { until: new Promise<void>((r) => (release = r)), body: { title: '北海泛舟' } });
+    app.srv.scriptOnce('/v1/title', { until: new Promise<void>((r) => (release = r)), body: { title: '北海泛舟' } });
     await titleMenu(page, '重新起标题');
     await page.getByText('正在重新起标题…').waitFor();
-    await until(() => srv.requestsTo('/v1/title').length === 1);
+    await until(() => app.srv.requestsTo('/v1/title').length === 1);
     await page.evaluate(
       () =>
         new Promise<void>((resolve) => {
@@ -231,7 +202,7 @@ describe('the detail screen', () => {
     await page.getByRole('heading', { name: '北海泛舟' }).waitFor();
     await expect(page.getByText('正在重新起标题…').count()).resolves.toBe(0);
     const retitled = '2024/05 五月/2024-05-01 北海泛舟';
-    expect(srv.requestsTo('/v1/title').map((r) => r.json())).toEqual([{ text: NARRATIVE }]);
+    expect(app.srv.requestsTo('/v1/title').map((r) => r.json())).toEqual([{ text: NARRATIVE }]);
     expect(await stored(retitled)).toMatchObject({ title: '北海泛舟', titleSource: 'ai', version: 3 });
 
     await page.getByRole('button', { name: '改一下' }).click();
@@ -253,7 +224,7 @@ describe('the detail screen', () => {
   });
 
   it('says the AI service is off without opening the waiting dialog', async () => {
-    dirs = await makeHostDirs();
+    app.dirs = await makeHostDirs();
     const { memory } = await placeRich();
     await startHost('--inference-url', '');
     const page = await openDetail(memory.id);
@@ -263,7 +234,7 @@ describe('the detail screen', () => {
   });
 
   it('moves a memory to the trash, the folder where it is now', async () => {
-    dirs = await makeHostDirs();
+    app.dirs = await makeHostDirs();
     const { memory } = await placeRich();
     const plain = sampleMemory({ title: '一句话', narrative: '只记了一句话。', created: new Date(2024, 4, 2, 9, 0) });
     await place(plain, {});
@@ -276,7 +247,7 @@ describe('the detail screen', () => {
     expect(plainQuestion).not.toContain('连同');
     await page.getByRole('button', { name: '算了' }).click();
     await page.getByRole('dialog').waitFor({ state: 'detached' });
-    await context!.close();
+    await app.context!.close();
 
     page = await openDetail(memory.id);
     // Another device renames it while this screen shows the old name.
@@ -301,7 +272,7 @@ describe('the detail screen', () => {
 
 describe('the trash screen', () => {
   it('restores, reports a folder removed by hand, purges one and empties the rest', async () => {
-    dirs = await makeHostDirs();
+    app.dirs = await makeHostDirs();
     const titles = ['散步', '划船', '看花', '喝茶'];
     const ids: string[] = [];
     for (const [index, title] of titles.entries()) {

@@ -1,55 +1,19 @@
-import { execFileSync } from 'node:child_process';
 import { promises as fs } from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { CDPSession, Page } from 'playwright-core';
 import { readWavInfo } from '../../src/shared/wav';
 import type { QueueStatusWire } from '../../src/shared/api/events';
 import { parseMemoryMd } from '../../src/host/storage/memory_parser';
-import { startFakeInferenceServer } from '../support/fake_inference_server';
-import type { FakeInferenceServer } from '../support/fake_inference_server';
 import { startHostProcess } from '../support/host_process';
-import type { HostProcess } from '../support/host_process';
 import { exifLocalTime, writeJpeg } from '../support/photos_fixture';
-import { launchBrowser, phoneContext, saveScreenshot } from './support/browser';
+import { until, useAppSession } from './support/app_session';
+import { phoneContext, saveScreenshot } from './support/browser';
 import { hostFlags, makeHostDirs } from './support/host_dirs';
-import type { HostDirs } from './support/host_dirs';
 
-let speechDir: string;
-let browser: Browser;
-let srv: FakeInferenceServer;
-let context: BrowserContext | undefined;
-let host: HostProcess | undefined;
-let dirs: HostDirs | undefined;
+const app = useAppSession({ speech: '今天下午去公园散步，风很舒服，我们还看到了很多花。' });
 
-beforeAll(async () => {
-  speechDir = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrel-speech-'));
-  const speech = path.join(speechDir, 'speech.wav');
-  execFileSync('espeak-ng', ['-v', 'zh', '-w', speech, '今天下午去公园散步，风很舒服，我们还看到了很多花。']);
-  [browser, srv] = await Promise.all([
-    launchBrowser(['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${speech}`]),
-    startFakeInferenceServer(),
-  ]);
-});
-afterAll(async () => {
-  await Promise.all([browser.close(), srv.close()]);
-  await fs.rm(speechDir, { recursive: true, force: true });
-});
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-  await host?.kill('SIGTERM');
-  host = undefined;
-  if (dirs !== undefined) await fs.rm(dirs.base, { recursive: true, force: true });
-  dirs = undefined;
-});
-
-async function until(check: () => boolean | Promise<boolean>): Promise<void> {
-  while (!(await check())) await new Promise((resolve) => setTimeout(resolve, 20));
-}
-
-const memoryRoot = (): string => path.join(dirs!.documents, '我的记忆');
+const memoryRoot = (): string => path.join(app.dirs!.documents, '我的记忆');
 
 /** Folders holding a 记忆.md, relative to the memory root. */
 async function memoryFolders(): Promise<string[]> {
@@ -67,11 +31,12 @@ async function memoryFolders(): Promise<string[]> {
 
 /** What is left in the host's temporary directory besides its thumbnail and card picture caches. */
 async function temporaryFiles(): Promise<string[]> {
-  const names = await fs.readdir(path.join(dirs!.data, 'tmp')).catch(() => []);
+  const names = await fs.readdir(path.join(app.dirs!.data, 'tmp')).catch(() => []);
   return names.filter((name) => name !== 'thumbnails' && name !== 'previews');
 }
 
-const queueStatus = async (): Promise<QueueStatusWire> => (await host!.call('GET', '/api/queue')) as QueueStatusWire;
+const queueStatus = async (): Promise<QueueStatusWire> =>
+  (await app.host!.call('GET', '/api/queue')) as QueueStatusWire;
 
 interface Phone {
   page: Page;
@@ -79,13 +44,13 @@ interface Phone {
 }
 
 async function openApp(micAllowed: boolean): Promise<Phone> {
-  host = await startHostProcess(hostFlags(dirs!, '--inference-url', srv.url, '--grant-storage'));
-  context = await phoneContext(browser);
-  if (micAllowed) await context.grantPermissions(['microphone']);
-  const page = await context.newPage();
-  await page.goto(host.url);
+  app.host = await startHostProcess(hostFlags(app.dirs!, '--inference-url', app.srv.url, '--grant-storage'));
+  app.context = await phoneContext(app.browser);
+  if (micAllowed) await app.context.grantPermissions(['microphone']);
+  const page = await app.context.newPage();
+  await page.goto(app.host.url);
   await page.getByRole('tab', { name: '今天' }).waitFor();
-  return { page, cdp: await context.newCDPSession(page) };
+  return { page, cdp: await app.context.newCDPSession(page) };
 }
 
 async function micCentre(page: Page): Promise<{ x: number; y: number }> {
@@ -123,8 +88,8 @@ async function openVoiceOnly(phone: Phone): Promise<void> {
 
 describe('saying a memory', () => {
   it('saves a held take with the chosen photos of a group, and the queue transcribes it', async () => {
-    srv.reset();
-    dirs = await makeHostDirs();
+    app.srv.reset();
+    app.dirs = await makeHostDirs();
     const today = new Date();
     const originals: Buffer[] = [];
     for (const [i, colour] of [
@@ -134,7 +99,7 @@ describe('saying a memory', () => {
     ].entries()) {
       const taken = new Date(today.getFullYear(), today.getMonth(), today.getDate(), 9, i).getTime();
       originals.push(
-        await writeJpeg(path.join(dirs.photos, 'DCIM/Camera', `IMG_${i}.jpg`), {
+        await writeJpeg(path.join(app.dirs.photos, 'DCIM/Camera', `IMG_${i}.jpg`), {
           width: 800,
           height: 600,
           dateTime: exifLocalTime(taken),
@@ -150,7 +115,7 @@ describe('saying a memory', () => {
 
     await hold(phone, 2800);
     await saved(phone);
-    await until(async () => srv.requestsTo('/v1/title').length === 1 && !(await queueStatus()).running);
+    await until(async () => app.srv.requestsTo('/v1/title').length === 1 && !(await queueStatus()).running);
 
     const [folder] = await memoryFolders();
     expect(await memoryFolders()).toHaveLength(1);
@@ -164,7 +129,9 @@ describe('saying a memory', () => {
     expect(Math.max(...samples.map(Math.abs))).toBeGreaterThan(1000);
     for (const [i, original] of originals.entries()) {
       expect((await fs.readFile(path.join(abs, `照片 0${i + 1}.jpg`))).equals(original)).toBe(true);
-      expect((await fs.readFile(path.join(dirs.photos, 'DCIM/Camera', `IMG_${i}.jpg`))).equals(original)).toBe(true);
+      expect((await fs.readFile(path.join(app.dirs.photos, 'DCIM/Camera', `IMG_${i}.jpg`))).equals(original)).toBe(
+        true,
+      );
     }
     const doc = parseMemoryMd(await fs.readFile(path.join(abs, '记忆.md'), 'utf8'), { folderPath: folder! }).memory!;
     expect(doc.evidence.map((e) => [e.content, e.source, e.level])).toEqual(
@@ -175,7 +142,7 @@ describe('saying a memory', () => {
       ]),
     );
     expect(doc.occurred).toEqual(new Date(today.getFullYear(), today.getMonth(), today.getDate(), 9, 0));
-    const uploads = srv.requestsTo('/v1/asr');
+    const uploads = app.srv.requestsTo('/v1/asr');
     expect(uploads).toHaveLength(1);
     expect(uploads[0]!.body.equals(wav)).toBe(true);
     expect(await temporaryFiles()).toEqual([]);
@@ -183,8 +150,8 @@ describe('saying a memory', () => {
   });
 
   it('keeps nothing from a short hold, a tap or a take slid away, and keeps one slid back', async () => {
-    srv.reset();
-    dirs = await makeHostDirs();
+    app.srv.reset();
+    app.dirs = await makeHostDirs();
     const phone = await openApp(true);
     await openVoiceOnly(phone);
 
@@ -216,7 +183,7 @@ describe('saying a memory', () => {
   });
 
   it('shows the microphone card when the microphone is not allowed', async () => {
-    dirs = await makeHostDirs();
+    app.dirs = await makeHostDirs();
     const phone = await openApp(false);
     await openVoiceOnly(phone);
     const at = await micCentre(phone.page);
@@ -228,8 +195,8 @@ describe('saying a memory', () => {
   });
 
   it('offers a retry when the save fails, and the retry saves exactly one memory', async () => {
-    srv.reset();
-    dirs = await makeHostDirs();
+    app.srv.reset();
+    app.dirs = await makeHostDirs();
     const phone = await openApp(true);
     await openVoiceOnly(phone);
     // The memory's year folder is a plain file: the folder cannot be made.
@@ -239,7 +206,7 @@ describe('saying a memory', () => {
     await hold(phone, 1500);
     const failure = phone.page.getByText(/^保存失败：/);
     await failure.waitFor();
-    expect(await failure.textContent()).not.toContain(dirs.base);
+    expect(await failure.textContent()).not.toContain(app.dirs.base);
     await saveScreenshot(phone.page, 'say-save-failed');
     expect(await memoryFolders()).toEqual([]);
     expect(await temporaryFiles()).toHaveLength(1);

@@ -1,9 +1,7 @@
-import { execFileSync } from 'node:child_process';
 import { promises as fs } from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { CDPSession, Page } from 'playwright-core';
 import { UNTRANSCRIBED } from '../../src/shared/models/memory';
 import type { MemoryFields } from '../../src/shared/models/memory';
 import type { QueueStatusWire } from '../../src/shared/api/events';
@@ -14,55 +12,23 @@ import { MemoryRepo } from '../../src/host/storage/memory_repo';
 import { renderMemoryMd, renderMetaJson } from '../../src/host/storage/memory_writer';
 import { eventFolderPath } from '../../src/host/storage/paths';
 import { newUlid } from '../../src/host/storage/ulid';
-import { startFakeInferenceServer } from '../support/fake_inference_server';
-import type { FakeInferenceServer } from '../support/fake_inference_server';
 import { startHostProcess } from '../support/host_process';
-import type { HostProcess } from '../support/host_process';
 import { sampleMemory } from '../support/memory_builder';
 import { writeJpeg } from '../support/photos_fixture';
 import type { JpegShape } from '../support/photos_fixture';
-import { launchBrowser, phoneContext, saveScreenshot } from './support/browser';
+import { until, useAppSession } from './support/app_session';
+import { phoneContext, saveScreenshot } from './support/browser';
 import { hostFlags, makeHostDirs } from './support/host_dirs';
-import type { HostDirs } from './support/host_dirs';
 
 // The host's day in these tests: Thursday 12 June 2025, in the people's zone.
 const TODAY_EVENING = '2025-06-12T20:00:00+08:00';
 const SHANGHAI = { lat: 31.2304, lng: 121.4737 };
 const BEIJING = { lat: 39.9042, lng: 116.4074 };
 
-let speech: string;
-let speechDir: string;
-let browser: Browser;
-let srv: FakeInferenceServer;
-let context: BrowserContext | undefined;
-let host: HostProcess | undefined;
-let dirs: HostDirs | undefined;
-
-beforeAll(async () => {
-  speechDir = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrel-speech-'));
-  speech = path.join(speechDir, 'speech.wav');
-  execFileSync('espeak-ng', ['-v', 'zh', '-w', speech, '今天上午和朋友在外滩走了走，天气很好。']);
-  [browser, srv] = await Promise.all([
-    launchBrowser(['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${speech}`]),
-    startFakeInferenceServer(),
-  ]);
-});
-afterAll(async () => {
-  await Promise.all([browser.close(), srv.close()]);
-  await fs.rm(speechDir, { recursive: true, force: true });
-});
-afterEach(async () => {
-  await stopApp();
-  if (dirs !== undefined) await fs.rm(dirs.base, { recursive: true, force: true });
-  dirs = undefined;
-});
-
-async function until(check: () => boolean | Promise<boolean>): Promise<void> {
-  while (!(await check())) await new Promise((resolve) => setTimeout(resolve, 20));
-}
+const app = useAppSession({ speech: '今天上午和朋友在外滩走了走，天气很好。' });
 
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-const memoryRoot = (): string => path.join(dirs!.documents, '我的记忆');
+const memoryRoot = (): string => path.join(app.dirs!.documents, '我的记忆');
 
 interface Phone {
   page: Page;
@@ -70,24 +36,17 @@ interface Phone {
 }
 
 async function openApp(...flags: string[]): Promise<Phone> {
-  host = await startHostProcess(hostFlags(dirs!, '--inference-url', srv.url, '--grant-storage', ...flags));
-  context = await phoneContext(browser);
-  await context.grantPermissions(['microphone']);
-  const page = await context.newPage();
-  await page.goto(host.url);
+  app.host = await startHostProcess(hostFlags(app.dirs!, '--inference-url', app.srv.url, '--grant-storage', ...flags));
+  app.context = await phoneContext(app.browser);
+  await app.context.grantPermissions(['microphone']);
+  const page = await app.context.newPage();
+  await page.goto(app.host.url);
   await page.getByRole('tab', { name: '今天' }).waitFor();
-  return { page, cdp: await context.newCDPSession(page) };
-}
-
-async function stopApp(): Promise<void> {
-  await context?.close();
-  context = undefined;
-  await host?.kill('SIGTERM');
-  host = undefined;
+  return { page, cdp: await app.context.newCDPSession(page) };
 }
 
 const queueIdle = async (): Promise<boolean> => {
-  const status = (await host!.call('GET', '/api/queue')) as QueueStatusWire;
+  const status = (await app.host!.call('GET', '/api/queue')) as QueueStatusWire;
   return !status.running && status.pending === 0;
 };
 
@@ -104,7 +63,7 @@ async function sayFor(phone: Phone, ms: number): Promise<void> {
 }
 
 async function photo(rel: string, dateTime: string, shape: Partial<JpegShape> = {}): Promise<void> {
-  await writeJpeg(path.join(dirs!.photos, rel), {
+  await writeJpeg(path.join(app.dirs!.photos, rel), {
     width: 800,
     height: 600,
     dateTime,
@@ -152,8 +111,8 @@ const groupCard = (page: Page, label: string) => page.getByRole('button', { name
 
 describe('today', () => {
   it('lists the groups not yet talked about, follows the transcription and keeps a reply put away', async () => {
-    srv.reset();
-    dirs = await makeHostDirs();
+    app.srv.reset();
+    app.dirs = await makeHostDirs();
     // Three runs of today's photos, by time gap and by place, and what is not a photo of the day.
     await photo('DCIM/Camera/IMG_0800.jpg', '2025:06:12 08:00:00', SHANGHAI);
     await photo('DCIM/Camera/IMG_0820.jpg', '2025:06:12 08:20:00', SHANGHAI);
@@ -167,7 +126,7 @@ describe('today', () => {
     await seedMemory({ created: new Date('2025-06-01T09:00:00+08:00'), title: '六一' });
 
     let release: () => void = () => undefined;
-    srv.scriptOnce('/v1/asr', {
+    app.srv.scriptOnce('/v1/asr', {
       body: { text: '早上在外滩走了走。', detail: 'fake' },
       until: new Promise<void>((resolve) => (release = resolve)),
     });
@@ -199,7 +158,7 @@ describe('today', () => {
 
     await page.getByRole('button', { name: '收下了' }).click();
     await page.getByText('栖言回应了你').waitFor({ state: 'detached' });
-    const prefsFile = path.join(dirs.data, 'prefs.json');
+    const prefsFile = path.join(app.dirs.data, 'prefs.json');
     let receipt: unknown;
     await until(async () => {
       receipt = (JSON.parse(await fs.readFile(prefsFile, 'utf8')) as Record<string, unknown>)
@@ -209,7 +168,7 @@ describe('today', () => {
     const firstId = String(receipt).split(':')[0];
 
     // A fresh start: the reply stays put away; the group talked about is offered again.
-    await stopApp();
+    await app.stop();
     phone = await openApp('--clock', TODAY_EVENING);
     await phone.page.getByText('还记得这天吗 · 2025年6月1日').waitFor();
     await groupCard(phone.page, '08:00 · 2 张').waitFor();
@@ -223,11 +182,11 @@ describe('today', () => {
     await until(queueIdle);
     const repo = await MemoryRepo.open({
       directories: await nodeDirectories({
-        dataDir: dirs.data,
-        documentsDir: dirs.documents,
-        downloadsDir: dirs.downloads,
+        dataDir: app.dirs.data,
+        documentsDir: app.dirs.documents,
+        downloadsDir: app.dirs.downloads,
       }),
-      permission: new NodeStoragePermission(dirs.data),
+      permission: new NodeStoragePermission(app.dirs.data),
       fileSystem: new NodeFileSystem(),
       clock: { now: () => new Date() },
     });
@@ -246,8 +205,8 @@ describe('today', () => {
   }, 90_000);
 
   it('echoes the same day two years back, and counts the days together from the seventh day', async () => {
-    srv.reset();
-    dirs = await makeHostDirs();
+    app.srv.reset();
+    app.dirs = await makeHostDirs();
     await photo('DCIM/Camera/IMG_a.jpg', '2025:06:11 10:00:00');
     await photo('DCIM/Camera/IMG_b.jpg', '2025:06:12 10:00:00');
     await seedMemory({ created: new Date('2025-06-06T08:00:00+08:00'), title: '第一次说' });
@@ -262,7 +221,7 @@ describe('today', () => {
     let { page } = await openApp('--clock', '2025-06-11T20:00:00+08:00');
     await page.getByText('还记得这天吗 · 2025年6月6日').waitFor();
     expect(await page.getByText(/一起走过/).count()).toBe(0);
-    await stopApp();
+    await app.stop();
 
     ({ page } = await openApp('--clock', TODAY_EVENING));
     await page.getByText('那年今天 · 2 年前的今天').waitFor();
@@ -272,26 +231,26 @@ describe('today', () => {
   });
 
   it("shows the host's day and times in a browser of another zone", async () => {
-    srv.reset();
-    dirs = await makeHostDirs();
+    app.srv.reset();
+    app.dirs = await makeHostDirs();
     await photo('DCIM/Camera/IMG_m.jpg', '2025:06:12 08:00:00');
     // Still 11 June in Los Angeles.
-    host = await startHostProcess(hostFlags(dirs, '--grant-storage', '--clock', '2025-06-12T08:30:00+08:00'));
-    context = await browser.newContext({
+    app.host = await startHostProcess(hostFlags(app.dirs, '--grant-storage', '--clock', '2025-06-12T08:30:00+08:00'));
+    app.context = await app.browser.newContext({
       viewport: { width: 390, height: 844 },
       hasTouch: true,
       isMobile: true,
       locale: 'zh-CN',
       timezoneId: 'America/Los_Angeles',
     });
-    const page = await context.newPage();
-    await page.goto(host.url);
+    const page = await app.context.newPage();
+    await page.goto(app.host.url);
     await page.getByText('6月12日 星期四').waitFor();
     await groupCard(page, '08:00 · 1 张').waitFor();
   });
 
   it('says once that the server was not reached, and offers a retry', async () => {
-    dirs = await makeHostDirs();
+    app.dirs = await makeHostDirs();
     await seedMemory(
       {
         created: new Date('2025-06-12T09:00:00+08:00'),
@@ -299,17 +258,17 @@ describe('today', () => {
         title: '09:00 的记录',
         titleSource: 'time',
       },
-      speech,
+      app.speech,
     );
     // Nothing listens at the address the flags give.
-    host = await startHostProcess(hostFlags(dirs, '--grant-storage', '--clock', TODAY_EVENING));
-    context = await phoneContext(browser);
-    const page = await context.newPage();
-    await page.goto(host.url);
+    app.host = await startHostProcess(hostFlags(app.dirs, '--grant-storage', '--clock', TODAY_EVENING));
+    app.context = await phoneContext(app.browser);
+    const page = await app.context.newPage();
+    await page.goto(app.host.url);
     const bar = page.getByRole('status').filter({ hasText: '还没连上：' });
     await bar.waitFor();
     // The queue's own text carries the prefix already; the bar says it once.
-    const { lastError } = (await host.call('GET', '/api/queue')) as QueueStatusWire;
+    const { lastError } = (await app.host.call('GET', '/api/queue')) as QueueStatusWire;
     expect(lastError).toMatch(/^没连上：/);
     expect(await bar.textContent()).toContain(`还没连上：${lastError!.slice('没连上：'.length)}`);
     expect(await bar.textContent()).not.toContain('没连上：没连上');
@@ -318,9 +277,9 @@ describe('today', () => {
   });
 
   it('asks for photo access, and keeps asking while a memory is transcribed meanwhile', async () => {
-    srv.reset();
-    dirs = await makeHostDirs();
-    await fs.rm(dirs.photos, { recursive: true });
+    app.srv.reset();
+    app.dirs = await makeHostDirs();
+    await fs.rm(app.dirs.photos, { recursive: true });
     await seedMemory(
       {
         created: new Date('2025-06-12T09:00:00+08:00'),
@@ -328,14 +287,14 @@ describe('today', () => {
         title: '09:00 的记录',
         titleSource: 'time',
       },
-      speech,
+      app.speech,
     );
 
     const { page } = await openApp('--clock', TODAY_EVENING);
     await page.getByText('看看今天拍了什么').waitFor();
     await page.getByRole('button', { name: '允许' }).waitFor();
     await page.getByRole('button', { name: '先不用' }).waitFor();
-    await until(async () => srv.requestsTo('/v1/title').length === 1 && (await queueIdle()));
+    await until(async () => app.srv.requestsTo('/v1/title').length === 1 && (await queueIdle()));
     // The change reaches the screen through the event stream; give it the time to redraw.
     await pause(1500);
     expect(await page.getByText('看看今天拍了什么').isVisible()).toBe(true);
@@ -348,11 +307,11 @@ describe('today', () => {
   });
 
   it('backfills yesterday by default and any earlier day by voice, dated to that day', async () => {
-    srv.reset();
-    dirs = await makeHostDirs();
+    app.srv.reset();
+    app.dirs = await makeHostDirs();
     await photo('DCIM/Camera/IMG_y.jpg', '2025:06:11 19:00:00');
     // The document is read as the save wrote it, before any transcript or title.
-    srv.script('/v1/asr', { hang: true });
+    app.srv.script('/v1/asr', { hang: true });
     const phone = await openApp('--clock', TODAY_EVENING);
     const { page } = phone;
     await page.getByRole('button', { name: '补记前几天' }).click();
@@ -401,18 +360,18 @@ describe('the open ping', () => {
     ['not with statistics off', { telemetry_enabled: false }, 0],
     ['not with the server address empty', { inference_base_url: '' }, 0],
   ])('reaches the server %s', async (_name, prefs, pings) => {
-    srv.reset();
-    dirs = await makeHostDirs();
-    await fs.mkdir(dirs.data, { recursive: true });
-    await fs.writeFile(path.join(dirs.data, 'prefs.json'), JSON.stringify(prefs));
+    app.srv.reset();
+    app.dirs = await makeHostDirs();
+    await fs.mkdir(app.dirs.data, { recursive: true });
+    await fs.writeFile(path.join(app.dirs.data, 'prefs.json'), JSON.stringify(prefs));
     const asked = (async () => {
       // The shell's call reaches the host first; the host's ping follows without being waited for.
-      while (context === undefined) await pause(10);
-      await context.waitForEvent('response', (r) => r.url().endsWith('/api/settings/telemetry/ping'));
+      while (app.context === undefined) await pause(10);
+      await app.context.waitForEvent('response', (r) => r.url().endsWith('/api/settings/telemetry/ping'));
     })();
     await openApp();
     await asked;
     await pause(1000);
-    expect(srv.requestsTo('/v1/ping')).toHaveLength(pings);
+    expect(app.srv.requestsTo('/v1/ping')).toHaveLength(pings);
   });
 });

@@ -1,77 +1,51 @@
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import type { UpdateStateWire } from '../../src/shared/api/update';
-import { packageRoute, startFakeInferenceServer } from '../support/fake_inference_server';
-import type { FakeInferenceServer } from '../support/fake_inference_server';
+import { packageRoute } from '../support/fake_inference_server';
 import { startHostProcess } from '../support/host_process';
-import type { HostProcess } from '../support/host_process';
-import { launchBrowser, phoneContext, saveScreenshot } from './support/browser';
+import { until, useAppSession } from './support/app_session';
+import { phoneContext, saveScreenshot } from './support/browser';
 import { hostFlags, makeHostDirs } from './support/host_dirs';
-import type { HostDirs } from './support/host_dirs';
 
 const PACKAGE = Buffer.from(Array.from({ length: 100_000 }, (_, i) => (i * 31 + 7) % 251));
 const DIGEST = createHash('sha256').update(PACKAGE).digest('hex');
 const PKG_PATH = '/download/kestrel-1.2.apk';
 
-let browser: Browser;
-let srv: FakeInferenceServer;
-let context: BrowserContext | undefined;
-let host: HostProcess | undefined;
-let dirs: HostDirs | undefined;
-
-beforeAll(async () => {
-  [browser, srv] = await Promise.all([launchBrowser(), startFakeInferenceServer()]);
-});
-afterAll(async () => {
-  await Promise.all([browser.close(), srv.close()]);
-});
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-  await host?.kill('SIGTERM');
-  host = undefined;
-  if (dirs !== undefined) await fs.rm(dirs.base, { recursive: true, force: true });
-  dirs = undefined;
-  srv.reset();
-});
-
-async function until(check: () => boolean | Promise<boolean>): Promise<void> {
-  while (!(await check())) await new Promise((resolve) => setTimeout(resolve, 20));
-}
+const app = useAppSession({ resetServer: true });
 
 /** The server offers 1.2; the host starts and the app opens on the main screen. */
 async function openWithOffer(fields: Record<string, unknown> = {}): Promise<Page> {
-  srv.script('/v1/version', {
+  app.srv.script('/v1/version', {
     body: {
       versionCode: 34,
       versionName: '1.2',
-      url: `${srv.url}${PKG_PATH}`,
+      url: `${app.srv.url}${PKG_PATH}`,
       notes: '修好了夜里提醒不响的问题',
       size: PACKAGE.length,
       sha256: DIGEST,
       ...fields,
     },
   });
-  dirs = await makeHostDirs();
-  host = await startHostProcess(hostFlags(dirs, '--inference-url', srv.url, '--grant-storage'));
-  context = await phoneContext(browser);
-  const page = await context.newPage();
-  await page.goto(host.url);
+  app.dirs = await makeHostDirs();
+  app.host = await startHostProcess(hostFlags(app.dirs, '--inference-url', app.srv.url, '--grant-storage'));
+  app.context = await phoneContext(app.browser);
+  const page = await app.context.newPage();
+  await page.goto(app.host.url);
   await page.getByRole('heading', { name: '有新版本 1.2' }).waitFor();
   return page;
 }
 
-const partFile = () => path.join(dirs!.data, 'tmp', 'kestrel-1.2.apk.part');
-const ranges = () => srv.requestsTo(PKG_PATH).map((r) => r.headers.range ?? null);
-const hostState = async () => (await host!.call('GET', '/api/update')) as UpdateStateWire;
+const partFile = () => path.join(app.dirs!.data, 'tmp', 'kestrel-1.2.apk.part');
+const ranges = () => app.srv.requestsTo(PKG_PATH).map((r) => r.headers.range ?? null);
+const hostState = async () => (await app.host!.call('GET', '/api/update')) as UpdateStateWire;
 
 describe('update dialog', () => {
   it('offers a newer version at start, resumes a cut transfer and names the checked package in Downloads', async () => {
-    srv.scriptOnce(PKG_PATH, packageRoute(PACKAGE, { reply: { cutAfter: 40_000 } }));
-    srv.script(PKG_PATH, packageRoute(PACKAGE));
+    app.srv.scriptOnce(PKG_PATH, packageRoute(PACKAGE, { reply: { cutAfter: 40_000 } }));
+    app.srv.script(PKG_PATH, packageRoute(PACKAGE));
     const page = await openWithOffer();
     const dialog = page.getByRole('dialog');
     await expect(dialog.getByText('修好了夜里提醒不响的问题').isVisible()).resolves.toBe(true);
@@ -85,7 +59,7 @@ describe('update dialog', () => {
     const final = '装不上了：这台电脑不能安装手机安装包；已校验的安装包在「下载」文件夹：kestrel-1.2.apk';
     await dialog.getByText(final).waitFor();
     expect(ranges()).toEqual([null, 'bytes=40000-']);
-    expect(await fs.readFile(path.join(dirs!.downloads, 'kestrel-1.2.apk'))).toEqual(PACKAGE);
+    expect(await fs.readFile(path.join(app.dirs!.downloads, 'kestrel-1.2.apk'))).toEqual(PACKAGE);
     await expect(dialog.getByRole('button', { name: '继续下载' }).isVisible()).resolves.toBe(true);
     await saveScreenshot(page, 'update-installer-says-where');
 
@@ -94,21 +68,24 @@ describe('update dialog', () => {
     await dialog.getByRole('button', { name: '继续下载' }).tap();
     await installed;
     await dialog.getByText(final).waitFor();
-    expect(srv.requestsTo(PKG_PATH)).toHaveLength(2);
+    expect(app.srv.requestsTo(PKG_PATH)).toHaveLength(2);
   });
 
   it('remembers “不再提醒”, and a check by the person says so', async () => {
     const page = await openWithOffer();
     await page.getByRole('dialog').getByRole('button', { name: '不再提醒' }).tap();
     await page.getByRole('dialog').waitFor({ state: 'detached' });
-    const answer = (await host!.call('POST', '/api/update/check-by-user')) as { info: unknown; state: UpdateStateWire };
+    const answer = (await app.host!.call('POST', '/api/update/check-by-user')) as {
+      info: unknown;
+      state: UpdateStateWire;
+    };
     expect(answer.info).toBeNull();
     expect(answer.state.lastMessage).toBe('有新版本 1.2（已选择不再提醒）');
   });
 
   it('cancels without an error and keeps the part, which the next start resumes; back cancels too', async () => {
     // No size and no announced length: the bar runs without a share.
-    srv.script(PKG_PATH, packageRoute(PACKAGE, { reply: { chunked: true, stallAfter: 30_000 } }));
+    app.srv.script(PKG_PATH, packageRoute(PACKAGE, { reply: { chunked: true, stallAfter: 30_000 } }));
     const page = await openWithOffer({ size: undefined, sha256: undefined });
     const dialog = page.getByRole('dialog');
     await dialog.getByRole('button', { name: '现在更新' }).tap();
