@@ -1,21 +1,36 @@
 import type { ReactNode } from 'react';
 import { useRoute } from '../platform/navigator';
-import { BackIcon } from './icons';
+import { BackIcon, CloseIcon } from './icons';
 
-/** The title bar of a screen opened over the tabs: back at the left, the title, actions at the right. */
-export function PageTitleBar({ title, actions }: { title: string; actions?: ReactNode }): ReactNode {
+/**
+ * The title bar of a screen opened over the tabs: back (or close, for a screen that is one
+ * task) at the left, the title, actions at the right.
+ */
+export function PageTitleBar({
+  title,
+  actions,
+  leave = 'back',
+  leaveDisabled = false,
+}: {
+  title: string;
+  actions?: ReactNode;
+  leave?: 'back' | 'close';
+  leaveDisabled?: boolean;
+}): ReactNode {
   const route = useRoute();
+  const label = leave === 'back' ? '返回' : '关闭';
   return (
     <header className="k-appbar">
       <button
         type="button"
         className="k-icon-button"
         style={{ position: 'absolute', left: 4 }}
-        aria-label="返回"
-        title="返回"
+        aria-label={label}
+        title={label}
+        disabled={leaveDisabled}
         onClick={() => route.close()}
       >
-        <BackIcon />
+        {leave === 'back' ? <BackIcon /> : <CloseIcon />}
       </button>
       <h1 className="k-appbar-title" style={{ margin: 0 }}>
         {title}

@@ -5,7 +5,8 @@ import { addDays, isCalendarDay } from '../../shared/calendar_day';
 import type { CalendarDay } from '../../shared/calendar_day';
 import { backfillDays } from '../../shared/today_core';
 import { applyRecordedMarks, GroupCard } from '../components/group_card';
-import { BackIcon, CalendarDayIcon, MicOutlineIcon } from '../components/icons';
+import { CalendarDayIcon, MicOutlineIcon } from '../components/icons';
+import { PageTitleBar } from '../components/page_title_bar';
 import { defineScreen, useNavigator, useRoute } from '../platform/navigator';
 import type { NoProps } from '../platform/navigator';
 import { showSnackBar } from '../platform/snack_bar';
@@ -108,20 +109,7 @@ function Backfill(): ReactNode {
 
   return (
     <div className="k-page-column">
-      <header className="k-appbar">
-        <button
-          type="button"
-          className="k-icon-button"
-          style={{ position: 'absolute', left: 4 }}
-          aria-label="返回"
-          onClick={() => route.close()}
-        >
-          <BackIcon />
-        </button>
-        <h1 className="k-appbar-title" style={{ margin: 0 }}>
-          补记前几天
-        </h1>
-      </header>
+      <PageTitleBar title="补记前几天" />
 
       <div
         role="group"

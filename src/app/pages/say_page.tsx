@@ -4,7 +4,8 @@ import type { PhotoGroupJson } from '../../shared/api/photos';
 import { photoThumbUrl } from '../../shared/api/photos';
 import type { SaveMemoryBody } from '../../shared/api/routes';
 import type { CalendarDay } from '../../shared/calendar_day';
-import { CloseIcon, SoundWaveIcon } from '../components/icons';
+import { SoundWaveIcon } from '../components/icons';
+import { PageTitleBar } from '../components/page_title_bar';
 import { MicButton } from '../components/mic_button';
 import { RecordingOverlay } from '../components/recording_overlay';
 import { defineDialog } from '../platform/dialogs';
@@ -226,21 +227,7 @@ function Say({ group, day, dayOnly }: SayPageProps): ReactNode {
 
   return (
     <div className="k-page-column">
-      <header className="k-appbar">
-        <button
-          type="button"
-          className="k-icon-button"
-          style={{ position: 'absolute', left: 4 }}
-          aria-label="关闭"
-          disabled={saving}
-          onClick={() => route.close()}
-        >
-          <CloseIcon />
-        </button>
-        <h1 className="k-appbar-title" style={{ margin: 0 }}>
-          {day === null ? '说一句' : '补记'}
-        </h1>
-      </header>
+      <PageTitleBar title={day === null ? '说一句' : '补记'} leave="close" leaveDisabled={saving} />
 
       {group === null ? (
         <p className="k-headline-large" style={{ margin: '40px var(--k-margin) 0', textAlign: 'center' }}>
