@@ -17,9 +17,7 @@ export async function writeFileAtomic(
     /** File mode from the first byte on, e.g. 0o600 for a private key. */ mode?: number;
   } = {},
 ): Promise<void> {
-  const dir = path.dirname(target);
-  const tmp = options.tmpPath ?? tempSiblingPath(target);
-  try {
+  await replaceThroughTemp(target, options.tmpPath ?? tempSiblingPath(target), async (tmp) => {
     const handle = await fs.open(tmp, 'w', options.mode);
     try {
       await handle.writeFile(data);
@@ -27,13 +25,7 @@ export async function writeFileAtomic(
     } finally {
       await handle.close();
     }
-    await fs.rename(tmp, target);
-  } catch (error) {
-    // The caller needs the write failure, not a failure to tidy up after it.
-    await fs.rm(tmp, { force: true }).catch(() => undefined);
-    throw error;
-  }
-  await syncDir(dir);
+  });
 }
 
 /**
@@ -41,8 +33,7 @@ export async function writeFileAtomic(
  * leaves either no target (or the old one) plus a leftover temp file, or the full copy.
  */
 export async function copyFileAtomic(source: string, target: string): Promise<void> {
-  const tmp = tempSiblingPath(target);
-  try {
+  await replaceThroughTemp(target, tempSiblingPath(target), async (tmp) => {
     await fs.copyFile(source, tmp);
     const handle = await fs.open(tmp, 'r+');
     try {
@@ -50,8 +41,16 @@ export async function copyFileAtomic(source: string, target: string): Promise<vo
     } finally {
       await handle.close();
     }
+  });
+}
+
+/** Renames `tmp` over `target` once `fill` has written and flushed it; on failure `tmp` goes. */
+async function replaceThroughTemp(target: string, tmp: string, fill: (tmp: string) => Promise<void>): Promise<void> {
+  try {
+    await fill(tmp);
     await fs.rename(tmp, target);
   } catch (error) {
+    // The caller needs the write failure, not a failure to tidy up after it.
     await fs.rm(tmp, { force: true }).catch(() => undefined);
     throw error;
   }
