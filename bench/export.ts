@@ -11,6 +11,7 @@ import { promisify } from 'node:util';
 import { setLogSink } from '../src/host/log';
 import { NodeFileSystem } from '../src/host/platform/file_system_node';
 import { Exporter } from '../src/host/services/exporter';
+import { buildMonoWav } from '../src/shared/wav';
 
 const quick = process.env.BENCH_QUICK === '1';
 const MEMORIES = quick ? 200 : 2_000;
@@ -18,22 +19,10 @@ const RUNS = 2;
 const run = promisify(execFile);
 
 /** 16 kHz mono 16-bit speech-like sound: voiced bursts with pauses and a little noise. */
-function wav(seconds: number, seed: number): Buffer {
+function wav(seconds: number, seed: number): Uint8Array {
   const rate = 16_000;
   const samples = Math.round(seconds * rate);
-  const out = Buffer.alloc(44 + samples * 2);
-  out.write('RIFF', 0);
-  out.writeUInt32LE(36 + samples * 2, 4);
-  out.write('WAVEfmt ', 8);
-  out.writeUInt32LE(16, 16);
-  out.writeUInt16LE(1, 20);
-  out.writeUInt16LE(1, 22);
-  out.writeUInt32LE(rate, 24);
-  out.writeUInt32LE(rate * 2, 28);
-  out.writeUInt16LE(2, 32);
-  out.writeUInt16LE(16, 34);
-  out.write('data', 36);
-  out.writeUInt32LE(samples * 2, 40);
+  const pcm = Buffer.alloc(samples * 2);
   let noise = seed | 1;
   const pitch = 110 + (seed % 90);
   for (let i = 0; i < samples; i++) {
@@ -45,9 +34,9 @@ function wav(seconds: number, seed: number): Buffer {
       Math.sin(2 * Math.PI * pitch * 3.3 * t) * 0.15;
     noise = (noise * 1_103_515_245 + 12_345) & 0x7fffffff;
     const hiss = (noise / 0x7fffffff - 0.5) * 0.04;
-    out.writeInt16LE(Math.round((voice * syllable * 0.5 + hiss) * 32_767), 44 + i * 2);
+    pcm.writeInt16LE(Math.round((voice * syllable * 0.5 + hiss) * 32_767), i * 2);
   }
-  return out;
+  return buildMonoWav(pcm, rate);
 }
 
 /** Photos are already compressed: their bytes are as good as random to deflate. */
@@ -66,7 +55,7 @@ function doc(i: number): string {
 async function makeTree(root: string): Promise<{ files: number; bytes: number }> {
   let files = 0;
   let bytes = 0;
-  const write = async (file: string, data: string | Buffer) => {
+  const write = async (file: string, data: string | Uint8Array) => {
     await fs.writeFile(file, data);
     files++;
     bytes += Buffer.byteLength(data);
