@@ -72,6 +72,15 @@ function defaultRoutes(url: string): Map<string, FakeRoute> {
   ]);
 }
 
+/** A loopback address whose port was just freed, so a connection to it is refused. */
+export async function refusedLoopbackUrl(): Promise<string> {
+  const closed = createServer();
+  await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`;
+  await new Promise((resolve) => closed.close(resolve));
+  return url;
+}
+
 export async function startFakeInferenceServer(): Promise<FakeInferenceServer> {
   const requests: RecordedRequest[] = [];
   const once = new Map<string, FakeRoute[]>();

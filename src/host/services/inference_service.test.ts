@@ -1,10 +1,8 @@
 import { promises as fs } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFakeInferenceServer } from '../../../tests/support/fake_inference_server';
+import { refusedLoopbackUrl, startFakeInferenceServer } from '../../../tests/support/fake_inference_server';
 import type { FakeInferenceServer, FakeReply } from '../../../tests/support/fake_inference_server';
 import { FakePreferences } from '../platform/preferences_fake';
 import { AsrUsageService } from './asr_usage';
@@ -26,10 +24,7 @@ let wavFile: string;
 
 beforeAll(async () => {
   srv = await startFakeInferenceServer();
-  const closed = createServer();
-  await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-  refusedUrl = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`;
-  await new Promise((resolve) => closed.close(resolve));
+  refusedUrl = await refusedLoopbackUrl();
   dir = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrel-inference-'));
   wavFile = path.join(dir, 'rec_1.wav');
   // One and a half seconds of 16 kHz mono silence.

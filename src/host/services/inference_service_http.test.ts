@@ -1,7 +1,5 @@
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeInferenceServer } from '../../../tests/support/fake_inference_server';
+import { refusedLoopbackUrl, startFakeInferenceServer } from '../../../tests/support/fake_inference_server';
 import type { FakeInferenceServer, FakeReply } from '../../../tests/support/fake_inference_server';
 import { InferenceException } from './inference_service';
 import { HttpFailure, isJsonType, JsonHttpClient, toHttpFailure } from './inference_service_http';
@@ -83,10 +81,7 @@ describe('JsonHttpClient against a real server', () => {
 
   beforeAll(async () => {
     srv = await startFakeInferenceServer();
-    const closed = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    refusedUrl = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`;
-    await new Promise((resolve) => closed.close(resolve));
+    refusedUrl = await refusedLoopbackUrl();
   });
   afterAll(async () => {
     await srv.close();
