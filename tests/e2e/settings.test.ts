@@ -1,61 +1,35 @@
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
-import { startFakeInferenceServer } from '../support/fake_inference_server';
-import type { FakeInferenceServer } from '../support/fake_inference_server';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContextOptions, Page } from 'playwright-core';
 import { startHostProcess } from '../support/host_process';
-import type { HostProcess } from '../support/host_process';
 import { seedFolder, waitingMemory } from '../support/queue_world';
-import { launchBrowser, phoneContext, saveScreenshot } from './support/browser';
+import { until, useAppSession } from './support/app_session';
+import { phoneContext, saveScreenshot } from './support/browser';
 import { hostFlags, makeHostDirs } from './support/host_dirs';
 import type { HostDirs } from './support/host_dirs';
 import { writeMemoryFolders } from './support/memory_fixture';
 
-let browser: Browser;
-let srv: FakeInferenceServer;
-let context: BrowserContext | undefined;
-let host: HostProcess | undefined;
-let dirs: HostDirs | undefined;
+const app = useAppSession({ resetServer: true });
 
-beforeAll(async () => {
-  [browser, srv] = await Promise.all([launchBrowser(), startFakeInferenceServer()]);
-});
-afterAll(async () => {
-  await Promise.all([browser.close(), srv.close()]);
-});
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-  await host?.kill('SIGTERM');
-  host = undefined;
-  if (dirs !== undefined) await fs.rm(dirs.base, { recursive: true, force: true });
-  dirs = undefined;
-  srv.reset();
-});
-
-async function until(check: () => boolean | Promise<boolean>): Promise<void> {
-  while (!(await check())) await new Promise((resolve) => setTimeout(resolve, 20));
-}
-
-const sharedRoot = () => path.join(dirs!.documents, '我的记忆');
+const sharedRoot = () => path.join(app.dirs!.documents, '我的记忆');
 const prefs = async () =>
-  JSON.parse(await fs.readFile(path.join(dirs!.data, 'prefs.json'), 'utf8')) as Record<string, unknown>;
+  JSON.parse(await fs.readFile(path.join(app.dirs!.data, 'prefs.json'), 'utf8')) as Record<string, unknown>;
 
 /** A host over fresh folders; `prepare` fills them before it starts. */
 async function start(
   extraFlags: readonly string[] = ['--grant-storage'],
   prepare: (d: HostDirs) => Promise<unknown> = () => Promise.resolve(),
 ): Promise<void> {
-  dirs = await makeHostDirs();
-  await prepare(dirs);
-  host = await startHostProcess(hostFlags(dirs, ...extraFlags));
+  app.dirs = await makeHostDirs();
+  await prepare(app.dirs);
+  app.host = await startHostProcess(hostFlags(app.dirs, ...extraFlags));
 }
 
 async function openApp(options: BrowserContextOptions = {}): Promise<Page> {
-  context ??= await phoneContext(browser, options);
-  const page = await context.newPage();
-  await page.goto(host!.url);
+  app.context ??= await phoneContext(app.browser, options);
+  const page = await app.context.newPage();
+  await page.goto(app.host!.url);
   await page.getByRole('tab', { name: '今天' }).waitFor();
   return page;
 }
@@ -146,17 +120,17 @@ describe('settings screen', () => {
 
     await saveAndTest('', '已关闭 AI。录音和照片照常保存，只是没有转写和标题。');
     await expect(server.getByLabel('服务地址', { exact: true }).textContent()).resolves.toBe('（未配置）');
-    await saveAndTest(`${srv.url}/?t=1`, '地址里不能带「?」或「#」后面的部分');
+    await saveAndTest(`${app.srv.url}/?t=1`, '地址里不能带「?」或「#」后面的部分');
     await expect(server.getByLabel('服务地址', { exact: true }).textContent()).resolves.toBe('（未配置）');
     await saveAndTest('http://127.0.0.1:9', '连不上，检查地址和网络');
-    srv.scriptOnce('/health', { status: 503, body: {} });
-    await saveAndTest(srv.url, '服务返回 503');
-    expect(srv.requestsTo('/v1/asr')).toHaveLength(0);
+    app.srv.scriptOnce('/health', { status: 503, body: {} });
+    await saveAndTest(app.srv.url, '服务返回 503');
+    expect(app.srv.requestsTo('/v1/asr')).toHaveLength(0);
 
-    await saveAndTest(srv.url, '连上了');
-    await expect(server.getByLabel('服务地址', { exact: true }).textContent()).resolves.toBe(srv.url);
+    await saveAndTest(app.srv.url, '连上了');
+    await expect(server.getByLabel('服务地址', { exact: true }).textContent()).resolves.toBe(app.srv.url);
     // The memory that waited for text is sent now.
-    await until(() => srv.requestsTo('/v1/asr').length === 1);
+    await until(() => app.srv.requestsTo('/v1/asr').length === 1);
 
     const usage = section(page, '语音识别用量');
     await usage
@@ -173,8 +147,8 @@ describe('settings screen', () => {
 
   it('opens the time picker at the stored time, previews while the wheels turn and stores the choice', async () => {
     await start();
-    await host!.call('GET', '/api/reminders');
-    await fetch(`${host!.url}/api/reminders/settings`, {
+    await app.host!.call('GET', '/api/reminders');
+    await fetch(`${app.host!.url}/api/reminders/settings`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ hour: 21, minute: 3 }),
@@ -214,10 +188,10 @@ describe('settings screen', () => {
   });
 
   it('sends the open ping once per start until statistics are turned off on the privacy page', async () => {
-    await start(['--grant-storage', '--inference-url', srv.url]);
+    await start(['--grant-storage', '--inference-url', app.srv.url]);
     const page = await openApp({ serviceWorkers: 'block' });
-    await until(() => srv.requestsTo('/v1/ping').length === 1);
-    const ping = srv.requestsTo('/v1/ping')[0]!.json() as { id: string; build: number };
+    await until(() => app.srv.requestsTo('/v1/ping').length === 1);
+    const ping = app.srv.requestsTo('/v1/ping')[0]!.json() as { id: string; build: number };
     expect(ping.build).toBe(33);
     expect(ping.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
 
@@ -250,16 +224,16 @@ describe('settings screen', () => {
 
     await page.reload();
     await page.getByRole('tab', { name: '今天' }).waitFor();
-    await until(() => srv.requestsTo('/v1/version').length >= 2);
-    expect(srv.requestsTo('/v1/ping')).toHaveLength(1);
+    await until(() => app.srv.requestsTo('/v1/version').length >= 2);
+    expect(app.srv.requestsTo('/v1/ping')).toHaveLength(1);
 
     await openSettings(page);
     await page.getByRole('button', { name: /隐私说明/ }).tap();
     await choice.getByRole('switch', { name: '参与设备统计' }).tap();
     await snack(page, '好的，谢谢。').waitFor();
     await page.reload();
-    await until(() => srv.requestsTo('/v1/ping').length === 2);
-    expect((srv.requestsTo('/v1/ping')[1]!.json() as { id: string }).id.slice(0, 8)).toBe(newShort);
+    await until(() => app.srv.requestsTo('/v1/ping').length === 2);
+    expect((app.srv.requestsTo('/v1/ping')[1]!.json() as { id: string }).id.slice(0, 8)).toBe(newShort);
   });
 
   it('says so when a legal document cannot be loaded', async () => {
@@ -276,9 +250,9 @@ describe('settings screen', () => {
 
   it('asks again for the shared folder and moves the privately kept memories there at once', async () => {
     await start([], (d) => writeMemoryFolders(path.join(d.data, 'documents', '我的记忆'), ['海边']));
-    context = await phoneContext(browser);
-    const page = await context.newPage();
-    await page.goto(host!.url);
+    app.context = await phoneContext(app.browser);
+    const page = await app.context.newPage();
+    await page.goto(app.host!.url);
     await page.getByRole('button', { name: '先不用（数据会在卸载时丢失）' }).tap();
     await page.getByRole('tab', { name: '今天' }).waitFor();
     await openSettings(page);
@@ -287,7 +261,7 @@ describe('settings screen', () => {
     const hint = storage.getByRole('note');
     await hint.getByText('⚠️ 记忆现在存在 App 内部，卸载会丢').waitFor();
     await expect(storage.getByLabel('存放位置').textContent()).resolves.toBe(
-      path.join(dirs!.data, 'documents', '我的记忆'),
+      path.join(app.dirs!.data, 'documents', '我的记忆'),
     );
 
     await hint.getByRole('button', { name: '放到文档文件夹' }).tap();
