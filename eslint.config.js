@@ -7,6 +7,16 @@ import prettier from 'eslint-config-prettier';
 // Browser globals that must not appear in the shared room.
 const domGlobals = Object.keys(globals.browser).filter((name) => !(name in globals.node) && !(name in globals.es2021));
 
+// What no host module outside main.ts may import; the platform block adds its own ban to these.
+const hostImportBans = [
+  {
+    group: ['**/platform/*_node', '**/platform/*_node.js', '**/platform/*_node.ts'],
+    message: 'only main.ts wires platform implementations',
+    allowTypeImports: true,
+  },
+  { group: ['**/app/**', '../app/*'], message: 'the host imports nothing from the app' },
+];
+
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'tests/e2e/artifacts/', 'coverage/'] },
   js.configs.recommended,
@@ -85,14 +95,7 @@ export default tseslint.config(
       '@typescript-eslint/no-restricted-imports': [
         'error',
         {
-          patterns: [
-            {
-              group: ['**/platform/*_node', '**/platform/*_node.js', '**/platform/*_node.ts'],
-              message: 'only main.ts wires platform implementations',
-              allowTypeImports: true,
-            },
-            { group: ['**/app/**', '../app/*'], message: 'the host imports nothing from the app' },
-          ],
+          patterns: hostImportBans,
         },
       ],
     },
@@ -106,12 +109,7 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            {
-              group: ['**/platform/*_node', '**/platform/*_node.js', '**/platform/*_node.ts'],
-              message: 'only main.ts wires platform implementations',
-              allowTypeImports: true,
-            },
-            { group: ['**/app/**', '../app/*'], message: 'the host imports nothing from the app' },
+            ...hostImportBans,
             {
               group: [
                 '../storage/*',
