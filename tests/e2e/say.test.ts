@@ -10,24 +10,11 @@ import { exifLocalTime, writeJpeg } from '../support/photos_fixture';
 import { until, useAppSession } from './support/app_session';
 import { phoneContext, saveScreenshot } from './support/browser';
 import { hostFlags, makeHostDirs } from './support/host_dirs';
+import { memoryFolders } from './support/memory_fixture';
 
 const app = useAppSession({ speech: '今天下午去公园散步，风很舒服，我们还看到了很多花。' });
 
 const memoryRoot = (): string => path.join(app.dirs!.documents, '我的记忆');
-
-/** Folders holding a 记忆.md, relative to the memory root. */
-async function memoryFolders(): Promise<string[]> {
-  const found: string[] = [];
-  const walk = async (dir: string, rel: string): Promise<void> => {
-    for (const entry of await fs.readdir(dir, { withFileTypes: true }).catch(() => [])) {
-      if (entry.name === '记忆.md') found.push(rel);
-      else if (entry.isDirectory() && !entry.name.startsWith('_'))
-        await walk(path.join(dir, entry.name), rel === '' ? entry.name : `${rel}/${entry.name}`);
-    }
-  };
-  await walk(memoryRoot(), '');
-  return found;
-}
 
 /** What is left in the host's temporary directory besides its thumbnail and card picture caches. */
 async function temporaryFiles(): Promise<string[]> {
@@ -117,8 +104,8 @@ describe('saying a memory', () => {
     await saved(phone);
     await until(async () => app.srv.requestsTo('/v1/title').length === 1 && !(await queueStatus()).running);
 
-    const [folder] = await memoryFolders();
-    expect(await memoryFolders()).toHaveLength(1);
+    const [folder] = await memoryFolders(memoryRoot());
+    expect(await memoryFolders(memoryRoot())).toHaveLength(1);
     const abs = path.join(memoryRoot(), folder!);
     const wav = await fs.readFile(path.join(abs, '录音 01.wav'));
     const info = readWavInfo(wav)!;
@@ -174,12 +161,12 @@ describe('saying a memory', () => {
     await saveScreenshot(phone.page, 'say-cancel-armed');
     await touch(phone, 'touchEnd');
     await phone.page.getByText('松开手指，这条不保存').waitFor({ state: 'detached' });
-    expect(await memoryFolders()).toEqual([]);
+    expect(await memoryFolders(memoryRoot())).toEqual([]);
     expect(await temporaryFiles()).toEqual([]);
 
     await hold(phone, 1500, [30, 90, 40]);
     await saved(phone);
-    expect(await memoryFolders()).toHaveLength(1);
+    expect(await memoryFolders(memoryRoot())).toHaveLength(1);
   });
 
   it('shows the microphone card when the microphone is not allowed', async () => {
@@ -208,13 +195,13 @@ describe('saying a memory', () => {
     await failure.waitFor();
     expect(await failure.textContent()).not.toContain(app.dirs.base);
     await saveScreenshot(phone.page, 'say-save-failed');
-    expect(await memoryFolders()).toEqual([]);
+    expect(await memoryFolders(memoryRoot())).toEqual([]);
     expect(await temporaryFiles()).toHaveLength(1);
 
     await fs.rm(year);
     await phone.page.getByRole('button', { name: '重试' }).click();
     await saved(phone);
-    expect(await memoryFolders()).toHaveLength(1);
+    expect(await memoryFolders(memoryRoot())).toHaveLength(1);
     expect(await temporaryFiles()).toEqual([]);
   });
 });

@@ -19,6 +19,7 @@ import type { JpegShape } from '../support/photos_fixture';
 import { until, useAppSession } from './support/app_session';
 import { phoneContext, saveScreenshot } from './support/browser';
 import { hostFlags, makeHostDirs } from './support/host_dirs';
+import { memoryFolders } from './support/memory_fixture';
 
 // The host's day in these tests: Thursday 12 June 2025, in the people's zone.
 const TODAY_EVENING = '2025-06-12T20:00:00+08:00';
@@ -73,6 +74,14 @@ async function photo(rel: string, dateTime: string, shape: Partial<JpegShape> = 
   });
 }
 
+/** This morning's recording, still waiting for its text. */
+const WAITING_AT_NINE = {
+  created: new Date('2025-06-12T09:00:00+08:00'),
+  narrative: UNTRANSCRIBED,
+  title: '09:00 的记录',
+  titleSource: 'time',
+} as const;
+
 /** A memory folder written as an earlier start kept it; the host indexes it when it opens. */
 async function seedMemory(fields: Partial<MemoryFields> & { created: Date }, wav?: string): Promise<string> {
   const audio = 'audio_1.wav';
@@ -91,20 +100,6 @@ async function seedMemory(fields: Partial<MemoryFields> & { created: Date }, wav
   if (wav === undefined) await fs.writeFile(path.join(folder, audio), Buffer.alloc(2048));
   else await fs.copyFile(wav, path.join(folder, audio));
   return memory.id;
-}
-
-/** The memory folders holding a document, relative to the memory root. */
-async function memoryFolders(): Promise<string[]> {
-  const found: string[] = [];
-  const walk = async (dir: string, rel: string): Promise<void> => {
-    for (const entry of await fs.readdir(dir, { withFileTypes: true }).catch(() => [])) {
-      if (entry.name === '记忆.md') found.push(rel);
-      else if (entry.isDirectory() && !entry.name.startsWith('_'))
-        await walk(path.join(dir, entry.name), rel === '' ? entry.name : `${rel}/${entry.name}`);
-    }
-  };
-  await walk(memoryRoot(), '');
-  return found;
 }
 
 const groupCard = (page: Page, label: string) => page.getByRole('button', { name: `${label} · 说一句`, exact: true });
@@ -151,7 +146,7 @@ describe('today', () => {
     // The timeline tab beneath shows the same words on the memory's card.
     await page.getByRole('region', { name: '今天' }).getByText('听起来是个放松的下午。').waitFor();
     await page.getByText(/^正在转写/).waitFor({ state: 'detached' });
-    const folder = (await memoryFolders()).find((f) => !f.includes('六一'))!;
+    const folder = (await memoryFolders(memoryRoot())).find((f) => !f.includes('六一'))!;
     const files = await fs.readdir(path.join(memoryRoot(), folder));
     expect(files.filter((name) => name.endsWith('.jpg')).length).toBeGreaterThan(0);
     await saveScreenshot(page, 'today-reply');
@@ -251,15 +246,7 @@ describe('today', () => {
 
   it('says once that the server was not reached, and offers a retry', async () => {
     app.dirs = await makeHostDirs();
-    await seedMemory(
-      {
-        created: new Date('2025-06-12T09:00:00+08:00'),
-        narrative: UNTRANSCRIBED,
-        title: '09:00 的记录',
-        titleSource: 'time',
-      },
-      app.speech,
-    );
+    await seedMemory(WAITING_AT_NINE, app.speech);
     // Nothing listens at the address the flags give.
     app.host = await startHostProcess(hostFlags(app.dirs, '--grant-storage', '--clock', TODAY_EVENING));
     app.context = await phoneContext(app.browser);
@@ -280,15 +267,7 @@ describe('today', () => {
     app.srv.reset();
     app.dirs = await makeHostDirs();
     await fs.rm(app.dirs.photos, { recursive: true });
-    await seedMemory(
-      {
-        created: new Date('2025-06-12T09:00:00+08:00'),
-        narrative: UNTRANSCRIBED,
-        title: '09:00 的记录',
-        titleSource: 'time',
-      },
-      app.speech,
-    );
+    await seedMemory(WAITING_AT_NINE, app.speech);
 
     const { page } = await openApp('--clock', TODAY_EVENING);
     await page.getByText('看看今天拍了什么').waitFor();
@@ -346,7 +325,7 @@ describe('today', () => {
     await page.getByRole('button', { name: '不选照片，直接补一句' }).click();
     await page.getByText('补记 3月1日').waitFor();
     await sayFor(phone, 2000);
-    const folder = (await memoryFolders()).find((f) => f.startsWith('2024/'));
+    const folder = (await memoryFolders(memoryRoot())).find((f) => f.startsWith('2024/'));
     const doc = await fs.readFile(path.join(memoryRoot(), folder!, '记忆.md'), 'utf8');
     expect(doc).toContain('3月1日 的记录');
     expect(doc).toContain('occurred_precision: day');

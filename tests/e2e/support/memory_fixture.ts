@@ -58,3 +58,17 @@ export function toneWav(seconds: number): Uint8Array {
   for (let i = 0; i < samples.length; i++) samples[i] = Math.round(800 * Math.sin((2 * Math.PI * 440 * i) / 16_000));
   return buildMonoWav(new Uint8Array(samples.buffer), 16_000);
 }
+
+/** The folders under `root` holding a 记忆.md, relative to it; folders starting with _ are skipped. */
+export async function memoryFolders(root: string): Promise<string[]> {
+  const found: string[] = [];
+  const walk = async (dir: string, rel: string): Promise<void> => {
+    for (const entry of await fs.readdir(dir, { withFileTypes: true }).catch(() => [])) {
+      if (entry.name === '记忆.md') found.push(rel);
+      else if (entry.isDirectory() && !entry.name.startsWith('_'))
+        await walk(path.join(dir, entry.name), rel === '' ? entry.name : `${rel}/${entry.name}`);
+    }
+  };
+  await walk(root, '');
+  return found;
+}
