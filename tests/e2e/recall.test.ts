@@ -1,52 +1,20 @@
-import { execFileSync } from 'node:child_process';
 import { promises as fs } from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startFakeInferenceServer } from '../support/fake_inference_server';
-import type { FakeInferenceServer } from '../support/fake_inference_server';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { startHostProcess } from '../support/host_process';
-import type { HostProcess } from '../support/host_process';
 import { sampleMemory } from '../support/memory_builder';
-import { launchBrowser, phoneContext, saveScreenshot } from './support/browser';
+import { useAppSession } from './support/app_session';
+import { phoneContext, saveScreenshot } from './support/browser';
 import { hostFlags, makeHostDirs } from './support/host_dirs';
-import type { HostDirs } from './support/host_dirs';
 import { toneWav, writeMemoryFolder } from './support/memory_fixture';
 
-let speechDir: string;
-let browser: Browser;
-let srv: FakeInferenceServer;
-let context: BrowserContext | undefined;
-let host: HostProcess | undefined;
-let dirs: HostDirs | undefined;
+const app = useAppSession({ speech: '上次见老李是什么时候' });
 
-beforeAll(async () => {
-  speechDir = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrel-speech-'));
-  const speech = path.join(speechDir, 'question.wav');
-  execFileSync('espeak-ng', ['-v', 'zh', '-w', speech, '上次见老李是什么时候']);
-  [browser, srv] = await Promise.all([
-    launchBrowser(['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${speech}`]),
-    startFakeInferenceServer(),
-  ]);
-});
-afterAll(async () => {
-  await Promise.all([browser.close(), srv.close()]);
-  await fs.rm(speechDir, { recursive: true, force: true });
-});
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-  await host?.kill('SIGTERM');
-  host = undefined;
-  if (dirs !== undefined) await fs.rm(dirs.base, { recursive: true, force: true });
-  dirs = undefined;
-});
-
-const memoryRoot = (): string => path.join(dirs!.documents, '我的记忆');
+const memoryRoot = (): string => path.join(app.dirs!.documents, '我的记忆');
 
 async function seed(): Promise<void> {
-  dirs = await makeHostDirs();
+  app.dirs = await makeHostDirs();
   await writeMemoryFolder(
     memoryRoot(),
     sampleMemory({
@@ -71,11 +39,11 @@ async function seed(): Promise<void> {
 
 async function openRecall(inferenceUrl?: string, micAllowed = false): Promise<Page> {
   const extra = inferenceUrl === undefined ? [] : ['--inference-url', inferenceUrl];
-  host = await startHostProcess(hostFlags(dirs!, ...extra, '--grant-storage'));
-  context = await phoneContext(browser);
-  if (micAllowed) await context.grantPermissions(['microphone']);
-  const page = await context.newPage();
-  await page.goto(host.url);
+  app.host = await startHostProcess(hostFlags(app.dirs!, ...extra, '--grant-storage'));
+  app.context = await phoneContext(app.browser);
+  if (micAllowed) await app.context.grantPermissions(['microphone']);
+  const page = await app.context.newPage();
+  await page.goto(app.host.url);
   await page.getByRole('tab', { name: '回忆' }).click();
   await page.getByText('你常提起的').or(page.getByText('可以这样问')).waitFor();
   return page;
@@ -113,41 +81,43 @@ describe('recall', () => {
   });
 
   it('asks the server: its failure, a plan with note and pills, a plan without terms, and a refresh of the last search', async () => {
-    srv.reset();
+    app.srv.reset();
     await seed();
-    const page = await openRecall(srv.url);
+    const page = await openRecall(app.srv.url);
 
-    srv.scriptOnce('/v1/search-plan', { status: 500, body: { error: '忙' } });
+    app.srv.scriptOnce('/v1/search-plan', { status: 500, body: { error: '忙' } });
     await ask(page, '宝宝打过什么针？');
     await recall(page).getByText('这次没搜成').waitFor();
     await recall(page)
       .getByText(/服务这会儿出了点问题。/)
       .waitFor();
 
-    srv.scriptOnce('/v1/search-plan', { body: { terms: ['疫苗', '打针'], synonyms: ['医院'], note: '找打针的事' } });
+    app.srv.scriptOnce('/v1/search-plan', {
+      body: { terms: ['疫苗', '打针'], synonyms: ['医院'], note: '找打针的事' },
+    });
     await recall(page).getByRole('button', { name: '再试一次' }).click();
     await recall(page).getByText('找打针的事').waitFor();
     expect(await recall(page).getByLabel('搜索词').locator('span').allTextContents()).toEqual(['疫苗', '打针', '医院']);
     // Both terms count 1 each, a synonym 0.5: 2 against 1.5, though it is older.
     expect(await cardTitles(page)).toEqual(['打疫苗', '社区医院']);
     await recall(page).getByText('因为「疫苗、打针」找到的').waitFor();
-    expect(srv.requestsTo('/v1/search-plan').map((r) => r.json())).toEqual([
+    expect(app.srv.requestsTo('/v1/search-plan').map((r) => r.json())).toEqual([
       { question: '宝宝打过什么针？' },
       { question: '宝宝打过什么针？' },
     ]);
     await saveScreenshot(page, 'recall-plan');
 
-    srv.scriptOnce('/v1/search-plan', { body: { terms: [], note: '' } });
+    app.srv.scriptOnce('/v1/search-plan', { body: { terms: [], note: '' } });
     await ask(page, '老李喜欢吃什么');
     await recall(page).getByText('因为「老李喜欢吃什么」找到的').waitFor();
     expect(await cardTitles(page)).toEqual(['老李来了']);
 
     // Typed but not sent: a change of the memories runs the last search, not the box.
     await recall(page).getByRole('searchbox', { name: '问题' }).fill('疫苗');
-    srv.script('/v1/asr', { body: { text: '老李喜欢吃什么，我又问了一遍。' } });
+    app.srv.script('/v1/asr', { body: { text: '老李喜欢吃什么，我又问了一遍。' } });
     const name = `rec_${Date.now()}.wav`;
-    await fetch(`${host!.url}/api/recordings/${name}`, { method: 'PUT', body: Buffer.from(toneWav(1)) });
-    const saved = await fetch(`${host!.url}/api/say/save`, {
+    await fetch(`${app.host!.url}/api/recordings/${name}`, { method: 'PUT', body: Buffer.from(toneWav(1)) });
+    const saved = await fetch(`${app.host!.url}/api/say/save`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ recording: name, durationMs: 1000, photoIds: [], selected: [], day: null }),
@@ -155,18 +125,18 @@ describe('recall', () => {
     expect(saved.status).toBe(200);
     await expect.poll(() => recall(page).locator('article').count(), { timeout: 15_000 }).toBe(2);
     expect(await cardTitles(page)).toContain('老李来了');
-    expect(srv.requestsTo('/v1/search-plan')).toHaveLength(3);
+    expect(app.srv.requestsTo('/v1/search-plan')).toHaveLength(3);
   });
 
   it('fills the box with a spoken question, sends no plan and keeps no recording', async () => {
-    srv.reset();
-    srv.script('/v1/asr', { body: { text: '上次见老李是什么时候' } });
-    dirs = await makeHostDirs();
-    const page = await openRecall(srv.url, true);
+    app.srv.reset();
+    app.srv.script('/v1/asr', { body: { text: '上次见老李是什么时候' } });
+    app.dirs = await makeHostDirs();
+    const page = await openRecall(app.srv.url, true);
     const mic = recall(page).getByRole('button', { name: '按住说话' });
     const box = (await mic.boundingBox())!;
     const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-    const cdp = await context!.newCDPSession(page);
+    const cdp = await app.context!.newCDPSession(page);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
     await recall(page)
       .getByText(/正在听 0:0\d · 松开结束，上滑取消/)
@@ -178,9 +148,9 @@ describe('recall', () => {
     await expect
       .poll(() => recall(page).getByRole('searchbox', { name: '问题' }).inputValue())
       .toBe('上次见老李是什么时候');
-    expect(srv.requestsTo('/v1/asr')).toHaveLength(1);
-    expect(srv.requestsTo('/v1/search-plan')).toHaveLength(0);
-    const left = (await fs.readdir(path.join(dirs.data, 'tmp'))).filter((n) => n.startsWith('rec_'));
+    expect(app.srv.requestsTo('/v1/asr')).toHaveLength(1);
+    expect(app.srv.requestsTo('/v1/search-plan')).toHaveLength(0);
+    const left = (await fs.readdir(path.join(app.dirs.data, 'tmp'))).filter((n) => n.startsWith('rec_'));
     expect(left).toEqual([]);
     // Not searched by itself: the hints are still on show.
     await recall(page).getByText('可以这样问').waitFor();

@@ -1,40 +1,22 @@
-import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import type { Memory } from '../../src/shared/models/memory';
 import { startHostProcess } from '../support/host_process';
-import type { HostProcess } from '../support/host_process';
 import { sampleMemory } from '../support/memory_builder';
 import { makeJpeg } from '../support/photos_fixture';
-import { launchBrowser, phoneContext, saveScreenshot } from './support/browser';
+import { useAppSession } from './support/app_session';
+import { phoneContext, saveScreenshot } from './support/browser';
 import { hostFlags, makeHostDirs } from './support/host_dirs';
-import type { HostDirs } from './support/host_dirs';
 import { toneWav, writeMemoryFolder } from './support/memory_fixture';
 
-let browser: Browser;
-let context: BrowserContext | undefined;
-let host: HostProcess | undefined;
-let dirs: HostDirs | undefined;
-
-beforeAll(async () => {
-  browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required']);
-});
-afterAll(() => browser.close());
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-  await host?.kill('SIGTERM');
-  host = undefined;
-  if (dirs !== undefined) await fs.rm(dirs.base, { recursive: true, force: true });
-  dirs = undefined;
-});
+const app = useAppSession({ browserArgs: ['--autoplay-policy=no-user-gesture-required'] });
 
 const AUDIO = '录音 01.wav';
 
 async function seed(memories: readonly Memory[], withPhotos = false): Promise<void> {
-  dirs = await makeHostDirs();
-  const root = path.join(dirs.documents, '我的记忆');
+  app.dirs = await makeHostDirs();
+  const root = path.join(app.dirs.documents, '我的记忆');
   const photo = withPhotos ? await makeJpeg({ width: 1600, height: 1000 }) : undefined;
   for (const memory of memories) {
     const files: Record<string, Uint8Array> = { [AUDIO]: toneWav(4) };
@@ -44,10 +26,10 @@ async function seed(memories: readonly Memory[], withPhotos = false): Promise<vo
 }
 
 async function openTimeline(): Promise<Page> {
-  host = await startHostProcess(hostFlags(dirs!, '--grant-storage'));
-  context = await phoneContext(browser);
-  const page = await context.newPage();
-  await page.goto(host.url);
+  app.host = await startHostProcess(hostFlags(app.dirs!, '--grant-storage'));
+  app.context = await phoneContext(app.browser);
+  const page = await app.context.newPage();
+  await page.goto(app.host.url);
   await page.getByRole('tab', { name: '时光' }).click();
   return page;
 }
@@ -98,8 +80,8 @@ describe('timeline', () => {
     await timeline(page).getByText('4 条', { exact: true }).waitFor();
 
     const name = `rec_${Date.now()}.wav`;
-    await fetch(`${host!.url}/api/recordings/${name}`, { method: 'PUT', body: Buffer.from(toneWav(1)) });
-    const saved = await fetch(`${host!.url}/api/say/save`, {
+    await fetch(`${app.host!.url}/api/recordings/${name}`, { method: 'PUT', body: Buffer.from(toneWav(1)) });
+    const saved = await fetch(`${app.host!.url}/api/say/save`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ recording: name, durationMs: 1000, photoIds: [], selected: [], day: null }),
@@ -111,11 +93,11 @@ describe('timeline', () => {
     await yearButton(page).click();
     await page.getByRole('menuitemradio', { name: '2023 年' }).click();
     await expect.poll(() => cardTitles(page)).toEqual(['毕业']);
-    const { memories } = (await host!.call('GET', '/api/memories/all')) as {
+    const { memories } = (await app.host!.call('GET', '/api/memories/all')) as {
       memories: { id: string; title: string }[];
     };
     const only = memories.find((m) => m.title === '毕业')!;
-    expect((await fetch(`${host!.url}/api/memories/${only.id}`, { method: 'DELETE' })).status).toBe(200);
+    expect((await fetch(`${app.host!.url}/api/memories/${only.id}`, { method: 'DELETE' })).status).toBe(200);
     // The newest memory is the one just saved, today.
     const thisYear = String(new Date().getFullYear());
     await expect.poll(() => yearButton(page).textContent()).toBe(thisYear);
@@ -161,8 +143,8 @@ describe('timeline', () => {
     expect(await timeline(page).getByText('这段原声放不出来').count()).toBe(0);
     await saveScreenshot(page, 'timeline-playing');
 
-    const { memories } = (await host!.call('GET', '/api/memories/all')) as { memories: { id: string }[] };
-    const ranged = await fetch(`${host!.url}/api/memories/${memories[0]!.id}/media/${encodeURIComponent(AUDIO)}`, {
+    const { memories } = (await app.host!.call('GET', '/api/memories/all')) as { memories: { id: string }[] };
+    const ranged = await fetch(`${app.host!.url}/api/memories/${memories[0]!.id}/media/${encodeURIComponent(AUDIO)}`, {
       headers: { Range: 'bytes=0-99' },
     });
     expect(ranged.status).toBe(206);
