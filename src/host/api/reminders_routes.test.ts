@@ -11,8 +11,10 @@ import { ReminderService } from '../services/reminder_service';
 import { errorResponse } from './errors';
 import { remindersRoutes } from './reminders_routes';
 
-const disposers: (() => void)[] = [];
-afterEach(() => disposers.splice(0).forEach((dispose) => dispose()));
+const disposers: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  await Promise.all(disposers.splice(0).map((dispose) => dispose()));
+});
 
 function host(now = new Date(2025, 5, 10, 20)) {
   const clock = new ManualClock(now);
@@ -21,7 +23,7 @@ function host(now = new Date(2025, 5, 10, 20)) {
   const bridge = new FakeNativeBridge(() => clock.now().getTime());
   disposers.push(
     () => scheduler.dispose(),
-    () => bridge.dispose(),
+    () => Promise.resolve(bridge.dispose()),
   );
   const alarmPage = new AlarmPage(new AlarmPageChannel(bridge), prefs);
   const service = new ReminderService({

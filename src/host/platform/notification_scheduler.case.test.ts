@@ -85,7 +85,7 @@ function contract(make: (clock: Clock) => Promise<SchedulerHarness>): void {
     clock.set(local(10, 21, 5));
     await scheduler.check();
     expect(scheduler.shown.value).toEqual([]);
-    scheduler.dispose();
+    await scheduler.dispose();
   });
 
   it('repeats a daily one at the same time the next day', async () => {
@@ -95,7 +95,7 @@ function contract(make: (clock: Clock) => Promise<SchedulerHarness>): void {
     await scheduler.check();
     expect(ids(scheduler.shown.value)).toEqual([9001]);
     expect(scheduler.pending().map((entry) => entry.at)).toEqual([local(11, 21)]);
-    scheduler.dispose();
+    await scheduler.dispose();
   });
 
   it('shows one of two notifications sharing a tag, and cancels pending and shown ones by id', async () => {
@@ -117,7 +117,7 @@ function contract(make: (clock: Clock) => Promise<SchedulerHarness>): void {
     await scheduler.deleteChannel('kestrel_memory_echo');
     expect(scheduler.shown.value).toEqual([]);
     expect(scheduler.pending()).toEqual([]);
-    scheduler.dispose();
+    await scheduler.dispose();
   });
 
   it('keeps the schedule, the shown notifications and the permission across a restart', async () => {
@@ -128,14 +128,14 @@ function contract(make: (clock: Clock) => Promise<SchedulerHarness>): void {
     await harness.scheduler.schedule(request({ repeat: 'daily' }));
     await harness.scheduler.schedule(request({ id: 9003, channel: echo, at: local(10, 19), timeoutMs: undefined }));
     await harness.scheduler.check();
-    harness.scheduler.dispose();
+    await harness.scheduler.dispose();
     const again = await harness.reopen();
     expect(again.notificationsEnabled()).toBe(true);
     expect(again.pending()).toEqual([request({ repeat: 'daily' })]);
     expect(ids(again.shown.value)).toEqual([9003]);
     await again.reportPermission('denied');
     expect(again.notificationsEnabled()).toBe(false);
-    again.dispose();
+    await again.dispose();
   });
 
   it.each([
@@ -150,18 +150,18 @@ function contract(make: (clock: Clock) => Promise<SchedulerHarness>): void {
     const clock = new ManualClock(local(10, 20));
     const harness = await make(clock);
     await harness.scheduler.schedule(request({ repeat: 'daily' }));
-    harness.scheduler.dispose();
+    await harness.scheduler.dispose();
     clock.set(restartAt);
     const again = await harness.reopen();
     await again.check();
     expect(ids(again.shown.value)).toEqual(shown);
     expect(again.pending().map((entry) => entry.at)).toEqual([local(11, 21)]);
     expect(lines.filter((line) => line.includes('错过'))).toEqual(logged);
-    again.dispose();
+    await again.dispose();
     const third = await harness.reopen();
     await third.check();
     expect(ids(third.shown.value)).toEqual(shown);
-    third.dispose();
+    await third.dispose();
   });
 
   it('moves a daily one missed for days on to its next time, and gives one without time-out its own day', async () => {
@@ -170,13 +170,13 @@ function contract(make: (clock: Clock) => Promise<SchedulerHarness>): void {
     await harness.scheduler.schedule(request({ repeat: 'daily', at: local(5, 21) }));
     await harness.scheduler.schedule(request({ id: 9003, channel: echo, at: local(10, 8), timeoutMs: undefined }));
     await harness.scheduler.schedule(request({ id: 9004, channel: echo, at: local(9, 8), timeoutMs: undefined }));
-    harness.scheduler.dispose();
+    await harness.scheduler.dispose();
     clock.set(local(10, 23, 59));
     const again = await harness.reopen();
     await again.check();
     expect(ids(again.shown.value)).toEqual([9003]);
     expect(again.pending().map((entry) => entry.at)).toEqual([local(11, 21)]);
-    again.dispose();
+    await again.dispose();
   });
 
   it('delivers on its own timer', async () => {
@@ -194,6 +194,6 @@ function contract(make: (clock: Clock) => Promise<SchedulerHarness>): void {
     expect(ids(scheduler.shown.value)).toEqual([9001]);
     await scheduler.dismiss(9001);
     expect(scheduler.shown.value).toEqual([]);
-    scheduler.dispose();
+    await scheduler.dispose();
   });
 }

@@ -62,7 +62,8 @@ export interface NotificationScheduler {
   /** True or false by the state last reported; null when nothing was reported yet. */
   notificationsEnabled(): boolean | null;
   reportPermission(state: NotificationPermissionState): Promise<void>;
-  dispose(): void;
+  /** Stops the timer; settles once a save already under way has finished. */
+  dispose(): Promise<void>;
 }
 
 /** What the scheduler keeps between runs. */
@@ -202,10 +203,11 @@ export abstract class SchedulerHost implements NotificationScheduler {
     }
   }
 
-  dispose(): void {
+  dispose(): Promise<void> {
     this._disposed = true;
     clearTimeout(this._timer);
     this._timer = undefined;
+    return this._saving;
   }
 
   /** Refuses a request the device does not allow; this host allows every one. */

@@ -31,6 +31,6 @@ describe('fake notification scheduler', () => {
     expect(scheduler.pending()).toEqual([]);
     await scheduler.schedule({ ...base, mode: 'inexact' });
     expect(scheduler.pending()).toHaveLength(1);
-    scheduler.dispose();
+    await scheduler.dispose();
   });
 });

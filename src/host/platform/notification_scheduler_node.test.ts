@@ -44,7 +44,7 @@ describe('node notification scheduler', () => {
       permission: 'granted',
     });
     expect((await fs.readdir(dir)).sort()).toEqual([NOTIFICATIONS_FILE]);
-    scheduler.dispose();
+    await scheduler.dispose();
   });
 
   it('leaves out stored entries that are not whole', async () => {
@@ -70,6 +70,6 @@ describe('node notification scheduler', () => {
     expect(scheduler.pending()).toEqual([good]);
     expect(scheduler.shown.value).toEqual([]);
     expect(scheduler.notificationsEnabled()).toBeNull();
-    scheduler.dispose();
+    await scheduler.dispose();
   });
 });

@@ -22,8 +22,10 @@ interface WorldOptions {
   refuseExact?: boolean;
 }
 
-const disposers: (() => void)[] = [];
-afterEach(() => disposers.splice(0).forEach((dispose) => dispose()));
+const disposers: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  await Promise.all(disposers.splice(0).map((dispose) => dispose()));
+});
 
 function world(options: WorldOptions) {
   const clock = new ManualClock(options.now);
@@ -32,7 +34,7 @@ function world(options: WorldOptions) {
   const bridge = new FakeNativeBridge(() => ms(clock.now()));
   disposers.push(
     () => scheduler.dispose(),
-    () => bridge.dispose(),
+    () => Promise.resolve(bridge.dispose()),
   );
   const recentMemories = vi.fn((_limit: number) => Promise.resolve(options.memories ?? []));
   const make = (): ReminderService =>
