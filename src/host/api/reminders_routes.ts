@@ -8,6 +8,7 @@ import type { AlarmPage } from '../services/alarm_page';
 import { OPEN_ACTION } from '../services/reminder_service';
 import type { ReminderService } from '../services/reminder_service';
 import { ApiError } from './errors';
+import { jsonObject } from './json_body';
 
 export interface ReminderRoutesDeps {
   readonly service: ReminderService;
@@ -18,16 +19,8 @@ export interface ReminderRoutesDeps {
 const DONE = { ok: true } as const;
 const PERMISSIONS: readonly NotificationPermissionWire[] = ['granted', 'denied', 'default'];
 
-async function readObject(c: Context): Promise<Record<string, unknown>> {
-  let body: unknown;
-  try {
-    body = await c.req.json();
-  } catch {
-    throw new ApiError(400, '请求内容不是 JSON');
-  }
-  if (typeof body !== 'object' || body === null || Array.isArray(body))
-    throw new ApiError(400, '请求内容应当是一个对象');
-  return body as Record<string, unknown>;
+function readObject(c: Context): Promise<Record<string, unknown>> {
+  return jsonObject(c, '请求内容应当是一个对象');
 }
 
 function intIn(value: unknown, min: number, max: number, what: string): number | undefined {
