@@ -7,7 +7,7 @@ import { sampleMemory } from '../support/memory_builder';
 import { useAppSession } from './support/app_session';
 import { phoneContext, saveScreenshot } from './support/browser';
 import { hostFlags, makeHostDirs } from './support/host_dirs';
-import { toneWav, writeMemoryFolder } from './support/memory_fixture';
+import { saveVoiceMemory, writeMemoryFolder } from './support/memory_fixture';
 
 const app = useAppSession({ speech: '上次见老李是什么时候' });
 
@@ -115,14 +115,7 @@ describe('recall', () => {
     // Typed but not sent: a change of the memories runs the last search, not the box.
     await recall(page).getByRole('searchbox', { name: '问题' }).fill('疫苗');
     app.srv.script('/v1/asr', { body: { text: '老李喜欢吃什么，我又问了一遍。' } });
-    const name = `rec_${Date.now()}.wav`;
-    await fetch(`${app.host!.url}/api/recordings/${name}`, { method: 'PUT', body: Buffer.from(toneWav(1)) });
-    const saved = await fetch(`${app.host!.url}/api/say/save`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ recording: name, durationMs: 1000, photoIds: [], selected: [], day: null }),
-    });
-    expect(saved.status).toBe(200);
+    await saveVoiceMemory(app.host!.url);
     await expect.poll(() => recall(page).locator('article').count(), { timeout: 15_000 }).toBe(2);
     expect(await cardTitles(page)).toContain('老李来了');
     expect(app.srv.requestsTo('/v1/search-plan')).toHaveLength(3);

@@ -8,7 +8,7 @@ import { makeJpeg } from '../support/photos_fixture';
 import { useAppSession } from './support/app_session';
 import { phoneContext, saveScreenshot } from './support/browser';
 import { hostFlags, makeHostDirs } from './support/host_dirs';
-import { toneWav, writeMemoryFolder } from './support/memory_fixture';
+import { saveVoiceMemory, toneWav, writeMemoryFolder } from './support/memory_fixture';
 
 const app = useAppSession({ browserArgs: ['--autoplay-policy=no-user-gesture-required'] });
 
@@ -79,14 +79,7 @@ describe('timeline', () => {
     await expect.poll(() => yearButton(page).textContent()).toBe('全部');
     await timeline(page).getByText('4 条', { exact: true }).waitFor();
 
-    const name = `rec_${Date.now()}.wav`;
-    await fetch(`${app.host!.url}/api/recordings/${name}`, { method: 'PUT', body: Buffer.from(toneWav(1)) });
-    const saved = await fetch(`${app.host!.url}/api/say/save`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ recording: name, durationMs: 1000, photoIds: [], selected: [], day: null }),
-    });
-    expect(saved.status).toBe(200);
+    await saveVoiceMemory(app.host!.url);
     await timeline(page).getByText('5 条', { exact: true }).waitFor();
     expect(await yearButton(page).textContent()).toBe('全部');
 

@@ -72,3 +72,15 @@ export async function memoryFolders(root: string): Promise<string[]> {
   await walk(root, '');
   return found;
 }
+
+/** Saves a one-second voice-only memory through the host's own routes, as the say screen does. */
+export async function saveVoiceMemory(hostUrl: string): Promise<void> {
+  const name = `rec_${Date.now()}.wav`;
+  await fetch(`${hostUrl}/api/recordings/${name}`, { method: 'PUT', body: Buffer.from(toneWav(1)) });
+  const saved = await fetch(`${hostUrl}/api/say/save`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ recording: name, durationMs: 1000, photoIds: [], selected: [], day: null }),
+  });
+  if (saved.status !== 200) throw new Error(`saving a memory answered ${saved.status}`);
+}
