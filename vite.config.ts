@@ -1,14 +1,19 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { precompress, woff2Only } from './scripts/build_plugins';
+import { appFont } from './scripts/app_font';
+import { precompress } from './scripts/build_plugins';
 
 const app = (file: string): string => fileURLToPath(new URL(`./src/app/${file}`, import.meta.url));
 
 export default defineConfig({
   root: 'src/app',
   publicDir: '../../assets/public',
-  plugins: [woff2Only(), react(), precompress()],
+  plugins: [
+    react(),
+    appFont([400, 500, 600, 700].map((weight) => `@fontsource/noto-sans-sc/${weight}.css`)),
+    precompress(),
+  ],
   build: {
     outDir: '../../dist/app',
     emptyOutDir: true,

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const BUILT = path.join(root, 'dist/app/index.html');
-const SOURCES = ['src/app', 'src/shared', 'assets/public', 'vite.config.ts', 'package.json'];
+const SOURCES = ['src/app', 'src/shared', 'assets/public', 'scripts', 'vite.config.ts', 'package.json'];
 
 async function newest(target: string): Promise<number> {
   let stat;

@@ -1,5 +1,5 @@
-// Build steps of the app beyond Vite's own: the font is shipped as woff2 only, and every
-// text file is stored compressed beside itself, so the host sends it without work per request.
+// A build step of the app beyond Vite's own: every text file is stored compressed beside
+// itself, so the host sends it without work per request.
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import { promisify } from 'node:util';
@@ -8,18 +8,6 @@ import type { Plugin } from 'vite';
 
 const brotli = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
-
-/** Every browser that runs the app reads woff2; the .woff duplicates would only fill the build. */
-export function woff2Only(): Plugin {
-  return {
-    name: 'kestrel-woff2-only',
-    enforce: 'pre',
-    transform(code, id) {
-      if (!id.includes('@fontsource') || !id.endsWith('.css')) return null;
-      return { code: code.replace(/,\s*url\([^)]*\.woff\)\s*format\(['"]woff['"]\)/g, ''), map: null };
-    },
-  };
-}
 
 const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.svg', '.json', '.webmanifest', '.txt', '.md']);
 // Below this a compressed copy saves less than its own headers cost.

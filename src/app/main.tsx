@@ -1,7 +1,3 @@
-import '@fontsource/noto-sans-sc/400.css';
-import '@fontsource/noto-sans-sc/500.css';
-import '@fontsource/noto-sans-sc/600.css';
-import '@fontsource/noto-sans-sc/700.css';
 import { createRoot } from 'react-dom/client';
 import type { ReactNode } from 'react';
 import { AlarmPage } from './pages/alarm_page';

@@ -275,6 +275,40 @@ describe('a phone on the same network', () => {
     }
   });
 
+  it('loads only the small font copies for its own words, and the full font for a person’s words', async () => {
+    const context = await phone(path.join(dirs.base, 'phone-font-slices'), { serviceWorkers: 'block' });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      const loaded: string[] = [];
+      page.on('requestfinished', (request) => {
+        if (request.url().endsWith('.woff2')) loaded.push(path.basename(new URL(request.url()).pathname));
+      });
+      await openToday(page, host.url);
+      await page.evaluate(() => document.fonts.ready.then(() => undefined));
+      expect(loaded.length).toBeGreaterThan(0);
+      expect(loaded.filter((name) => !name.includes('-own-'))).toEqual([]);
+
+      // Characters no screen of the app uses, as in a memory someone told.
+      await page.evaluate(() => {
+        const words = document.createElement('p');
+        words.id = 'told';
+        words.textContent = '饕餮耄耋';
+        document.querySelector('#root')!.append(words);
+      });
+      await page.evaluate(() => document.fonts.ready.then(() => undefined));
+      await expect.poll(() => loaded.filter((name) => !name.includes('-own-')).length).toBeGreaterThan(0);
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('DOM.enable');
+      await cdp.send('CSS.enable');
+      const { root } = await cdp.send('DOM.getDocument');
+      const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: '#told' });
+      const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+      expect(fonts.map((font) => font.familyName)).toEqual([expect.stringMatching(/^Noto Sans SC/)]);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('is a phone-width column in the middle of a wide window', async () => {
     const context = await phone(path.join(dirs.base, 'desktop'), { desktop: true });
     try {
