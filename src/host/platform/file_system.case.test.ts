@@ -73,15 +73,21 @@ export function runContract(make: () => FileSystem): void {
       await expect(fsys.writeFileAtomic(path.join(dir, 'missing', 'x'), 'x')).rejects.toMatchObject({ code: 'ENOENT' });
     });
 
-    it('lists a tree in path order, parents first, without entering links or refused folders', async () => {
+    it('lists a tree in path order, parents first, without entering links or refused folders, keeping what is asked', async () => {
       const dir = await scratch();
       await fs.mkdir(path.join(dir, 'a', 'b'), { recursive: true });
       await fs.mkdir(path.join(dir, '_skip'));
       await fs.writeFile(path.join(dir, 'a', 'b', 'f'), '');
       await fs.writeFile(path.join(dir, '_skip', 'g'), '');
       await fs.symlink(path.join(dir, 'a'), path.join(dir, 'loop'));
-      const tree = await listTree(make(), dir, (rel) => rel !== '_skip');
+      const tree = await listTree(make(), dir, { enter: (rel) => rel !== '_skip' });
       expect(tree.map((e) => e.rel)).toEqual(['_skip', 'a', 'a/b', 'a/b/f', 'loop']);
+      // What is left out of the result is still walked through.
+      const files = await listTree(make(), dir, { keep: (_name, kind) => kind === 'file' });
+      expect(files).toEqual([
+        { rel: '_skip/g', kind: 'file' },
+        { rel: 'a/b/f', kind: 'file' },
+      ]);
     });
 
     it('opens a regular file with the facts of its descriptor, and nothing for a link or a missing path', async () => {

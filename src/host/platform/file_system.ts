@@ -99,59 +99,108 @@ export interface TreeEntry {
 /** Directory reads in flight at once while a tree is listed: enough to keep the disk busy. */
 const LIST_CONCURRENCY = 16;
 
+export interface ListTreeOptions {
+  /** Whether the walk goes into a directory (by its path below the listed one). */
+  readonly enter?: (rel: string) => boolean;
+  /** Which entries the result holds; the walk goes into directories left out all the same. */
+  readonly keep?: (name: string, kind: EntryKind) => boolean;
+  /** Hands over a directory that cannot be read and leaves it out, instead of ending the walk. */
+  readonly unreadable?: (rel: string, error: unknown) => void;
+}
+
 /**
- * Everything below `dir`, in path order (so parents before children, and the same order
- * whichever read finished first); `enter` may keep the walk out of a directory. Folders are
- * read several at a time. One that is gone by the time it is read (moved or deleted during
- * the walk) is left out; with `unreadable`, so is one that cannot be read (handed to it);
- * any other failure ends the walk.
+ * Everything below `dir` (or what `keep` keeps of it), in path order (so parents before
+ * children, and the same order whichever read finished first). Folders are read several at
+ * a time. One that is gone by the time it is read (moved or deleted during the walk) is left
+ * out; with `unreadable`, so is one that cannot be read; any other failure ends the walk.
  */
-export function listTree(
-  fs: FileSystem,
-  dir: string,
-  enter: (rel: string) => boolean = () => true,
-  unreadable?: (rel: string, error: unknown) => void,
-): Promise<TreeEntry[]> {
-  const out: TreeEntry[] = [];
-  const waiting: string[] = [''];
-  let active = 0;
-  let failure: Error | undefined;
-  return new Promise((resolve, reject) => {
-    // Plain callbacks rather than awaits: a walk makes one read per folder, and tens of
-    // thousands of folders make the bookkeeping per read count.
-    const pump = (): void => {
-      while (failure === undefined && active < LIST_CONCURRENCY && waiting.length > 0) {
-        const rel = waiting.pop()!;
-        active++;
-        Promise.resolve()
-          .then(() => fs.list(rel === '' ? dir : path.join(dir, rel)))
-          .then(
-            (entries) => {
-              for (const entry of entries) {
-                const childRel = rel === '' ? entry.name : `${rel}/${entry.name}`;
-                out.push({ rel: childRel, kind: entry.kind });
-                if (entry.kind === 'directory' && enter(childRel)) waiting.push(childRel);
-              }
-            },
-            (error: unknown) => {
-              const code = (error as NodeJS.ErrnoException).code;
-              if (rel !== '' && (code === 'ENOENT' || code === 'ENOTDIR')) return;
-              if (rel !== '' && unreadable !== undefined) unreadable(rel, error);
-              else failure ??= error instanceof Error ? error : new Error(String(error));
-            },
-          )
-          .finally(() => {
-            active--;
-            pump();
-          });
+export function listTree(fs: FileSystem, dir: string, options: ListTreeOptions = {}): Promise<TreeEntry[]> {
+  return new Promise((resolve, reject) => new TreeWalk(fs, options, resolve, reject).start(dir));
+}
+
+/**
+ * One listing of a tree. Plain callbacks, no closure made per read and no path work per
+ * entry: a walk makes one read per folder and looks at every entry, and over tens of
+ * thousands of folders that bookkeeping costs more than the reads.
+ */
+class TreeWalk {
+  private readonly _out: TreeEntry[] = [];
+  // Folders still to read: their paths below the listed one and in full, side by side.
+  private readonly _waitingRel: string[] = [];
+  private readonly _waitingAbs: string[] = [];
+  private _active = 0;
+  private _failure: Error | undefined;
+
+  constructor(
+    private readonly _fs: FileSystem,
+    private readonly _options: ListTreeOptions,
+    private readonly _resolve: (entries: TreeEntry[]) => void,
+    private readonly _reject: (error: Error) => void,
+  ) {}
+
+  start(dir: string): void {
+    this._waitingRel.push('');
+    this._waitingAbs.push(path.join(dir));
+    this._pump();
+  }
+
+  private _pump(): void {
+    while (this._failure === undefined && this._active < LIST_CONCURRENCY && this._waitingRel.length > 0) {
+      this._active++;
+      this._read(this._waitingRel.pop()!, this._waitingAbs.pop()!);
+    }
+    // Settled only once no read is left running.
+    if (this._active > 0) return;
+    if (this._failure !== undefined) this._reject(this._failure);
+    else this._resolve(this._out.sort((a, b) => (a.rel < b.rel ? -1 : a.rel > b.rel ? 1 : 0)));
+  }
+
+  private _read(rel: string, abs: string): void {
+    let listing: Promise<DirEntry[]>;
+    try {
+      listing = this._fs.list(abs);
+    } catch (error) {
+      listing = Promise.reject(error as Error);
+    }
+    listing.then(
+      (entries) => this._settle(() => this._listed(rel, abs, entries)),
+      (error: unknown) => this._settle(() => this._failed(rel, error)),
+    );
+  }
+
+  private _settle(work: () => void): void {
+    try {
+      work();
+    } catch (error) {
+      this._failure ??= error instanceof Error ? error : new Error(String(error));
+    }
+    this._active--;
+    this._pump();
+  }
+
+  private _listed(rel: string, abs: string, entries: readonly DirEntry[]): void {
+    const { enter, keep } = this._options;
+    const prefix = rel === '' ? '' : `${rel}/`;
+    const absPrefix = abs.endsWith(path.sep) ? abs : abs + path.sep;
+    for (const { name, kind } of entries) {
+      const kept = keep === undefined || keep(name, kind);
+      if (!kept && kind !== 'directory') continue;
+      const childRel = prefix + name;
+      if (kept) this._out.push({ rel: childRel, kind });
+      if (kind === 'directory' && (enter === undefined || enter(childRel))) {
+        this._waitingRel.push(childRel);
+        this._waitingAbs.push(absPrefix + name);
       }
-      // Settled only once no read is left running.
-      if (active > 0) return;
-      if (failure !== undefined) reject(failure);
-      else resolve(out.sort((a, b) => (a.rel < b.rel ? -1 : a.rel > b.rel ? 1 : 0)));
-    };
-    pump();
-  });
+    }
+  }
+
+  private _failed(rel: string, error: unknown): void {
+    const code = (error as NodeJS.ErrnoException).code;
+    // Gone meanwhile (moved or deleted): nothing left to list there.
+    if (rel !== '' && (code === 'ENOENT' || code === 'ENOTDIR')) return;
+    if (rel !== '' && this._options.unreadable !== undefined) this._options.unreadable(rel, error);
+    else throw error;
+  }
 }
 
 /**

@@ -284,9 +284,9 @@ export class Exporter {
 
   private async _folder(abs: string, relPath: string): Promise<MemoryFolder> {
     // Temp files of a write in progress are not part of a memory.
-    const files = (await listTree(this._fs, abs))
-      .filter((e) => e.kind === 'file' && !isAtomicLeftover(path.posix.basename(e.rel)))
-      .map((e) => e.rel);
+    const files = (
+      await listTree(this._fs, abs, { keep: (name, kind) => kind === 'file' && !isAtomicLeftover(name) })
+    ).map((e) => e.rel);
     const sizes = await Promise.all(files.map((rel) => this._sizeOf(path.join(abs, rel))));
     return { relPath, bytes: sizes.reduce((a, b) => a + b, 0), files };
   }

@@ -520,7 +520,12 @@ export class MemoryRepo {
         LOG,
         `跳过读不了的文件夹：${rel}（${isFileSystemError(error) ? fileSystemFailureText(error) : errorText(error)}）`,
       );
-    const entries = await listTree(fs, this.root, (rel) => !(rel.startsWith('_') && !rel.includes('/')), unreadable);
+    const entries = await listTree(fs, this.root, {
+      enter: (rel) => !(rel.startsWith('_') && !rel.includes('/')),
+      // Only what is looked at below: the rest of the tree (media, sidecars) is most of it.
+      keep: (name) => name === MEMORY_DOC || (clean && isAtomicLeftover(name)),
+      unreadable,
+    });
     const folders: string[] = [];
     for (const entry of entries) {
       const name = path.posix.basename(entry.rel);
