@@ -114,15 +114,17 @@ describe('IndexDb on a new file', () => {
     const a = mem({ title: 'a', created: new Date(2024, 0, 10) });
     const b = mem({ title: 'b', created: new Date(2024, 0, 20) });
     const c = mem({ title: 'c', created: new Date(2024, 0, 30), occurred: new Date(2024, 0, 1) });
-    for (const m of [a, b, c]) await db.upsert(m);
-    expect(titles(await db.recent(10))).toEqual(['b', 'a', 'c']);
-    expect(titles(await db.recent(2))).toEqual(['b', 'a']);
+    // Made in the same millisecond as b: every list shows the two in one order.
+    const tie = mem({ title: 'tie', created: b.created });
+    for (const m of [a, b, tie, c]) await db.upsert(m);
+    expect(titles(await db.recent(10))).toEqual(['tie', 'b', 'a', 'c']);
+    expect(titles(await db.recent(2))).toEqual(['tie', 'b']);
     // By creation alone: c was made on the 30th for a day long before.
-    expect(titles(await db.createdBetween(new Date(2024, 0, 20), new Date(2024, 0, 31)))).toEqual(['c', 'b']);
+    expect(titles(await db.createdBetween(new Date(2024, 0, 20), new Date(2024, 0, 31)))).toEqual(['c', 'tie', 'b']);
     expect(titles(await db.createdBetween(new Date(2024, 0, 11), new Date(2024, 0, 20)))).toEqual([]);
-    expect(await db.folderPaths()).toEqual(new Set([a.folderPath, b.folderPath, c.folderPath]));
+    expect(await db.folderPaths()).toEqual(new Set([a.folderPath, b.folderPath, tie.folderPath, c.folderPath]));
     await db.delete(b.id);
-    expect(titles(await db.recent(10))).toEqual(['a', 'c']);
+    expect(titles(await db.recent(10))).toEqual(['tie', 'a', 'c']);
     expect(await db.search('b')).toEqual([]);
     await db.clear();
     expect(await db.count()).toBe(0);

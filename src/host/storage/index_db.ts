@@ -229,7 +229,7 @@ export class IndexDb {
   createdBetween(from: Date, to: Date): Promise<Memory[]> {
     return this._run(() =>
       this._memories(
-        'SELECT * FROM event WHERE start_ts >= ? AND start_ts < ? ORDER BY start_ts DESC',
+        'SELECT * FROM event WHERE start_ts >= ? AND start_ts < ? ORDER BY start_ts DESC, rowid DESC',
         from.getTime(),
         to.getTime(),
       ),
