@@ -7,6 +7,7 @@ import {
   open,
   openSync,
   promises as fs,
+  readFile,
   readSync,
   readdir,
 } from 'node:fs';
@@ -93,8 +94,15 @@ export class NodeFileSystem implements FileSystem {
     return fs.rm(p, { recursive: true, force: true });
   }
 
+  // The callback form for the same reason as `list`: a rebuild reads every document, and
+  // through `fs.promises` 10,000 of them took two to four times as long.
   readFile(p: string): Promise<Uint8Array> {
-    return fs.readFile(p);
+    return new Promise((resolve, reject) => {
+      readFile(p, (error, data) => {
+        if (error !== null) reject(error);
+        else resolve(data);
+      });
+    });
   }
 
   writeFile(p: string, data: string | Uint8Array): Promise<void> {
