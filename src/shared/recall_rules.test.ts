@@ -1,23 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { Memory } from './models/memory';
-import type { MemoryFields } from './models/memory';
+import type { Memory, MemoryFields } from './models/memory';
 import { audioSeconds, cardDateLine, elapsedLabel, looksLikeQuestion, reasonsLine, topicText } from './recall_rules';
+import { sampleMemory } from '../../tests/support/memory_builder';
 
+// The cards' dates below are read against this creation time.
 function memory(fields: Partial<MemoryFields>): Memory {
-  const created = fields.created ?? new Date(2025, 2, 7, 9, 5);
-  return new Memory({
-    id: 'm',
-    created,
-    updated: created,
-    version: 1,
-    scope: 'life',
-    sensitivity: 'private',
-    hash: '',
-    title: 't',
-    titleSource: 'user',
-    narrative: '',
-    ...fields,
-  });
+  return sampleMemory({ created: new Date(2025, 2, 7, 9, 5), ...fields });
 }
 
 describe('looksLikeQuestion', () => {
