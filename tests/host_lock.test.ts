@@ -49,6 +49,5 @@ describe('one host per data directory', () => {
       await next.kill('SIGTERM');
     }
     await fs.rm(base, { recursive: true, force: true });
-    // Five host processes start one after another.
-  }, 90_000);
+  });
 });

@@ -159,7 +159,7 @@ describe('the evening reminder', () => {
     await page.reload();
     await page.getByRole('tab', { name: '今天' }).waitFor();
     await expect(alarm(page).count()).resolves.toBe(0);
-  }, 90_000);
+  });
 
   it('rings nothing with the switch off', async () => {
     const clock = at('20:59:45');
@@ -173,7 +173,7 @@ describe('the evening reminder', () => {
     await expect(alarm(page).count()).resolves.toBe(0);
     await expect(shownNotifications(page)).resolves.toEqual([]);
     expect(running.log()).toContain('[reminder] 跳过：提醒开关是关的');
-  }, 60_000);
+  });
 });
 
 describe('across restarts of the host', () => {
@@ -208,7 +208,7 @@ describe('across restarts of the host', () => {
         }
       ).pending.map((entry) => [entry.id, entry.at]);
     await expect.poll(kept, { timeout: 10_000 }).toContainEqual([9001, Date.parse(at('21:00:00', '2025-06-11'))]);
-  }, 90_000);
+  });
 
   it('rings nothing when it comes back after the time-out, and moves on to the next evening', async () => {
     const where = await dirs();
@@ -225,7 +225,7 @@ describe('across restarts of the host', () => {
       .poll(() => second.log())
       .toContain('[notification] 错过太久，不再补发：id=9001，原定 2025-06-10 21:00:00');
     expect(second.log()).toContain('[alarmPage] 主机没开时错过了全屏页（2025-06-10 21:00:00），不再补响');
-  }, 60_000);
+  });
 });
 
 describe('on this day', () => {
@@ -237,5 +237,5 @@ describe('on this day', () => {
     await expect
       .poll(() => shownNotifications(page), { timeout: 40_000 })
       .toEqual([{ title: '那年今天 · 栖言', body: '4 年前的今天，你记录了「海边散步」', tag: '9003', actions: [] }]);
-  }, 60_000);
+  });
 });

@@ -197,7 +197,7 @@ describe('today', () => {
     }
     await phone.page.getByRole('button', { name: '重新扫一遍今天的照片' }).click();
     await groupCard(phone.page, '11:30 · 2 张').waitFor();
-  }, 90_000);
+  });
 
   it('echoes the same day two years back, and counts the days together from the seventh day', async () => {
     app.srv.reset();
