@@ -20,6 +20,7 @@ import type { StreamCloser } from './api/events_routes';
 import { allowedHostsFor, guard, hostHeaderName, isLoopbackHost, isWildcardHost, TRUST_PAGE_PATH } from './api/guard';
 import type { GuardConfig } from './api/guard';
 import type { HostEvents } from './api/host_events';
+import { securityHeaders } from './api/security_headers';
 import { memoriesRoutes } from './api/memories_routes';
 import type { MemoriesRepo } from './api/memories_routes';
 import { nativeRoutes } from './api/native_routes';
@@ -56,6 +57,7 @@ export interface HostAppOptions {
 /** The whole HTTP surface: guard, API, event stream, and the built app with its fallback to index.html. */
 export function buildHostApp(services: HostServices, options: HostAppOptions): Hono {
   const app = new Hono();
+  app.use('*', securityHeaders({ secure: options.guard.secure === true }));
   app.use('*', guard(options.guard));
   // API answers are compressed as they go; the built files were compressed at build time
   // (served as they are below); the event stream, media and photos pass untouched.

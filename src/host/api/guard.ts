@@ -75,8 +75,12 @@ export function allowedHostsFor(
   return allowed;
 }
 
+export function isApiPath(requestPath: string): boolean {
+  return requestPath === '/api' || requestPath.startsWith('/api/');
+}
+
 function isAppNavigation(mode: string | undefined, requestPath: string): boolean {
-  return mode === 'navigate' && requestPath !== '/api' && !requestPath.startsWith('/api/');
+  return mode === 'navigate' && !isApiPath(requestPath);
 }
 
 function sameSecret(given: string, secret: string): boolean {
@@ -109,6 +113,9 @@ export function guard(config: GuardConfig): MiddlewareHandler {
     const site = c.req.header('sec-fetch-site');
     if ((site === 'cross-site' || site === 'same-site') && !isAppNavigation(c.req.header('sec-fetch-mode'), c.req.path))
       return c.json({ error: FOREIGN_ORIGIN }, 403);
+    // The app never shows the API in a frame; a frame doing so is another page's.
+    const dest = c.req.header('sec-fetch-dest');
+    if ((dest === 'frame' || dest === 'iframe') && isApiPath(c.req.path)) return c.json({ error: FOREIGN_ORIGIN }, 403);
     const token = config.token;
     if (token !== undefined && !isPublicPath(c.req.path)) {
       const cookie = getCookie(c, TOKEN_COOKIE);
