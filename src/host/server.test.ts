@@ -313,6 +313,11 @@ describe('startHost', () => {
       const cert = await get('/ca.crt');
       expect(cert.headers.get('content-type')).toBe('application/x-x509-ca-cert');
       expect(Buffer.from(await cert.arrayBuffer()).equals(Buffer.from(local.authorityDer))).toBe(true);
+
+      // Guessing from this address soon has to wait.
+      const guesses = [];
+      for (let i = 0; i < 6; i++) guesses.push((await get(`/api/storage/access?token=guess${i}`)).status);
+      expect(guesses).toEqual([401, 401, 401, 401, 401, 429]);
     } finally {
       await running.close();
       await dispatcher.close();
