@@ -88,8 +88,8 @@ async function tlsFor(
       });
     return { tls: { cert: await read(flags.tls.certFile), key: await read(flags.tls.keyFile) }, local: undefined };
   }
-  const names = certificateNames(flags.host, flags.names);
-  const local = await ensureLocalCertificate(path.join(flags.dataDir, 'tls'), names, now, os.hostname());
+  const { names, addresses } = certificateNames(flags.host, flags.names);
+  const local = await ensureLocalCertificate(path.join(flags.dataDir, 'tls'), names, now, os.hostname(), addresses);
   return { tls: local, local };
 }
 

@@ -142,13 +142,16 @@ function machineAddresses(): string[] {
 
 /**
  * What a certificate for this host covers: the names phones are told to use (by default
- * the machine's host name, also as NAME.local), the bound address or for a wildcard bind
- * every address of the machine, and the loopback names.
+ * the machine's host name, also as NAME.local), the bound address, and the loopback names;
+ * for a wildcard bind, the machine's addresses as well, where the authority permits them.
  */
-export function certificateNames(bind: string, names: readonly string[]): string[] {
+export function certificateNames(bind: string, names: readonly string[]): { names: string[]; addresses: string[] } {
   const given = names.length > 0 ? names : defaultNames();
-  const addresses = isWildcardHost(bind) ? machineAddresses() : [bind];
-  return [...new Set([...given, ...addresses, 'localhost', '127.0.0.1', '::1'])];
+  const wildcard = isWildcardHost(bind);
+  return {
+    names: [...new Set([...given, ...(wildcard ? [] : [bind]), 'localhost', '127.0.0.1', '::1'])],
+    addresses: wildcard ? machineAddresses() : [],
+  };
 }
 
 function defaultNames(): string[] {
