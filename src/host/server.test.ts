@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
+import { get as httpGet } from 'node:http';
+import { connect as tlsConnect } from 'node:tls';
 import type { lookup } from 'node:dns';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -313,6 +315,35 @@ describe('startHost', () => {
       const cert = await get('/ca.crt');
       expect(cert.headers.get('content-type')).toBe('application/x-x509-ca-cert');
       expect(Buffer.from(await cert.arrayBuffer()).equals(Buffer.from(local.authorityDer))).toBe(true);
+
+      // TLS 1.2 only with AEAD suites; a CBC suite with SHA-1 is refused.
+      const handshake = (ciphers: string) =>
+        new Promise<string>((resolve, reject) => {
+          const socket = tlsConnect(
+            { host: '127.0.0.1', port: running.port, servername: 'kestrel.test', ca, maxVersion: 'TLSv1.2', ciphers },
+            () => {
+              resolve(socket.getCipher().name);
+              socket.end();
+            },
+          );
+          socket.once('error', reject);
+        });
+      await expect(handshake('ECDHE-ECDSA-AES128-GCM-SHA256')).resolves.toBe('ECDHE-ECDSA-AES128-GCM-SHA256');
+      await expect(handshake('ECDHE-ECDSA-CHACHA20-POLY1305')).resolves.toBe('ECDHE-ECDSA-CHACHA20-POLY1305');
+      for (const cbc of ['ECDHE-ECDSA-AES128-SHA', 'ECDHE-ECDSA-AES256-SHA384'])
+        await expect(handshake(cbc)).rejects.toThrow(/handshake failure|no shared cipher/);
+
+      // Plain HTTP on the same port is sent to the https address.
+      const plain = await new Promise<{ status?: number; location?: string }>((resolve, reject) => {
+        httpGet(
+          { host: '127.0.0.1', port: running.port, path: '/today?x=1', headers: { host: `kestrel.test:${running.port}` } },
+          (res) => {
+            res.resume();
+            resolve({ status: res.statusCode, location: res.headers.location });
+          },
+        ).once('error', reject);
+      });
+      expect(plain).toEqual({ status: 308, location: `https://kestrel.test:${running.port}/today?x=1` });
 
       // Guessing from this address soon has to wait.
       const guesses = [];
