@@ -56,7 +56,10 @@ describe('modes of what the host writes', () => {
     });
     expect(named.status).toBe(200);
     const recording = `rec_${Date.now()}.wav`;
-    const put = await fetch(`${host.url}/api/recordings/${recording}`, { method: 'PUT', body: Buffer.from(silentWav()) });
+    const put = await fetch(`${host.url}/api/recordings/${recording}`, {
+      method: 'PUT',
+      body: Buffer.from(silentWav()),
+    });
     expect(put.status).toBe(200);
     expect(((await fs.stat(path.join(dataDir, 'tmp', recording))).mode & 0o777).toString(8)).toBe('600');
 

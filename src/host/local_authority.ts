@@ -8,7 +8,13 @@ import { promises as fs } from 'node:fs';
 import { isIP } from 'node:net';
 import * as path from 'node:path';
 import { AsnConvert } from '@peculiar/asn1-schema';
-import { GeneralName, GeneralSubtree, GeneralSubtrees, id_ce_nameConstraints, NameConstraints } from '@peculiar/asn1-x509';
+import {
+  GeneralName,
+  GeneralSubtree,
+  GeneralSubtrees,
+  id_ce_nameConstraints,
+  NameConstraints,
+} from '@peculiar/asn1-x509';
 import * as x509 from '@peculiar/x509';
 import { log } from './log';
 import { tempSiblingPath } from './platform/atomic_write';
@@ -134,7 +140,7 @@ function inRange(address: string, range: string): boolean {
   const b = addressBytes(base);
   const prefix = Number(prefixText);
   for (let bit = 0; bit < prefix; bit++) {
-    const mask = 0x80 >> bit % 8;
+    const mask = 0x80 >> (bit % 8);
     if ((a[bit >> 3]! & mask) !== (b[bit >> 3]! & mask)) return false;
   }
   return true;
@@ -168,7 +174,13 @@ async function makeAuthority(dir: string, label: string, names: readonly string[
       await x509.SubjectKeyIdentifierExtension.create(keys.publicKey),
     ],
   });
-  await writePair(dir, FILES.authorityKey, await exportKeyPem(keys.privateKey), FILES.authorityCert, cert.toString('pem'));
+  await writePair(
+    dir,
+    FILES.authorityKey,
+    await exportKeyPem(keys.privateKey),
+    FILES.authorityCert,
+    cert.toString('pem'),
+  );
   return { cert, key: keys.privateKey };
 }
 

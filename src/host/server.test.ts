@@ -248,8 +248,11 @@ describe('security headers', () => {
 
   it.each([
     ['a frame of the API', { 'sec-fetch-dest': 'iframe', 'sec-fetch-site': 'same-site', 'sec-fetch-mode': 'navigate' }],
-    ['an old-style frame', { 'sec-fetch-dest': 'frame', 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'navigate' }],
-    ['another site\'s request', { 'sec-fetch-dest': 'empty', 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'cors' }],
+    [
+      'an old-style frame',
+      { 'sec-fetch-dest': 'frame', 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'navigate' },
+    ],
+    ["another site's request", { 'sec-fetch-dest': 'empty', 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'cors' }],
   ])('refuses %s for the API', async (_label, fetchHeaders) => {
     const answer = await get('/api/events', fetchHeaders);
     expect(answer.status).toBe(403);
@@ -336,7 +339,12 @@ describe('startHost', () => {
       // Plain HTTP on the same port is sent to the https address.
       const plain = await new Promise<{ status?: number; location?: string }>((resolve, reject) => {
         httpGet(
-          { host: '127.0.0.1', port: running.port, path: '/today?x=1', headers: { host: `kestrel.test:${running.port}` } },
+          {
+            host: '127.0.0.1',
+            port: running.port,
+            path: '/today?x=1',
+            headers: { host: `kestrel.test:${running.port}` },
+          },
           (res) => {
             res.resume();
             resolve({ status: res.statusCode, location: res.headers.location });

@@ -106,7 +106,10 @@ export class NodeFileSystem implements FileSystem {
     const mode = first === undefined ? undefined : await this._sharedMode(dir);
     if (first === undefined || mode === undefined) return;
     // Every directory made here, from the first one down.
-    const made = path.relative(first, dir).split(path.sep).filter((part) => part !== '');
+    const made = path
+      .relative(first, dir)
+      .split(path.sep)
+      .filter((part) => part !== '');
     let at = first;
     await fs.chmod(at, mode);
     for (const part of made) {

@@ -82,7 +82,8 @@ export async function lockDataDir(dataDir: string, pid = process.pid): Promise<v
         if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || attempt >= 2) throw error;
       }
       const holder = await holderOf(file);
-      if (holder !== undefined && holder.pid !== pid && holds(holder)) throw new DataDirLockedError(dataDir, holder.pid);
+      if (holder !== undefined && holder.pid !== pid && holds(holder))
+        throw new DataDirLockedError(dataDir, holder.pid);
       await fs.rm(file, { force: true });
     }
   } finally {
