@@ -197,6 +197,7 @@ const TLS_CIPHERS = [
 
 /** The first byte of every TLS connection: a handshake record. */
 const TLS_HANDSHAKE = 0x16;
+const FIRST_BYTE_TIMEOUT_MS = 30_000;
 
 /**
  * Answers plain HTTP on the HTTPS port with a redirect to the https address, instead of
@@ -211,7 +212,14 @@ function redirectPlainHttp(server: ServerType, location: (host: string | undefin
     res.end();
   });
   server.on('connection', (socket: Socket) => {
+    // Until the first byte, the connection is no one else's to look after.
+    const drop = () => socket.destroy();
+    socket.once('error', drop);
+    socket.setTimeout(FIRST_BYTE_TIMEOUT_MS, drop);
     socket.once('data', (first: Buffer) => {
+      socket.off('error', drop);
+      socket.setTimeout(0);
+      socket.off('timeout', drop);
       socket.pause();
       socket.unshift(first);
       if (first[0] === TLS_HANDSHAKE) for (const listener of tlsListeners) listener.call(server, socket);

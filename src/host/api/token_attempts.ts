@@ -3,7 +3,7 @@
 // the right token after the wait clears the count.
 
 /** Wrong tokens an address may give before it has to wait. */
-export const FREE_WRONG_TOKENS = 5;
+const FREE_WRONG_TOKENS = 5;
 const FIRST_WAIT_MS = 1000;
 const LONGEST_WAIT_MS = 60_000;
 /** An address quiet for this long starts afresh. */
