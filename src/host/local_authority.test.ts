@@ -165,6 +165,8 @@ describe('local certificate authority', () => {
     const first = await ensureLocalCertificate(dir, ['kestrel.test'], NOW, 'laptop');
     // What a crash between the two writes of an older start left: a new key beside the old certificate.
     await fs.copyFile(path.join(dir, 'ca.key'), path.join(dir, 'server.key'));
+    // And a pair a later crash left before renaming it in.
+    await fs.writeFile(path.join(dir, '.kestrel-tmp-server.crt.0a1b2c3d'), 'half');
     const mended = await ensureLocalCertificate(dir, ['kestrel.test'], NOW, 'laptop');
     expect(mended.cert).not.toBe(first.cert);
     expect(mended.authorityFingerprint).toBe(first.authorityFingerprint);

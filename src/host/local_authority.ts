@@ -17,8 +17,7 @@ import {
 } from '@peculiar/asn1-x509';
 import * as x509 from '@peculiar/x509';
 import { log } from './log';
-import { tempSiblingPath } from './platform/atomic_write';
-import { writeFileAtomic } from './platform/atomic_write';
+import { cleanAtomicLeftovers, tempSiblingPath, writeFileAtomic } from './platform/atomic_write';
 
 x509.cryptoProvider.set(webcrypto as unknown as Crypto);
 
@@ -313,6 +312,8 @@ export async function ensureLocalCertificate(
   await fs.mkdir(dir, { recursive: true, mode: 0o700 });
   // The folder holds private keys: whatever made it first, only the owner may look inside.
   await fs.chmod(dir, 0o700);
+  // A pair written by a start that crashed before renaming it in.
+  await cleanAtomicLeftovers(dir);
   let authority = await loadAuthority(dir);
   const permitted = authority === undefined ? undefined : permittedBy(authority.cert);
   const outside = permitted === undefined ? [] : given.filter((name) => !permits(permitted, name));
