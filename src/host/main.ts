@@ -101,7 +101,10 @@ async function run(flags: HostFlags): Promise<void> {
   // owner-only, and the data directory is closed to others even when an older host made it open.
   process.umask(0o077);
   await fs.mkdir(flags.dataDir, { recursive: true });
-  await fs.chmod(flags.dataDir, 0o700);
+  await fs
+    .chmod(flags.dataDir, 0o700)
+    // A file system without owners (a FAT stick) has nothing to close; the host runs on.
+    .catch((error: unknown) => log(LOG, `数据目录没法设成只有本人可读写：${String(error)}`));
   await lockDataDir(flags.dataDir);
   const preferences = await NodePreferences.open(flags.dataDir, { now: () => clock.now() });
   const permission = new NodeStoragePermission(flags.dataDir, millis);
