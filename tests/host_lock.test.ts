@@ -3,7 +3,7 @@ import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LOCK_FILE } from '../src/host/platform/host_lock_node';
+import { LOCK_FILE, processStart } from '../src/host/platform/host_lock_node';
 import { startHostProcess } from './support/host_process';
 import type { HostProcess } from './support/host_process';
 
@@ -20,7 +20,7 @@ async function deadPid(): Promise<number> {
 }
 
 describe('one host per data directory', () => {
-  it('refuses a second host in words that name the directory, and takes over after a kill', async () => {
+  it('refuses a live second host in words that name the directory, and takes over from any other holder', async () => {
     const base = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrel-lock-'));
     const dataDir = path.join(base, 'data');
     const flags = [
@@ -38,11 +38,19 @@ describe('one host per data directory', () => {
     await first.kill('SIGKILL');
     const second = await startHostProcess(flags);
     hosts.push(second);
-    expect(await fs.readFile(path.join(dataDir, LOCK_FILE), 'utf8')).toBe(`${second.child.pid}\n`);
+    const secondPid = second.child.pid!;
+    expect(await fs.readFile(path.join(dataDir, LOCK_FILE), 'utf8')).toBe(`${secondPid} ${processStart(secondPid)}\n`);
 
-    // A lock naming a process that is gone, and an empty one, are taken over too.
+    // A lock naming a process that is gone, an empty one, and one naming a live process that
+    // is no host of ours (pid 1, or a pid reused since: another start time) are taken over too.
     await second.kill('SIGKILL');
-    for (const left of [`${await deadPid()}\n`, '']) {
+    for (const left of [
+      `${await deadPid()}\n`,
+      '',
+      '1\n',
+      `1 ${Number(processStart(1)) + 1}\n`,
+      `${process.pid} ${Number(processStart(process.pid)) - 1}\n`,
+    ]) {
       await fs.writeFile(path.join(dataDir, LOCK_FILE), left);
       const next = await startHostProcess(flags);
       hosts.push(next);

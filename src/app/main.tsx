@@ -37,9 +37,10 @@ function start(): void {
 
   document.title = APP_TITLE;
   document.documentElement.lang = 'zh-CN';
-  const style = document.createElement('style');
-  style.textContent = buildAppTheme({ palette: appPalette, sizing: appSizing });
-  document.head.append(style);
+  // A constructed sheet, not a <style> element: the page's policy allows no inline style.
+  const theme = new CSSStyleSheet();
+  theme.replaceSync(buildAppTheme({ palette: appPalette, sizing: appSizing }));
+  document.adoptedStyleSheets = [...document.adoptedStyleSheets, theme];
 
   // The access token has done its work once the host set its cookie; keep it out of the address and history.
   const url = new URL(location.href);

@@ -88,8 +88,8 @@ async function tlsFor(
       });
     return { tls: { cert: await read(flags.tls.certFile), key: await read(flags.tls.keyFile) }, local: undefined };
   }
-  const names = certificateNames(flags.host, flags.names);
-  const local = await ensureLocalCertificate(path.join(flags.dataDir, 'tls'), names, now, os.hostname());
+  const { names, addresses } = certificateNames(flags.host, flags.names);
+  const local = await ensureLocalCertificate(path.join(flags.dataDir, 'tls'), names, now, os.hostname(), addresses);
   return { tls: local, local };
 }
 
@@ -97,12 +97,19 @@ async function run(flags: HostFlags): Promise<void> {
   // The process's one clock, handed to every facility and service that reads the time.
   const clock: Clock = flags.clockStart === undefined ? systemClock : clockStartingAt(flags.clockStart);
   const millis = () => clock.now().getTime();
+  // A person's memories, recordings and index are theirs alone: everything the host makes is
+  // owner-only, and the data directory is closed to others even when an older host made it open.
+  process.umask(0o077);
   await fs.mkdir(flags.dataDir, { recursive: true });
+  await fs
+    .chmod(flags.dataDir, 0o700)
+    // A file system without owners (a FAT stick) has nothing to close; the host runs on.
+    .catch((error: unknown) => log(LOG, `数据目录没法设成只有本人可读写：${String(error)}`));
   await lockDataDir(flags.dataDir);
   const preferences = await NodePreferences.open(flags.dataDir, { now: () => clock.now() });
   const permission = new NodeStoragePermission(flags.dataDir, millis);
   if (flags.grantStorage) await permission.grant();
-  const fileSystem = new NodeFileSystem();
+  const fileSystem = new NodeFileSystem({ sharedFolders: [flags.documentsDir, flags.downloadsDir] });
 
   // The directories are laid out again at each opening, so a damaged data directory
   // fails the start-up step (and can be mended and retried) instead of the whole host.

@@ -1,4 +1,7 @@
+import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
+import { get as httpGet } from 'node:http';
+import { connect as tlsConnect } from 'node:tls';
 import type { lookup } from 'node:dns';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -197,6 +200,66 @@ describe('host API', () => {
   });
 });
 
+describe('security headers', () => {
+  const common = {
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+    'permissions-policy': 'microphone=(self)',
+  };
+
+  it('go on the page, a script, the API, a refusal and the trust page; API answers are never stored', async () => {
+    await fs.mkdir(path.join(base, 'app', 'assets'));
+    await fs.writeFile(path.join(base, 'app', 'assets', 'index-abc.js'), 'export {};');
+    const trusted = buildHostApp(services, {
+      guard: { allowedHosts: () => new Set([HOST]), token: undefined },
+      appDir: path.join(base, 'app'),
+      openStreams: new Set(),
+      trust: { der: new Uint8Array([1, 2, 3]), fingerprint: 'AB:CD' },
+    });
+    const answers = {
+      page: await get('/'),
+      script: await get('/assets/index-abc.js'),
+      api: await get('/api/storage/access'),
+      missing: await get('/api/nothing'),
+      foreign: await get('/', { host: 'evil.example:4816' }),
+      trust: await trusted.request('/ca', { headers }),
+    };
+    for (const [name, answer] of Object.entries(answers)) {
+      const seen = Object.fromEntries(Object.keys(common).map((key) => [key, answer.headers.get(key)]));
+      expect(seen, name).toEqual(common);
+      const policy = answer.headers.get('content-security-policy') ?? '';
+      expect(policy, name).toContain("frame-ancestors 'none'");
+      expect(policy, name).toContain("default-src 'self'");
+      expect(policy, name).not.toMatch(/unsafe-inline|unsafe-eval|\*/);
+      expect(answer.headers.get('strict-transport-security'), name).toBeNull();
+    }
+    expect(answers.page.status).toBe(200);
+    expect(answers.script.status).toBe(200);
+    expect(answers.api.headers.get('cache-control')).toBe('no-store');
+    expect(answers.missing.headers.get('cache-control')).toBe('no-store');
+    expect(answers.script.headers.get('cache-control')).toContain('immutable');
+    // The trust page's one inline style is allowed by its digest, and only it.
+    const page = await answers.trust.text();
+    const style = /<style>([\s\S]*?)<\/style>/.exec(page)![1]!;
+    const digest = createHash('sha256').update(style).digest('base64');
+    expect(answers.trust.headers.get('content-security-policy')).toContain(`style-src 'sha256-${digest}'`);
+    expect(page).not.toContain('<script');
+  });
+
+  it.each([
+    ['a frame of the API', { 'sec-fetch-dest': 'iframe', 'sec-fetch-site': 'same-site', 'sec-fetch-mode': 'navigate' }],
+    [
+      'an old-style frame',
+      { 'sec-fetch-dest': 'frame', 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'navigate' },
+    ],
+    ["another site's request", { 'sec-fetch-dest': 'empty', 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'cors' }],
+  ])('refuses %s for the API', async (_label, fetchHeaders) => {
+    const answer = await get('/api/events', fetchHeaders);
+    expect(answer.status).toBe(403);
+    expect(await answer.json()).toEqual({ error: '拒绝访问：别的网页不能读写你的记忆' });
+  });
+});
+
 /** Resolves every name to loopback, so a test reaches a host name without leaving the machine. */
 const loopbackLookup = ((_name: string, options: { all?: boolean }, done: (...args: unknown[]) => void) => {
   if (options.all === true) done(null, [{ address: '127.0.0.1', family: 4 }]);
@@ -249,11 +312,51 @@ describe('startHost', () => {
       const cookie = opened.headers.get('set-cookie')!.split(';')[0]!;
       expect((await get('/api/storage/access', { cookie })).status).toBe(200);
 
+      expect(opened.headers.get('strict-transport-security')).toBe('max-age=31536000');
       const page = await get('/ca');
       expect(await page.text()).toContain(local.authorityFingerprint);
       const cert = await get('/ca.crt');
       expect(cert.headers.get('content-type')).toBe('application/x-x509-ca-cert');
       expect(Buffer.from(await cert.arrayBuffer()).equals(Buffer.from(local.authorityDer))).toBe(true);
+
+      // TLS 1.2 only with AEAD suites; a CBC suite with SHA-1 is refused.
+      const handshake = (ciphers: string) =>
+        new Promise<string>((resolve, reject) => {
+          const socket = tlsConnect(
+            { host: '127.0.0.1', port: running.port, servername: 'kestrel.test', ca, maxVersion: 'TLSv1.2', ciphers },
+            () => {
+              resolve(socket.getCipher().name);
+              socket.end();
+            },
+          );
+          socket.once('error', reject);
+        });
+      await expect(handshake('ECDHE-ECDSA-AES128-GCM-SHA256')).resolves.toBe('ECDHE-ECDSA-AES128-GCM-SHA256');
+      await expect(handshake('ECDHE-ECDSA-CHACHA20-POLY1305')).resolves.toBe('ECDHE-ECDSA-CHACHA20-POLY1305');
+      for (const cbc of ['ECDHE-ECDSA-AES128-SHA', 'ECDHE-ECDSA-AES256-SHA384'])
+        await expect(handshake(cbc)).rejects.toThrow(/handshake failure|no shared cipher/);
+
+      // Plain HTTP on the same port is sent to the https address.
+      const plain = await new Promise<{ status?: number; location?: string }>((resolve, reject) => {
+        httpGet(
+          {
+            host: '127.0.0.1',
+            port: running.port,
+            path: '/today?x=1',
+            headers: { host: `kestrel.test:${running.port}` },
+          },
+          (res) => {
+            res.resume();
+            resolve({ status: res.statusCode, location: res.headers.location });
+          },
+        ).once('error', reject);
+      });
+      expect(plain).toEqual({ status: 308, location: `https://kestrel.test:${running.port}/today?x=1` });
+
+      // Guessing from this address soon has to wait.
+      const guesses = [];
+      for (let i = 0; i < 6; i++) guesses.push((await get(`/api/storage/access?token=guess${i}`)).status);
+      expect(guesses).toEqual([401, 401, 401, 401, 401, 429]);
     } finally {
       await running.close();
       await dispatcher.close();

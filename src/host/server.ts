@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,6 +21,7 @@ import type { StreamCloser } from './api/events_routes';
 import { allowedHostsFor, guard, hostHeaderName, isLoopbackHost, isWildcardHost, TRUST_PAGE_PATH } from './api/guard';
 import type { GuardConfig } from './api/guard';
 import type { HostEvents } from './api/host_events';
+import { securityHeaders } from './api/security_headers';
 import { memoriesRoutes } from './api/memories_routes';
 import type { MemoriesRepo } from './api/memories_routes';
 import { nativeRoutes } from './api/native_routes';
@@ -56,6 +58,7 @@ export interface HostAppOptions {
 /** The whole HTTP surface: guard, API, event stream, and the built app with its fallback to index.html. */
 export function buildHostApp(services: HostServices, options: HostAppOptions): Hono {
   const app = new Hono();
+  app.use('*', securityHeaders({ secure: options.guard.secure === true }));
   app.use('*', guard(options.guard));
   // API answers are compressed as they go; the built files were compressed at build time
   // (served as they are below); the event stream, media and photos pass untouched.
@@ -140,13 +143,16 @@ function machineAddresses(): string[] {
 
 /**
  * What a certificate for this host covers: the names phones are told to use (by default
- * the machine's host name, also as NAME.local), the bound address or for a wildcard bind
- * every address of the machine, and the loopback names.
+ * the machine's host name, also as NAME.local), the bound address, and the loopback names;
+ * for a wildcard bind, the machine's addresses as well, where the authority permits them.
  */
-export function certificateNames(bind: string, names: readonly string[]): string[] {
+export function certificateNames(bind: string, names: readonly string[]): { names: string[]; addresses: string[] } {
   const given = names.length > 0 ? names : defaultNames();
-  const addresses = isWildcardHost(bind) ? machineAddresses() : [bind];
-  return [...new Set([...given, ...addresses, 'localhost', '127.0.0.1', '::1'])];
+  const wildcard = isWildcardHost(bind);
+  return {
+    names: [...new Set([...given, ...(wildcard ? [] : [bind]), 'localhost', '127.0.0.1', '::1'])],
+    addresses: wildcard ? machineAddresses() : [],
+  };
 }
 
 function defaultNames(): string[] {
@@ -176,6 +182,53 @@ function listen(server: ServerType): Promise<AddressInfo> {
   });
 }
 
+// TLS 1.2 with forward secrecy and AEAD only (no CBC, no SHA-1 MACs); TLS 1.3's own suites as they are.
+const TLS_CIPHERS = [
+  'TLS_AES_256_GCM_SHA384',
+  'TLS_CHACHA20_POLY1305_SHA256',
+  'TLS_AES_128_GCM_SHA256',
+  'ECDHE-ECDSA-AES128-GCM-SHA256',
+  'ECDHE-ECDSA-AES256-GCM-SHA384',
+  'ECDHE-ECDSA-CHACHA20-POLY1305',
+  'ECDHE-RSA-AES128-GCM-SHA256',
+  'ECDHE-RSA-AES256-GCM-SHA384',
+  'ECDHE-RSA-CHACHA20-POLY1305',
+].join(':');
+
+/** The first byte of every TLS connection: a handshake record. */
+const TLS_HANDSHAKE = 0x16;
+const FIRST_BYTE_TIMEOUT_MS = 30_000;
+
+/**
+ * Answers plain HTTP on the HTTPS port with a redirect to the https address, instead of
+ * a closed connection: someone typing the address without https:// still gets in.
+ * Each connection's first byte tells which it is; TLS goes on to the server as before.
+ */
+function redirectPlainHttp(server: ServerType, location: (host: string | undefined, url: string) => string): void {
+  const tlsListeners = server.listeners('connection') as ((socket: Socket) => void)[];
+  server.removeAllListeners('connection');
+  const plain = createHttpServer((req, res) => {
+    res.writeHead(308, { Location: location(req.headers.host?.toLowerCase(), req.url ?? '/'), Connection: 'close' });
+    res.end();
+  });
+  server.on('connection', (socket: Socket) => {
+    // Until the first byte, the connection is no one else's to look after.
+    const drop = () => socket.destroy();
+    socket.once('error', drop);
+    socket.setTimeout(FIRST_BYTE_TIMEOUT_MS, drop);
+    socket.once('data', (first: Buffer) => {
+      socket.off('error', drop);
+      socket.setTimeout(0);
+      socket.off('timeout', drop);
+      socket.pause();
+      socket.unshift(first);
+      if (first[0] === TLS_HANDSHAKE) for (const listener of tlsListeners) listener.call(server, socket);
+      else plain.emit('connection', socket);
+      process.nextTick(() => socket.resume());
+    });
+  });
+}
+
 export class ListenError extends Error {
   readonly code = 'listen' as const;
 }
@@ -188,6 +241,7 @@ export async function startHost(services: HostServices, options: ListenOptions):
   const secure = tls !== undefined;
   const names = options.names ?? [];
   let allowed: ReadonlySet<string> = new Set();
+  let port = options.port;
   const openStreams = new Set<StreamCloser>();
   const app = buildHostApp(services, {
     guard: { allowedHosts: () => allowed, token, secure },
@@ -199,8 +253,24 @@ export async function startHost(services: HostServices, options: ListenOptions):
     fetch: app.fetch,
     hostname: options.host,
     port: options.port,
-    ...(tls === undefined ? {} : { createServer: createHttpsServer, serverOptions: { cert: tls.cert, key: tls.key } }),
+    ...(tls === undefined
+      ? {}
+      : {
+          createServer: createHttpsServer,
+          serverOptions: {
+            cert: tls.cert,
+            key: tls.key,
+            minVersion: 'TLSv1.2' as const,
+            ciphers: TLS_CIPHERS,
+            honorCipherOrder: true,
+          },
+        }),
   });
+  if (secure)
+    redirectPlainHttp(server, (host, url) => {
+      const target = host !== undefined && allowed.has(host) ? host : `${publicName(options.host, names)}:${port}`;
+      return `https://${target}${url.startsWith('/') ? url : '/'}`;
+    });
   let address: AddressInfo;
   try {
     address = await listen(server);
@@ -211,6 +281,7 @@ export async function startHost(services: HostServices, options: ListenOptions):
     if (code === 'EADDRNOTAVAIL') throw new ListenError(`这台电脑没有地址 ${options.host}：检查 --host`);
     throw error;
   }
+  port = address.port;
   allowed = allowedHostsFor(options.host, address.port, machineAddresses(), names);
   const origin = `${secure ? 'https' : 'http'}://${publicName(options.host, names)}:${address.port}`;
   const url = `${origin}/${token === undefined ? '' : `?token=${token}`}`;

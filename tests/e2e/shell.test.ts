@@ -5,6 +5,7 @@ import type { Browser, BrowserContext } from 'playwright-core';
 import { launchBrowser, phoneContext, saveScreenshot } from './support/browser';
 import { startHostProcess } from '../support/host_process';
 import type { HostProcess } from '../support/host_process';
+import { until } from './support/app_session';
 import { hostFlags, makeHostDirs } from './support/host_dirs';
 import type { HostDirs } from './support/host_dirs';
 
@@ -66,7 +67,51 @@ describe('main screen', () => {
   });
 });
 
+describe('the page’s own policy', () => {
+  it('runs the whole app, its theme included, without a single thing the policy refuses', async () => {
+    const page = await context.newPage();
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { violations: string[] }).violations = seen;
+      document.addEventListener('securitypolicyviolation', (event) =>
+        seen.push(`${event.effectiveDirective} ${event.blockedURI}`),
+      );
+    });
+    await page.goto(host.url);
+    await page.getByRole('tab', { name: '今天' }).waitFor();
+    for (const tab of ['回忆', '时光', '今天']) {
+      await page.getByRole('tab', { name: tab }).tap();
+      await page.getByRole('heading', { name: tab }).waitFor({ state: 'visible' });
+    }
+    await page.getByRole('button', { name: '设置' }).first().tap();
+    await page.getByRole('heading', { name: '设置' }).waitFor();
+    // The theme's colours reached the page.
+    const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    expect(background).not.toBe('rgba(0, 0, 0, 0)');
+    await expect(page.evaluate(() => (window as unknown as { violations: string[] }).violations)).resolves.toEqual([]);
+  });
+});
+
 describe('who may talk to the host', () => {
+  it('shows nothing of itself in another page’s frame, even one on this machine', async () => {
+    const framer = http.createServer((_request, response) => {
+      response.setHeader('Content-Type', 'text/html; charset=utf-8');
+      response.end(`<!doctype html><title>framer</title><iframe src="${host.url}/"></iframe>`);
+    });
+    await new Promise<void>((resolve) => framer.listen(0, '127.0.0.1', resolve));
+    try {
+      const page = await context.newPage();
+      await page.goto(`http://127.0.0.1:${(framer.address() as { port: number }).port}/`);
+      const frame = page.frames().find((f) => f !== page.mainFrame());
+      expect(frame).toBeDefined();
+      await until(async () => (await frame!.evaluate(() => document.readyState).catch(() => '')) === 'complete');
+      expect(await frame!.evaluate(() => document.title).catch(() => '')).not.toBe('栖言·远汀');
+      await expect(frame!.locator('#root').count()).resolves.toBe(0);
+    } finally {
+      framer.close();
+    }
+  });
+
   it.each([
     [
       'a foreign Host (DNS rebinding)',

@@ -2,11 +2,16 @@ import { describe, expect, it } from 'vitest';
 import { Hono } from 'hono';
 import { allowedHostsFor, guard, TOKEN_COOKIE } from './guard';
 
-function appWith(token?: string, secure = false): Hono {
+function appWith(token?: string, secure = false, now?: () => number): Hono {
   const allowed = secure
     ? allowedHostsFor('0.0.0.0', 4816, ['192.168.1.5'], ['kestrel.test'])
     : allowedHostsFor('127.0.0.1', 4816, []);
-  return new Hono().use('*', guard({ allowedHosts: () => allowed, token, secure })).all('*', (c) => c.text('ok'));
+  return new Hono().use('*', guard({ allowedHosts: () => allowed, token, secure, now })).all('*', (c) => c.text('ok'));
+}
+
+/** A request as it comes from a peer at `address`. */
+function from(address: string) {
+  return { incoming: { socket: { remoteAddress: address } } };
 }
 
 describe('request guard', () => {
@@ -128,12 +133,51 @@ describe('request guard', () => {
       ['/api/memories/recent', 401],
       ['/manifest.webmanifest/x', 401],
       ['/icons', 401],
+      ['/icons/anything', 401],
+      ['/icons/../index.html', 401],
       ['/sw.js', 401],
     ])('without the cookie %s → %i', async (path, status) => {
       expect((await appWith(token, true).request(path, { headers: { host: 'kestrel.test:4816' } })).status).toBe(
         status,
       );
       expect((await appWith(token, true).request(path, { headers: { host: 'other.test:4816' } })).status).toBe(403);
+    });
+
+    it('makes an address that keeps giving wrong tokens wait longer each time; the right one works after the wait', async () => {
+      let now = 0;
+      const app = appWith(token, false, () => now);
+      const ask = (address: string, given: string) =>
+        app.request(`/api/memories/recent?token=${given}`, { headers: host }, from(address));
+      for (let i = 0; i < 5; i++) expect((await ask('192.168.1.9', `guess${i}`)).status).toBe(401);
+      const waiting = await ask('192.168.1.9', token);
+      expect(waiting.status).toBe(429);
+      expect(waiting.headers.get('retry-after')).toBe('1');
+      expect(await waiting.json()).toEqual({ error: '访问口令错了太多次：请 1 秒后再试' });
+      // Another address is not held up by this one.
+      expect((await ask('192.168.1.10', token)).status).toBe(200);
+
+      now += 1000;
+      expect((await ask('192.168.1.9', 'guess5')).status).toBe(401);
+      expect((await ask('192.168.1.9', token)).headers.get('retry-after')).toBe('2');
+      now += 1999;
+      expect((await ask('192.168.1.9', token)).status).toBe(429);
+      now += 1;
+      expect((await ask('192.168.1.9', token)).status).toBe(200);
+      // The right token cleared the count: the next slip is one of five again.
+      expect((await ask('192.168.1.9', 'slip')).status).toBe(401);
+      expect((await ask('192.168.1.9', token)).status).toBe(200);
+    });
+
+    it('counts a stale cookie sent with every request as one wrong token', async () => {
+      const app = appWith(token, false, () => 0);
+      for (let i = 0; i < 20; i++) {
+        const answer = await app.request(
+          '/api/memories/recent',
+          { headers: { ...host, cookie: `${TOKEN_COOKIE}=an-older-token-of-this-host` } },
+          from('192.168.1.9'),
+        );
+        expect(answer.status).toBe(401);
+      }
     });
 
     it('checks Host and Origin before the token', async () => {

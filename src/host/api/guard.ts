@@ -1,12 +1,15 @@
-import { timingSafeEqual } from 'node:crypto';
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
 import type { MiddlewareHandler } from 'hono';
 import { getCookie, setCookie } from 'hono/cookie';
+import { TokenAttempts } from './token_attempts';
 
 export const TOKEN_COOKIE = 'kestrel_token';
 
 const FOREIGN_HOST = '拒绝访问：这个地址不是栖言的';
 const FOREIGN_ORIGIN = '拒绝访问：别的网页不能读写你的记忆';
 const TOKEN_NEEDED = '需要访问口令：请用栖言启动时打印的完整地址打开';
+const tooManyWrong = (seconds: number) => `访问口令错了太多次：请 ${seconds} 秒后再试`;
 
 export interface GuardConfig {
   /** Accepted Host header values, lower case, "name:port". Read per request: the port is known only once listening. */
@@ -15,6 +18,8 @@ export interface GuardConfig {
   readonly token: string | undefined;
   /** Served over HTTPS: the page's origin is https, and the cookie is sent over HTTPS only. */
   readonly secure?: boolean;
+  /** Monotonic milliseconds, for the waits after wrong tokens. */
+  readonly now?: () => number;
 }
 
 /** The longest a browser keeps a cookie (Chromium caps Max-Age at 400 days). */
@@ -32,7 +37,7 @@ export const AUTHORITY_CERT_PATH = '/ca.crt';
 function isPublicPath(requestPath: string): boolean {
   return (
     requestPath === '/manifest.webmanifest' ||
-    requestPath.startsWith('/icons/') ||
+    /^\/icons\/[a-z0-9-]+\.(png|svg)$/.test(requestPath) ||
     requestPath === TRUST_PAGE_PATH ||
     requestPath === AUTHORITY_CERT_PATH
   );
@@ -75,14 +80,23 @@ export function allowedHostsFor(
   return allowed;
 }
 
-function isAppNavigation(mode: string | undefined, requestPath: string): boolean {
-  return mode === 'navigate' && requestPath !== '/api' && !requestPath.startsWith('/api/');
+export function isApiPath(requestPath: string): boolean {
+  return requestPath === '/api' || requestPath.startsWith('/api/');
 }
 
+function isAppNavigation(mode: string | undefined, requestPath: string): boolean {
+  return mode === 'navigate' && !isApiPath(requestPath);
+}
+
+// Digests of equal length, so the comparison takes as long whatever was given, its length included.
 function sameSecret(given: string, secret: string): boolean {
-  const a = Buffer.from(given);
-  const b = Buffer.from(secret);
-  return a.length === b.length && timingSafeEqual(a, b);
+  const digest = (text: string) => createHash('sha256').update(text).digest();
+  return timingSafeEqual(digest(given), digest(secret));
+}
+
+/** The peer's address on a real connection; requests made inside the process share one. */
+function remoteAddress(env: unknown): string {
+  return (env as { incoming?: IncomingMessage } | undefined)?.incoming?.socket.remoteAddress ?? '';
 }
 
 /**
@@ -92,6 +106,7 @@ function sameSecret(given: string, secret: string): boolean {
  * another app works; the app then drops the token from the address.
  */
 export function guard(config: GuardConfig): MiddlewareHandler {
+  const attempts = new TokenAttempts(config.now ?? (() => performance.now()));
   return async (c, next) => {
     const allowed = config.allowedHosts();
     const host = c.req.header('host')?.toLowerCase();
@@ -109,14 +124,29 @@ export function guard(config: GuardConfig): MiddlewareHandler {
     const site = c.req.header('sec-fetch-site');
     if ((site === 'cross-site' || site === 'same-site') && !isAppNavigation(c.req.header('sec-fetch-mode'), c.req.path))
       return c.json({ error: FOREIGN_ORIGIN }, 403);
+    // The app never shows the API in a frame; a frame doing so is another page's.
+    const dest = c.req.header('sec-fetch-dest');
+    if ((dest === 'frame' || dest === 'iframe') && isApiPath(c.req.path)) return c.json({ error: FOREIGN_ORIGIN }, 403);
     const token = config.token;
     if (token !== undefined && !isPublicPath(c.req.path)) {
       const cookie = getCookie(c, TOKEN_COOKIE);
-      const hasCookie = cookie !== undefined && sameSecret(cookie, token);
-      if (!hasCookie) {
-        const query = c.req.query('token');
-        if (query === undefined || !sameSecret(query, token)) return c.json({ error: TOKEN_NEEDED }, 401);
+      const query = c.req.query('token');
+      const address = remoteAddress(c.env);
+      // While an address waits after wrong tokens, nothing it sends is looked at.
+      const wait = attempts.waitFor(address);
+      if (wait > 0 && (cookie !== undefined || query !== undefined)) {
+        const seconds = Math.ceil(wait / 1000);
+        c.header('Retry-After', String(seconds));
+        return c.json({ error: tooManyWrong(seconds) }, 429);
       }
+      const hasCookie = cookie !== undefined && sameSecret(cookie, token);
+      const hasQuery = query !== undefined && sameSecret(query, token);
+      if (!hasCookie && !hasQuery) {
+        const given = query ?? cookie;
+        if (given !== undefined) attempts.wrong(address, given);
+        return c.json({ error: TOKEN_NEEDED }, 401);
+      }
+      attempts.right(address);
       // A lasting cookie, so an app opened from the home screen weeks later still gets in;
       // every opening of the app starts its time anew.
       if (!hasCookie || c.req.header('sec-fetch-mode') === 'navigate')

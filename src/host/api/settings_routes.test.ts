@@ -1,7 +1,8 @@
+import dns from 'node:dns';
 import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../../../tests/support/log_capture';
 import { startFakeInferenceServer } from '../../../tests/support/fake_inference_server';
 import type { FakeInferenceServer } from '../../../tests/support/fake_inference_server';
@@ -27,6 +28,7 @@ beforeAll(async () => {
 afterAll(() => srv.close());
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
+  vi.restoreAllMocks();
   srv.reset();
   await Promise.all(cleanups.splice(0).map((c) => c()));
 });
@@ -68,6 +70,8 @@ async function world() {
   return { base, directories, repo, prefs, inference, companion, telemetry, app, post };
 }
 
+const MALFORMED = '地址不对：要像 https://example.com 这样，以 http:// 或 https:// 开头，后面是主机名';
+
 describe('settings routes', () => {
   it.each([
     ['', '栖言'],
@@ -82,10 +86,17 @@ describe('settings routes', () => {
     ['http://x.example/?t=1', '地址里不能带「?」或「#」后面的部分'],
     ['https://x.example/#a', '地址里不能带「?」或「#」后面的部分'],
     ['http://me:secret@x.example', '地址里不能带用户名或密码'],
-    ['http://', '地址不对：要像 https://example.com 这样，以 http:// 或 https:// 开头，后面是主机名'],
-    ['http:// x y', '地址不对：要像 https://example.com 这样，以 http:// 或 https:// 开头，后面是主机名'],
-  ])('refuses the address %j without storing it', async (address, message) => {
+    ['http://', MALFORMED],
+    ['http:// x y', MALFORMED],
+    ['file:///etc/passwd', MALFORMED],
+    ['FILE:/etc/passwd', MALFORMED],
+    ['gopher://x.example:70/', MALFORMED],
+    ['javascript:alert(1)', MALFORMED],
+    ['http:x.example', MALFORMED],
+    [`http://${'a'.repeat(4990)}.example`, '地址太长了：最多 2000 个字符'],
+  ])('refuses the address %j without storing it or looking up a name', async (address, message) => {
     const w = await world();
+    const lookup = vi.spyOn(dns, 'lookup');
     expect(await w.post('/server-address', { address })).toEqual({
       status: 400,
       body: { error: message, code: 'inference_address' },
@@ -93,6 +104,16 @@ describe('settings routes', () => {
     expect(w.inference.baseUrl.value).toBe(srv.url);
     expect(w.prefs.snapshot()).toEqual({});
     expect(srv.requests).toHaveLength(0);
+    expect(lookup).not.toHaveBeenCalled();
+  });
+
+  it('takes a scheme in capitals as the scheme it is', async () => {
+    const w = await world();
+    const lookup = vi.spyOn(dns, 'lookup');
+    const address = srv.url.replace('http://', 'HTTP://');
+    expect((await w.post('/server-address', { address })).body).toEqual({ address: srv.url, outcome: 'ok' });
+    expect(w.prefs.snapshot()).toEqual({ inference_base_url: srv.url });
+    expect(lookup).not.toHaveBeenCalled();
   });
 
   it('tests a saved address against its /health and turns AI off for an empty one', async () => {

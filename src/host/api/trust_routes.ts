@@ -1,5 +1,7 @@
+import { createHash } from 'node:crypto';
 import { Hono } from 'hono';
 import { AUTHORITY_CERT_PATH, TRUST_PAGE_PATH } from './guard';
+import { APP_CONTENT_POLICY } from './security_headers';
 
 /** The host's own certificate authority, as the trust page offers it. */
 export interface TrustedAuthority {
@@ -13,14 +15,7 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
 }
 
-function trustPage(authority: TrustedAuthority): string {
-  return `<!doctype html>
-<html lang="zh-CN">
-<head>
-<meta charset="UTF-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>信任栖言主机的证书</title>
-<style>
+const PAGE_STYLE = `
   body { margin: 0; background: #F4EDE0; color: #2B2118; font: 16px/1.7 'PingFang SC', 'Hiragino Sans GB', 'Noto Sans CJK SC', 'Source Han Sans SC', 'Microsoft YaHei', sans-serif; }
   main { max-width: 480px; margin: 0 auto; padding: 24px 20px 48px; }
   h1 { font-size: 22px; line-height: 1.4; margin: 0 0 12px; }
@@ -30,7 +25,22 @@ function trustPage(authority: TrustedAuthority): string {
   .download { display: block; margin: 20px 0; padding: 14px 16px; border-radius: 12px; background: #A63D2A; color: #FFFFFF; text-align: center; font-weight: 600; text-decoration: none; }
   .fingerprint { font-family: ui-monospace, monospace; font-size: 13px; word-break: break-all; background: #FFFFFF; border-radius: 8px; padding: 10px 12px; }
   .note { color: #6B5D50; font-size: 14px; }
-</style>
+`;
+
+// The page's one style, allowed by its digest; nothing else inline runs or applies.
+const PAGE_POLICY = APP_CONTENT_POLICY.replace(
+  "style-src 'self'",
+  `style-src 'sha256-${createHash('sha256').update(PAGE_STYLE).digest('base64')}'`,
+);
+
+function trustPage(authority: TrustedAuthority): string {
+  return `<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="UTF-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>信任栖言主机的证书</title>
+<style>${PAGE_STYLE}</style>
 </head>
 <body>
 <main>
@@ -69,6 +79,7 @@ export function trustRoutes(authority: TrustedAuthority): Hono {
   return new Hono()
     .get(TRUST_PAGE_PATH, (c) => {
       c.header('Cache-Control', 'no-cache');
+      c.header('Content-Security-Policy', PAGE_POLICY);
       return c.html(page);
     })
     .get(AUTHORITY_CERT_PATH, (c) => {

@@ -3,6 +3,7 @@ import {
   constants,
   createReadStream,
   createWriteStream,
+  fchmodSync,
   fstatSync,
   open,
   openSync,
@@ -12,6 +13,7 @@ import {
   readdir,
 } from 'node:fs';
 import type { Dirent, Stats } from 'node:fs';
+import * as path from 'node:path';
 import { Readable } from 'node:stream';
 import { promisify } from 'node:util';
 import { writeFileAtomic } from './atomic_write';
@@ -38,7 +40,35 @@ function kindOf(entry: Dirent | Stats): EntryKind {
   return 'other';
 }
 
+export interface NodeFileSystemOptions {
+  /**
+   * The person's own folders (Documents, Downloads): what the host makes inside one takes
+   * that folder's mode, which the person chose, in place of the host's owner-only one;
+   * files without the execute bits.
+   */
+  readonly sharedFolders?: readonly string[];
+}
+
 export class NodeFileSystem implements FileSystem {
+  private readonly _shared: readonly string[];
+
+  constructor(options: NodeFileSystemOptions = {}) {
+    this._shared = (options.sharedFolders ?? []).map((folder) => path.resolve(folder));
+  }
+
+  /** The mode for a new directory at `p`, when it lies in a shared folder. */
+  private async _sharedMode(p: string): Promise<number | undefined> {
+    const abs = path.resolve(p);
+    const folder = this._shared.find((root) => abs.startsWith(root + path.sep));
+    if (folder === undefined) return undefined;
+    return (await fs.stat(folder)).mode & 0o777;
+  }
+
+  private async _fitFile(p: string): Promise<void> {
+    const mode = await this._sharedMode(p);
+    if (mode !== undefined) await fs.chmod(p, mode & 0o666);
+  }
+
   async stat(p: string): Promise<FileStat | undefined> {
     try {
       const s = await fs.lstat(p);
@@ -72,11 +102,25 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async mkdirs(dir: string): Promise<void> {
-    await fs.mkdir(dir, { recursive: true });
+    const first = await fs.mkdir(dir, { recursive: true });
+    const mode = first === undefined ? undefined : await this._sharedMode(dir);
+    if (first === undefined || mode === undefined) return;
+    // Every directory made here, from the first one down.
+    const made = path
+      .relative(first, dir)
+      .split(path.sep)
+      .filter((part) => part !== '');
+    let at = first;
+    await fs.chmod(at, mode);
+    for (const part of made) {
+      at = path.join(at, part);
+      await fs.chmod(at, mode);
+    }
   }
 
   async copyFile(from: string, to: string): Promise<void> {
     await fs.copyFile(from, to);
+    await this._fitFile(to);
     // The source may be deleted right after; the copy must be on disk by then.
     const handle = await fs.open(to, 'r+');
     try {
@@ -105,12 +149,14 @@ export class NodeFileSystem implements FileSystem {
     });
   }
 
-  writeFile(p: string, data: string | Uint8Array): Promise<void> {
-    return fs.writeFile(p, data);
+  async writeFile(p: string, data: string | Uint8Array): Promise<void> {
+    await fs.writeFile(p, data);
+    await this._fitFile(p);
   }
 
-  writeFileAtomic(p: string, data: string | Uint8Array): Promise<void> {
-    return writeFileAtomic(p, data);
+  async writeFileAtomic(p: string, data: string | Uint8Array): Promise<void> {
+    await writeFileAtomic(p, data);
+    await this._fitFile(p);
   }
 
   // Opening, facts and whole reads run on the calling thread: they are short (the file is
@@ -167,7 +213,14 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async openWrite(p: string): Promise<FileSink> {
+    const mode = await this._sharedMode(p);
     const fd = await openFd(p, 'w');
+    try {
+      if (mode !== undefined) fchmodSync(fd, mode & 0o666);
+    } catch (error) {
+      closeSync(fd);
+      throw error;
+    }
     // The stream flushes the file to disk before it closes, and closes it on failure.
     const stream = createWriteStream('', { fd, flush: true });
     const closed = new Promise<void>((resolve) => stream.once('close', resolve));

@@ -16,6 +16,20 @@ export class DataDirLockedError extends Error {
   }
 }
 
+/**
+ * When the process started, in clock ticks since boot (Linux), or undefined where that
+ * cannot be read. A pid is reused by the system; a pid and its start time are not.
+ */
+export function processStart(pid: number): string | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // After the name in parentheses (which may hold anything) come the fields from the third on; the start time is the 22nd.
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+  } catch {
+    return undefined;
+  }
+}
+
 function isAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -26,20 +40,36 @@ function isAlive(pid: number): boolean {
   }
 }
 
-async function holderOf(file: string): Promise<number | undefined> {
-  const text = await fs.readFile(file, 'utf8').catch(() => '');
-  const pid = Number.parseInt(text, 10);
-  return Number.isSafeInteger(pid) && pid > 0 ? pid : undefined;
+interface Holder {
+  readonly pid: number;
+  readonly start: string | undefined;
+}
+
+async function holderOf(file: string): Promise<Holder | undefined> {
+  const [pidText, start] = (await fs.readFile(file, 'utf8').catch(() => '')).trim().split(' ');
+  const pid = Number.parseInt(pidText ?? '', 10);
+  return Number.isSafeInteger(pid) && pid > 0 ? { pid, start } : undefined;
+}
+
+/**
+ * Whether the lock's holder still runs: the same pid started at the same time. Where start
+ * times can be read, a lock without one, or naming a process started at another time (a pid
+ * reused after a crash, pid 1), holds nothing.
+ */
+function holds(holder: Holder): boolean {
+  if (processStart(process.pid) === undefined) return isAlive(holder.pid);
+  return holder.start !== undefined && processStart(holder.pid) === holder.start;
 }
 
 /**
  * Takes `<dataDir>/host.lock` for this process, so two hosts never write one index and one
- * set of folders. The file names the holder's pid: a file left by a host that crashed or was
- * killed names a process that is gone, and is taken over. Let go when the process exits.
+ * set of folders. The file names the holder's pid and start time: a file left by a host that
+ * crashed or was killed names a process that is gone, and is taken over. Let go when the process exits.
  */
 export async function lockDataDir(dataDir: string, pid = process.pid): Promise<void> {
   const file = path.join(dataDir, LOCK_FILE);
-  const mine = `${pid}\n`;
+  const start = processStart(pid);
+  const mine = start === undefined ? `${pid}\n` : `${pid} ${start}\n`;
   // Written whole beside the lock and linked into place: the lock never exists without its pid.
   const tmp = tempSiblingPath(file);
   await fs.writeFile(tmp, mine);
@@ -52,7 +82,8 @@ export async function lockDataDir(dataDir: string, pid = process.pid): Promise<v
         if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || attempt >= 2) throw error;
       }
       const holder = await holderOf(file);
-      if (holder !== undefined && holder !== pid && isAlive(holder)) throw new DataDirLockedError(dataDir, holder);
+      if (holder !== undefined && holder.pid !== pid && holds(holder))
+        throw new DataDirLockedError(dataDir, holder.pid);
       await fs.rm(file, { force: true });
     }
   } finally {

@@ -203,8 +203,8 @@ describe('exportAll', () => {
     expect(names).toContain('我的记忆/2025/03/03-07 晚饭/照片 02.jpg');
     expect(names).not.toContain('我的记忆/2025/03/03-07 晚饭/照片 01.jpg');
     expect(names.some((name) => name.includes('散步'))).toBe(false);
-    expect(logs).toContain('[export] 文件不在了，跳过：2025/03/03-07 晚饭/照片 01.jpg');
-    expect(logs).toContain('[export] 记忆文件夹不在了，跳过：2025/03/03-08 散步');
+    expect(logs).toContain('[export] 文件不在了，跳过："2025/03/03-07 晚饭/照片 01.jpg"');
+    expect(logs).toContain('[export] 记忆文件夹不在了，跳过："2025/03/03-08 散步"');
   });
 
   it('runs one export at a time: a second request gets the running one', async () => {

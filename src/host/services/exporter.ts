@@ -15,7 +15,7 @@ import {
 } from '../../shared/backup_core';
 import { Observable } from '../../shared/observable';
 import type { ReadonlyObservable } from '../../shared/observable';
-import { log } from '../log';
+import { log, quoted } from '../log';
 import { isAtomicLeftover, writeFileAtomic } from '../platform/atomic_write';
 import type { Clock } from '../platform/clock';
 import { fileSystemFailureText, isFileSystemError, listTree } from '../platform/file_system';
@@ -336,10 +336,10 @@ export class Exporter {
             if (file === undefined) {
               // Asked only now: a look at the folder beforehand would wait behind the compression.
               if (!packedAny && (await this._fs.stat(folderAbs))?.kind !== 'directory') {
-                log(LOG, `记忆文件夹不在了，跳过：${folder.relPath}`);
+                log(LOG, `记忆文件夹不在了，跳过：${quoted(folder.relPath)}`);
                 break;
               }
-              log(LOG, `文件不在了，跳过：${folder.relPath}/${rel}`);
+              log(LOG, `文件不在了，跳过：${quoted(`${folder.relPath}/${rel}`)}`);
               continue;
             }
             packedAny = true;
@@ -393,7 +393,7 @@ export class Exporter {
     for (const e of await this._fs.list(dir)) {
       if (e.kind === 'file' && e.name.toLowerCase().endsWith(`.zip${PART_SUFFIX}`))
         await this._fs.remove(path.join(dir, e.name)).catch((error: unknown) => {
-          log(LOG, `没删掉没写完的包：${e.name}（${errorText(error)}）`);
+          log(LOG, `没删掉没写完的包：${quoted(e.name)}（${errorText(error)}）`);
         });
     }
   }
@@ -403,7 +403,7 @@ export class Exporter {
     for (const e of await this._fs.list(dir)) {
       if (e.kind !== 'file' || keep.has(e.name) || !PACK_NAME.test(e.name)) continue;
       await this._fs.remove(path.join(dir, e.name)).catch((error: unknown) => {
-        log(LOG, `没删掉旧的包：${e.name}（${errorText(error)}）`);
+        log(LOG, `没删掉旧的包：${quoted(e.name)}（${errorText(error)}）`);
       });
     }
   }

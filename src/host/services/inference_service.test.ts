@@ -81,7 +81,12 @@ describe('address', () => {
     ['https://a.example/', 'https://a.example'],
     ['http://a.example/v1//', 'http://a.example/v1'],
     [' \u3000\t ', ''],
-    ['HTTP://a.example', 'http://HTTP://a.example'],
+    ['HTTP://a.example', 'http://a.example'],
+    ['HttpS://a.example:8443/', 'https://a.example:8443'],
+    ['localhost:8000', 'http://localhost:8000'],
+    ['[::1]:8000', 'http://[::1]:8000'],
+    ['File:///etc/passwd', 'file:///etc/passwd'],
+    ['gopher://x.example', 'gopher://x.example'],
   ])('_normalize(%j) is %j', (raw, url) => {
     expect(InferenceService._normalize(raw)).toBe(url);
   });

@@ -30,6 +30,9 @@ export class InferenceException extends Error {
   readonly code = 'inference' as const;
 }
 
+// Far beyond any real address; a longer one is a paste gone wrong.
+const ADDRESS_MAX_LENGTH = 2000;
+const ADDRESS_TOO_LONG = `地址太长了：最多 ${ADDRESS_MAX_LENGTH} 个字符`;
 const ADDRESS_MALFORMED = '地址不对：要像 https://example.com 这样，以 http:// 或 https:// 开头，后面是主机名';
 
 /** An address that cannot be used; nothing was stored. */
@@ -132,6 +135,8 @@ export class InferenceService {
    */
   static _problem(url: string): string | undefined {
     if (url === '') return undefined;
+    if (url.length > ADDRESS_MAX_LENGTH) return ADDRESS_TOO_LONG;
+    if (!/^https?:\/\//.test(url)) return ADDRESS_MALFORMED;
     let parsed: URL;
     try {
       parsed = new URL(url);
@@ -145,11 +150,16 @@ export class InferenceService {
     return undefined;
   }
 
-  /** Trims, puts http:// in front of an address without a scheme, drops trailing slashes. */
+  /**
+   * Trims, writes the scheme in lower case, puts http:// in front of an address without one,
+   * drops trailing slashes. Another scheme stays as it is, for `_problem` to refuse.
+   */
   static _normalize(raw: string): string {
     let text = trimText(raw);
     if (text === '') return '';
-    if (!text.startsWith('http://') && !text.startsWith('https://')) text = `http://${text}`;
+    // "name:" then anything but a port number is a scheme ("file:/etc", "HTTP://…").
+    const scheme = /^([a-z][a-z0-9+.-]*):(?!\d)/i.exec(text)?.[1];
+    text = scheme === undefined ? `http://${text}` : scheme.toLowerCase() + text.slice(scheme.length);
     while (text.endsWith('/')) text = text.slice(0, -1);
     return text;
   }

@@ -173,9 +173,13 @@ describe('composing the memory of a take', () => {
     ['a group without its first photo time', { photoIds: ['p0'], selected: [0], day: null }],
     ['a day that does not exist', { day: '2024-02-30' }],
     ['a negative length', { durationMs: -1 }],
+    ['an instant past the last date', { photoIds: [], selected: [], day: 1e20 }],
   ])('refuses %s', async (_case, fields) => {
     const w = await world(1);
-    await expect(w.say.save(body(fields))).rejects.toMatchObject({ code: 'say_request' });
+    await expect(w.say.save(body(fields))).rejects.toMatchObject({
+      code: 'say_request',
+      message: expect.stringMatching(/^保存请求不对：/),
+    });
     expect(w.saves).toHaveLength(0);
   });
 

@@ -233,7 +233,8 @@ function parseRequest(body: unknown): Request {
   const day = b.day;
   let occurred: Date | undefined;
   if (typeof day === 'string') occurred = parseDay(day);
-  else if (typeof day === 'number' && Number.isFinite(day)) occurred = new Date(day);
+  // Beyond ±8.64e15 ms no date exists; such an instant is as wrong as a word.
+  else if (typeof day === 'number' && !Number.isNaN(new Date(day).getTime())) occurred = new Date(day);
   else if (day !== null) throw new SayRequestError('日期');
   if (occurred === undefined && day !== null) throw new SayRequestError('日期');
   // A group's memory happened when its first photo was taken: the app sends that instant.

@@ -380,6 +380,29 @@ describe('install', () => {
     expect(await exists(downloads)).toBe(false);
   });
 
+  it('tells the person to download again when the package was replaced by another version’s', async () => {
+    const { service, native } = await offered();
+    srv.script(PKG_PATH, packageRoute(PACKAGE));
+    await service.download('1.2');
+    const newer = Buffer.from('a newer package');
+    offer({
+      versionCode: 35,
+      versionName: '1.3',
+      size: newer.length,
+      sha256: createHash('sha256').update(newer).digest('hex'),
+    });
+    expect((await service.check())?.versionName).toBe('1.3');
+    srv.script(PKG_PATH, packageRoute(newer));
+    await service.download('1.3');
+    const stale = service.install('1.2');
+    await expect(stale).rejects.toMatchObject({ code: 'update_unknown' });
+    await expect(stale).rejects.toThrow('安装包已经不在了（下载别的版本时换掉了，或被删了）：请重新下载');
+    // Dropped: the next try says it was never downloaded; the new one still installs.
+    await expect(service.install('1.2')).rejects.toThrow('安装包还没有下载好');
+    expect(native.calls).toEqual([]);
+    await expect(service.install('1.3')).rejects.toThrow('在「下载」文件夹：kestrel-1.3.apk');
+  });
+
   it('refuses a version that was not downloaded', async () => {
     const { service } = await offered();
     await expect(service.install('1.2')).rejects.toThrow('安装包还没有下载好');

@@ -232,6 +232,10 @@ export class UpdateService {
   async install(versionName: string): Promise<void> {
     const downloaded = this._downloaded.get(versionName);
     if (downloaded === undefined) throw new UpdateUnknownError('安装包还没有下载好');
+    if (!(await exists(downloaded.file))) {
+      this._downloaded.delete(versionName);
+      throw new UpdateUnknownError('安装包已经不在了（下载别的版本时换掉了，或被删了）：请重新下载');
+    }
     const outcome = await this._native.call('kestrel/update', 'installApk', { path: downloaded.file });
     if (outcome.outcome !== 'platformError' || outcome.code !== 'unsupported') {
       unwrapNative('kestrel/update', 'installApk', outcome);
@@ -559,6 +563,10 @@ async function sha256Of(file: string): Promise<string> {
   const hash = createHash('sha256');
   for await (const piece of createReadStream(file)) hash.update(piece as Buffer);
   return hash.digest('hex');
+}
+
+async function exists(file: string): Promise<boolean> {
+  return (await fs.stat(file).catch(() => undefined)) !== undefined;
 }
 
 async function isComplete(target: string, expected: number | undefined, digest: string): Promise<boolean> {

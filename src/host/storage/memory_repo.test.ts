@@ -691,12 +691,12 @@ describe('healing and rebuilding the index', () => {
       ]);
       expect([...logged].sort()).toEqual(
         [
-          '[repo] 跳过看不懂的记忆：2024/05 五月/坏的/记忆.md（没有开头的字段块或创建时间）',
-          '[repo] 跳过不是普通文件的记忆：2024/05 五月/是文件夹/记忆.md（是个文件夹）',
-          '[repo] 跳过不是普通文件的记忆：2024/05 五月/管道/记忆.md（是个特殊文件）',
-          '[repo] 跳过不是普通文件的记忆：2024/05 五月/链接/记忆.md（是个链接）',
-          '[repo] 跳过读不了的文件夹：2024/06 六月/锁着的（没有读写权限（EACCES））',
-          `[repo] 两个文件夹里是同一条记忆（${kept.id}）：留下已在索引里的 ${kept.folderPath!}，跳过 2024/05 五月/副本`,
+          '[repo] 跳过看不懂的记忆："2024/05 五月/坏的/记忆.md"（没有开头的字段块或创建时间）',
+          '[repo] 跳过不是普通文件的记忆："2024/05 五月/是文件夹/记忆.md"（是个文件夹）',
+          '[repo] 跳过不是普通文件的记忆："2024/05 五月/管道/记忆.md"（是个特殊文件）',
+          '[repo] 跳过不是普通文件的记忆："2024/05 五月/链接/记忆.md"（是个链接）',
+          '[repo] 跳过读不了的文件夹："2024/06 六月/锁着的"（没有读写权限（EACCES））',
+          `[repo] 两个文件夹里是同一条记忆（${kept.id}）：留下已在索引里的 "${kept.folderPath!}"，跳过 "2024/05 五月/副本"`,
         ].sort(),
       );
     },
@@ -719,7 +719,7 @@ describe('healing and rebuilding the index', () => {
       logged.length = 0;
       expect(await repo[pass]()).toBe(pass === 'healIndex' ? 1 : 2);
       expect(logged).toEqual([
-        expect.stringMatching(/^\[repo\] 跳过读不了的记忆：2024\/05 五月\/2024-05-01 乱码\/记忆\.md/),
+        expect.stringMatching(/^\[repo\] 跳过读不了的记忆："2024\/05 五月\/2024-05-01 乱码\/记忆\.md"/),
       ]);
     },
   );

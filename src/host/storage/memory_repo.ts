@@ -3,7 +3,7 @@ import type { MediaRef, Memory } from '../../shared/models/memory';
 import { Observable } from '../../shared/observable';
 import type { ReadonlyObservable } from '../../shared/observable';
 import type { RepoStatusWire } from '../../shared/api/events';
-import { log } from '../log';
+import { log, quoted } from '../log';
 import { mapBounded } from '../map_bounded';
 import type { AppDirectories } from '../platform/directories';
 import { copyVerified, fileSystemFailureText, isFileSystemError, listTree } from '../platform/file_system';
@@ -287,7 +287,9 @@ export class MemoryRepo {
       this._changed();
       // Temporary recordings go only once the memory is written, so a failed save can be retried with them.
       for (const source of used) {
-        await fs.remove(source).catch((error: unknown) => log(LOG, `临时文件删不掉：${source}（${errorText(error)}）`));
+        await fs
+          .remove(source)
+          .catch((error: unknown) => log(LOG, `临时文件删不掉：${quoted(source)}（${errorText(error)}）`));
       }
       return saved;
     } finally {
@@ -321,7 +323,7 @@ export class MemoryRepo {
             folder = target;
           }
         } catch (error) {
-          log(LOG, `文件夹没能改名，留在原处：${memory.folderPath}（${errorText(error)}）`);
+          log(LOG, `文件夹没能改名，留在原处：${quoted(memory.folderPath)}（${errorText(error)}）`);
         }
       }
     }
@@ -518,7 +520,7 @@ export class MemoryRepo {
     const unreadable = (rel: string, error: unknown) =>
       log(
         LOG,
-        `跳过读不了的文件夹：${rel}（${isFileSystemError(error) ? fileSystemFailureText(error) : errorText(error)}）`,
+        `跳过读不了的文件夹：${quoted(rel)}（${isFileSystemError(error) ? fileSystemFailureText(error) : errorText(error)}）`,
       );
     const entries = await listTree(fs, this.root, {
       enter: (rel) => !(rel.startsWith('_') && !rel.includes('/')),
@@ -532,7 +534,7 @@ export class MemoryRepo {
       const folderPath = path.posix.dirname(entry.rel);
       const isDocument = name === MEMORY_DOC && folderPath !== '.' && !folderPath.startsWith('_');
       if (entry.kind !== 'file') {
-        if (isDocument) log(LOG, `跳过不是普通文件的记忆：${entry.rel}（${KIND_WORDS[entry.kind]}）`);
+        if (isDocument) log(LOG, `跳过不是普通文件的记忆：${quoted(entry.rel)}（${KIND_WORDS[entry.kind]}）`);
       } else if (clean && isAtomicLeftover(name)) {
         await fs.remove(path.join(this.root, entry.rel)).catch(() => undefined);
       } else if (isDocument) {
@@ -546,10 +548,11 @@ export class MemoryRepo {
   private async _readForIndex(folderPath: string): Promise<Memory | undefined> {
     try {
       const memory = await this._readFromDisk(path.join(this.root, folderPath), folderPath);
-      if (memory === undefined) log(LOG, `跳过看不懂的记忆：${folderPath}/${MEMORY_DOC}（没有开头的字段块或创建时间）`);
+      if (memory === undefined)
+        log(LOG, `跳过看不懂的记忆：${quoted(`${folderPath}/${MEMORY_DOC}`)}（没有开头的字段块或创建时间）`);
       return memory;
     } catch (error) {
-      log(LOG, `跳过读不了的记忆：${folderPath}/${MEMORY_DOC}（${errorText(error)}）`);
+      log(LOG, `跳过读不了的记忆：${quoted(`${folderPath}/${MEMORY_DOC}`)}（${errorText(error)}）`);
       return undefined;
     }
   }
@@ -571,7 +574,7 @@ export class MemoryRepo {
         await this.index.upsert(memory);
         count++;
       } catch (error) {
-        log(LOG, `跳过无法写入索引的记忆：${unknown[i]}（${errorText(error)}）`);
+        log(LOG, `跳过无法写入索引的记忆：${quoted(unknown[i]!)}（${errorText(error)}）`);
       }
     }
     return count;
@@ -627,7 +630,7 @@ const KIND_WORDS: Readonly<Record<EntryKind, string>> = {
 };
 
 function logDuplicate(id: string, kept: string, skipped: string): void {
-  log(LOG, `两个文件夹里是同一条记忆（${id}）：留下已在索引里的 ${kept}，跳过 ${skipped}`);
+  log(LOG, `两个文件夹里是同一条记忆（${id}）：留下已在索引里的 ${quoted(kept)}，跳过 ${quoted(skipped)}`);
 }
 
 /**

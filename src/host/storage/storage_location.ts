@@ -1,6 +1,6 @@
 import * as path from 'node:path';
 import type { MigrationWire } from '../../shared/api/routes';
-import { log } from '../log';
+import { log, quoted } from '../log';
 import type { AppDirectories } from '../platform/directories';
 import { copyVerified, isFileSystemError, listTree } from '../platform/file_system';
 import type { FileSystem, TreeEntry } from '../platform/file_system';
@@ -114,7 +114,7 @@ export async function migrateFromPrivate(target: string, env: StorageEnv): Promi
       }
       await fs.mkdirs(path.dirname(dest));
       if (!(await copyVerified(fs, from, dest))) {
-        log(LOG, `没复制完整，原件留着：${entry.rel}`);
+        log(LOG, `没复制完整，原件留着：${quoted(entry.rel)}`);
         failed.push(entry.rel);
         continue;
       }
@@ -127,7 +127,7 @@ export async function migrateFromPrivate(target: string, env: StorageEnv): Promi
       }
       moved++;
     } catch (error) {
-      log(LOG, `搬不过去：${entry.rel}（${(error as Error).message}）`);
+      log(LOG, `搬不过去：${quoted(entry.rel)}（${(error as Error).message}）`);
       failed.push(entry.rel);
     }
   }
