@@ -16,9 +16,19 @@ describe('mergeTranscripts', () => {
     ['the first heard nothing', '  ', '今天很好。', '【—|今天很好。】'],
     ['both heard nothing', '', ' ', ''],
     ['punctuation against silence', '。', '', '。'],
-    ['punctuation and spacing only', '今天下午去公园，风很舒服。', '今天下午 去公园, 风很舒服', '今天下午去公园，风很舒服。'],
+    [
+      'punctuation and spacing only',
+      '今天下午去公园，风很舒服。',
+      '今天下午 去公园, 风很舒服',
+      '今天下午去公园，风很舒服。',
+    ],
     ['full and half width only', '３点见ＡＢＣ，好吗？', '3点见ABC,好吗?', '３点见ＡＢＣ，好吗？'],
-    ['a difference and a punctuation difference', '今天去公园，很开心', '今天去花园。很开心', '今天去【公园|花园】，很开心'],
+    [
+      'a difference and a punctuation difference',
+      '今天去公园，很开心',
+      '今天去花园。很开心',
+      '今天去【公园|花园】，很开心',
+    ],
     [
       'several differences',
       '今天天气很好，我们去公园',
