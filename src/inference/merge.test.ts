@@ -5,6 +5,20 @@ import { cleanTranscript, mergeTranscripts } from './merge';
 const SENTENCE = '今天下午我们去公园散步，风很舒服。'; // 17 characters
 const LONG = SENTENCE.repeat(600); // 10,200 characters
 
+/** 10,120 characters without punctuation (as some recognisers write), every eighth sentence misheard. */
+function unpunctuated(misheard: string, marked: string): [string, string, string] {
+  const said = '今天下午我们去公园散步风很舒服还看到了很多花';
+  let first = '';
+  let second = '';
+  let merged = '';
+  for (let i = 0; i < 460; i++) {
+    first += said;
+    second += i % 8 === 7 ? said.replace('公园', misheard) : said;
+    merged += i % 8 === 7 ? said.replace('公园', marked) : said;
+  }
+  return [first, second, merged];
+}
+
 describe('mergeTranscripts', () => {
   it.each([
     ['identical', '今天下午去公园散步，风很舒服。', '今天下午去公园散步，风很舒服。', '今天下午去公园散步，风很舒服。'],
@@ -50,6 +64,7 @@ describe('mergeTranscripts', () => {
       SENTENCE.repeat(599),
       SENTENCE.repeat(599) + '【今天下午我们去公园散步，风很舒服|—】。',
     ],
+    ['10,000 characters without punctuation, differing all along', ...unpunctuated('花园', '【公园|花园】')],
   ])('%s', (_label, first, second, merged) => {
     expect(mergeTranscripts(first, second)).toBe(merged);
   });
@@ -87,16 +102,21 @@ describe('mergeTranscripts', () => {
     '【',
     '】',
   );
-  const transcript = fc.array(piece, { maxLength: 30 }).map((pieces) => pieces.join(''));
-
-  it('gives back the first recogniser’s text when the second sides of the marks are removed', () => {
-    fc.assert(
-      fc.property(transcript, transcript, (first, second) => {
-        const merged = mergeTranscripts(first, second);
-        const firstSides = merged.replace(/【([^|】]*)\|[^】]*】/g, (_m, side: string) => (side === '—' ? '' : side));
-        expect(firstSides).toBe(cleanTranscript(first));
-      }),
-      { numRuns: 500 },
-    );
-  });
+  it.each([
+    ['short', 0, 30, 500],
+    ['long, aligned piece by piece', 800, 2_000, 40],
+  ])(
+    'gives back the first recogniser’s text when the second sides of the marks are removed (%s)',
+    (_label, maxLength, numRuns) => {
+      const transcript = fc.array(piece, { maxLength }).map((pieces) => pieces.join(''));
+      fc.assert(
+        fc.property(transcript, transcript, (first, second) => {
+          const merged = mergeTranscripts(first, second);
+          const firstSides = merged.replace(/【([^|】]*)\|[^】]*】/g, (_m, side: string) => (side === '—' ? '' : side));
+          expect(firstSides).toBe(cleanTranscript(first));
+        }),
+        { numRuns },
+      );
+    },
+  );
 });

@@ -7,12 +7,17 @@ import { trimText } from '../shared/text';
 export const HEARD_NOTHING = '—';
 
 /**
- * Past this many differing words the two transcripts are not aligned word by word: the
- * differing middle becomes one mark. It keeps the alignment linear in the length of the texts.
+ * Words aligned at a time. Two recognisers of one recording differ locally, so the alignment
+ * walks the texts in windows: each costs at most about its size squared, which keeps the whole
+ * linear in the length of the texts even when they differ everywhere.
  */
-const MAX_EDITS = 400;
+const WINDOW = 200;
+/** What of a window is kept before the next one is aligned; the rest is aligned again with what follows. */
+const KEEP = WINDOW / 2;
 
 const segmenter = new Intl.Segmenter('zh', { granularity: 'word' });
+const PIECE = 240;
+const MARGIN = 60;
 
 interface Word {
   readonly start: number;
@@ -37,10 +42,28 @@ function foldWidth(text: string): string {
   });
 }
 
+/**
+ * The words of a text. The segmenter is slow on long strings (worse than linear), so it reads
+ * pieces of about PIECE characters; each piece ends at the start of the first word past PIECE,
+ * with MARGIN characters of context after it, so no word is cut where a piece ends.
+ */
 function words(text: string): Word[] {
+  const folded = foldWidth(text);
   const out: Word[] = [];
-  for (const s of segmenter.segment(foldWidth(text))) {
-    if (s.isWordLike) out.push({ start: s.index, end: s.index + s.segment.length, key: s.segment });
+  let from = 0;
+  while (from < folded.length) {
+    const to = Math.min(folded.length, from + PIECE + MARGIN);
+    let next = to;
+    for (const s of segmenter.segment(folded.slice(from, to))) {
+      const start = from + s.index;
+      const end = start + s.segment.length;
+      if (to < folded.length && end > from + PIECE && start > from) {
+        next = start;
+        break;
+      }
+      if (s.isWordLike) out.push({ start, end, key: s.segment });
+    }
+    from = next;
   }
   return out;
 }
@@ -54,20 +77,52 @@ interface Part {
 function align(first: readonly Word[], second: readonly Word[]): Part[] {
   const a = first.map((w) => w.key);
   const b = second.map((w) => w.key);
-  const changes = diffArrays(a, b, { maxEditLength: MAX_EDITS });
-  if (changes !== undefined) {
-    return changes.map((c) => ({ kind: c.added ? 'second' : c.removed ? 'first' : 'same', count: c.count }));
+  const parts: Part[] = [];
+  let ia = 0;
+  let ib = 0;
+  while (ia < a.length || ib < b.length) {
+    const endA = Math.min(a.length, ia + WINDOW);
+    const endB = Math.min(b.length, ib + WINDOW);
+    const window: Part[] = diffArrays(a.slice(ia, endA), b.slice(ib, endB)).map((c) => ({
+      kind: c.added ? 'second' : c.removed ? 'first' : 'same',
+      count: c.count,
+    }));
+    if (endA === a.length && endB === b.length) {
+      parts.push(...window);
+      break;
+    }
+    // Keep the window up to a point inside a run both have, past KEEP words of the first if
+    // possible: an alignment is cut only where the texts agree.
+    let kept = 0;
+    let usedA = 0;
+    let usedB = 0;
+    let runA = 0;
+    let runB = 0;
+    for (const [i, part] of window.entries()) {
+      if (part.kind === 'same') {
+        const take = Math.min(part.count, Math.max(1, KEEP - runA));
+        window[i] = { kind: 'same', count: take };
+        kept = i + 1;
+        usedA = runA + take;
+        usedB = runB + take;
+        if (usedA >= KEEP) break;
+      }
+      if (part.kind !== 'second') runA += part.count;
+      if (part.kind !== 'first') runB += part.count;
+    }
+    if (kept === 0) {
+      // Nothing in common here: part of each side differs. A side whose end is already in the
+      // window waits there for the other, whose rest may still meet it.
+      usedA = endA === a.length ? 0 : Math.min(KEEP, endA - ia);
+      usedB = endB === b.length ? 0 : Math.min(KEEP, endB - ib);
+      parts.push({ kind: 'first', count: usedA }, { kind: 'second', count: usedB });
+    } else {
+      parts.push(...window.slice(0, kept));
+    }
+    ia += usedA;
+    ib += usedB;
   }
-  let head = 0;
-  while (head < a.length && head < b.length && a[head] === b[head]) head++;
-  let tail = 0;
-  while (tail < a.length - head && tail < b.length - head && a[a.length - 1 - tail] === b[b.length - 1 - tail]) tail++;
-  return [
-    { kind: 'same', count: head },
-    { kind: 'first', count: a.length - head - tail },
-    { kind: 'second', count: b.length - head - tail },
-    { kind: 'same', count: tail },
-  ];
+  return parts;
 }
 
 const mark = (first: string, second: string): string => `【${first}|${second}】`;
@@ -93,8 +148,29 @@ export function mergeTranscripts(firstText: string, secondText: string): string 
   let onlyFirst = 0;
   let onlySecond = 0;
 
+  const sameWords = (): boolean => {
+    if (onlyFirst === 0 || onlySecond === 0) return false;
+    const keys = (list: readonly Word[], from: number, count: number): string =>
+      list
+        .slice(from, from + count)
+        .map((w) => w.key)
+        .join('');
+    return keys(wa, ia, onlyFirst) === keys(wb, ib, onlySecond);
+  };
+
   const flush = (): void => {
     if (onlyFirst === 0 && onlySecond === 0) return;
+    // The same words cut differently (the segmenter's choice depends on context) are no difference.
+    if (sameWords()) {
+      const to = wa[ia + onlyFirst - 1]!.end;
+      out += a.slice(written, to);
+      written = to;
+      ia += onlyFirst;
+      ib += onlySecond;
+      onlyFirst = 0;
+      onlySecond = 0;
+      return;
+    }
     let sideA = HEARD_NOTHING;
     if (onlyFirst > 0) {
       const from = wa[ia]!.start;
