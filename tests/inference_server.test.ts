@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
+import * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -355,7 +356,19 @@ describe('the rest of the protocol', () => {
         headers: { origin: 'https://example.com', 'content-type': 'application/json' },
         body: JSON.stringify({ text: '公园' }),
       }),
-    ).toMatchObject({ status: 403 });
+    ).toMatchObject({ status: 403, body: { error: '推理服务只回答栖言主机的请求' } });
+    // A name rebound to this machine is not one of its own.
+    const rebound = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = http.request(`${url}/health`, { headers: { host: `evil.example:${new URL(url).port}` } }, (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (piece: string) => (body += piece));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(rebound).toEqual({ status: 403, body: JSON.stringify({ error: '推理服务只回答本机地址' }) });
     expect(chat.requests).toEqual([]);
   });
 

@@ -4,7 +4,7 @@ import { diffArrays } from 'diff';
 import { trimText } from '../shared/text';
 
 /** Stands for a side that heard nothing there. */
-export const HEARD_NOTHING = '—';
+const HEARD_NOTHING = '—';
 
 /**
  * Words aligned at a time. Two recognisers of one recording differ locally, so the alignment
