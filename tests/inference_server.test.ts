@@ -15,6 +15,9 @@ import { buildMonoWav } from '../src/shared/wav';
 import { FakePreferences } from '../src/host/platform/preferences_fake';
 import { AsrUsageService } from '../src/host/services/asr_usage';
 import { InferenceService } from '../src/host/services/inference_service';
+import { UpdateService } from '../src/host/services/update_service';
+import { FakeNativeBridge } from '../src/host/platform/native_bridge_fake';
+import { Observable } from '../src/shared/observable';
 import { refusedLoopbackUrl } from './support/fake_inference_server';
 import type { FakeReply } from './support/fake_inference_server';
 import {
@@ -446,5 +449,28 @@ describe('the host’s own client', () => {
     expect(await client.ping()).toBeUndefined();
     chat.script(COMPLETIONS, { status: 500, body: {} });
     expect(await client.planSearch('公园')).toEqual({ error: 'server' });
+  });
+
+  it('offers a published build to the host’s update check, and the download resumes from a part file', async () => {
+    const bytes = Buffer.from(Array.from({ length: 100 }, (_, i) => 255 - i));
+    const packageFile = path.join(dir, 'kestrel-2.0.0.apk');
+    const releaseFile = path.join(dir, 'release_2.json');
+    await fs.writeFile(packageFile, bytes);
+    await fs.writeFile(releaseFile, JSON.stringify({ versionCode: 34, versionName: '2.0.0', notes: '新版本' }));
+    const url = await serve({ release: await Release.open(releaseFile, packageFile) });
+    const temporary = await fs.mkdtemp(path.join(dir, 'tmp-'));
+    const updates = new UpdateService({
+      prefs: new FakePreferences(),
+      clock: { now: () => new Date() },
+      server: { enabled: true, baseUrl: new Observable(url) },
+      directories: () => Promise.resolve({ temporary, sharedDownloads: dir }),
+      native: new FakeNativeBridge(),
+    });
+
+    expect(await updates.check()).toMatchObject({ versionCode: 34, versionName: '2.0.0', size: 100, notes: '新版本' });
+    await fs.writeFile(path.join(temporary, 'kestrel-2.0.0.apk.part'), bytes.subarray(0, 40));
+    const done = await updates.download('2.0.0');
+    expect(done.checked).toBe('sha256');
+    expect(await fs.readFile(done.file)).toEqual(bytes);
   });
 });
