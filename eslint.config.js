@@ -7,6 +7,12 @@ import prettier from 'eslint-config-prettier';
 // Browser globals that must not appear in the shared room.
 const domGlobals = Object.keys(globals.browser).filter((name) => !(name in globals.node) && !(name in globals.es2021));
 
+// The inference server is a process of its own; it and the host or app meet only on the wire.
+const inferenceApart = {
+  group: ['**/inference/**', '../inference/*'],
+  message: 'the inference server is a separate process: nothing imports it',
+};
+
 // What no host module outside main.ts may import; the platform block adds its own ban to these.
 const hostImportBans = [
   {
@@ -15,6 +21,7 @@ const hostImportBans = [
     allowTypeImports: true,
   },
   { group: ['**/app/**', '../app/*'], message: 'the host imports nothing from the app' },
+  inferenceApart,
 ];
 
 export default tseslint.config(
@@ -55,6 +62,7 @@ export default tseslint.config(
               group: ['**/host/**', '**/app/**', '../host/*', '../app/*'],
               message: 'shared imports nothing from host or app',
             },
+            inferenceApart,
           ],
           paths: ['fs', 'path', 'os', 'crypto', 'child_process', 'events', 'stream', 'url', 'util', 'buffer'].map(
             (name) => ({
@@ -83,6 +91,7 @@ export default tseslint.config(
               allowTypeImports: true,
             },
             { group: ['node:*'], message: 'the app runs in the browser' },
+            inferenceApart,
           ],
         },
       ],
@@ -96,6 +105,27 @@ export default tseslint.config(
         'error',
         {
           patterns: hostImportBans,
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/host/main.ts'],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [inferenceApart] }] },
+  },
+  {
+    // The reference inference server builds on shared alone.
+    files: ['src/inference/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/host/**', '**/app/**', '../host/*', '../app/*'],
+              message: 'the inference server imports only shared',
+            },
+          ],
         },
       ],
     },

@@ -19,6 +19,7 @@ const benches = [
   'bench/export.ts',
   'bench/first_load.ts',
   'bench/timeline.ts',
+  'bench/merge.ts',
 ];
 let failed = 0;
 for (const bench of benches) {

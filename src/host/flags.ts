@@ -51,7 +51,9 @@ export function helpText(home: string): string {
   --documents-dir <目录>   共享的「文档」文件夹，记忆存在其中的「我的记忆」里（默认 ${at('Documents')}）
   --downloads-dir <目录>   共享的「下载」文件夹，导出的备份放在这里（默认 ${at('Downloads')}）
   --photos <目录>          相册所在的文件夹（默认 ${at('Pictures')}）
-  --inference-url <地址>   这次部署默认的推理服务地址（在设置里保存过的地址优先）
+  --inference-url <地址>   这次部署默认的推理服务地址（在设置里保存过的地址优先；
+                           不给也没存过时 AI 关闭：不转写、不起标题，什么也不连；
+                           自己跑一个：npm run inference）
   --grant-storage          启动时直接授予「文档」文件夹的存储权限
   --clock <ISO 时刻>       让主机的时钟从这个时刻起走（照常速度），例如 2025-06-10T20:58:00+08:00
   --help                   显示这段说明

@@ -20,9 +20,16 @@ export interface HostProcess {
   kill(signal: NodeJS.Signals): Promise<void>;
 }
 
-/** Starts the host of this tree, or of another checkout's `main.ts` (benchmarks compare two trees). */
-export async function startHostProcess(flags: readonly string[], main = MAIN): Promise<HostProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', main, '--port', '0', ...flags], {
+/**
+ * Starts the host of this tree, or of another checkout's `main.ts` (benchmarks compare two trees);
+ * `nodeArgs` go to node before the host's own (e.g. a module to --import first).
+ */
+export async function startHostProcess(
+  flags: readonly string[],
+  main = MAIN,
+  nodeArgs: readonly string[] = [],
+): Promise<HostProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...nodeArgs, main, '--port', '0', ...flags], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -92,7 +92,7 @@ describe('address', () => {
   });
 
   it.each<[string, Record<string, string>, string | undefined, string, Record<string, string>]>([
-    ['nothing stored', {}, undefined, DEFAULT_INFERENCE_URL, {}],
+    ['nothing stored: the AI is off', {}, undefined, '', {}],
     [
       'the retired address',
       { inference_base_url: RETIRED_INFERENCE_URL },
@@ -142,6 +142,26 @@ describe('address', () => {
     expect(service.baseUrl.value).toBe(url);
     expect(service.enabled).toBe(url !== '');
     expect(prefs.snapshot()).toEqual(after);
+  });
+
+  it('leaves the AI off for a newcomer and sends nothing at all', async () => {
+    const sent: unknown[] = [];
+    const { service } = await make({
+      stored: {},
+      http: {
+        send: (request) => {
+          sent.push(request);
+          return Promise.reject(new Error('nothing may be sent'));
+        },
+      },
+    });
+    expect([service.baseUrl.value, service.enabled]).toEqual(['', false]);
+    await expect(service.transcribe(wavFile)).rejects.toEqual(new InferenceException('没有填服务地址'));
+    expect(await service.makeTitleAndEcho('公园', true)).toBeUndefined();
+    expect(await service.planSearch('公园')).toEqual({ error: 'offline' });
+    expect(await service.ping()).toBe('没有填服务地址');
+    await service.reportOpen('install');
+    expect(sent).toEqual([]);
   });
 
   it('starts on the default before load', () => {

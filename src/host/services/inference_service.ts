@@ -13,8 +13,11 @@ import { classifyPlanSearchError } from './search_plan_errors';
 import { readWavInfo } from '../../shared/wav';
 import { APP_BUILD } from '../../shared/build';
 
-/** The maker's inference server; a deployment may name another with --inference-url. */
-export const DEFAULT_INFERENCE_URL = 'https://inference.kestrel.example';
+/**
+ * None is built in: without --inference-url or a stored address the AI is off, and no name
+ * that cannot exist is ever looked up. A person runs their own (npm run inference).
+ */
+export const DEFAULT_INFERENCE_URL = '';
 /** The address earlier releases stored; replaced by the default on load. */
 export const RETIRED_INFERENCE_URL = 'http://inference.kestrel.example:8080';
 
