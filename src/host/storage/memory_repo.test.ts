@@ -19,7 +19,6 @@ import {
   MediaCopyIncompleteError,
   MediaFileMissingError,
   MediaFileNotProvidedError,
-  MemoryFolderGoneError,
   MemoryRepo,
   README_TEXT,
   RepoUnavailableError,
@@ -365,8 +364,9 @@ describe('save', () => {
       ['记忆.md', '.meta.json', '录音 01.wav'].map((n) => fs.readFile(path.join(repo.root, first.folderPath!, n))),
     );
 
-    const again = await repo.save(first.copyWith({ narrative: '同一条，再存一次' }));
-    expect(again.folderPath).toBe(first.folderPath);
+    // Saved once already: answered as stored, nothing written (a retried save makes no second folder).
+    const again = await repo.save(first.copyWith({ narrative: '同一条，再存一次', folderPath: undefined }));
+    expect(again).toMatchObject({ folderPath: first.folderPath, narrative: first.narrative });
     const second = await repo.save(memory({ media: [audio] }), { mediaFiles: { '录音 01.wav': await rec() } });
     const third = await repo.save(memory({ created: new Date(2024, 4, 1, 14, 30, 20) }));
     expect([first.folderPath, second.folderPath, third.folderPath]).toEqual([
@@ -375,7 +375,7 @@ describe('save', () => {
       '2024/05 五月/2024-05-01 1430 下午散步 (2)',
     ]);
     expect(await fs.readFile(path.join(repo.root, first.folderPath!, '录音 01.wav'))).toEqual(firstFiles[2]);
-    expect((await docAt(repo, first.folderPath!)).narrative).toBe('同一条，再存一次');
+    expect((await docAt(repo, first.folderPath!)).narrative).toBe(first.narrative);
     expect((await docAt(repo, second.folderPath!)).id).toBe(second.id);
     expect(await repo.count()).toBe(3);
   });
@@ -448,17 +448,23 @@ describe('update', () => {
     expect(repo.changes.value).toBe(changes);
   });
 
-  it('saves a memory whose folder is gone, failing on media that went with it', async () => {
+  it('never makes a folder again for a memory whose folder is gone', async () => {
     const w = await world();
     const repo = await w.init();
     const plain = await repo.save(memory({ title: '没媒体' }));
-    const recorded = await repo.save(memory({ title: '有录音', media: [audio] }), {
-      mediaFiles: { '录音 01.wav': await file(path.join(w.directories.temporary, 'r.wav'), 'RIFF') },
-    });
-    for (const m of [plain, recorded]) await fs.rm(path.join(repo.root, m.folderPath!), { recursive: true });
-    expect(await repo.update(plain)).toMatchObject({ folderPath: plain.folderPath, version: 1 });
-    expect(await exists(path.join(repo.root, plain.folderPath!, '记忆.md'))).toBe(true);
-    await expect(repo.update(recorded)).rejects.toThrow('媒体文件未提供：录音 01.wav');
+    await fs.rm(path.join(repo.root, plain.folderPath!), { recursive: true });
+    const changes = repo.changes.value;
+    for (const write of [
+      () => repo.update(plain.copyWith({ narrative: '新的' })),
+      () => repo.update(plain.copyWith({ title: '新标题' }), { renameFolder: true }),
+      () => repo.modify(plain.id, (m) => m.copyWith({ title: '新标题' }), { renameFolder: true }),
+    ])
+      await expect(write()).rejects.toMatchObject({ code: 'memory_folder_gone' });
+    expect(await exists(path.join(repo.root, plain.folderPath!))).toBe(false);
+    expect(await exists(path.join(repo.root, '2024/05 五月/2024-05-01 新标题'))).toBe(false);
+    expect(repo.changes.value).toBe(changes);
+    // The thin memory from its row is still there to be deleted.
+    expect(await repo.locate(plain.id)).toMatchObject({ folderPresent: false, memory: { title: '没媒体' } });
   });
 
   it('never writes over another memory that now lives in its folder', async () => {
@@ -468,8 +474,9 @@ describe('update', () => {
     await fs.rename(path.join(repo.root, a.folderPath!), path.join(repo.root, '挪走了'));
     const b = await repo.save(memory({ title: '原来的', narrative: '后来的那条' }));
     expect(b.folderPath).toBe(a.folderPath);
-    const updated = await repo.update(a.copyWith({ narrative: '转写好了' }));
-    expect(updated.folderPath).toBe(`${a.folderPath} (2)`);
+    await expect(repo.update(a.copyWith({ narrative: '转写好了' }))).rejects.toMatchObject({
+      code: 'memory_folder_gone',
+    });
     expect(await docAt(repo, a.folderPath!)).toMatchObject({ id: b.id, narrative: '后来的那条' });
   });
 
@@ -765,7 +772,7 @@ describe('trash', () => {
     const w = await world();
     const repo = await w.init();
     const saved = await repo.save(memory());
-    await expect(repo.deleteToTrash(memory())).rejects.toBeInstanceOf(MemoryFolderGoneError);
+    expect(await repo.deleteToTrash(memory())).toBeUndefined();
     expect(await exists(path.join(repo.root, saved.folderPath!, '记忆.md'))).toBe(true);
     expect(await repo.trash.count()).toBe(0);
   });
@@ -777,8 +784,6 @@ describe('trash', () => {
     const renamed = await repo.update(saved.copyWith({ title: '改过的标题' }), { renameFolder: true });
     const changes = repo.changes.value;
 
-    // The copy a screen held names the folder before the rename: nothing there to move.
-    await expect(repo.deleteToTrash(saved)).rejects.toBeInstanceOf(MemoryFolderGoneError);
     w.fileSystem.renameFails = () => true;
     await expect(repo.deleteToTrash(renamed)).rejects.toMatchObject({ code: 'EACCES' });
     expect(await repo.count()).toBe(1);
@@ -786,7 +791,8 @@ describe('trash', () => {
     expect(await exists(path.join(repo.root, renamed.folderPath!, '记忆.md'))).toBe(true);
 
     w.fileSystem.renameFails = () => false;
-    expect(await repo.deleteToTrash(renamed)).toBe('2024-06-01 1200 改过的标题');
+    // The copy a screen held names the folder before the rename: the memory is read afresh by id.
+    expect(await repo.deleteToTrash(saved)).toBe('2024-06-01 1200 改过的标题');
     expect(await repo.count()).toBe(0);
     // The next start finds nothing to bring back.
     expect(await (await w.init()).count()).toBe(0);

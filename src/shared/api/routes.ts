@@ -105,7 +105,8 @@ export interface ApiRoutes {
   /** Corrects the narrative, keeping the old wording as a later addition and as provenance. */
   'POST /api/memories/:id/narrative': { body: CorrectNarrativeBody; response: CorrectNarrativeAnswer };
   /** Moves the memory's folder into the trash; answers with the trash entry's name. */
-  'DELETE /api/memories/:id': { response: { entry: string } };
+  /** The trash entry's name; null when the memory's folder was already gone and only its row went. */
+  'DELETE /api/memories/:id': { response: { entry: string | null } };
   /** The trash, latest deletion first. */
   'GET /api/trash': { response: { items: TrashItemWire[] } };
   'GET /api/trash/count': { response: { count: number } };
