@@ -97,7 +97,8 @@ export interface ApiRoutes {
   'GET /api/memories/recent': { query: { limit?: string }; response: { memories: MemoryWire[] } };
   /** Every memory, thin, newest first: the timeline. */
   'GET /api/memories/all': { response: { memories: MemoryWire[] } };
-  'GET /api/memories/:id': { response: { memory: MemoryWire | null } };
+  /** `folderGone`: the folder the index names is not there (removed by hand); the memory shown is its index row. */
+  'GET /api/memories/:id': { response: { memory: MemoryWire | null; folderGone: boolean } };
   /** Saves a new title (the folder follows it); null when the memory is gone. */
   'POST /api/memories/:id/title': { body: RetitleBody; response: { memory: MemoryWire | null } };
   /** Asks the server for a title of the memory's narrative as stored now; writes nothing. */
