@@ -12,6 +12,7 @@ import { fakeDirectories } from '../platform/directories_fake';
 import { FaultyFileSystem } from '../platform/file_system_fake';
 import { NodeFileSystem } from '../platform/file_system_node';
 import { FakeStoragePermission } from '../platform/storage_permission_fake';
+import { SharedGate } from '../concurrency';
 import { sampleMemory } from '../../../tests/support/memory_builder';
 import { INDEX_FILE } from './index_db';
 import { parseMemoryMd } from './memory_parser';
@@ -810,5 +811,81 @@ describe('trash', () => {
     const [item] = (await repo.trash.list()) as [TrashItem];
     expect(await repo.restoreFromTrash(item)).toBe(true);
     expect((await repo.byId(saved.id))?.title).toBe('留着');
+  });
+});
+
+describe('one writer per memory', () => {
+  it('completes at the next start a delete cut short after its folder went into the trash', async () => {
+    const w = await world();
+    const repo = await w.init();
+    const kept = await repo.save(memory({ title: '留着' }));
+    const cut = await repo.save(memory({ title: '删到一半', created: new Date(2024, 4, 2, 9, 0) }));
+    // What a kill between the move and the row's drop leaves: the folder in the trash, the row still there.
+    await repo.trash.ensure();
+    await fs.rename(path.join(repo.root, cut.folderPath!), path.join(repo.trash.dir, '2024-06-01 1200 删到一半'));
+    // A copy of a kept memory put into the trash by hand does not take its row.
+    await fs.cp(path.join(repo.root, kept.folderPath!), path.join(repo.trash.dir, '2024-06-01 1201 留着'), {
+      recursive: true,
+    });
+
+    const next = await w.init();
+    expect((await next.recent(10)).map((m) => m.id)).toEqual([kept.id]);
+    expect(await next.trash.count()).toBe(2);
+  });
+
+  it('refuses a year folder that is a link out of the root, writing nothing there', async () => {
+    const w = await world();
+    const repo = await w.init();
+    const elsewhere = path.join(w.base, 'elsewhere');
+    await fs.mkdir(elsewhere);
+    await fs.symlink(elsewhere, path.join(repo.root, '2024'));
+    const rec = await file(path.join(w.directories.temporary, 'r.wav'), 'RIFF');
+
+    await expect(repo.save(memory({ media: [audio] }), { mediaFiles: { '录音 01.wav': rec } })).rejects.toMatchObject({
+      code: 'linked_folder',
+      message: '“2024”是个链接，不是「我的记忆」里真正的文件夹，记忆不能存到那里',
+    });
+    expect(await fs.readdir(elsewhere)).toEqual([]);
+    expect(await repo.count()).toBe(0);
+    expect(await exists(rec)).toBe(true);
+  });
+
+  it('moves folders only once a running export ends: a reopen that migrates, a restore and a rename', async () => {
+    const w = await world();
+    const gate = new SharedGate();
+    const open = async () => {
+      await Promise.all(repos.splice(0).map((r) => r.index.close()));
+      const repo = await MemoryRepo.open({ ...w, clock: { now: () => w.now }, exportGate: gate });
+      repos.push(repo);
+      return repo;
+    };
+    const privately = await open();
+    const kept = await privately.save(memory({ title: '私下记的' }));
+    const trashed = await privately.save(memory({ title: '删过的', created: new Date(2024, 4, 2, 9, 0) }));
+    const other = await privately.save(memory({ title: '别的', created: new Date(2024, 4, 3, 9, 0) }));
+    await privately.deleteToTrash(trashed);
+    const [item] = await privately.trash.list();
+
+    let endExport!: () => void;
+    const exporting = gate.exclusive(() => new Promise<void>((resolve) => (endExport = resolve)));
+    const settled: string[] = [];
+    const restoring = privately.restoreFromTrash(item!).then(() => settled.push('restore'));
+    const renaming = privately
+      .update(kept.copyWith({ title: '改了名' }), { renameFolder: true })
+      .then(() => settled.push('rename'));
+    // A correction moves nothing and goes through at once.
+    expect((await privately.update(other.copyWith({ narrative: '改了几个字' }))).version).toBe(2);
+    w.permission.granted = true;
+    const reopening = privately.reopen().then(() => settled.push('reopen'));
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+    expect(settled).toEqual([]);
+    expect(await exists(path.join(legacyDir(w.directories), kept.folderPath!, '记忆.md'))).toBe(true);
+
+    endExport();
+    await Promise.all([exporting, restoring, renaming, reopening]);
+    expect(settled.sort()).toEqual(['rename', 'reopen', 'restore']);
+    expect(privately.mode).toBe('shared');
+    expect((await privately.recent(10)).map((m) => m.title).sort()).toEqual(['删过的', '别的', '改了名'].sort());
+    expect(await exists(path.join(legacyDir(w.directories), kept.folderPath!, '记忆.md'))).toBe(false);
   });
 });
