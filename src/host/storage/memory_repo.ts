@@ -17,7 +17,6 @@ import { parseMemoryMd } from './memory_parser';
 import { renderMemoryMd, renderMetaJson } from './memory_writer';
 import { eventFolderPath, folderCandidates } from './paths';
 import {
-  LinkedFolderError,
   migrateFromPrivate,
   privateMemoriesLeft,
   README_FILE,
@@ -82,8 +81,6 @@ export class MemoryFolderGoneError extends Error {
     this.name = 'MemoryFolderGoneError';
   }
 }
-
-export { LinkedFolderError };
 
 /** A document that is not UTF-8 text (saved by hand in another encoding): the person's file, never written over. */
 export class UnreadableDocumentError extends Error {
