@@ -470,6 +470,18 @@ describe('changes made while the server works', () => {
     );
   });
 
+  it('leaves alone a memory whose folder was removed by hand while the server worked, making no folder again', async () => {
+    const saved = await saveWaiting(world, waitingMemory());
+    const queue = makeQueue({ afterTranscribe: () => fs.rm(folderOf(saved), { recursive: true }) });
+
+    await queue.pump();
+
+    expect(await fs.readdir(path.join(world.repo.root, '2024/05 五月'))).toEqual([]);
+    expect(queue.lastError).toBeUndefined();
+    await queue.pump();
+    expect(srv.requestsTo('/v1/asr')).toHaveLength(1);
+  });
+
   it('runs one loop for pumps that overlap, and that loop picks up a memory saved meanwhile', async () => {
     srv.script('/v1/asr', { delayMs: 50, body: { text: '慢慢说完了。' } });
     const first = await saveWaiting(world, waitingMemory());

@@ -5,7 +5,7 @@ import type { Evidence, Memory, Reflection } from '../../shared/models/memory';
 import { Observable } from '../../shared/observable';
 import type { ReadonlyObservable } from '../../shared/observable';
 import { log } from '../log';
-import { UnreadableDocumentError } from '../storage/memory_repo';
+import { MemoryFolderGoneError, UnreadableDocumentError } from '../storage/memory_repo';
 import type { Clock } from '../platform/clock';
 import type { MemoryRepo } from '../storage/memory_repo';
 import { contentHash } from '../storage/memory_writer';
@@ -192,6 +192,12 @@ export class TranscribeQueue {
       // A document the person saved in another encoding is theirs: never written over, left alone like a lost recording.
       if (error instanceof UnreadableDocumentError) {
         log(LOG, `跳过读不了的记忆（${error.message}）`);
+        this._attempts.set(id, MAX_ATTEMPTS);
+        return this._finish();
+      }
+      // Removed by hand meanwhile: like a memory that is gone, it is left alone and never made again.
+      if (error instanceof MemoryFolderGoneError) {
+        log(LOG, `文件夹不在了，不再写：${id}（${error.folderPath}）`);
         this._attempts.set(id, MAX_ATTEMPTS);
         return this._finish();
       }
