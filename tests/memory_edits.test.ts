@@ -7,7 +7,6 @@ import type { Memory } from '../src/shared/models/memory';
 import { ExportGate } from '../src/host/services/export_gate';
 import { MemoryEdits } from '../src/host/services/memory_edits';
 import { TranscribeQueue } from '../src/host/services/transcribe_queue';
-import { MemoryFolderGoneError } from '../src/host/storage/memory_repo';
 import { contentHash } from '../src/host/storage/memory_writer';
 import { startFakeInferenceServer } from './support/fake_inference_server';
 import type { FakeInferenceServer } from './support/fake_inference_server';
@@ -77,24 +76,30 @@ describe('retitle', () => {
   });
 
   it('waits while an export reads the folders, then renames from a fresh copy', async () => {
-    const saved = await withPhotos();
     const gate = new ExportGate();
-    const gated = new MemoryEdits({
-      repo: world.repo,
-      inference: world.inference,
-      clock: { now: () => TODAY },
-      exportGate: gate,
-    });
-    let finish!: () => void;
-    const exporting = gate.exclusive(() => new Promise<void>((resolve) => (finish = resolve)));
-    let done = false;
-    const renaming = gated.retitle(saved.id, '湖边', 'user').then((m) => ((done = true), m));
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(done).toBe(false);
-    expect(existsSync(folderOf(saved))).toBe(true);
-    finish();
-    await exporting;
-    expect((await renaming)!.folderPath).toBe('2024/05 五月/2024-05-01 湖边');
+    const gated = await makeQueueWorld(srv.url, { exportGate: gate });
+    try {
+      const saved = await saveWaiting(gated, waitingMemory());
+      const other = await saveWaiting(
+        gated,
+        waitingMemory({ created: new Date(2024, 4, 1, 16, 0), title: '16:00 的记录' }),
+      );
+      const gatedEdits = new MemoryEdits({ repo: gated.repo, inference: gated.inference, clock: { now: () => TODAY } });
+      let finish!: () => void;
+      const exporting = gate.exclusive(() => new Promise<void>((resolve) => (finish = resolve)));
+      let done = false;
+      const renaming = gatedEdits.retitle(saved.id, '湖边', 'user').then((m) => ((done = true), m));
+      // A correction moves nothing: it does not wait for the export.
+      const narrative = '去湖边了。';
+      expect(await gatedEdits.correctNarrative(other.id, narrative, UNTRANSCRIBED)).toMatchObject({ outcome: 'saved' });
+      expect(done).toBe(false);
+      expect(existsSync(path.join(gated.repo.root, saved.folderPath!))).toBe(true);
+      finish();
+      await exporting;
+      expect(await renaming).toMatchObject({ folderPath: '2024/05 五月/2024-05-01 湖边', version: 2 });
+    } finally {
+      await gated.remove();
+    }
   });
 
   it('refuses an empty title and answers nothing for a memory that is gone', async () => {
@@ -188,16 +193,19 @@ describe('delete', () => {
 
     expect(entry).toMatch(/ 公园散步$/);
     expect(existsSync(folderOf(moved))).toBe(false);
-    const trashed = path.join(world.repo.root, '_回收站', entry);
+    const trashed = path.join(world.repo.root, '_回收站', entry!);
     for (const name of ['记忆.md', AUDIO, ...PHOTOS]) expect(existsSync(path.join(trashed, name))).toBe(true);
     expect(await world.repo.byId(saved.id)).toBeUndefined();
   });
 
-  it('reports a folder removed by hand instead of hiding the memory until the next start', async () => {
+  it('drops the row of a memory whose folder was removed by hand, and says it is done', async () => {
     const saved = await withPhotos();
     await fs.rm(folderOf(saved), { recursive: true });
-    await expect(edits.delete(saved.id)).rejects.toBeInstanceOf(MemoryFolderGoneError);
-    expect(await world.repo.count()).toBe(1);
-    await expect(edits.delete('01HZZZZZZZZZZZZZZZZZZZZZZZ')).rejects.toMatchObject({ code: 'memory_edit' });
+    const changes = world.repo.changes.value;
+    expect(await edits.delete(saved.id)).toBeUndefined();
+    expect(await world.repo.count()).toBe(0);
+    expect(world.repo.changes.value).toBe(changes + 1);
+    expect(await world.repo.trash.count()).toBe(0);
+    await expect(edits.delete(saved.id)).rejects.toMatchObject({ code: 'memory_edit' });
   });
 });

@@ -19,12 +19,23 @@ import { sampleMemory } from './support/memory_builder';
 const child = fileURLToPath(new URL('./support/store_crash_child.ts', import.meta.url));
 const KILLS = 30;
 
+type Reported = 'saved' | 'deleting' | 'deleted' | 'restoring' | 'restored';
+/** Where a memory must be after a kill: among the memories, in the trash, or either (a move was under way). */
+type Place = 'memories' | 'trash' | 'either';
+const PLACE_AFTER: Readonly<Record<Reported, Place>> = {
+  saved: 'memories',
+  deleting: 'either',
+  deleted: 'trash',
+  restoring: 'either',
+  restored: 'memories',
+};
+
 /**
  * Runs the child and kills it hard: in start-up (`at: 'start'`), a random while after its
  * first save (`'saves'`), or a random while after it logged the index moved aside (`'rebuild'`).
- * Returns the ids it reported saved.
+ * Returns what it reported done, in order.
  */
-function runAndKill(base: string, at: 'start' | 'saves' | 'rebuild'): Promise<string[]> {
+function runAndKill(base: string, at: 'start' | 'saves' | 'rebuild'): Promise<{ kind: Reported; id: string }[]> {
   return new Promise((resolve, reject) => {
     const args = ['--import', 'tsx', child, base, ...(at === 'rebuild' ? ['open'] : [])];
     const proc = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
@@ -48,15 +59,21 @@ function runAndKill(base: string, at: 'start' | 'saves' | 'rebuild'): Promise<st
     proc.on('exit', (code, signal) => {
       clearTimeout(timer);
       if (signal !== 'SIGKILL') reject(new Error(`child ended by itself (${String(code)}): ${err}`));
-      else resolve([...out.matchAll(/^saved (\S+)$/gm)].map((m) => m[1]!));
+      else
+        resolve(
+          [...out.matchAll(/^(saved|deleting|deleted|restoring|restored) (\S+)$/gm)].map((m) => ({
+            kind: m[1] as Reported,
+            id: m[2]!,
+          })),
+        );
     });
   });
 }
 
-async function documents(root: string): Promise<{ rel: string; text: string }[]> {
+async function documents(root: string, trash = false): Promise<{ rel: string; text: string }[]> {
   const entries = await fs.readdir(root, { recursive: true, withFileTypes: true });
   const docs = entries.filter(
-    (e) => e.isFile() && e.name === '记忆.md' && !path.relative(root, e.parentPath).startsWith('_'),
+    (e) => e.isFile() && e.name === '记忆.md' && path.relative(root, e.parentPath).startsWith('_') === trash,
   );
   return Promise.all(
     docs.map(async (e) => ({
@@ -68,7 +85,7 @@ async function documents(root: string): Promise<{ rel: string; text: string }[]>
 
 describe('the store under hard kills', () => {
   it(
-    'never loses a saved memory nor leaves a document half-written, and the next start heals the index',
+    'never loses nor doubles a memory written by several writers at once, nor leaves a document half-written, and the next start heals the index',
     { timeout: 180_000 },
     async () => {
       const base = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrel-crash-'));
@@ -86,14 +103,17 @@ describe('the store under hard kills', () => {
           clock: { now: () => new Date() },
         });
       const previousSink = setLogSink(() => undefined);
-      const saved = new Set<string>();
+      const places = new Map<string, Place>();
       try {
         for (let i = 0; i < KILLS; i++) {
           // Now and then the kill lands during start-up (heal, clean-up) instead of the loop.
           const during = i % 5 === 4 ? 'start' : 'saves';
           const reported = await runAndKill(base, during);
-          if (during === 'saves') expect(reported.length, `saves before kill ${i}`).toBeGreaterThanOrEqual(1);
-          for (const id of reported) saved.add(id);
+          if (during === 'saves')
+            expect(reported.filter((r) => r.kind === 'saved').length, `saves before kill ${i}`).toBeGreaterThanOrEqual(
+              1,
+            );
+          for (const { kind, id } of reported) places.set(id, PLACE_AFTER[kind]);
 
           const root = sharedRoot(
             await nodeDirectories({
@@ -108,8 +128,15 @@ describe('the store under hard kills', () => {
             expect(memory, `${rel} parses`).not.toBeNull();
             return memory!.id;
           });
-          expect(new Set(ids).size).toBe(ids.length);
-          for (const id of saved) expect(ids).toContain(id);
+          const trashed = (await documents(root, true)).map(({ text }) => parseMemoryMd(text).memory!.id);
+          // One folder per memory, the trash counted in.
+          expect(new Set([...ids, ...trashed]).size).toBe(ids.length + trashed.length);
+          for (const [id, place] of places) {
+            if (place === 'memories') expect(ids, `${id} among the memories`).toContain(id);
+            else if (place === 'trash') expect(trashed, `${id} in the trash`).toContain(id);
+            else expect([...ids, ...trashed]).toContain(id);
+          }
+          const saved = [...places.keys()].filter((id) => ids.includes(id));
 
           const repo = await open();
           try {

@@ -348,10 +348,10 @@ describe('failures', () => {
       pendingAi: (after) => world.repo.pendingAi(after),
       byId: (id) => world.repo.byId(id),
       mediaPath: (m, ref) => world.repo.mediaPath(m, ref),
-      update: (m, options) =>
+      modify: (id, change, options) =>
         diskFull
           ? Promise.reject(Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }))
-          : world.repo.update(m, options),
+          : world.repo.modify(id, change, options),
     };
     const queue = makeQueue({}, repo);
 
@@ -375,7 +375,7 @@ describe('failures', () => {
       pendingAi: () => Promise.reject(new Error('database is locked')),
       byId: (id) => world.repo.byId(id),
       mediaPath: (m, ref) => world.repo.mediaPath(m, ref),
-      update: (m, options) => world.repo.update(m, options),
+      modify: (id, change, options) => world.repo.modify(id, change, options),
     };
     const queue = makeQueue({}, broken);
 
@@ -470,6 +470,18 @@ describe('changes made while the server works', () => {
     );
   });
 
+  it('leaves alone a memory whose folder was removed by hand while the server worked, making no folder again', async () => {
+    const saved = await saveWaiting(world, waitingMemory());
+    const queue = makeQueue({ afterTranscribe: () => fs.rm(folderOf(saved), { recursive: true }) });
+
+    await queue.pump();
+
+    expect(await fs.readdir(path.join(world.repo.root, '2024/05 五月'))).toEqual([]);
+    expect(queue.lastError).toBeUndefined();
+    await queue.pump();
+    expect(srv.requestsTo('/v1/asr')).toHaveLength(1);
+  });
+
   it('runs one loop for pumps that overlap, and that loop picks up a memory saved meanwhile', async () => {
     srv.script('/v1/asr', { delayMs: 50, body: { text: '慢慢说完了。' } });
     const first = await saveWaiting(world, waitingMemory());
@@ -505,33 +517,37 @@ describe('changes made while the server works', () => {
 
 describe('while an export runs', () => {
   it('writes the transcript (and moves the folder) only once the export has ended', async () => {
-    const saved = await saveWaiting(world, waitingMemory());
-    const gate = new ExportGate();
-    let endExport!: () => void;
-    const exporting = gate.exclusive(() => new Promise<void>((resolve) => (endExport = resolve)));
     let asked!: () => void;
     const askedToWrite = new Promise<void>((resolve) => (asked = resolve));
-    const queue = new TranscribeQueue({
-      repo: () => world.repo,
-      inference: inference(),
-      clock: { now: () => TODAY },
-      exportGate: {
-        hold: (work) => {
-          asked();
-          return gate.hold(work);
-        },
-      },
-    });
-    const pumping = queue.pump();
-    await askedToWrite;
-    await new Promise((resolve) => setImmediate(resolve));
-    expect((await reread(saved.id)).narrative).toBe(UNTRANSCRIBED);
-    expect(existsSync(folderOf(saved))).toBe(true);
+    const gate = new (class extends ExportGate {
+      override hold<T>(work: () => Promise<T>): Promise<T> {
+        asked();
+        return super.hold(work);
+      }
+    })();
+    const gated = await makeQueueWorld(srv.url, { exportGate: gate });
+    try {
+      const saved = await saveWaiting(gated, waitingMemory());
+      let endExport!: () => void;
+      const exporting = gate.exclusive(() => new Promise<void>((resolve) => (endExport = resolve)));
+      const queue = new TranscribeQueue({
+        repo: () => gated.repo,
+        inference: gated.inference,
+        clock: { now: () => TODAY },
+      });
+      const pumping = queue.pump();
+      await askedToWrite;
+      await new Promise((resolve) => setImmediate(resolve));
+      expect((await gated.repo.byId(saved.id))!.narrative).toBe(UNTRANSCRIBED);
+      expect(existsSync(path.join(gated.repo.root, saved.folderPath!))).toBe(true);
 
-    endExport();
-    await Promise.all([exporting, pumping]);
-    const done = await reread(saved.id);
-    expect(done.title).toBe('公园散步');
-    expect(existsSync(folderOf(saved))).toBe(false);
+      endExport();
+      await Promise.all([exporting, pumping]);
+      const done = (await gated.repo.byId(saved.id))!;
+      expect(done.title).toBe('公园散步');
+      expect(existsSync(path.join(gated.repo.root, saved.folderPath!))).toBe(false);
+    } finally {
+      await gated.remove();
+    }
   });
 });

@@ -22,7 +22,7 @@ async function deleted(...titles: string[]): Promise<string[]> {
   const names: string[] = [];
   for (const title of titles) {
     const saved = await saveWaiting(world, waitingMemory({ title, titleSource: 'user' }));
-    names.push(await world.repo.deleteToTrash(saved));
+    names.push((await world.repo.deleteToTrash(saved))!);
   }
   return names;
 }

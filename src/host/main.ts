@@ -116,15 +116,15 @@ async function run(flags: HostFlags): Promise<void> {
   const layOut = () =>
     nodeDirectories({ dataDir: flags.dataDir, documentsDir: flags.documentsDir, downloadsDir: flags.downloadsDir });
   // One repository for the life of the process; the start-up step reopens it at every reload of the app.
-  const repo = new MemoryRepo({ directories: layOut, permission, fileSystem, clock });
+  // Renames, restores and migration wait while an export reads the folders, as the queue's writes do.
+  const exportGate = new ExportGate();
+  const repo = new MemoryRepo({ directories: layOut, permission, fileSystem, clock, exportGate });
 
   const asrUsage = new AsrUsageService({ prefs: preferences, clock });
   const inference = new InferenceService({ prefs: preferences, usage: asrUsage, defaultBaseUrl: flags.inferenceUrl });
   const companion = new Companion(preferences);
   const telemetry = new Telemetry({ prefs: preferences, reporter: inference });
-  // The queue and the person's edits move folders; while an export reads them they wait.
-  const exportGate = new ExportGate();
-  const queue = new TranscribeQueue({ repo: () => (repo.isOpen ? repo : undefined), inference, clock, exportGate });
+  const queue = new TranscribeQueue({ repo: () => (repo.isOpen ? repo : undefined), inference, clock });
   const exporter = new Exporter({
     fileSystem,
     clock,
@@ -226,8 +226,8 @@ async function run(flags: HostFlags): Promise<void> {
         reminders: remindersRoutes({ service: reminders, scheduler, alarmPage }),
         export: exportRoutes(exporter),
         // Beside the memory reads at /api/memories: the detail screen's edits.
-        memories: memoryEditRoutes(new MemoryEdits({ repo, inference, clock, exportGate })),
-        trash: trashRoutes(new TrashService(repo, exportGate)),
+        memories: memoryEditRoutes(new MemoryEdits({ repo, inference, clock })),
+        trash: trashRoutes(new TrashService(repo)),
         today: todayRoutes(today),
         settings: settingsRoutes({
           companion,

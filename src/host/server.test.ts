@@ -127,7 +127,7 @@ describe('host API', () => {
     expect(listed.memories.map((m) => memoryFromWire(m).id)).toEqual([saved.id]);
     const one = (await (await get(`/api/memories/${saved.id}`)).json()) as { memory: unknown };
     expect(memoryFromWire(one.memory).narrative).toBe('风很大。');
-    expect(await (await get('/api/memories/nope')).json()).toEqual({ memory: null });
+    expect(await (await get('/api/memories/nope')).json()).toEqual({ memory: null, folderGone: false });
     expect((await get('/api/memories/recent?limit=0')).status).toBe(400);
   });
 

@@ -266,7 +266,26 @@ describe('the detail screen', () => {
     expect(entry).toMatch(/^\d{4}-\d{2}-\d{2} \d{4} 换了名字$/);
     expect(existsSync(path.join(trash, entry!, AUDIO))).toBe(true);
     expect(existsSync(path.join(root(), '2024/05 五月/2024-05-01 换了名字'))).toBe(false);
-    expect(await api('GET', `/api/memories/${memory.id}`)).toEqual({ memory: null });
+    expect(await api('GET', `/api/memories/${memory.id}`)).toEqual({ memory: null, folderGone: false });
+  });
+
+  it('says when the folder of a memory is gone, and takes it off the list', async () => {
+    app.dirs = await makeHostDirs();
+    const gone = sampleMemory({ title: '挪走了', narrative: '在电脑上挪走了。', created: new Date(2024, 4, 3, 9, 0) });
+    const folderPath = await place(gone, {});
+    await startHost();
+    await api('POST', '/api/boot/repo');
+    await fs.rm(path.join(root(), folderPath), { recursive: true });
+
+    const page = await openDetail(gone.id);
+    await detail(page).getByText('这条记忆的文件夹不在原处了').waitFor();
+    await detail(page).getByRole('button', { name: '从列表里删掉' }).click();
+    await expect(page.getByRole('dialog').innerText()).resolves.toContain('删掉只是把这一条从列表里拿掉');
+    await page.getByRole('dialog').getByRole('button', { name: '删掉', exact: true }).click();
+    await snack(page, '已从列表里删掉。');
+    await page.getByRole('tab', { name: '今天' }).waitFor();
+    expect(await api('GET', '/api/memories/all')).toEqual({ memories: [] });
+    expect(existsSync(path.join(root(), '_回收站'))).toBe(false);
   });
 });
 

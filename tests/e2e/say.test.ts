@@ -16,10 +16,10 @@ const app = useAppSession({ speech: '今天下午去公园散步，风很舒服�
 
 const memoryRoot = (): string => path.join(app.dirs!.documents, '我的记忆');
 
-/** What is left in the host's temporary directory besides its thumbnail and card picture caches. */
+/** What is left in the host's temporary directory besides its caches and the links from takes to their memories. */
 async function temporaryFiles(): Promise<string[]> {
   const names = await fs.readdir(path.join(app.dirs!.data, 'tmp')).catch(() => []);
-  return names.filter((name) => name !== 'thumbnails' && name !== 'previews');
+  return names.filter((name) => name !== 'thumbnails' && name !== 'previews' && !name.endsWith('.wav.memory'));
 }
 
 const queueStatus = async (): Promise<QueueStatusWire> =>

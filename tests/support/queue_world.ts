@@ -18,6 +18,7 @@ import { contentHash, renderMemoryMd, renderMetaJson } from '../../src/host/stor
 import { audioFileName, eventFolderPath } from '../../src/host/storage/paths';
 import { sampleMemory } from './memory_builder';
 import { systemClock } from '../../src/host/platform/clock';
+import type { SharedGate } from '../../src/host/concurrency';
 
 export const AUDIO = audioFileName();
 
@@ -30,8 +31,8 @@ export interface QueueWorld {
   remove(): Promise<void>;
 }
 
-/** `baseUrl` '' leaves the client without an address. */
-export async function makeQueueWorld(baseUrl: string): Promise<QueueWorld> {
+/** `baseUrl` '' leaves the client without an address; `exportGate` is the one an exporter would share. */
+export async function makeQueueWorld(baseUrl: string, options: { exportGate?: SharedGate } = {}): Promise<QueueWorld> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrel-queue-'));
   const directories = await layDirectories({
     dataDir: path.join(dataDir, 'data'),
@@ -43,6 +44,7 @@ export async function makeQueueWorld(baseUrl: string): Promise<QueueWorld> {
     permission: new FakeStoragePermission({ granted: true }),
     fileSystem: new NodeFileSystem(),
     clock: systemClock,
+    exportGate: options.exportGate,
   });
   const prefs = new FakePreferences();
   const usage = new AsrUsageService({ prefs, clock: systemClock });

@@ -23,7 +23,12 @@ const DATE_TIME = 'yyyy年M月d日 HH:mm';
 const DATE = 'yyyy年M月d日';
 const DEFAULT_COMPANION = '栖言';
 
-type Shown = { readonly loading: true } | { readonly loading: false; readonly memory: Memory | null };
+const FOLDER_GONE_TEXT = '这条记忆的文件夹不在原处了（也许在电脑上被挪走或删掉了），这里只剩列表里的一条。';
+const FOLDER_GONE_DELETE_BODY = '它的文件夹已经不在了，删掉只是把这一条从列表里拿掉。';
+
+type Shown =
+  | { readonly loading: true }
+  | { readonly loading: false; readonly memory: Memory | null; readonly folderGone?: boolean };
 
 /** One memory in full, where a person renames it, corrects it, listens to it and deletes it. */
 export const DetailPage = defineScreen<{ id: string }>(Detail);
@@ -42,7 +47,12 @@ function Detail({ id }: { id: string }): ReactNode {
   useEffect(() => {
     const controller = new AbortController();
     api('GET /api/memories/:id', { params: { id }, signal: controller.signal }).then(
-      (answer) => setShown({ loading: false, memory: answer.memory === null ? null : memoryFromWire(answer.memory) }),
+      (answer) =>
+        setShown({
+          loading: false,
+          memory: answer.memory === null ? null : memoryFromWire(answer.memory),
+          folderGone: answer.folderGone,
+        }),
       (error: unknown) => {
         if (controller.signal.aborted) return;
         setProblem(`读不出来：${errorText(error)}`);
@@ -122,20 +132,21 @@ function Detail({ id }: { id: string }): ReactNode {
 
   const remove = async (memory: Memory): Promise<void> => {
     const photoCount = memory.media.filter((m) => m.type === 'photo').length;
-    const body = deleteBody(memory.primaryAudio !== undefined, photoCount);
+    const body = folderGone ? FOLDER_GONE_DELETE_BODY : deleteBody(memory.primaryAudio !== undefined, photoCount);
     const yes = await navigator.push(ConfirmDialog, { title: '删掉这条？', body, cancel: '算了', confirm: '删掉' });
     if (yes !== true || !route.isActive()) return;
     try {
-      await api('DELETE /api/memories/:id', { params });
+      const { entry } = await api('DELETE /api/memories/:id', { params });
       if (!route.isActive()) return;
       route.close();
-      showSnackBar('已移进回收站。想找回：设置 → 回收站');
+      showSnackBar(entry === null ? '已从列表里删掉。' : '已移进回收站。想找回：设置 → 回收站');
     } catch (error) {
       tell(`没删成：${errorText(error)}`);
     }
   };
 
   const memory = shown.loading ? null : shown.memory;
+  const folderGone = !shown.loading && shown.folderGone === true;
   return (
     <div className="k-page-column">
       <PageTitleBar
@@ -189,6 +200,14 @@ function Detail({ id }: { id: string }): ReactNode {
               />
             )}
           </div>
+          {folderGone && (
+            <div role="status" className="k-body-medium" style={{ margin: '8px 0' }}>
+              <p style={{ margin: '0 0 4px' }}>{FOLDER_GONE_TEXT}</p>
+              <button type="button" className="k-btn-text" onClick={() => void remove(memory)}>
+                从列表里删掉
+              </button>
+            </div>
+          )}
           <InfoRows memory={memory} />
           <hr className="k-divider" style={{ margin: '16px 0' }} />
           <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>

@@ -8,12 +8,14 @@ import {
   MediaCopyIncompleteError,
   MediaFileMissingError,
   MediaFileNotProvidedError,
+  MemoryFolderGoneError,
   RepoUnavailableError,
   UnsafePathError,
 } from '../storage/memory_repo';
 import { RecordingMissingError } from '../services/recording_store';
 import { SayMediaError } from '../services/say_service';
 import { UpdateUnknownError } from '../services/update_service';
+import { LinkedFolderError } from '../storage/storage_location';
 import { TrashRestoreError } from '../storage/trash';
 import { ApiError, errorResponse } from './errors';
 
@@ -52,6 +54,18 @@ describe('error responses', () => {
       new TrashRestoreError('2024/05 五月/2024-05-01 散步'),
       409,
       '恢复的位置已经有同名文件夹：2024/05 五月/2024-05-01 散步',
+    ],
+    [
+      'a change of a memory whose folder is gone',
+      new MemoryFolderGoneError('2024/05 五月/2024-05-01 散步'),
+      409,
+      '这条记忆的文件夹不在原处了：2024/05 五月/2024-05-01 散步',
+    ],
+    [
+      'a year folder that is a link',
+      new LinkedFolderError('2024'),
+      409,
+      '“2024”是个链接，不是「我的记忆」里真正的文件夹，记忆不能存到那里',
     ],
     ['no photo permission', accessDeniedError(), 403, '没有相册权限'],
     [

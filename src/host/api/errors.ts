@@ -22,6 +22,7 @@ import type {
   RepoUnavailableError,
   UnsafePathError,
 } from '../storage/memory_repo';
+import type { LinkedFolderError } from '../storage/storage_location';
 import type { TrashRestoreError } from '../storage/trash';
 
 /** A request the routes refuse: a status and the Chinese message the person sees. */
@@ -47,6 +48,7 @@ export type DomainError =
   | MediaCopyIncompleteError
   | UnsafePathError
   | MemoryFolderGoneError
+  | LinkedFolderError
   | MemoryEditError
   | TrashRestoreError
   | PhotoLibraryError
@@ -83,6 +85,7 @@ const MAPPINGS: { readonly [C in DomainCode]: Mapping<Extract<DomainError, { cod
   media_copy_incomplete: { status: 503, message: (e) => `媒体文件没有完整复制：${path.basename(e.source)}` },
   unsafe_path: { status: 400, message: (e) => `路径不在记忆文件夹里：${e.value}` },
   memory_folder_gone: { status: 409, message: (e) => e.message },
+  linked_folder: { status: 409, message: (e) => e.message },
   memory_edit: { status: 400, message: (e) => e.message },
   restore_target_taken: { status: 409, message: (e) => `恢复的位置已经有同名文件夹：${e.target}` },
   photo_access_denied: { status: 403, message: () => '没有相册权限' },

@@ -11,6 +11,7 @@ export interface MemoriesRepo {
   count(): Promise<number>;
   recent(limit: number): Promise<Memory[]>;
   byId(id: string): Promise<Memory | undefined>;
+  locate(id: string): Promise<{ readonly memory: Memory; readonly folderPresent: boolean } | undefined>;
   mediaPath(memory: Memory, ref: MediaRef): Promise<string | undefined>;
 }
 
@@ -34,9 +35,10 @@ export function memoriesRoutes(repo: MemoriesRepo): Hono {
       return c.json<RouteResponse<'GET /api/memories/all'>>({ memories: memories.map(memoryToWire) });
     })
     .get('/:id', async (c) => {
-      const memory = await repo.byId(c.req.param('id'));
+      const located = await repo.locate(c.req.param('id'));
       return c.json<RouteResponse<'GET /api/memories/:id'>>({
-        memory: memory === undefined ? null : memoryToWire(memory),
+        memory: located === undefined ? null : memoryToWire(located.memory),
+        folderGone: located !== undefined && !located.folderPresent,
       });
     })
     .on(['GET', 'HEAD'], '/:id/media/:name', async (c, next) => {

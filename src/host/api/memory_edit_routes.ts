@@ -32,6 +32,6 @@ export function memoryEditRoutes(edits: MemoryEdits): Hono {
       );
     })
     .delete('/:id', async (c) =>
-      c.json<RouteResponse<'DELETE /api/memories/:id'>>({ entry: await edits.delete(c.req.param('id')) }),
+      c.json<RouteResponse<'DELETE /api/memories/:id'>>({ entry: (await edits.delete(c.req.param('id'))) ?? null }),
     );
 }

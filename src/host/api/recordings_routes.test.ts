@@ -105,6 +105,7 @@ describe('the sweep at start', () => {
       ['rec_1.wav', NOW.getTime() - day - 1000],
       ['rec_2.wav.tmp', NOW.getTime() - 2 * day],
       ['rec_3.wav.photo-01.jpg', NOW.getTime() - 2 * day],
+      ['rec_3.wav.memory', NOW.getTime() - 2 * day],
       ['rec_4.wav', NOW.getTime() - day + 60_000],
       ['kestrel-1.0.0.apk.part', NOW.getTime() - 3 * day],
     ];
@@ -113,7 +114,7 @@ describe('the sweep at start', () => {
       await fs.writeFile(file, 'x');
       await fs.utimes(file, mtime / 1000, mtime / 1000);
     }
-    expect(await store.sweepStale()).toBe(3);
+    expect(await store.sweepStale()).toBe(4);
     expect((await fs.readdir(tmp)).sort()).toEqual(['kestrel-1.0.0.apk.part', 'rec_4.wav']);
   });
 });

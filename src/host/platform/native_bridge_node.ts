@@ -3,6 +3,7 @@ import * as path from 'node:path';
 import { writeFileAtomic } from './atomic_write';
 import { ALARM_PAGE_LOG, ALARM_RING_MS, AlarmPageHost } from './native_bridge';
 import { formatLocalDateTime } from '../../shared/reminder_core';
+import { SerialQueue } from '../concurrency';
 import { log } from '../log';
 
 export const ALARM_FILE = 'alarm-page.json';
@@ -11,7 +12,7 @@ export const ALARM_FILE = 'alarm-page.json';
 export class NodeNativeBridge extends AlarmPageHost {
   // Writes of the file go out one after another, in the order asked: each call's arming follows
   // its write, so the armed time and the file end on the same value however calls overlap.
-  private _writes: Promise<void> = Promise.resolve();
+  private readonly _writes = new SerialQueue();
 
   private constructor(
     private readonly _file: string,
@@ -33,9 +34,7 @@ export class NodeNativeBridge extends AlarmPageHost {
   }
 
   protected keep(atMillis: number | null): Promise<void> {
-    const write = this._writes.then(() => this._write(atMillis));
-    this._writes = write.catch(() => undefined);
-    return write;
+    return this._writes.run(() => this._write(atMillis));
   }
 
   private async _write(atMillis: number | null): Promise<void> {

@@ -2,6 +2,7 @@ import type { NotificationWire } from '../../shared/api/events';
 import { formatLocalDateTime } from '../../shared/reminder_core';
 import { Observable } from '../../shared/observable';
 import type { ReadonlyObservable } from '../../shared/observable';
+import { SerialQueue } from '../concurrency';
 import { log } from '../log';
 import type { Clock } from './clock';
 
@@ -111,7 +112,7 @@ export abstract class SchedulerHost implements NotificationScheduler {
   private readonly _shown: Observable<readonly Shown[]>;
   private _permission: NotificationPermissionState | null;
   private _timer: ReturnType<typeof setTimeout> | undefined;
-  private _saving: Promise<void> = Promise.resolve();
+  private readonly _saves = new SerialQueue();
   private _disposed = false;
 
   protected constructor(
@@ -207,7 +208,8 @@ export abstract class SchedulerHost implements NotificationScheduler {
     this._disposed = true;
     clearTimeout(this._timer);
     this._timer = undefined;
-    return this._saving;
+    // Settles once the saves asked for so far have.
+    return this._saves.run(() => undefined);
   }
 
   /** Refuses a request the device does not allow; this host allows every one. */
@@ -222,9 +224,7 @@ export abstract class SchedulerHost implements NotificationScheduler {
 
   private _save(): Promise<void> {
     const state: SchedulerState = { pending: this._pending, shown: this._shown.value, permission: this._permission };
-    const run = this._saving.then(() => this.persist(state));
-    this._saving = run.catch(() => undefined);
-    return run;
+    return this._saves.run(() => this.persist(state));
   }
 
   private _arm(): void {

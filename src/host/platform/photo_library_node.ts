@@ -10,6 +10,7 @@ import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import type { Metadata } from 'sharp';
 import exifr from 'exifr';
+import { SerialQueue } from '../concurrency';
 import { log } from '../log';
 import { writeFileAtomic } from './atomic_write';
 import type { PhotoAccess } from '../../shared/api/photos';
@@ -106,7 +107,7 @@ export class NodePhotoLibrary implements PhotoLibrary {
   private readonly _extensions: ReadonlySet<string>;
   private _override: PhotoAccess | null = null;
   // Refreshes run one after another so two queries never read the same files twice.
-  private _refreshing: Promise<unknown> = Promise.resolve();
+  private readonly _refreshes = new SerialQueue();
   // The cache's files by path, kept between scans once the tree has been walked in this process.
   private _known: Map<string, Known> | null = null;
   private _watch: Subscription | null = null;
@@ -156,9 +157,7 @@ export class NodePhotoLibrary implements PhotoLibrary {
 
   async query(query: PhotoQuery): Promise<PhotoEntry[]> {
     if ((await this.access()) === 'denied') throw accessDeniedError();
-    const run = this._refreshing.then(() => this._refresh(query.skipFolder));
-    this._refreshing = run.catch(() => undefined);
-    await run;
+    await this._refreshes.run(() => this._refresh(query.skipFolder));
     const rows = this._db
       .prepare<[number, number, number, number], Row>(
         `SELECT * FROM photos WHERE ok = 1 AND created_ms >= ? AND created_ms < ? AND width >= ? AND height >= ?

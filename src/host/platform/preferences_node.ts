@@ -1,5 +1,6 @@
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
+import { SerialQueue } from '../concurrency';
 import { log } from '../log';
 import { isAtomicLeftover, writeFileAtomic } from './atomic_write';
 import { PreferencesBase } from './preferences';
@@ -13,7 +14,7 @@ export interface NodePreferencesOptions {
 
 /** Preferences kept as one JSON object in `<dataDir>/prefs.json`, replaced whole on every write. */
 export class NodePreferences extends PreferencesBase {
-  private _queue: Promise<void> = Promise.resolve();
+  private readonly _writes = new SerialQueue();
 
   private constructor(
     private readonly _file: string,
@@ -39,11 +40,9 @@ export class NodePreferences extends PreferencesBase {
   protected persist(): Promise<void> {
     // Writes go out one after another, each with the entries as they are when it runs,
     // so a slow earlier write can never land over a later one.
-    const run = this._queue.then(() =>
+    return this._writes.run(() =>
       writeFileAtomic(this._file, JSON.stringify(Object.fromEntries(this.entries), null, 2) + '\n'),
     );
-    this._queue = run.catch(() => undefined);
-    return run;
   }
 }
 

@@ -1,16 +1,14 @@
 // The person's own changes to one memory: its title, its narrative, its deletion. Each one
-// reads the memory afresh by id before it writes, since the transcription queue (or another
-// device) may have written or moved it since the screen showed it.
+// reads the memory afresh by id inside the repository's lock of that memory, since the
+// transcription queue (or another device) may have written or moved it since the screen showed it.
 import { format } from 'date-fns';
 import type { TitleSource } from '../../shared/models/memory';
 import { hasNarrativeWords } from '../../shared/models/memory';
 import type { Memory } from '../../shared/models/memory';
 import { trimText } from '../../shared/text';
 import type { Clock } from '../platform/clock';
-import { MemoryFolderGoneError } from '../storage/memory_repo';
 import type { MemoryRepo } from '../storage/memory_repo';
 import { contentHash } from '../storage/memory_writer';
-import type { ExportGate } from './export_gate';
 import type { InferenceService } from './inference_service';
 
 /** An edit that cannot be made as asked; the message is the person's. */
@@ -18,15 +16,13 @@ export class MemoryEditError extends Error {
   readonly code = 'memory_edit';
 }
 
-export type EditRepo = Pick<MemoryRepo, 'byId' | 'update' | 'deleteToTrash'>;
+export type EditRepo = Pick<MemoryRepo, 'byId' | 'modify' | 'deleteToTrash'>;
 export type EditInference = Pick<InferenceService, 'enabled' | 'makeTitle'>;
 
 export interface MemoryEditsOptions {
   readonly repo: EditRepo;
   readonly inference: EditInference;
   readonly clock: Clock;
-  /** Writes wait while an export reads the folders; the fresh copy is read once the wait is over. */
-  readonly exportGate?: Pick<ExportGate, 'hold'>;
 }
 
 export type SuggestOutcome = { outcome: 'title'; title: string } | { outcome: 'noText' | 'disabled' | 'none' };
@@ -40,11 +36,8 @@ export class MemoryEdits {
   async retitle(id: string, title: string, source: Extract<TitleSource, 'user' | 'ai'>): Promise<Memory | undefined> {
     const wanted = trimText(title);
     if (wanted === '') throw new MemoryEditError('标题不能是空的');
-    return this._write(async () => {
-      const repo = this._options.repo;
-      const fresh = await repo.byId(id);
-      if (fresh === undefined) return undefined;
-      return repo.update(fresh.copyWith({ title: wanted, titleSource: source }), { renameFolder: true });
+    return this._options.repo.modify(id, (fresh) => fresh.copyWith({ title: wanted, titleSource: source }), {
+      renameFolder: true,
     });
   }
 
@@ -68,17 +61,22 @@ export class MemoryEdits {
   async correctNarrative(id: string, narrative: string, shown: string): Promise<CorrectOutcome> {
     const text = trimText(narrative);
     if (text === '') throw new MemoryEditError('正文不能是空的');
-    return this._write(() => this._correct(id, text, shown));
+    let changed = false;
+    const memory = await this._options.repo.modify(id, (fresh) => {
+      if (fresh.narrative !== shown) {
+        changed = true;
+        return undefined;
+      }
+      return text === fresh.narrative ? undefined : this._corrected(fresh, text);
+    });
+    if (memory === undefined) return { outcome: 'gone' };
+    return { outcome: changed ? 'changed' : 'saved', memory };
   }
 
-  private async _correct(id: string, text: string, shown: string): Promise<CorrectOutcome> {
-    const fresh = await this._options.repo.byId(id);
-    if (fresh === undefined) return { outcome: 'gone' };
-    if (fresh.narrative !== shown) return { outcome: 'changed', memory: fresh };
-    if (text === fresh.narrative) return { outcome: 'saved', memory: fresh };
+  private _corrected(fresh: Memory, text: string): Memory {
     const today = format(this._options.clock.now(), 'yyyy-MM-dd');
     const old = fresh.narrative;
-    const corrected = fresh.copyWith({
+    return fresh.copyWith({
       narrative: text,
       hash: contentHash(fresh.created, fresh.locationName, text),
       reflections: [
@@ -87,31 +85,15 @@ export class MemoryEdits {
       ],
       evidence: [...fresh.evidence, { content: old, source: `订正前的转写原文（${today}）`, level: 'c' }],
     });
-    return { outcome: 'saved', memory: await this._options.repo.update(corrected) };
   }
 
-  /** Moves the memory into the trash; the trash entry's name. */
-  delete(id: string): Promise<string> {
-    return this._write(() => this._delete(id));
-  }
-
-  private async _delete(id: string): Promise<string> {
+  /**
+   * Moves the memory into the trash; the trash entry's name, or undefined when its folder
+   * was already gone (removed by hand) and only its row went.
+   */
+  async delete(id: string): Promise<string | undefined> {
     const repo = this._options.repo;
-    const fresh = await repo.byId(id);
-    if (fresh === undefined) throw new MemoryEditError('这条记忆已经不在了');
-    try {
-      return await repo.deleteToTrash(fresh);
-    } catch (error) {
-      // The queue may have renamed the folder between the read and the move: once more from where it is now.
-      if (!(error instanceof MemoryFolderGoneError)) throw error;
-      const moved = await repo.byId(id);
-      if (moved === undefined || moved.folderPath === fresh.folderPath) throw error;
-      return repo.deleteToTrash(moved);
-    }
-  }
-
-  private _write<T>(work: () => Promise<T>): Promise<T> {
-    const gate = this._options.exportGate;
-    return gate === undefined ? work() : gate.hold(work);
+    if ((await repo.byId(id)) === undefined) throw new MemoryEditError('这条记忆已经不在了');
+    return repo.deleteToTrash({ id });
   }
 }

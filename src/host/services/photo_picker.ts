@@ -1,6 +1,6 @@
 // Suggests one photo of each look-alike kind from small thumbnails, entirely on this machine.
 import sharp from 'sharp';
-import { mapBounded } from '../map_bounded';
+import { mapBounded } from '../concurrency';
 import type { PhotoScoreJson } from '../../shared/api/photos';
 import { GREY_SIDE, PickerCore } from './picker_core';
 

@@ -4,7 +4,7 @@ import type { Clock } from '../platform/clock';
 import type { PhotoEntry, PhotoLibrary } from '../platform/photo_library';
 import { isMemoryCopy } from './photo_filter_core';
 import type { PhotoScoreJson } from '../../shared/api/photos';
-import { mapBounded } from '../map_bounded';
+import { mapBounded } from '../concurrency';
 import { PhotoPicker } from './photo_picker';
 
 /** One usable photo. */

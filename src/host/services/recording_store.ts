@@ -11,8 +11,8 @@ const LOG = '[录音] ';
 const DAY_MS = 86_400_000;
 /** rec_<milliseconds>.wav, decimal without leading zeros: nothing else is ever a recording. */
 const RECORDING_NAME = /^rec_(0|[1-9]\d{0,15})\.wav$/;
-/** Leftovers of a take: the recording, the sibling of an interrupted rewrite, photos converted for its save. */
-const RECORDING_LEFTOVER = /^rec_\d+\.wav(\.tmp|\.photo-\d+\.jpg)?$/;
+/** Leftovers of a take: the recording, the sibling of an interrupted rewrite, photos converted for its save, its memory's id. */
+const RECORDING_LEFTOVER = /^rec_\d+\.wav(\.tmp|\.photo-\d+\.jpg|\.memory)?$/;
 
 export class RecordingNameError extends Error {
   readonly code = 'recording_name' as const;

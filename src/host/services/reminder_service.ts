@@ -16,6 +16,7 @@ import {
   reminderTitle,
 } from '../../shared/reminder_core';
 import type { ReminderSettings } from '../../shared/reminder_core';
+import { SerialQueue } from '../concurrency';
 import { log } from '../log';
 import type { Clock } from '../platform/clock';
 import { PlatformError } from '../platform/native_bridge';
@@ -96,7 +97,7 @@ export class ReminderService {
   private _initialised = false;
   private _lastTitle = '';
   private _lastBody = '';
-  private _chain: Promise<unknown> = Promise.resolve();
+  private readonly _serial = new SerialQueue();
 
   constructor(private readonly _deps: ReminderServiceDeps) {}
 
@@ -147,9 +148,7 @@ export class ReminderService {
   }
 
   private _run<T>(operation: () => Promise<T>): Promise<T> {
-    const run = this._chain.then(operation);
-    this._chain = run.catch(() => undefined);
-    return run;
+    return this._serial.run(operation);
   }
 
   private async _init(): Promise<void> {

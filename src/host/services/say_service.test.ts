@@ -56,6 +56,7 @@ async function world(photoCount: number, missing: readonly number[] = []) {
         saves.push({ memory, files: { ...options.mediaFiles } });
         return Promise.resolve(memory);
       },
+      byId: (id: string) => Promise.resolve(saves.find((s) => s.memory.id === id)?.memory),
     }),
     photos: { file: (id) => Promise.resolve(files.get(id) ?? null) },
     recordings,
@@ -195,7 +196,7 @@ describe('composing the memory of a take', () => {
     const stored = w.saves[0]!.files['照片 01.jpg']!;
     expect(path.dirname(stored)).toBe(w.tmp);
     // The save above was only recorded, so the converted file is cleaned up like after a failure.
-    expect(await fs.readdir(w.tmp)).toEqual([REC]);
+    expect(await fs.readdir(w.tmp)).toEqual([REC, `${REC}.memory`]);
   });
 });
 
@@ -246,7 +247,7 @@ describe('saving a take into a real memory folder', () => {
       (error: unknown) => error as Error,
     );
     expect(failure).toBeInstanceOf(Error);
-    expect(await fs.readdir(w.directories.temporary)).toEqual([REC]);
+    expect(await fs.readdir(w.directories.temporary)).toEqual([REC, `${REC}.memory`]);
     expect(w.pumps()).toBe(0);
 
     await fs.rm(year);
@@ -254,7 +255,8 @@ describe('saving a take into a real memory folder', () => {
     expect(again).toBe(id);
     expect(await w.say.save(request)).toBe(id);
     expect(await w.repo.count()).toBe(1);
-    expect(await fs.readdir(w.directories.temporary)).toEqual([]);
+    // The link from the take to its memory stays until the day-old sweep, for a retry from a page that missed the answer.
+    expect(await fs.readdir(w.directories.temporary)).toEqual([`${REC}.memory`]);
     expect(w.pumps()).toBe(1);
 
     const memory = (await w.repo.byId(id))!;
@@ -272,5 +274,26 @@ describe('saving a take into a real memory folder', () => {
       ['照片', '相册', 'a'],
       ['发生时间来自照片', '相册拍摄时间', 'a'],
     ]);
+  });
+
+  it.each([
+    ['after the save was answered', false],
+    ['after a host that ended before it removed the recording', true],
+  ])('answers a retry of a saved take %s with the same memory, from a new host process', async (_case, leftOver) => {
+    const w = await realWorld();
+    await w.recordings.put(REC, buildMonoWav(new Uint8Array(32000), 16000));
+    const id = await w.say.save(body({}));
+    if (leftOver) await w.recordings.put(REC, buildMonoWav(new Uint8Array(32000), 16000));
+    // The next process knows nothing of the first one's takes but what it left on disk.
+    const restarted = new SayService({
+      repo: () => w.repo,
+      photos: { file: () => Promise.resolve(null) },
+      recordings: w.recordings,
+      queue: { pump: () => Promise.resolve() },
+      clock: { now: () => new Date(NOW.getTime() + 60_000) },
+    });
+    expect(await restarted.save(body({}))).toBe(id);
+    expect(await w.repo.count()).toBe(1);
+    expect(await fs.readdir(w.directories.temporary)).toEqual([`${REC}.memory`]);
   });
 });

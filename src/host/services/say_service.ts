@@ -8,12 +8,13 @@ import type { SaveMemoryBody } from '../../shared/api/routes';
 import { Memory, UNTRANSCRIBED } from '../../shared/models/memory';
 import type { Evidence, MediaRef } from '../../shared/models/memory';
 import { log } from '../log';
+import { writeFileAtomic } from '../platform/atomic_write';
 import type { Clock } from '../platform/clock';
 import type { PhotoLibrary } from '../platform/photo_library';
 import type { SaveOptions } from '../storage/memory_repo';
 import { contentHash } from '../storage/memory_writer';
 import { audioFileName, photoFileName } from '../storage/paths';
-import { newUlid } from '../storage/ulid';
+import { isUlid, newUlid } from '../storage/ulid';
 import { isRecordingName } from './recording_store';
 import type { RecordingStore } from './recording_store';
 
@@ -35,24 +36,29 @@ export class SayMediaError extends Error {
 
 export interface SayRepo {
   save(memory: Memory, options: SaveOptions): Promise<Memory>;
+  byId(id: string): Promise<Memory | undefined>;
 }
 
 export interface SayServiceOptions {
   /** The open repository (throws while none is open). */
   readonly repo: () => SayRepo;
   readonly photos: Pick<PhotoLibrary, 'file'>;
-  readonly recordings: Pick<RecordingStore, 'pathOf' | 'scratchPath'>;
+  readonly recordings: Pick<RecordingStore, 'pathOf' | 'scratchPath' | 'discard'>;
   readonly queue: { pump(): Promise<void> };
   readonly clock: Clock;
 }
 
-/** One take: its memory's id and creation time are fixed at the first attempt, so a retry never makes a second memory. */
+/**
+ * The memory a take becomes: its id and creation time, fixed at the first attempt and kept
+ * beside the recording ("rec_<ms>.wav.memory"), so a retry, in this process or after a
+ * restart, finds the memory it saved instead of making a second one.
+ */
 interface Take {
   readonly id: string;
   readonly created: Date;
-  saved: boolean;
-  running: Promise<string> | undefined;
 }
+
+const TAKE_LINK_SUFFIX = '.memory';
 
 interface Request {
   readonly recording: string;
@@ -65,25 +71,47 @@ interface Request {
 }
 
 export class SayService {
-  private readonly _takes = new Map<string, Take>();
+  // Saves in flight, by recording: a second request for the same take gets the same answer.
+  private readonly _saving = new Map<string, Promise<string>>();
 
   constructor(private readonly _options: SayServiceOptions) {}
 
   /** Saves the take as a memory and starts its transcription; answers with the memory's id. */
   async save(body: SaveMemoryBody): Promise<string> {
     const request = parseRequest(body);
-    let take = this._takes.get(request.recording);
-    if (take === undefined) {
-      const now = this._options.clock.now();
-      take = { id: newUlid(now), created: now, saved: false, running: undefined };
-      this._takes.set(request.recording, take);
+    const running = this._saving.get(request.recording);
+    if (running !== undefined) return running;
+    const run = this._saveTake(request).finally(() => this._saving.delete(request.recording));
+    this._saving.set(request.recording, run);
+    return run;
+  }
+
+  private async _saveTake(request: Request): Promise<string> {
+    const take = await this._take(request.recording);
+    // Saved already, perhaps by a host that ended before its answer went out: that memory, never a second.
+    if ((await this._options.repo().byId(take.id)) !== undefined) {
+      await this._options.recordings.discard(request.recording).catch(() => undefined);
+      return take.id;
     }
-    if (take.saved) return take.id;
-    const current = take;
-    current.running ??= this._save(current, request).finally(() => {
-      current.running = undefined;
-    });
-    return current.running;
+    return this._save(take, request);
+  }
+
+  /** The take's memory id and time as kept beside its recording, made and kept at the first attempt. */
+  private async _take(recording: string): Promise<Take> {
+    const link = await this._options.recordings.scratchPath(recording + TAKE_LINK_SUFFIX);
+    try {
+      const kept = JSON.parse(await fs.readFile(link, 'utf8')) as { id?: unknown; created?: unknown };
+      if (typeof kept.id === 'string' && isUlid(kept.id) && typeof kept.created === 'number')
+        return { id: kept.id, created: new Date(kept.created) };
+      log(LOG, `录音对应的记忆编号看不懂，重新记：${recording}`);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT')
+        log(LOG, `录音对应的记忆编号读不了，重新记：${recording}（${errorText(error)}）`);
+    }
+    const now = this._options.clock.now();
+    const take = { id: newUlid(now), created: now };
+    await writeFileAtomic(link, JSON.stringify({ id: take.id, created: now.getTime() }) + '\n');
+    return take;
   }
 
   private async _save(take: Take, request: Request): Promise<string> {
@@ -114,7 +142,6 @@ export class SayService {
       } catch (error) {
         throw withoutPath(error);
       }
-      take.saved = true;
       this._options.queue.pump().catch((error: unknown) => log(LOG, `转写没能开始：${errorText(error)}`));
       return take.id;
     } finally {

@@ -4,7 +4,7 @@ import type { ClockWire, TodayWire } from '../../shared/api/today';
 import { TODAY_DISMISSED_KEY } from '../../shared/api/today';
 import type { Memory } from '../../shared/models/memory';
 import { selectToday } from '../../shared/today_core';
-import { mapBounded } from '../map_bounded';
+import { mapBounded } from '../concurrency';
 import type { Clock } from '../platform/clock';
 import type { Preferences } from '../platform/preferences';
 

@@ -5,12 +5,11 @@ import type { Evidence, Memory, Reflection } from '../../shared/models/memory';
 import { Observable } from '../../shared/observable';
 import type { ReadonlyObservable } from '../../shared/observable';
 import { log } from '../log';
-import { UnreadableDocumentError } from '../storage/memory_repo';
+import { MemoryFolderGoneError, UnreadableDocumentError } from '../storage/memory_repo';
 import type { Clock } from '../platform/clock';
 import type { MemoryRepo } from '../storage/memory_repo';
-import type { ExportGate } from './export_gate';
 import { contentHash } from '../storage/memory_writer';
-import type { InferenceService } from './inference_service';
+import type { InferenceService, TitleEcho } from './inference_service';
 import { InferenceException } from './inference_service';
 import { HttpFailure } from './inference_service_http';
 
@@ -24,7 +23,7 @@ const NETWORK_PREFIX = '没连上：';
 const STORAGE_PREFIX = '存储出错：';
 const LOG = '[queue] ';
 
-export type QueueRepo = Pick<MemoryRepo, 'pendingAi' | 'byId' | 'mediaPath' | 'update'>;
+export type QueueRepo = Pick<MemoryRepo, 'pendingAi' | 'byId' | 'mediaPath' | 'modify'>;
 export type QueueInference = Pick<InferenceService, 'enabled' | 'transcribe' | 'makeTitleAndEcho'>;
 
 export interface TranscribeQueueOptions {
@@ -32,8 +31,13 @@ export interface TranscribeQueueOptions {
   readonly repo: () => QueueRepo | undefined;
   readonly inference: QueueInference;
   readonly clock: Clock;
-  /** Writes wait while an export reads the folders (a write may rename the memory's folder). */
-  readonly exportGate?: Pick<ExportGate, 'hold'>;
+}
+
+/** A transcript received for the memory's recording, not yet written. */
+interface Transcript {
+  readonly text: string;
+  readonly hasConflict: boolean;
+  readonly audio: string;
 }
 
 /** Works through memories that still need text or a title, one at a time, oldest first. */
@@ -41,7 +45,6 @@ export class TranscribeQueue {
   private readonly _repo: () => QueueRepo | undefined;
   private readonly _inference: QueueInference;
   private readonly _clock: Clock;
-  private readonly _exportGate: Pick<ExportGate, 'hold'> | undefined;
   private readonly _attempts = new Map<string, number>();
   private readonly _status: Observable<QueueStatusWire>;
   private _running = false;
@@ -53,7 +56,6 @@ export class TranscribeQueue {
     this._repo = options.repo;
     this._inference = options.inference;
     this._clock = options.clock;
-    this._exportGate = options.exportGate;
     this._status = new Observable<QueueStatusWire>(this._snapshot());
   }
 
@@ -124,10 +126,8 @@ export class TranscribeQueue {
         this._attempts.set(id, MAX_ATTEMPTS);
         return this._finish();
       }
-      const before = fresh.narrative;
-      let evidence: readonly Evidence[] = fresh.evidence;
-      let text = before;
-
+      let basis = fresh.narrative;
+      let transcript: Transcript | undefined;
       const audio = fresh.primaryAudio;
       if (fresh.needsTranscription && audio !== undefined) {
         const path = await repo.mediaPath(fresh, audio);
@@ -136,65 +136,48 @@ export class TranscribeQueue {
           return this._finish();
         }
         const result = await this._inference.transcribe(path);
-        text = result.text;
-        if (text === '') {
+        if (result.text === '') {
           await this._writeUnclear(fresh);
           this._attempts.delete(id);
           return this._finish();
         }
-        evidence = [
-          ...fresh.evidence.filter((e) => !(e.level === 'b' && e.mediaFile === audio.fileName)),
-          {
-            content: text,
-            source: result.hasConflict ? SOURCE_CONFLICT : SOURCE_PLAIN,
-            level: 'b',
-            mediaFile: audio.fileName,
+        transcript = { text: result.text, hasConflict: result.hasConflict, audio: audio.fileName };
+      }
+
+      let te = fresh.hasAutoTitle ? await this._inference.makeTitleAndEcho(transcript?.text ?? basis, true) : undefined;
+
+      // The requests take a while; the person may have changed the memory meanwhile. What is
+      // written is decided on the memory as stored when the write's turn comes.
+      for (;;) {
+        let retitle: string | undefined;
+        let wrote = false;
+        const latest = await repo.modify(
+          id,
+          (stored) => {
+            const merged = this._merge(stored, basis, transcript, te);
+            if (merged.kind === 'retitle') retitle = stored.narrative;
+            if (merged.kind !== 'write') return undefined;
+            wrote = true;
+            return merged.memory;
           },
-        ];
-      }
-
-      let te = fresh.hasAutoTitle ? await this._inference.makeTitleAndEcho(text, true) : undefined;
-
-      // The requests take a while; the person may have changed the memory meanwhile.
-      const latest = await repo.byId(id);
-      if (latest === undefined) return this._finish();
-      const edited = latest.narrative !== before;
-      if (edited) {
-        evidence = latest.evidence;
-        text = latest.narrative;
-      }
-      if (latest.titleSource === 'user') te = undefined;
-      else if (edited)
-        te =
-          latest.sensitivity === 'secret' ? undefined : await this._inference.makeTitleAndEcho(latest.narrative, true);
-
-      const newTitle = latest.titleSource === 'user' ? latest.title : te?.title;
-      const echo = te?.echo ?? '';
-      const source = latest.titleSource !== 'user' && newTitle !== undefined ? 'ai' : latest.titleSource;
-
-      if (text !== latest.narrative || newTitle !== undefined || echo !== '') {
-        const reflections: Reflection[] = [...latest.reflections];
-        if (echo !== '' && !reflections.some((r) => r.text.includes(echo))) {
-          reflections.push({ date: format(this._clock.now(), 'yyyy-MM-dd'), text: echo });
-        }
-        await this._update(
-          repo,
-          latest.copyWith({
-            narrative: text,
-            title: newTitle ?? latest.title,
-            titleSource: source,
-            hash: contentHash(latest.created, latest.locationName, text),
-            evidence,
-            reflections,
-          }),
           { renameFolder: true },
         );
-        this._attempts.delete(id);
-        this._lastError = undefined;
-      } else {
-        this._bump(id);
+        if (latest === undefined) return this._finish();
+        if (retitle !== undefined) {
+          // The person rewrote the narrative: their text stays, and the title comes from it.
+          basis = retitle;
+          transcript = undefined;
+          te = await this._inference.makeTitleAndEcho(retitle, true);
+          continue;
+        }
+        if (wrote) {
+          this._attempts.delete(id);
+          this._lastError = undefined;
+        } else {
+          this._bump(id);
+        }
+        return this._finish();
       }
-      return this._finish();
     } catch (error) {
       if (error instanceof InferenceException) {
         this._bump(id);
@@ -212,6 +195,12 @@ export class TranscribeQueue {
         this._attempts.set(id, MAX_ATTEMPTS);
         return this._finish();
       }
+      // Removed by hand meanwhile: like a memory that is gone, it is left alone and never made again.
+      if (error instanceof MemoryFolderGoneError) {
+        log(LOG, `文件夹不在了，不再写：${id}（${error.folderPath}）`);
+        this._attempts.set(id, MAX_ATTEMPTS);
+        return this._finish();
+      }
       // The rest is the storage's (a full disk, a file it may not read): this memory waits for a retry, the others go on.
       log(LOG, `记忆没存上，先跳过：${id}（${failureText(error)}）`);
       this._attempts.set(id, MAX_ATTEMPTS);
@@ -220,31 +209,76 @@ export class TranscribeQueue {
     }
   }
 
-  /** The server heard nothing: say so in the memory, keeping a title a person chose. */
-  private async _writeUnclear(m: Memory): Promise<void> {
-    const repo = this._store();
-    // Gone from the index means deleted meanwhile: writing it again would only fail on its moved-away media.
-    // A narrative the person wrote meanwhile wins over the note that nothing was heard.
-    const latest = await repo.byId(m.id);
-    if (latest === undefined || latest.narrative !== m.narrative) return;
-    const t = latest.occurred ?? latest.created;
-    const stamp = latest.occurredDateOnly ? format(t, 'M月d日') : format(t, 'HH:mm');
-    const keepTitle = latest.titleSource === 'user';
-    await this._update(
-      repo,
-      latest.copyWith({
-        title: keepTitle ? latest.title : stamp + UNCLEAR_TITLE_SUFFIX,
-        titleSource: keepTitle ? latest.titleSource : 'ai',
-        narrative: UNCLEAR_NARRATIVE,
-        hash: contentHash(latest.created, latest.locationName, UNCLEAR_NARRATIVE),
+  /**
+   * What the queue writes over `latest`, the memory as stored now: the transcript unless the
+   * narrative was changed since `basis` was read (the person's edit wins), and the server's
+   * title and echo unless a person chose the title. A changed narrative of a memory that is
+   * still to be titled asks for a title of that narrative first.
+   */
+  private _merge(
+    latest: Memory,
+    basis: string,
+    transcript: Transcript | undefined,
+    te: TitleEcho | undefined,
+  ): { kind: 'write'; memory: Memory } | { kind: 'nothing' } | { kind: 'retitle' } {
+    const edited = latest.narrative !== basis;
+    if (edited && latest.titleSource !== 'user' && latest.sensitivity !== 'secret') return { kind: 'retitle' };
+    let text = latest.narrative;
+    let evidence: readonly Evidence[] = latest.evidence;
+    if (!edited && transcript !== undefined) {
+      text = transcript.text;
+      evidence = [
+        ...latest.evidence.filter((e) => !(e.level === 'b' && e.mediaFile === transcript.audio)),
+        {
+          content: transcript.text,
+          source: transcript.hasConflict ? SOURCE_CONFLICT : SOURCE_PLAIN,
+          level: 'b',
+          mediaFile: transcript.audio,
+        },
+      ];
+    }
+    const titled = latest.titleSource === 'user' || edited ? undefined : te;
+    const newTitle = latest.titleSource === 'user' ? latest.title : titled?.title;
+    const echo = titled?.echo ?? '';
+    const source = latest.titleSource !== 'user' && newTitle !== undefined ? 'ai' : latest.titleSource;
+    if (text === latest.narrative && newTitle === undefined && echo === '') return { kind: 'nothing' };
+    const reflections: Reflection[] = [...latest.reflections];
+    if (echo !== '' && !reflections.some((r) => r.text.includes(echo))) {
+      reflections.push({ date: format(this._clock.now(), 'yyyy-MM-dd'), text: echo });
+    }
+    return {
+      kind: 'write',
+      memory: latest.copyWith({
+        narrative: text,
+        title: newTitle ?? latest.title,
+        titleSource: source,
+        hash: contentHash(latest.created, latest.locationName, text),
+        evidence,
+        reflections,
       }),
-      { renameFolder: true },
-    );
+    };
   }
 
-  private _update(repo: QueueRepo, memory: Memory, options: { renameFolder: boolean }): Promise<Memory> {
-    const write = () => repo.update(memory, options);
-    return this._exportGate === undefined ? write() : this._exportGate.hold(write);
+  /** The server heard nothing: say so in the memory, keeping a title a person chose. */
+  private async _writeUnclear(m: Memory): Promise<void> {
+    // Gone from the index means deleted meanwhile: nothing is written.
+    // A narrative the person wrote meanwhile wins over the note that nothing was heard.
+    await this._store().modify(
+      m.id,
+      (latest) => {
+        if (latest.narrative !== m.narrative) return undefined;
+        const t = latest.occurred ?? latest.created;
+        const stamp = latest.occurredDateOnly ? format(t, 'M月d日') : format(t, 'HH:mm');
+        const keepTitle = latest.titleSource === 'user';
+        return latest.copyWith({
+          title: keepTitle ? latest.title : stamp + UNCLEAR_TITLE_SUFFIX,
+          titleSource: keepTitle ? latest.titleSource : 'ai',
+          narrative: UNCLEAR_NARRATIVE,
+          hash: contentHash(latest.created, latest.locationName, UNCLEAR_NARRATIVE),
+        });
+      },
+      { renameFolder: true },
+    );
   }
 
   private _store(): QueueRepo {

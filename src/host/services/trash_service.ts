@@ -1,6 +1,6 @@
 import type { TrashItemWire } from '../../shared/api/trash';
 import type { MemoryRepo } from '../storage/memory_repo';
-import type { ExportGate } from './export_gate';
+import { SerialQueue } from '../concurrency';
 import type { TrashItem } from '../storage/trash';
 
 export type TrashRepo = Pick<MemoryRepo, 'trash' | 'restoreFromTrash'>;
@@ -21,35 +21,29 @@ function toWire(item: TrashItem): TrashItemWire {
  * an entry someone else already restored or purged.
  */
 export class TrashService {
-  private _tail: Promise<unknown> = Promise.resolve();
+  private readonly _serial = new SerialQueue();
 
-  /** A restore moves a folder back among the memories: it waits while an export reads them. */
-  constructor(
-    private readonly _repo: TrashRepo,
-    private readonly _exportGate?: Pick<ExportGate, 'hold'>,
-  ) {}
+  constructor(private readonly _repo: TrashRepo) {}
 
   list(): Promise<TrashItemWire[]> {
-    return this._serial(async () => (await this._repo.trash.list()).map(toWire));
+    return this._serial.run(async () => (await this._repo.trash.list()).map(toWire));
   }
 
   count(): Promise<number> {
-    return this._serial(() => this._repo.trash.count());
+    return this._serial.run(() => this._repo.trash.count());
   }
 
   /** False when the entry's folder is gone. */
   restore(name: string): Promise<boolean> {
-    return this._serial(async () => {
-      const restore = async () => {
-        const item = await this._find(name);
-        return item !== undefined && this._repo.restoreFromTrash(item);
-      };
-      return this._exportGate === undefined ? restore() : this._exportGate.hold(restore);
+    // The repository's restore waits while an export reads the folders.
+    return this._serial.run(async () => {
+      const item = await this._find(name);
+      return item !== undefined && this._repo.restoreFromTrash(item);
     });
   }
 
   purge(name: string): Promise<void> {
-    return this._serial(async () => {
+    return this._serial.run(async () => {
       const item = await this._find(name);
       if (item !== undefined) await this._repo.trash.purge(item);
     });
@@ -57,7 +51,7 @@ export class TrashService {
 
   /** Purges the entries named, and only those; how many were there to purge. */
   purgeAll(names: readonly string[]): Promise<number> {
-    return this._serial(async () => {
+    return this._serial.run(async () => {
       const wanted = new Set(names);
       const trash = this._repo.trash;
       let purged = 0;
@@ -72,11 +66,5 @@ export class TrashService {
 
   private async _find(name: string): Promise<TrashItem | undefined> {
     return (await this._repo.trash.list()).find((item) => item.name === name);
-  }
-
-  private _serial<T>(work: () => Promise<T>): Promise<T> {
-    const run = this._tail.then(work, work);
-    this._tail = run.catch(() => undefined);
-    return run;
   }
 }

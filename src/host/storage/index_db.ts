@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import type { Database as Connection, Statement } from 'better-sqlite3';
 import { UNTRANSCRIBED } from '../../shared/models/memory';
 import type { Memory } from '../../shared/models/memory';
+import { SerialQueue } from '../concurrency';
 import { log } from '../log';
 import type { Clock } from '../platform/clock';
 import { trimText } from '../../shared/text';
@@ -77,7 +78,7 @@ interface Hit {
  */
 export class IndexDb {
   // better-sqlite3 is synchronous; the queue keeps callers' operations in the order they were asked.
-  private _tail: Promise<unknown> = Promise.resolve();
+  private readonly _serial = new SerialQueue();
   private readonly _statements = new Map<string, Statement>();
 
   private constructor(
@@ -142,9 +143,7 @@ export class IndexDb {
   }
 
   private _run<T>(work: () => T): Promise<T> {
-    const result = this._tail.then(work);
-    this._tail = result.catch(() => undefined);
-    return result;
+    return this._serial.run(work);
   }
 
   upsert(memory: Memory): Promise<void> {

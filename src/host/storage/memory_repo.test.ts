@@ -12,6 +12,7 @@ import { fakeDirectories } from '../platform/directories_fake';
 import { FaultyFileSystem } from '../platform/file_system_fake';
 import { NodeFileSystem } from '../platform/file_system_node';
 import { FakeStoragePermission } from '../platform/storage_permission_fake';
+import { SharedGate } from '../concurrency';
 import { sampleMemory } from '../../../tests/support/memory_builder';
 import { INDEX_FILE } from './index_db';
 import { parseMemoryMd } from './memory_parser';
@@ -19,7 +20,6 @@ import {
   MediaCopyIncompleteError,
   MediaFileMissingError,
   MediaFileNotProvidedError,
-  MemoryFolderGoneError,
   MemoryRepo,
   README_TEXT,
   RepoUnavailableError,
@@ -365,8 +365,9 @@ describe('save', () => {
       ['记忆.md', '.meta.json', '录音 01.wav'].map((n) => fs.readFile(path.join(repo.root, first.folderPath!, n))),
     );
 
-    const again = await repo.save(first.copyWith({ narrative: '同一条，再存一次' }));
-    expect(again.folderPath).toBe(first.folderPath);
+    // Saved once already: answered as stored, nothing written (a retried save makes no second folder).
+    const again = await repo.save(first.copyWith({ narrative: '同一条，再存一次', folderPath: undefined }));
+    expect(again).toMatchObject({ folderPath: first.folderPath, narrative: first.narrative });
     const second = await repo.save(memory({ media: [audio] }), { mediaFiles: { '录音 01.wav': await rec() } });
     const third = await repo.save(memory({ created: new Date(2024, 4, 1, 14, 30, 20) }));
     expect([first.folderPath, second.folderPath, third.folderPath]).toEqual([
@@ -375,7 +376,7 @@ describe('save', () => {
       '2024/05 五月/2024-05-01 1430 下午散步 (2)',
     ]);
     expect(await fs.readFile(path.join(repo.root, first.folderPath!, '录音 01.wav'))).toEqual(firstFiles[2]);
-    expect((await docAt(repo, first.folderPath!)).narrative).toBe('同一条，再存一次');
+    expect((await docAt(repo, first.folderPath!)).narrative).toBe(first.narrative);
     expect((await docAt(repo, second.folderPath!)).id).toBe(second.id);
     expect(await repo.count()).toBe(3);
   });
@@ -448,17 +449,23 @@ describe('update', () => {
     expect(repo.changes.value).toBe(changes);
   });
 
-  it('saves a memory whose folder is gone, failing on media that went with it', async () => {
+  it('never makes a folder again for a memory whose folder is gone', async () => {
     const w = await world();
     const repo = await w.init();
     const plain = await repo.save(memory({ title: '没媒体' }));
-    const recorded = await repo.save(memory({ title: '有录音', media: [audio] }), {
-      mediaFiles: { '录音 01.wav': await file(path.join(w.directories.temporary, 'r.wav'), 'RIFF') },
-    });
-    for (const m of [plain, recorded]) await fs.rm(path.join(repo.root, m.folderPath!), { recursive: true });
-    expect(await repo.update(plain)).toMatchObject({ folderPath: plain.folderPath, version: 1 });
-    expect(await exists(path.join(repo.root, plain.folderPath!, '记忆.md'))).toBe(true);
-    await expect(repo.update(recorded)).rejects.toThrow('媒体文件未提供：录音 01.wav');
+    await fs.rm(path.join(repo.root, plain.folderPath!), { recursive: true });
+    const changes = repo.changes.value;
+    for (const write of [
+      () => repo.update(plain.copyWith({ narrative: '新的' })),
+      () => repo.update(plain.copyWith({ title: '新标题' }), { renameFolder: true }),
+      () => repo.modify(plain.id, (m) => m.copyWith({ title: '新标题' }), { renameFolder: true }),
+    ])
+      await expect(write()).rejects.toMatchObject({ code: 'memory_folder_gone' });
+    expect(await exists(path.join(repo.root, plain.folderPath!))).toBe(false);
+    expect(await exists(path.join(repo.root, '2024/05 五月/2024-05-01 新标题'))).toBe(false);
+    expect(repo.changes.value).toBe(changes);
+    // The thin memory from its row is still there to be deleted.
+    expect(await repo.locate(plain.id)).toMatchObject({ folderPresent: false, memory: { title: '没媒体' } });
   });
 
   it('never writes over another memory that now lives in its folder', async () => {
@@ -468,8 +475,9 @@ describe('update', () => {
     await fs.rename(path.join(repo.root, a.folderPath!), path.join(repo.root, '挪走了'));
     const b = await repo.save(memory({ title: '原来的', narrative: '后来的那条' }));
     expect(b.folderPath).toBe(a.folderPath);
-    const updated = await repo.update(a.copyWith({ narrative: '转写好了' }));
-    expect(updated.folderPath).toBe(`${a.folderPath} (2)`);
+    await expect(repo.update(a.copyWith({ narrative: '转写好了' }))).rejects.toMatchObject({
+      code: 'memory_folder_gone',
+    });
     expect(await docAt(repo, a.folderPath!)).toMatchObject({ id: b.id, narrative: '后来的那条' });
   });
 
@@ -765,7 +773,7 @@ describe('trash', () => {
     const w = await world();
     const repo = await w.init();
     const saved = await repo.save(memory());
-    await expect(repo.deleteToTrash(memory())).rejects.toBeInstanceOf(MemoryFolderGoneError);
+    expect(await repo.deleteToTrash(memory())).toBeUndefined();
     expect(await exists(path.join(repo.root, saved.folderPath!, '记忆.md'))).toBe(true);
     expect(await repo.trash.count()).toBe(0);
   });
@@ -777,8 +785,6 @@ describe('trash', () => {
     const renamed = await repo.update(saved.copyWith({ title: '改过的标题' }), { renameFolder: true });
     const changes = repo.changes.value;
 
-    // The copy a screen held names the folder before the rename: nothing there to move.
-    await expect(repo.deleteToTrash(saved)).rejects.toBeInstanceOf(MemoryFolderGoneError);
     w.fileSystem.renameFails = () => true;
     await expect(repo.deleteToTrash(renamed)).rejects.toMatchObject({ code: 'EACCES' });
     expect(await repo.count()).toBe(1);
@@ -786,7 +792,8 @@ describe('trash', () => {
     expect(await exists(path.join(repo.root, renamed.folderPath!, '记忆.md'))).toBe(true);
 
     w.fileSystem.renameFails = () => false;
-    expect(await repo.deleteToTrash(renamed)).toBe('2024-06-01 1200 改过的标题');
+    // The copy a screen held names the folder before the rename: the memory is read afresh by id.
+    expect(await repo.deleteToTrash(saved)).toBe('2024-06-01 1200 改过的标题');
     expect(await repo.count()).toBe(0);
     // The next start finds nothing to bring back.
     expect(await (await w.init()).count()).toBe(0);
@@ -804,5 +811,81 @@ describe('trash', () => {
     const [item] = (await repo.trash.list()) as [TrashItem];
     expect(await repo.restoreFromTrash(item)).toBe(true);
     expect((await repo.byId(saved.id))?.title).toBe('留着');
+  });
+});
+
+describe('one writer per memory', () => {
+  it('completes at the next start a delete cut short after its folder went into the trash', async () => {
+    const w = await world();
+    const repo = await w.init();
+    const kept = await repo.save(memory({ title: '留着' }));
+    const cut = await repo.save(memory({ title: '删到一半', created: new Date(2024, 4, 2, 9, 0) }));
+    // What a kill between the move and the row's drop leaves: the folder in the trash, the row still there.
+    await repo.trash.ensure();
+    await fs.rename(path.join(repo.root, cut.folderPath!), path.join(repo.trash.dir, '2024-06-01 1200 删到一半'));
+    // A copy of a kept memory put into the trash by hand does not take its row.
+    await fs.cp(path.join(repo.root, kept.folderPath!), path.join(repo.trash.dir, '2024-06-01 1201 留着'), {
+      recursive: true,
+    });
+
+    const next = await w.init();
+    expect((await next.recent(10)).map((m) => m.id)).toEqual([kept.id]);
+    expect(await next.trash.count()).toBe(2);
+  });
+
+  it('refuses a year folder that is a link out of the root, writing nothing there', async () => {
+    const w = await world();
+    const repo = await w.init();
+    const elsewhere = path.join(w.base, 'elsewhere');
+    await fs.mkdir(elsewhere);
+    await fs.symlink(elsewhere, path.join(repo.root, '2024'));
+    const rec = await file(path.join(w.directories.temporary, 'r.wav'), 'RIFF');
+
+    await expect(repo.save(memory({ media: [audio] }), { mediaFiles: { '录音 01.wav': rec } })).rejects.toMatchObject({
+      code: 'linked_folder',
+      message: '“2024”是个链接，不是「我的记忆」里真正的文件夹，记忆不能存到那里',
+    });
+    expect(await fs.readdir(elsewhere)).toEqual([]);
+    expect(await repo.count()).toBe(0);
+    expect(await exists(rec)).toBe(true);
+  });
+
+  it('moves folders only once a running export ends: a reopen that migrates, a restore and a rename', async () => {
+    const w = await world();
+    const gate = new SharedGate();
+    const open = async () => {
+      await Promise.all(repos.splice(0).map((r) => r.index.close()));
+      const repo = await MemoryRepo.open({ ...w, clock: { now: () => w.now }, exportGate: gate });
+      repos.push(repo);
+      return repo;
+    };
+    const privately = await open();
+    const kept = await privately.save(memory({ title: '私下记的' }));
+    const trashed = await privately.save(memory({ title: '删过的', created: new Date(2024, 4, 2, 9, 0) }));
+    const other = await privately.save(memory({ title: '别的', created: new Date(2024, 4, 3, 9, 0) }));
+    await privately.deleteToTrash(trashed);
+    const [item] = await privately.trash.list();
+
+    let endExport!: () => void;
+    const exporting = gate.exclusive(() => new Promise<void>((resolve) => (endExport = resolve)));
+    const settled: string[] = [];
+    const restoring = privately.restoreFromTrash(item!).then(() => settled.push('restore'));
+    const renaming = privately
+      .update(kept.copyWith({ title: '改了名' }), { renameFolder: true })
+      .then(() => settled.push('rename'));
+    // A correction moves nothing and goes through at once.
+    expect((await privately.update(other.copyWith({ narrative: '改了几个字' }))).version).toBe(2);
+    w.permission.granted = true;
+    const reopening = privately.reopen().then(() => settled.push('reopen'));
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+    expect(settled).toEqual([]);
+    expect(await exists(path.join(legacyDir(w.directories), kept.folderPath!, '记忆.md'))).toBe(true);
+
+    endExport();
+    await Promise.all([exporting, restoring, renaming, reopening]);
+    expect(settled.sort()).toEqual(['rename', 'reopen', 'restore']);
+    expect(privately.mode).toBe('shared');
+    expect((await privately.recent(10)).map((m) => m.title).sort()).toEqual(['删过的', '别的', '改了名'].sort());
+    expect(await exists(path.join(legacyDir(w.directories), kept.folderPath!, '记忆.md'))).toBe(false);
   });
 });

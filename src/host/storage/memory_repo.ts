@@ -4,7 +4,7 @@ import { Observable } from '../../shared/observable';
 import type { ReadonlyObservable } from '../../shared/observable';
 import type { RepoStatusWire } from '../../shared/api/events';
 import { log, quoted } from '../log';
-import { mapBounded } from '../map_bounded';
+import { KeyedLock, mapBounded, SharedGate } from '../concurrency';
 import type { AppDirectories } from '../platform/directories';
 import { copyVerified, fileSystemFailureText, isFileSystemError, listTree } from '../platform/file_system';
 import type { EntryKind, FileSystem } from '../platform/file_system';
@@ -15,8 +15,15 @@ import { IndexDb } from './index_db';
 import type { ScoredMemory } from './index_models';
 import { parseMemoryMd } from './memory_parser';
 import { renderMemoryMd, renderMetaJson } from './memory_writer';
-import { eventFolderPath } from './paths';
-import { migrateFromPrivate, README_FILE, resolveInside, resolveLocation } from './storage_location';
+import { eventFolderPath, folderCandidates } from './paths';
+import {
+  migrateFromPrivate,
+  privateMemoriesLeft,
+  README_FILE,
+  refuseLinks,
+  resolveInside,
+  resolveLocation,
+} from './storage_location';
 import type { MigrationResult, StorageMode } from './storage_location';
 import { MEMORY_DOC, Trash } from './trash';
 import type { TrashItem } from './trash';
@@ -63,7 +70,10 @@ export class UnsafePathError extends Error {
   }
 }
 
-/** A memory whose folder is not where its copy says (moved or removed meanwhile). */
+/**
+ * A memory whose folder is gone (removed or moved away by hand): a change is not written,
+ * since writing it would make a folder of a memory that is no longer there.
+ */
 export class MemoryFolderGoneError extends Error {
   readonly code = 'memory_folder_gone';
   constructor(readonly folderPath: string) {
@@ -90,6 +100,8 @@ export interface MemoryRepoOptions {
   readonly permission: StoragePermission;
   readonly fileSystem: FileSystem;
   readonly clock: Clock;
+  /** Shared with the exporter: folders move (renames, restores, migration) only while no export reads them. */
+  readonly exportGate?: SharedGate;
 }
 
 /** Routes and services that need memories, while the repository is not open. */
@@ -119,8 +131,15 @@ export interface SaveOptions {
 }
 
 export interface UpdateOptions {
-  /** Move the folder to match the (new) title when that folder is free. */
+  /** Move the folder to match the (new) title when that folder is free; waits while an export runs. */
   readonly renameFolder?: boolean;
+}
+
+/** A memory as stored now, and whether its folder still holds its document. */
+export interface LocatedMemory {
+  readonly memory: Memory;
+  /** False when the folder the index names is gone or holds something else: `memory` is then the thin one. */
+  readonly folderPresent: boolean;
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
@@ -140,12 +159,20 @@ export class MemoryRepo {
   private readonly _status = new Observable<RepoStatusWire>({ open: false, problem: NOT_OPENED });
   // Folders chosen by saves and renames still in flight, so two of them never pick the same one.
   private readonly _reserved = new Map<string, string>();
+  // One writer per memory: every read-modify-write of a memory runs inside its id's lock.
+  private readonly _locks = new KeyedLock();
+  // Writes hold it; index passes (opening, heal, rebuild, restore) run alone, so no row they read goes stale.
+  private readonly _writers = new SharedGate();
+  private readonly _exportGate: SharedGate;
+  private _trash: Trash | undefined;
   private _state: OpenState | undefined;
   private _index: Promise<IndexDb> | undefined;
   private _opening: Promise<void> | undefined;
   private _cleaned = false;
 
-  constructor(private readonly _env: MemoryRepoOptions) {}
+  constructor(private readonly _env: MemoryRepoOptions) {
+    this._exportGate = _env.exportGate ?? new SharedGate();
+  }
 
   /** A repository opened once, for tools and tests that stand for one start of the process. */
   static async open(options: MemoryRepoOptions): Promise<MemoryRepo> {
@@ -185,8 +212,11 @@ export class MemoryRepo {
     return this._state?.lastMigration;
   }
 
+  /** One per storage root, so moves into and out of it go one at a time. */
   get trash(): Trash {
-    return new Trash(this.root, this._env.fileSystem);
+    const root = this.root;
+    if (this._trash?.root !== root) this._trash = new Trash(root, this._env.fileSystem);
+    return this._trash;
   }
 
   /**
@@ -208,20 +238,26 @@ export class MemoryRepo {
       const directories = typeof env.directories === 'function' ? await env.directories() : env.directories;
       const located = { directories, permission: env.permission, fileSystem: env.fileSystem };
       const location = await resolveLocation(located);
-      let lastMigration: MigrationResult | undefined;
-      if (location.mode === 'shared') {
-        const result = await migrateFromPrivate(location.root, located);
-        if (result.moved >= 1 || result.skipped >= 1 || result.failed.length > 0) lastMigration = result;
-      }
-      await ensureReadme(env.fileSystem, location.root);
-      const index = await this._openIndex(directories.databases);
-      this._state = { ...location, lastMigration, directories, index };
-      taken = true;
-      // Temp files are only removed at the first pass of the process: later ones may run beside a write in flight.
-      const clean = !this._cleaned;
-      this._cleaned = true;
-      if ((await index.count()) >= 1 && lastMigration === undefined) await this._heal(clean);
-      else await this._rebuild(clean);
+      // Writes wait while the pass runs; moving private memories in also waits while an export reads the folders.
+      const pass = () =>
+        this._writers.exclusive(async () => {
+          let lastMigration: MigrationResult | undefined;
+          if (location.mode === 'shared') {
+            const result = await migrateFromPrivate(location.root, located);
+            if (result.moved >= 1 || result.skipped >= 1 || result.failed.length > 0) lastMigration = result;
+          }
+          await ensureReadme(env.fileSystem, location.root);
+          const index = await this._openIndex(directories.databases);
+          this._state = { ...location, lastMigration, directories, index };
+          taken = true;
+          // Leftovers of interrupted writes and deletes are only looked for at the first pass of the process.
+          const clean = !this._cleaned;
+          this._cleaned = true;
+          if ((await index.count()) >= 1 && lastMigration === undefined) await this._heal(clean);
+          else await this._rebuild(clean);
+        });
+      const moving = location.mode === 'shared' && (await privateMemoriesLeft(location.root, located));
+      await (moving ? this._exportGate.hold(pass) : pass());
       this._status.value = { open: true, problem: null };
     } catch (error) {
       const problem = `${OPEN_FAILED}${isFileSystemError(error) ? fileSystemFailureText(error) : errorText(error)}`;
@@ -248,94 +284,57 @@ export class MemoryRepo {
     return this._state;
   }
 
-  async save(memory: Memory, options: SaveOptions = {}): Promise<Memory> {
-    const mediaFiles = options.mediaFiles ?? {};
-    const fs = this._env.fileSystem;
-    const folderPath = await this._chooseFolder(memory);
-    try {
-      const folder = this._folderAbs(folderPath);
-      const sources = new Map<string, string>();
-      for (const [name, source] of Object.entries(mediaFiles)) {
-        const target = resolveInside(folder, name);
-        if (target === undefined) throw new UnsafePathError(name);
-        sources.set(target, source);
-      }
-      for (const ref of memory.media) {
-        if (Object.hasOwn(mediaFiles, ref.fileName)) {
-          const source = mediaFiles[ref.fileName]!;
-          if ((await fs.stat(source)) === undefined) throw new MediaFileMissingError(source);
-        } else {
-          const inFolder = resolveInside(folder, ref.fileName);
-          if (inFolder === undefined) throw new UnsafePathError(ref.fileName);
-          if ((await fs.stat(inFolder)) === undefined) throw new MediaFileNotProvidedError(ref.fileName);
-        }
-      }
-
-      await fs.mkdirs(folder);
-      const used: string[] = [];
-      for (const [target, source] of sources) {
-        if ((await fs.stat(source)) === undefined) throw new MediaFileMissingError(source);
-        if (path.resolve(source) === target) continue;
-        await fs.mkdirs(path.dirname(target));
-        if (!(await copyVerified(fs, source, target))) throw new MediaCopyIncompleteError(source);
-        if (this._inTemp(source)) used.push(source);
-      }
-
-      const saved = memory.copyWith({ folderPath });
-      await this._writeDocs(folder, saved);
-      await this.index.upsert(saved);
-      this._changed();
-      // Temporary recordings go only once the memory is written, so a failed save can be retried with them.
-      for (const source of used) {
-        await fs
-          .remove(source)
-          .catch((error: unknown) => log(LOG, `临时文件删不掉：${quoted(source)}（${errorText(error)}）`));
-      }
-      return saved;
-    } finally {
-      this._reserved.delete(folderPath);
-    }
+  /**
+   * Writes a new memory's folder and index row. A memory already stored in a folder that
+   * holds it is answered as it is stored, and nothing is written: a retried save never
+   * makes a second folder of one memory.
+   */
+  save(memory: Memory, options: SaveOptions = {}): Promise<Memory> {
+    return this._locks.run(memory.id, () =>
+      this._writers.hold(async () => {
+        const stored = await this._stored(memory.id);
+        if (stored?.folderPresent === true) return stored.memory;
+        return this._save(memory, options.mediaFiles ?? {});
+      }),
+    );
   }
 
+  /**
+   * Writes `memory` over the stored one, into the folder that holds it now, raising the
+   * version and stamping the time. Never makes a folder: a memory whose folder is gone
+   * fails with `MemoryFolderGoneError`. For a change of what is stored, `modify` reads the
+   * memory inside the lock instead.
+   */
   async update(memory: Memory, options: UpdateOptions = {}): Promise<Memory> {
-    const fs = this._env.fileSystem;
-    if (memory.folderPath === undefined) return this.save(memory);
-    let folderPath = memory.folderPath;
-    let folder = this._folderAbs(folderPath);
-    // A folder that is gone, or that now holds another memory, is not this memory's to overwrite.
-    if ((await fs.stat(folder))?.kind !== 'directory' || (await this._holdsOther(folder, memory.id))) {
-      return this.save(memory);
-    }
-    let reserved: string | undefined;
-    if (options.renameFolder === true) {
-      const wanted = eventFolderPath(memory.occurred ?? memory.created, memory.title);
-      // Reserved before looking, as a save does, and held until the documents are written:
-      // a save choosing its folder meanwhile takes another one.
-      const target = this._folderAbs(wanted);
-      if (wanted !== folderPath && !this._reserved.has(wanted)) {
-        this._reserved.set(wanted, memory.id);
-        reserved = wanted;
-        try {
-          if ((await fs.stat(target)) === undefined) {
-            await fs.mkdirs(path.dirname(target));
-            await fs.rename(folder, target);
-            folderPath = wanted;
-            folder = target;
-          }
-        } catch (error) {
-          log(LOG, `文件夹没能改名，留在原处：${quoted(memory.folderPath)}（${errorText(error)}）`);
-        }
-      }
-    }
-    try {
-      const next = memory.copyWith({ updated: this._env.clock.now(), version: memory.version + 1, folderPath });
-      await this._writeDocs(folder, next);
-      await this.index.upsert(next);
-      this._changed();
-      return next;
-    } finally {
-      if (reserved !== undefined) this._reserved.delete(reserved);
-    }
+    const written = await this.modify(memory.id, () => memory, options);
+    if (written === undefined) throw new MemoryFolderGoneError(memory.folderPath ?? memory.id);
+    return written;
+  }
+
+  /**
+   * One read-modify-write, alone among the writes of this memory: `change` gets the memory
+   * as stored now (read inside the lock, after any wait) and answers the memory to write, or
+   * undefined to write nothing. It runs synchronously, so no lock is held over a request.
+   * Answers the written memory (the stored one when nothing was written), or undefined when
+   * no memory has this id. A memory whose folder is gone is never written: its change fails
+   * with `MemoryFolderGoneError`.
+   */
+  modify(
+    id: string,
+    change: (fresh: Memory) => Memory | undefined,
+    options: UpdateOptions = {},
+  ): Promise<Memory | undefined> {
+    const write = () =>
+      this._writers.hold(async () => {
+        const stored = await this._stored(id);
+        if (stored === undefined) return undefined;
+        const next = change(stored.memory);
+        if (next === undefined) return stored.memory;
+        if (!stored.folderPresent) throw new MemoryFolderGoneError(stored.memory.folderPath ?? id);
+        return this._rewrite(stored.memory, next, options.renameFolder === true);
+      });
+    // A folder moves only while no export reads the folders; the wait comes before the read.
+    return this._locks.run(id, () => (options.renameFolder === true ? this._exportGate.hold(write) : write()));
   }
 
   /**
@@ -344,11 +343,18 @@ export class MemoryRepo {
    * writing the thin memory back would replace it.
    */
   async byId(id: string): Promise<Memory | undefined> {
-    const row = await this.index.byId(id);
-    if (row === undefined) return undefined;
-    const folder = resolveInside(this.root, row.folderPath);
-    const memory = folder === undefined ? undefined : await this._readFromDisk(folder, row.folderPath);
-    return memory !== undefined && memory.id === id ? memory : row.toMemory();
+    return (await this._stored(id))?.memory;
+  }
+
+  /**
+   * `byId` with whether the memory's folder is there. Reads do not wait for writes; only a
+   * folder found missing is looked for again once the writes of this memory have settled,
+   * since a rename in flight moves it for a moment.
+   */
+  async locate(id: string): Promise<LocatedMemory | undefined> {
+    const seen = await this._stored(id);
+    if (seen === undefined || seen.folderPresent) return seen;
+    return this._locks.run(id, () => this._stored(id));
   }
 
   /**
@@ -368,18 +374,22 @@ export class MemoryRepo {
     return resolveInside(realRoot, path.relative(realRoot, real)) === real ? real : undefined;
   }
 
-  /** Indexes the documents the index does not know yet; returns how many. */
-  async healIndex(): Promise<number> {
-    const count = await this._heal(false);
-    if (count > 0) this._changed();
-    return count;
+  /** Indexes the documents the index does not know yet; returns how many. Writes wait meanwhile. */
+  healIndex(): Promise<number> {
+    return this._writers.exclusive(async () => {
+      const count = await this._heal(false);
+      if (count > 0) this._changed();
+      return count;
+    });
   }
 
-  /** Empties the index and indexes every document again; returns how many. */
-  async rebuildIndex(): Promise<number> {
-    const count = await this._rebuild(false);
-    this._changed();
-    return count;
+  /** Empties the index and indexes every document again; returns how many. Writes wait meanwhile. */
+  rebuildIndex(): Promise<number> {
+    return this._writers.exclusive(async () => {
+      const count = await this._rebuild(false);
+      this._changed();
+      return count;
+    });
   }
 
   async count(): Promise<number> {
@@ -408,29 +418,40 @@ export class MemoryRepo {
 
   /**
    * Moves the memory's folder into the trash and only then drops its index row, so a failed
-   * move leaves the memory where it was; answers with the trash entry's name. Fails when no
-   * folder of this memory is there to move: dropping the row alone would only hide the memory
-   * until the next start indexes its folder again.
+   * move leaves the memory where it was; a delete cut short between the two is completed at
+   * the next start (the trash entry holds the memory's id). Reads the memory afresh by id
+   * inside its lock. A memory whose folder is already gone loses its row and the delete is
+   * done: answers the trash entry's name, or undefined when there was no folder to move.
    */
-  async deleteToTrash(memory: Memory): Promise<string> {
-    const folderPath = memory.folderPath ?? eventFolderPath(memory.occurred ?? memory.created, memory.title);
-    const folder = resolveInside(this.root, folderPath);
-    // The folder a memory without a path would get may hold another memory of the same day and title.
-    const entry =
-      folder === undefined || (await this._holdsOther(folder, memory.id))
-        ? undefined
-        : await this.trash.moveIn(folderPath, memory.title, this._env.clock.now());
-    if (entry === undefined) throw new MemoryFolderGoneError(folderPath);
-    await this.index.delete(memory.id);
-    this._changed();
-    return entry;
+  deleteToTrash(memory: Pick<Memory, 'id'>): Promise<string | undefined> {
+    const id = memory.id;
+    return this._locks.run(id, () =>
+      this._writers.hold(async () => {
+        const stored = await this._stored(id);
+        if (stored === undefined) return undefined;
+        const { folderPath, title } = stored.memory;
+        const entry = stored.folderPresent
+          ? await this.trash.moveIn(folderPath!, title, this._env.clock.now())
+          : undefined;
+        if (!stored.folderPresent) log(LOG, `文件夹已经不在了，只删掉索引里的这条：${quoted(folderPath ?? id)}`);
+        await this.index.delete(id);
+        this._changed();
+        return entry;
+      }),
+    );
   }
 
-  async restoreFromTrash(item: TrashItem): Promise<boolean> {
-    if (!(await this.trash.restore(item))) return false;
-    await this.rebuildIndex();
-    this._changed();
-    return true;
+  /** Moves a trash entry back (once no export reads the folders) and rebuilds the index, writes waiting meanwhile. */
+  restoreFromTrash(item: TrashItem): Promise<boolean> {
+    return this._exportGate.hold(() =>
+      this._writers.exclusive(async () => {
+        if (!(await this.trash.restore(item))) return false;
+        await this._rebuild(false);
+        this._changed();
+        this._changed();
+        return true;
+      }),
+    );
   }
 
   /** Where the memories are, as shown to the person. */
@@ -440,6 +461,109 @@ export class MemoryRepo {
 
   private _changed(): void {
     this._changes.value = this._changes.value + 1;
+  }
+
+  /** The memory of this id as stored now; undefined when the index has no row of it. */
+  private async _stored(id: string): Promise<LocatedMemory | undefined> {
+    const row = await this.index.byId(id);
+    if (row === undefined) return undefined;
+    const folder = row.folderPath === '' ? undefined : resolveInside(this.root, row.folderPath);
+    const memory = folder === undefined ? undefined : await this._readFromDisk(folder, row.folderPath);
+    return memory !== undefined && memory.id === id
+      ? { memory, folderPresent: true }
+      : { memory: row.toMemory(), folderPresent: false };
+  }
+
+  private async _save(memory: Memory, mediaFiles: Readonly<Record<string, string>>): Promise<Memory> {
+    const fs = this._env.fileSystem;
+    const folderPath = await this._chooseFolder(memory);
+    try {
+      const folder = this._folderAbs(folderPath);
+      const sources = new Map<string, string>();
+      for (const [name, source] of Object.entries(mediaFiles)) {
+        const target = resolveInside(folder, name);
+        if (target === undefined) throw new UnsafePathError(name);
+        sources.set(target, source);
+      }
+      for (const ref of memory.media) {
+        if (Object.hasOwn(mediaFiles, ref.fileName)) {
+          const source = mediaFiles[ref.fileName]!;
+          if ((await fs.stat(source)) === undefined) throw new MediaFileMissingError(source);
+        } else {
+          const inFolder = resolveInside(folder, ref.fileName);
+          if (inFolder === undefined) throw new UnsafePathError(ref.fileName);
+          if ((await fs.stat(inFolder)) === undefined) throw new MediaFileNotProvidedError(ref.fileName);
+        }
+      }
+
+      // A year or month folder that is a link would take the memory out of the root, where nothing finds it.
+      await refuseLinks(fs, this.root, folderPath);
+      await fs.mkdirs(folder);
+      const used: string[] = [];
+      for (const [target, source] of sources) {
+        if ((await fs.stat(source)) === undefined) throw new MediaFileMissingError(source);
+        if (path.resolve(source) === target) continue;
+        await fs.mkdirs(path.dirname(target));
+        if (!(await copyVerified(fs, source, target))) throw new MediaCopyIncompleteError(source);
+        if (this._inTemp(source)) used.push(source);
+      }
+
+      const saved = memory.copyWith({ folderPath });
+      await this._writeDocs(folder, saved);
+      await this.index.upsert(saved);
+      this._changed();
+      // Temporary recordings go only once the memory is written, so a failed save can be retried with them.
+      for (const source of used) {
+        await fs
+          .remove(source)
+          .catch((error: unknown) => log(LOG, `临时文件删不掉：${quoted(source)}（${errorText(error)}）`));
+      }
+      return saved;
+    } finally {
+      this._reserved.delete(folderPath);
+    }
+  }
+
+  /** Writes `next` over `stored` (read inside the lock, its folder there), moving the folder after the title when asked. */
+  private async _rewrite(stored: Memory, next: Memory, renameFolder: boolean): Promise<Memory> {
+    const fs = this._env.fileSystem;
+    let folderPath = stored.folderPath!;
+    let folder = this._folderAbs(folderPath);
+    let reserved: string | undefined;
+    if (renameFolder) {
+      const wanted = eventFolderPath(next.occurred ?? next.created, next.title);
+      // Reserved before looking, as a save does, and held until the documents are written:
+      // a save choosing its folder meanwhile takes another one.
+      const target = this._folderAbs(wanted);
+      if (wanted !== folderPath && !this._reserved.has(wanted)) {
+        this._reserved.set(wanted, stored.id);
+        reserved = wanted;
+        try {
+          if ((await fs.stat(target)) === undefined) {
+            await refuseLinks(fs, this.root, wanted);
+            await fs.mkdirs(path.dirname(target));
+            await fs.rename(folder, target);
+            folderPath = wanted;
+            folder = target;
+          }
+        } catch (error) {
+          log(LOG, `文件夹没能改名，留在原处：${quoted(stored.folderPath!)}（${errorText(error)}）`);
+        }
+      }
+    }
+    try {
+      const written = next.copyWith({
+        updated: this._env.clock.now(),
+        version: Math.max(stored.version, next.version) + 1,
+        folderPath,
+      });
+      await this._writeDocs(folder, written);
+      await this.index.upsert(written);
+      this._changed();
+      return written;
+    } finally {
+      if (reserved !== undefined) this._reserved.delete(reserved);
+    }
   }
 
   private _inTemp(file: string): boolean {
@@ -577,7 +701,22 @@ export class MemoryRepo {
         log(LOG, `跳过无法写入索引的记忆：${quoted(unknown[i]!)}（${errorText(error)}）`);
       }
     }
+    if (clean) await this._finishDeletes();
     return count;
+  }
+
+  /** Drops the rows a delete cut short left behind: their folder went into the trash, which holds their id. */
+  private async _finishDeletes(): Promise<void> {
+    try {
+      for (const id of await this.trash.memoryIds()) {
+        const row = await this.index.byId(id);
+        if (row === undefined || (await this._stillHolds(row.folderPath, id))) continue;
+        await this.index.delete(id);
+        log(LOG, `补完上次没删完的记忆：${quoted(row.folderPath)}`);
+      }
+    } catch (error) {
+      log(LOG, `没能查回收站里没删完的记忆（${errorText(error)}）`);
+    }
   }
 
   private async _rebuild(clean: boolean): Promise<number> {
@@ -631,18 +770,6 @@ const KIND_WORDS: Readonly<Record<EntryKind, string>> = {
 
 function logDuplicate(id: string, kept: string, skipped: string): void {
   log(LOG, `两个文件夹里是同一条记忆（${id}）：留下已在索引里的 ${quoted(kept)}，跳过 ${quoted(skipped)}`);
-}
-
-/**
- * Where a memory may go: its own folder path and then that path with " (2)", " (3)"…; for a
- * new memory the day-and-title form, then the form with the time, then that with " (2)"….
- */
-function* folderCandidates(memory: Memory): Generator<string, never> {
-  const t = memory.occurred ?? memory.created;
-  const base = memory.folderPath ?? eventFolderPath(t, memory.title, { withTime: true });
-  yield memory.folderPath ?? eventFolderPath(t, memory.title);
-  if (memory.folderPath === undefined) yield base;
-  for (let n = 2; ; n++) yield `${base} (${n})`;
 }
 
 async function ensureReadme(fs: FileSystem, root: string): Promise<void> {

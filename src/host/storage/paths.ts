@@ -52,3 +52,21 @@ export function photoFileName(n: number): string {
 export function encodeRelLink(name: string): string {
   return name.replaceAll(' ', '%20');
 }
+
+/**
+ * Where a memory may go: its own folder path and then that path with " (2)", " (3)"…; for a
+ * new memory (no folder path yet) the day-and-title form, then the form with the time, then
+ * that with " (2)"….
+ */
+export function* folderCandidates(memory: {
+  readonly folderPath?: string | undefined;
+  readonly occurred?: Date | undefined;
+  readonly created: Date;
+  readonly title: string;
+}): Generator<string, never> {
+  const t = memory.occurred ?? memory.created;
+  const base = memory.folderPath ?? eventFolderPath(t, memory.title, { withTime: true });
+  yield memory.folderPath ?? eventFolderPath(t, memory.title);
+  if (memory.folderPath === undefined) yield base;
+  for (let n = 2; ; n++) yield `${base} (${n})`;
+}

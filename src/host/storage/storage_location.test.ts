@@ -3,6 +3,9 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { captureLog } from '../../../tests/support/log_capture';
+import { sampleMemory } from '../../../tests/support/memory_builder';
+import { parseMemoryMd } from './memory_parser';
+import { renderMemoryMd } from './memory_writer';
 import type { AppDirectories } from '../platform/directories';
 import { fakeDirectories } from '../platform/directories_fake';
 import { FaultyFileSystem } from '../platform/file_system_fake';
@@ -121,16 +124,43 @@ describe('migrateFromPrivate', () => {
     const w = await world(true);
     const source = legacyDir(w.directories);
     const target = sharedRoot(w.directories);
-    await put(source, 'b/记忆.md', '旧的');
-    await put(source, 'a/记忆.md');
-    await put(source, 'c/记忆.md', '一样的');
-    await put(target, 'b/记忆.md', '新的');
-    await put(target, 'c/记忆.md', '一样的');
+    await put(source, '笔记/b.txt', '旧的');
+    await put(source, '笔记/a.txt');
+    await put(source, '笔记/c.txt', '一样的');
+    await put(target, '笔记/b.txt', '新的');
+    await put(target, '笔记/c.txt', '一样的');
     expect(await migrateFromPrivate(target, w)).toEqual({ moved: 1, skipped: 1, failed: [], ok: true });
-    expect(await fs.readFile(path.join(source, 'b/记忆.md'), 'utf8')).toBe('旧的');
-    expect(await fs.readFile(path.join(target, 'b/记忆.md'), 'utf8')).toBe('新的');
-    expect(await tree(source)).toEqual(['a/', 'b/', 'b/记忆.md', 'c/']);
+    expect(await fs.readFile(path.join(source, '笔记/b.txt'), 'utf8')).toBe('旧的');
+    expect(await fs.readFile(path.join(target, '笔记/b.txt'), 'utf8')).toBe('新的');
+    expect(await tree(source)).toEqual(['笔记/', '笔记/b.txt']);
     expect(await migrateFromPrivate(target, w)).toEqual({ moved: 0, skipped: 1, failed: [], ok: true });
+  });
+
+  it('moves a memory folder whole, beside another memory that holds its path, and goes on with one cut short', async () => {
+    const w = await world(true);
+    const source = legacyDir(w.directories);
+    const target = sharedRoot(w.directories);
+    const day = '2024/05 五月/2024-05-01 下午散步';
+    const secret = sampleMemory({ title: '下午散步', sensitivity: 'secret', created: new Date(2024, 4, 1, 14, 30) });
+    const shared = sampleMemory({ title: '下午散步', created: new Date(2024, 4, 1, 9, 0) });
+    const half = sampleMemory({ title: '看海', created: new Date(2024, 4, 2, 8, 0) });
+    await put(source, `${day}/记忆.md`, renderMemoryMd(secret));
+    await put(source, `${day}/照片 01.jpg`, '私密的照片');
+    await put(target, `${day}/记忆.md`, renderMemoryMd(shared));
+    await put(target, `${day}/录音 01.wav`, '别人的录音');
+    // A start that ended halfway: the document is there already, the photo not yet.
+    const sea = '2024/05 五月/2024-05-02 看海';
+    await put(source, `${sea}/记忆.md`, renderMemoryMd(half));
+    await put(source, `${sea}/照片 01.jpg`, '海');
+    await put(target, `${sea}/记忆.md`, renderMemoryMd(half));
+
+    expect(await migrateFromPrivate(target, w)).toEqual({ moved: 3, skipped: 0, failed: [], ok: true });
+    const beside = '2024/05 五月/2024-05-01 1430 下午散步';
+    expect(await fs.readFile(path.join(target, beside, '照片 01.jpg'), 'utf8')).toBe('私密的照片');
+    expect(parseMemoryMd(await fs.readFile(path.join(target, beside, '记忆.md'), 'utf8')).memory?.id).toBe(secret.id);
+    expect(await tree(path.join(target, day))).toEqual(['录音 01.wav', '记忆.md']);
+    expect(parseMemoryMd(await fs.readFile(path.join(target, day, '记忆.md'), 'utf8')).memory?.id).toBe(shared.id);
+    expect(await tree(path.join(target, sea))).toEqual(['照片 01.jpg', '记忆.md']);
   });
 
   it('removes a private root left with nothing but its own files, counting nothing, at every later start too', async () => {

@@ -6,6 +6,12 @@ import { copyVerified, isFileSystemError, listTree } from '../platform/file_syst
 import type { FileSystem, TreeEntry } from '../platform/file_system';
 import type { StoragePermission } from '../platform/storage_permission';
 import { isAtomicLeftover } from '../platform/atomic_write';
+import type { Memory } from '../../shared/models/memory';
+import { parseMemoryMd } from './memory_parser';
+import { folderCandidates } from './paths';
+
+const MEMORY_DOC = '记忆.md';
+const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 export type StorageMode = 'shared' | 'private';
 
@@ -79,8 +85,10 @@ export async function resolveLocation(env: StorageEnv): Promise<StorageLocation>
 }
 
 /**
- * Moves every file of the private root into `target`, never overwriting: a file whose
- * name is taken there stays where it is. Copies are checked by length before the source
+ * Moves the private root into `target`, never overwriting. A memory folder moves whole: when
+ * its path is taken there by another memory, it goes to a free folder chosen as a save
+ * chooses one, so two memories never share a folder. Other files keep their path, and one
+ * whose name is taken stays where it is. Copies are checked by length before the source
  * goes, and whatever fails stays in the private root to be tried at the next start.
  */
 export async function migrateFromPrivate(target: string, env: StorageEnv): Promise<MigrationResult> {
@@ -97,14 +105,28 @@ export async function migrateFromPrivate(target: string, env: StorageEnv): Promi
     return migrationResult(0, 0, []);
   }
 
+  // Temp files of interrupted writes are not memories; they are left behind and go with the folder.
+  const files = entries
+    .filter((e) => e.kind === 'file' && !isAtomicLeftover(path.posix.basename(e.rel)) && !OWN_FILES.has(e.rel))
+    .map((e) => e.rel);
+  const units = memoryFolders(files);
+  const dests = new Map<string, string>();
+  const taken = new Set<string>();
+  for (const unit of units) {
+    const dest = await freeFolder(fs, source, target, unit, taken);
+    dests.set(unit, dest);
+    taken.add(dest);
+    if (dest !== unit) log(LOG, `那里已经有另一条记忆，搬到旁边：${quoted(unit)} → ${quoted(dest)}`);
+  }
+
   let moved = 0;
   let skipped = 0;
   const failed: string[] = [];
-  for (const entry of entries) {
-    // Temp files of interrupted writes are not memories; they are left behind and go with the folder.
-    if (entry.kind !== 'file' || isAtomicLeftover(path.posix.basename(entry.rel)) || OWN_FILES.has(entry.rel)) continue;
-    const from = path.join(source, entry.rel);
-    const dest = path.join(target, entry.rel);
+  for (const rel of documentsFirst(files, units)) {
+    const unit = unitOf(rel, units);
+    const destRel = unit === undefined ? rel : dests.get(unit)! + rel.slice(unit.length);
+    const from = path.join(source, rel);
+    const dest = path.join(target, destRel);
     try {
       if ((await fs.stat(dest)) !== undefined) {
         // Moved before by a start that ended before removing the original: the one copy left goes.
@@ -112,10 +134,11 @@ export async function migrateFromPrivate(target: string, env: StorageEnv): Promi
         else skipped++;
         continue;
       }
+      await refuseLinks(fs, target, path.posix.dirname(destRel));
       await fs.mkdirs(path.dirname(dest));
       if (!(await copyVerified(fs, from, dest))) {
-        log(LOG, `没复制完整，原件留着：${quoted(entry.rel)}`);
-        failed.push(entry.rel);
+        log(LOG, `没复制完整，原件留着：${quoted(rel)}`);
+        failed.push(rel);
         continue;
       }
       try {
@@ -127,8 +150,8 @@ export async function migrateFromPrivate(target: string, env: StorageEnv): Promi
       }
       moved++;
     } catch (error) {
-      log(LOG, `搬不过去：${quoted(entry.rel)}（${(error as Error).message}）`);
-      failed.push(entry.rel);
+      log(LOG, `搬不过去：${quoted(rel)}（${(error as Error).message}）`);
+      failed.push(rel);
     }
   }
 
@@ -141,6 +164,120 @@ export async function migrateFromPrivate(target: string, env: StorageEnv): Promi
     }
   }
   return migrationResult(moved, skipped, failed);
+}
+
+/** Whether the private root still holds anything a migration into `target` would move. */
+export async function privateMemoriesLeft(target: string, env: StorageEnv): Promise<boolean> {
+  const fs = env.fileSystem;
+  const source = legacyDir(env.directories);
+  if (path.resolve(source) === path.resolve(target) || (await fs.stat(source))?.kind !== 'directory') return false;
+  try {
+    const left = await listTree(fs, source, { keep: (name, kind) => kind === 'file' && !isAtomicLeftover(name) });
+    return left.some((e) => !OWN_FILES.has(e.rel));
+  } catch {
+    // The migration itself says what it cannot read.
+    return true;
+  }
+}
+
+/** Folders holding a memory document, outermost only: a folder inside a memory folder goes with it. */
+function memoryFolders(files: readonly string[]): string[] {
+  const folders = files
+    .filter((rel) => path.posix.basename(rel) === MEMORY_DOC && rel.includes('/'))
+    .map((rel) => path.posix.dirname(rel))
+    .sort();
+  const outer: string[] = [];
+  for (const folder of folders) if (unitOf(`${folder}/`, outer) === undefined) outer.push(folder);
+  return outer;
+}
+
+function unitOf(rel: string, units: readonly string[]): string | undefined {
+  const parts = rel.split('/');
+  for (let i = 1; i < parts.length; i++) {
+    const prefix = parts.slice(0, i).join('/');
+    if (units.includes(prefix)) return prefix;
+  }
+  return undefined;
+}
+
+/** The document of each memory folder goes first, so a folder cut short at the target already says whose it is. */
+function documentsFirst(files: readonly string[], units: readonly string[]): string[] {
+  const docs = new Set(units.map((unit) => `${unit}/${MEMORY_DOC}`));
+  return [...files.filter((rel) => docs.has(rel)), ...files.filter((rel) => !docs.has(rel))];
+}
+
+/**
+ * The first folder at the target the memory folder `unit` may move into: its own path, then
+ * the folders a save of that memory would try; one that is free, empty, or already holding
+ * this memory (a migration cut short), and not chosen for another memory of this run.
+ */
+async function freeFolder(
+  fs: FileSystem,
+  source: string,
+  target: string,
+  unit: string,
+  taken: ReadonlySet<string>,
+): Promise<string> {
+  const memory = await readMemory(fs, path.join(source, unit));
+  const id = memory?.id;
+  const candidates: Iterator<string> =
+    memory === undefined || unit.startsWith('_')
+      ? folderCandidates({ folderPath: unit, created: new Date(0), title: '' })
+      : (function* () {
+          yield unit;
+          yield* folderCandidates({ created: memory.created, occurred: memory.occurred, title: memory.title });
+        })();
+  for (;;) {
+    const candidate = candidates.next().value as string;
+    if (taken.has(candidate)) continue;
+    const at = path.join(target, candidate);
+    const stat = await fs.stat(at);
+    if (stat === undefined) return candidate;
+    if (stat.kind !== 'directory') continue;
+    if (id !== undefined && (await readMemory(fs, at))?.id === id) return candidate;
+    if ((await fs.list(at)).length === 0) return candidate;
+  }
+}
+
+async function readMemory(fs: FileSystem, folder: string): Promise<Memory | undefined> {
+  try {
+    return parseMemoryMd(utf8.decode(await fs.readFile(path.join(folder, MEMORY_DOC)))).memory ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A folder below the root that is a link: what is written through it lands where the root's listing never looks. */
+export class LinkedFolderError extends Error {
+  readonly code = 'linked_folder';
+  constructor(readonly folderPath: string) {
+    super(`“${folderPath}”是个链接，不是「我的记忆」里真正的文件夹，记忆不能存到那里`);
+    this.name = 'LinkedFolderError';
+  }
+}
+
+/**
+ * Refuses a folder path below `root` on which an existing part is a link (a year folder
+ * made a link to somewhere else, say). Parts not there yet are fine: they are made as folders.
+ */
+export async function refuseLinks(fs: FileSystem, root: string, rel: string): Promise<void> {
+  if (rel === '.' || rel === '') return;
+  const parts = rel.split('/');
+  for (let i = 1; i <= parts.length; i++) {
+    const sub = parts.slice(0, i).join('/');
+    const abs = resolveInside(root, sub);
+    if (abs === undefined) throw new LinkedFolderError(sub);
+    const stat = await fs.stat(abs);
+    if (stat === undefined) return;
+    if (stat.kind === 'link') {
+      const real = await fs.realPath(abs);
+      const realRoot = await fs.realPath(root);
+      const inside =
+        real !== undefined && realRoot !== undefined && resolveInside(realRoot, path.relative(realRoot, real));
+      log(LOG, `${quoted(sub)}是个链接（指向${inside === real ? '存储位置里' : '存储位置以外'}），不往里写`);
+      throw new LinkedFolderError(sub);
+    }
+  }
 }
 
 async function sameBytes(fs: FileSystem, a: string, b: string): Promise<boolean> {

@@ -1,8 +1,9 @@
 import * as path from 'node:path';
+import { SerialQueue } from '../concurrency';
 import type { FileSystem } from '../platform/file_system';
 import { parseMemoryMd } from './memory_parser';
 import { _pad, eventFolderPath, safeFolderName } from './paths';
-import { isPlainName, resolveInside } from './storage_location';
+import { isPlainName, refuseLinks, resolveInside } from './storage_location';
 
 export const TRASH_DIR = '_回收站';
 export const MEMORY_DOC = '记忆.md';
@@ -47,6 +48,7 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
  */
 export class Trash {
   readonly dir: string;
+  private readonly _moves = new SerialQueue();
 
   constructor(
     readonly root: string,
@@ -59,8 +61,15 @@ export class Trash {
     await this._fs.mkdirs(this.dir);
   }
 
-  /** Moves a memory folder in; undefined when there is no such folder (or the path leaves the root). */
-  async moveIn(folderPath: string, title: string, when: Date): Promise<string | undefined> {
+  /**
+   * Moves a memory folder in; undefined when there is no such folder (or the path leaves the
+   * root). Moves in and out go one at a time, so deletes at once never pick the same name.
+   */
+  moveIn(folderPath: string, title: string, when: Date): Promise<string | undefined> {
+    return this._moves.run(() => this._moveIn(folderPath, title, when));
+  }
+
+  private async _moveIn(folderPath: string, title: string, when: Date): Promise<string | undefined> {
     await this.ensure();
     const from = resolveInside(this.root, folderPath);
     if (from === undefined || (await this._fs.stat(from)) === undefined) return undefined;
@@ -91,6 +100,23 @@ export class Trash {
     return items.sort((a, b) => b.deletedAt.getTime() - a.deletedAt.getTime());
   }
 
+  /** Ids of the memories whose documents are in the trash; unreadable entries are passed over. */
+  async memoryIds(): Promise<Set<string>> {
+    const ids = new Set<string>();
+    if ((await this._fs.stat(this.dir))?.kind !== 'directory') return ids;
+    for (const entry of await this._fs.list(this.dir)) {
+      if (entry.kind !== 'directory') continue;
+      try {
+        const bytes = await this._fs.readFile(path.join(this.dir, entry.name, MEMORY_DOC));
+        const id = parseMemoryMd(utf8.decode(bytes)).memory?.id;
+        if (id !== undefined) ids.add(id);
+      } catch {
+        // Not a memory this system can read: nothing to finish.
+      }
+    }
+    return ids;
+  }
+
   async count(): Promise<number> {
     if ((await this._fs.stat(this.dir))?.kind !== 'directory') return 0;
     return (await this._fs.list(this.dir)).filter((e) => e.kind === 'directory').length;
@@ -100,7 +126,11 @@ export class Trash {
    * Puts an entry back under the month and day of its creation; when that folder is taken,
    * under the form with the time. False when the entry is gone or its name is not one.
    */
-  async restore(item: TrashItem): Promise<boolean> {
+  restore(item: TrashItem): Promise<boolean> {
+    return this._moves.run(() => this._restore(item));
+  }
+
+  private async _restore(item: TrashItem): Promise<boolean> {
     if (!isPlainName(item.name)) return false;
     const from = path.join(this.dir, item.name);
     if ((await this._fs.stat(from)) === undefined) return false;
@@ -110,6 +140,7 @@ export class Trash {
       if ((await this._fs.stat(path.join(this.root, rel))) !== undefined) throw new TrashRestoreError(rel);
     }
     const target = path.join(this.root, rel);
+    await refuseLinks(this._fs, this.root, path.posix.dirname(rel));
     await this._fs.mkdirs(path.dirname(target));
     await this._fs.rename(from, target);
     return true;

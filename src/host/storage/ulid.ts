@@ -20,3 +20,8 @@ export function newUlid(t: Date | number): string {
   for (const byte of randomBytes(16)) random += CROCKFORD.charAt(byte & 31);
   return time + random;
 }
+
+/** A text shaped like a ULID this system makes: 26 Crockford base-32 digits. */
+export function isUlid(text: string): boolean {
+  return /^[0-9A-HJKMNP-TV-Z]{26}$/.test(text);
+}

@@ -97,7 +97,8 @@ export interface ApiRoutes {
   'GET /api/memories/recent': { query: { limit?: string }; response: { memories: MemoryWire[] } };
   /** Every memory, thin, newest first: the timeline. */
   'GET /api/memories/all': { response: { memories: MemoryWire[] } };
-  'GET /api/memories/:id': { response: { memory: MemoryWire | null } };
+  /** `folderGone`: the folder the index names is not there (removed by hand); the memory shown is its index row. */
+  'GET /api/memories/:id': { response: { memory: MemoryWire | null; folderGone: boolean } };
   /** Saves a new title (the folder follows it); null when the memory is gone. */
   'POST /api/memories/:id/title': { body: RetitleBody; response: { memory: MemoryWire | null } };
   /** Asks the server for a title of the memory's narrative as stored now; writes nothing. */
@@ -105,7 +106,8 @@ export interface ApiRoutes {
   /** Corrects the narrative, keeping the old wording as a later addition and as provenance. */
   'POST /api/memories/:id/narrative': { body: CorrectNarrativeBody; response: CorrectNarrativeAnswer };
   /** Moves the memory's folder into the trash; answers with the trash entry's name. */
-  'DELETE /api/memories/:id': { response: { entry: string } };
+  /** The trash entry's name; null when the memory's folder was already gone and only its row went. */
+  'DELETE /api/memories/:id': { response: { entry: string | null } };
   /** The trash, latest deletion first. */
   'GET /api/trash': { response: { items: TrashItemWire[] } };
   'GET /api/trash/count': { response: { count: number } };
