@@ -17,6 +17,8 @@ const SEARCH_LIMIT = 50;
 // beats gathering, joining and sorting every match to keep 50.
 const PROBE_BOUND = 300;
 const MULTI_LIMIT = 30;
+// Short terms looked for in one walk over the rows, each a bit of a whole number.
+const SCAN_BITS = 48;
 const PENDING_LIMIT = 50;
 const LOG = '[index] ';
 // Every column the statements below read or write: a file without one of them is no index of ours.
@@ -49,9 +51,58 @@ const WHEN_INDEX = 'idx_event_when';
 const CREATE_WHEN_INDEX = `CREATE INDEX ${WHEN_INDEX} ON event(COALESCE(occurred_ts, start_ts))`;
 const ORDER_NEWEST = 'ORDER BY COALESCE(occurred_ts, start_ts) DESC, rowid DESC';
 
-/** Makes typed text a literal for LIKE: the wildcards and the escape character itself lose their meaning. */
-function likePattern(text: string): string {
-  return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
+/**
+ * Whether a row's title, narrative or place holds the text, with letters folded by Unicode
+ * case as the trigram table folds them (LIKE folds ASCII alone: `äp` missed ÄPFEL that `äpf`
+ * found). Text without cased letters is looked for as it is, which is much quicker than a
+ * pattern; in the pattern every character stands for itself or for the class of its case forms.
+ */
+function holds(text: string, param: string): { sql: string; value: string } {
+  if (![...text].some(isCased)) {
+    return {
+      sql: `(instr(title, @${param}) > 0 OR instr(narrative, @${param}) > 0 OR IFNULL(instr(location_name, @${param}), 0) > 0)`,
+      value: text,
+    };
+  }
+  let pattern = '*';
+  for (const c of text) {
+    const forms = caseForms(c);
+    pattern += forms.length === 1 && !'*?['.includes(c) ? c : `[${forms.join('')}]`;
+  }
+  return {
+    sql: `(title GLOB @${param} OR narrative GLOB @${param} OR IFNULL(location_name GLOB @${param}, 0))`,
+    value: pattern + '*',
+  };
+}
+
+function isCased(c: string): boolean {
+  return c.toLowerCase() !== c || c.toUpperCase() !== c;
+}
+
+/** Simple (one character to one character) Unicode lower case, the trigram table's fold. */
+function fold(c: string): string {
+  const lower = c.toLowerCase();
+  return codePointCount(lower) === 1 ? lower : c;
+}
+
+let _caseClasses: Map<string, string[]> | undefined;
+
+/** Every character that folds to the same as `c`, `c` itself included. */
+function caseForms(c: string): string[] {
+  if (_caseClasses === undefined) {
+    // Made once: every cased letter lies below U+20000.
+    _caseClasses = new Map();
+    for (let cp = 0; cp < 0x20000; cp++) {
+      if (cp >= 0xd800 && cp <= 0xdfff) continue;
+      const ch = String.fromCodePoint(cp);
+      const f = fold(ch);
+      if (f === ch) continue;
+      let forms = _caseClasses.get(f);
+      if (forms === undefined) _caseClasses.set(f, (forms = [f]));
+      forms.push(ch);
+    }
+  }
+  return _caseClasses.get(fold(c)) ?? [c];
 }
 
 /** Typed text as one FTS5 string, so punctuation and operators are searched for rather than parsed. */
@@ -65,10 +116,16 @@ function codePointCount(text: string): number {
   return n;
 }
 
-interface Hit {
-  memory: Memory;
-  score: number;
-  terms: Set<string>;
+/** Whether an ascending list holds the value. */
+function holdsSorted(list: readonly number[], value: number): boolean {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (list[mid]! < value) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo < list.length && list[lo] === value;
 }
 
 /**
@@ -327,45 +384,130 @@ export class IndexDb {
         SEARCH_LIMIT,
       );
     }
-    const like = likePattern(q);
+    const { sql, value } = holds(q, 'q');
     // Walks newest first and stops at 50, rather than testing every row and sorting the matches.
-    return this._memories(
-      `SELECT * FROM event INDEXED BY ${WHEN_INDEX}
-       WHERE title LIKE ? ESCAPE '\\' OR narrative LIKE ? ESCAPE '\\' OR location_name LIKE ? ESCAPE '\\'
-       ${ORDER_NEWEST} LIMIT ?`,
-      like,
-      like,
-      like,
-      SEARCH_LIMIT,
-    );
+    return this._memories(`SELECT * FROM event INDEXED BY ${WHEN_INDEX} WHERE ${sql} ${ORDER_NEWEST} LIMIT @limit`, {
+      q: value,
+      limit: SEARCH_LIMIT,
+    });
   }
 
-  /** The recall search: main terms weigh 1, synonyms 0.5; best 30 by score, then newest. */
+  /**
+   * The recall search: main terms weigh 1, synonyms 0.5 (a term given twice counts twice).
+   * Every row a term matches is scored, in one statement; the best 30 by score, then newest.
+   */
   searchMulti(terms: readonly string[], synonyms: readonly string[]): Promise<ScoredMemory[]> {
-    return this._run(() => {
-      const hits = new Map<string, Hit>();
-      const runTerms = (list: readonly string[], weight: number) => {
-        for (const term of list) {
-          if (trimText(term) === '') continue;
-          for (const memory of this._search(term)) {
-            let hit = hits.get(memory.id);
-            if (hit === undefined) {
-              hit = { memory, score: 0, terms: new Set() };
-              hits.set(memory.id, hit);
-            }
-            hit.score += weight;
-            hit.terms.add(term);
-          }
-        }
-      };
-      runTerms(terms, 1.0);
-      runTerms(synonyms, 0.5);
-      const when = (m: Memory) => (m.occurred ?? m.created).getTime();
-      return [...hits.values()]
-        .sort((a, b) => b.score - a.score || when(b.memory) - when(a.memory))
-        .slice(0, MULTI_LIMIT)
-        .map((hit) => ({ memory: hit.memory, matchedTerms: [...hit.terms] }));
+    return this._run(() => this._searchMulti(terms, synonyms));
+  }
+
+  private _searchMulti(terms: readonly string[], synonyms: readonly string[]): ScoredMemory[] {
+    // Half points, so that scores are small integers: a term gives 2, a synonym 1.
+    const weights = new Map<string, number>();
+    const add = (list: readonly string[], weight: number) => {
+      for (const term of list) if (trimText(term) !== '') weights.set(term, (weights.get(term) ?? 0) + weight);
+    };
+    add(terms, 2);
+    add(synonyms, 1);
+    const listed = [...weights.keys()];
+    if (listed.length === 0) return [];
+
+    // Each term's rows, ascending: the text table gives them from its own index; the terms too
+    // short for trigrams share one walk over the rows.
+    const found: number[][] = listed.map(() => []);
+    const scanned: number[] = [];
+    listed.forEach((term, t) => {
+      const q = trimText(term);
+      if (this.ftsAvailable && codePointCount(q) >= 3) {
+        found[t] = this._stmt('SELECT rowid FROM event_fts WHERE event_fts MATCH ?').pluck().all(ftsPhrase(q)) as number[];
+      } else {
+        scanned.push(t);
+      }
     });
+    for (let i = 0; i < scanned.length; i += SCAN_BITS) this._scanTerms(listed, scanned.slice(i, i + SCAN_BITS), found);
+
+    // Every matching row scored; then the best levels whole, and of the level where 30 is
+    // reached the newest.
+    const top = this._stmt('SELECT MAX(rowid) FROM event').pluck().get() as number | null;
+    if (top === null) return [];
+    const score = new Uint16Array(top + 1);
+    found.forEach((rows, t) => {
+      const weight = weights.get(listed[t]!)!;
+      for (const r of rows) score[r]! += weight;
+    });
+    const levels = new Map<number, number[]>();
+    for (const rows of found) {
+      for (const r of rows) {
+        const s = score[r]!;
+        if (s === 0) continue;
+        let level = levels.get(s);
+        if (level === undefined) levels.set(s, (level = []));
+        level.push(r);
+        score[r] = 0;
+      }
+    }
+    const picked: number[] = [];
+    for (const s of [...levels.keys()].sort((a, b) => b - a)) {
+      const level = levels.get(s)!;
+      const room = MULTI_LIMIT - picked.length;
+      if (level.length <= room) {
+        picked.push(...level);
+      } else if (level.length <= PROBE_BOUND) {
+        picked.push(...level); // sorted with the rest below
+      } else {
+        // A large level: the time index newest first, keeping its members.
+        for (const r of level) score[r] = 1;
+        let taken = 0;
+        for (const r of this._stmt(`SELECT rowid FROM event INDEXED BY ${WHEN_INDEX} ${ORDER_NEWEST}`)
+          .pluck()
+          .iterate() as IterableIterator<number>) {
+          if (score[r] !== 1) continue;
+          picked.push(r);
+          if (++taken === room) break;
+        }
+      }
+      if (picked.length >= MULTI_LIMIT) break;
+    }
+
+    const records = this._stmt(
+      `SELECT rowid AS hit_rowid, * FROM event e WHERE rowid IN (SELECT value FROM json_each(?))
+       ${this.ftsAvailable ? 'AND event_id = COALESCE((SELECT f.event_id FROM event_fts f WHERE f.rowid = e.rowid), event_id)' : ''}`,
+    ).all(JSON.stringify(picked)) as (EventRecord & { hit_rowid: number })[];
+    const hits = records.map((record) => {
+      const r = record.hit_rowid;
+      const by = listed.filter((_, t) => holdsSorted(found[t]!, r));
+      return {
+        record,
+        r,
+        score: by.reduce((sum, term) => sum + weights.get(term)!, 0),
+        when: record.occurred_ts ?? record.start_ts,
+        terms: by,
+      };
+    });
+    return hits
+      .sort((a, b) => b.score - a.score || b.when - a.when || b.r - a.r)
+      .slice(0, MULTI_LIMIT)
+      .map((hit) => ({ memory: _toRow(hit.record).toMemory(), matchedTerms: hit.terms }));
+  }
+
+  /** One walk over every row for up to SCAN_BITS short terms, each row's matches as bits. */
+  private _scanTerms(listed: readonly string[], group: readonly number[], found: number[][]): void {
+    const params: Record<string, string> = {};
+    const bits = group.map((t, i) => {
+      const { sql, value } = holds(trimText(listed[t]!), `t${i}`);
+      params[`t${i}`] = value;
+      return { sql, bit: 2 ** i };
+    });
+    const rows = this._stmt(
+      `SELECT rowid AS r, ${bits.map(({ sql, bit }) => `(${sql}) * ${bit}`).join(' + ')} AS m FROM event
+       WHERE ${bits.map(({ sql }) => sql).join(' OR ')} ORDER BY rowid`,
+    )
+      .raw()
+      .all(params) as [number, number][];
+    for (const [r, m] of rows) {
+      group.forEach((t, i) => {
+        if (Math.floor(m / 2 ** i) % 2 === 1) found[t]!.push(r);
+      });
+    }
   }
 
   /** Releases the file; the process normally keeps it open to the end. */
