@@ -418,7 +418,11 @@ export class IndexDb {
     listed.forEach((term, t) => {
       const q = trimText(term);
       if (this.ftsAvailable && codePointCount(q) >= 3) {
-        found[t] = this._stmt('SELECT rowid FROM event_fts WHERE event_fts MATCH ?').pluck().all(ftsPhrase(q)) as number[];
+        // As one JSON text: handing over tens of thousands of rows one by one costs more than finding them.
+        const list = this._stmt('SELECT json_group_array(rowid) FROM event_fts WHERE event_fts MATCH ?')
+          .pluck()
+          .get(ftsPhrase(q)) as string;
+        found[t] = JSON.parse(list) as number[];
       } else {
         scanned.push(t);
       }
@@ -434,44 +438,49 @@ export class IndexDb {
       const weight = weights.get(listed[t]!)!;
       for (const r of rows) score[r]! += weight;
     });
-    const levels = new Map<number, number[]>();
+    // How many rows each score has; a row is counted once (its mark bit set), and its score stays readable.
+    const MARK = 0x8000;
+    const counts = new Map<number, number>();
     for (const rows of found) {
       for (const r of rows) {
         const s = score[r]!;
-        if (s === 0) continue;
-        let level = levels.get(s);
-        if (level === undefined) levels.set(s, (level = []));
-        level.push(r);
-        score[r] = 0;
+        if (s & MARK) continue;
+        counts.set(s, (counts.get(s) ?? 0) + 1);
+        score[r] = s | MARK;
       }
     }
-    const picked: number[] = [];
-    for (const s of [...levels.keys()].sort((a, b) => b - a)) {
-      const level = levels.get(s)!;
-      const room = MULTI_LIMIT - picked.length;
-      if (level.length <= room) {
-        picked.push(...level);
-      } else if (level.length <= PROBE_BOUND) {
-        picked.push(...level); // sorted with the rest below
-      } else {
-        // A large level: the time index newest first, keeping its members.
-        for (const r of level) score[r] = 1;
-        let taken = 0;
-        for (const r of this._stmt(`SELECT rowid FROM event INDEXED BY ${WHEN_INDEX} ${ORDER_NEWEST}`)
-          .pluck()
-          .iterate() as IterableIterator<number>) {
-          if (score[r] !== 1) continue;
-          picked.push(r);
-          if (++taken === room) break;
-        }
+    let cut = 0;
+    let above = 0;
+    for (const s of [...counts.keys()].sort((a, b) => b - a)) {
+      cut = s;
+      if (above + counts.get(s)! >= MULTI_LIMIT) break;
+      above += counts.get(s)!;
+    }
+    const room = MULTI_LIMIT - above;
+    const wide = counts.get(cut)! > Math.max(room, PROBE_BOUND);
+    const picked = new Set<number>();
+    for (const rows of found) {
+      for (const r of rows) {
+        const s = score[r]! & ~MARK;
+        if (s > cut || (s === cut && !wide)) picked.add(r);
       }
-      if (picked.length >= MULTI_LIMIT) break;
+    }
+    if (wide) {
+      // A large cut level: the time index newest first, keeping its rows.
+      let taken = 0;
+      for (const r of this._stmt(`SELECT rowid FROM event INDEXED BY ${WHEN_INDEX} ${ORDER_NEWEST}`)
+        .pluck()
+        .iterate() as IterableIterator<number>) {
+        if ((score[r] ?? 0) !== (cut | MARK)) continue;
+        picked.add(r);
+        if (++taken === room) break;
+      }
     }
 
     const records = this._stmt(
       `SELECT rowid AS hit_rowid, * FROM event e WHERE rowid IN (SELECT value FROM json_each(?))
        ${this.ftsAvailable ? 'AND event_id = COALESCE((SELECT f.event_id FROM event_fts f WHERE f.rowid = e.rowid), event_id)' : ''}`,
-    ).all(JSON.stringify(picked)) as (EventRecord & { hit_rowid: number })[];
+    ).all(JSON.stringify([...picked])) as (EventRecord & { hit_rowid: number })[];
     const hits = records.map((record) => {
       const r = record.hit_rowid;
       const by = listed.filter((_, t) => holdsSorted(found[t]!, r));
