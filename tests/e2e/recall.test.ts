@@ -64,7 +64,11 @@ describe('recall', () => {
     await seed();
     await writeMemoryFolder(
       memoryRoot(),
-      sampleMemory({ title: '冬至', narrative: '和老李一起包饺子，吃到很晚。', created: new Date(2025, 11, 21, 16, 20) }),
+      sampleMemory({
+        title: '冬至',
+        narrative: '和老李一起包饺子，吃到很晚。',
+        created: new Date(2025, 11, 21, 16, 20),
+      }),
     );
     const page = await openRecall();
     await ask(page, '疫苗');
@@ -78,7 +82,11 @@ describe('recall', () => {
     await ask(page, '和老李包饺子');
     await recall(page).getByText('因为「老李、包饺子、饺子」找到的').waitFor();
     expect(await cardTitles(page)).toEqual(['冬至', '老李来了']);
-    expect(await recall(page).getByLabel('搜索词').locator('span').allTextContents()).toEqual(['老李', '包饺子', '饺子']);
+    expect(await recall(page).getByLabel('搜索词').locator('span').allTextContents()).toEqual([
+      '老李',
+      '包饺子',
+      '饺子',
+    ]);
 
     // A question the server cannot plan is searched by its words too.
     await ask(page, '上次打疫苗是什么时候');

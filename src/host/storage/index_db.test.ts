@@ -248,39 +248,42 @@ describe('searchMulti over every match', () => {
   it.each([
     ['full-text table', false],
     ['LIKE alone', true],
-  ])('ranks the one memory holding all three terms first behind 120 newer one-term matches (%s)', async (_, likeOnly) => {
-    const dir = await scratch();
-    const db = await open(dir);
-    const best = mem({ title: '那天', narrative: '和外婆去公园散步', created: new Date(2023, 0, 1) });
-    const rows = [best];
-    for (let i = 0; i < 60; i++) {
-      rows.push(mem({ narrative: `第${i}次去公园`, created: new Date(2024, 0, 1, 8, i) }));
-      rows.push(mem({ narrative: `第${i}次饭后散步`, created: new Date(2024, 1, 1, 8, i) }));
-    }
-    // Two-term rows, fewer than the room left and more, in the same run.
-    const pair = mem({ narrative: '公园里散步', created: new Date(2022, 0, 1) });
-    await db.upsertMany([...rows, pair]);
-    const search = likeOnly ? await withoutTextTable(dir) : db;
-    expect(search.ftsAvailable).toBe(!likeOnly);
+  ])(
+    'ranks the one memory holding all three terms first behind 120 newer one-term matches (%s)',
+    async (_, likeOnly) => {
+      const dir = await scratch();
+      const db = await open(dir);
+      const best = mem({ title: '那天', narrative: '和外婆去公园散步', created: new Date(2023, 0, 1) });
+      const rows = [best];
+      for (let i = 0; i < 60; i++) {
+        rows.push(mem({ narrative: `第${i}次去公园`, created: new Date(2024, 0, 1, 8, i) }));
+        rows.push(mem({ narrative: `第${i}次饭后散步`, created: new Date(2024, 1, 1, 8, i) }));
+      }
+      // Two-term rows, fewer than the room left and more, in the same run.
+      const pair = mem({ narrative: '公园里散步', created: new Date(2022, 0, 1) });
+      await db.upsertMany([...rows, pair]);
+      const search = likeOnly ? await withoutTextTable(dir) : db;
+      expect(search.ftsAvailable).toBe(!likeOnly);
 
-    const result = await search.searchMulti(['公园', '散步', '外婆'], []);
-    expect(result).toHaveLength(30);
-    expect(result[0]!.memory.id).toBe(best.id);
-    expect(result[0]!.matchedTerms).toEqual(['公园', '散步', '外婆']);
-    expect(result[1]!.memory.id).toBe(pair.id);
-    // Then the one-term matches, newest first.
-    const rest = result.slice(2).map((r) => r.memory.created.getTime());
-    expect(rest).toEqual([...rest].sort((a, b) => b - a));
-    expect(result[2]!.memory.narrative).toBe('第59次饭后散步');
+      const result = await search.searchMulti(['公园', '散步', '外婆'], []);
+      expect(result).toHaveLength(30);
+      expect(result[0]!.memory.id).toBe(best.id);
+      expect(result[0]!.matchedTerms).toEqual(['公园', '散步', '外婆']);
+      expect(result[1]!.memory.id).toBe(pair.id);
+      // Then the one-term matches, newest first.
+      const rest = result.slice(2).map((r) => r.memory.created.getTime());
+      expect(rest).toEqual([...rest].sort((a, b) => b - a));
+      expect(result[2]!.memory.narrative).toBe('第59次饭后散步');
 
-    // Three-character terms go through the text table, and score the same way.
-    expect((await search.searchMulti(['去公园', '饭后散步', '和外婆'], []))[0]!.memory.id).toBe(best.id);
-  });
+      // Three-character terms go through the text table, and score the same way.
+      expect((await search.searchMulti(['去公园', '饭后散步', '和外婆'], []))[0]!.memory.id).toBe(best.id);
+    },
+  );
 
   it('keeps the newest of a large tied level and sorts a small one', async () => {
     const db = await open();
     const many = Array.from({ length: 400 }, (_, i) =>
-      mem({ narrative: '常去的咖啡馆', created: new Date(2020, 0, 1 + (i * 7) % 400) }),
+      mem({ narrative: '常去的咖啡馆', created: new Date(2020, 0, 1 + ((i * 7) % 400)) }),
     );
     await db.upsertMany(many);
     const newest = [...many]

@@ -7,6 +7,7 @@ import type { Memory } from '../../shared/models/memory';
 import { log } from '../log';
 import type { Clock } from '../platform/clock';
 import { trimText } from '../../shared/text';
+import { wallClockOn } from '../../shared/wall_clock';
 import { _toRow } from './index_models';
 import type { EventRecord, IndexRow, ScoredMemory } from './index_models';
 
@@ -291,6 +292,36 @@ export class IndexDb {
         to.getTime(),
       ),
     );
+  }
+
+  /**
+   * The newest memory that happened (occurred, else created) on `today`'s month and day in an
+   * earlier year: one range of the time index per year, back to the first memory's year.
+   */
+  sameDayEarlier(today: Date): Promise<Memory | undefined> {
+    return this._run(() => {
+      const first = this._stmt(`SELECT MIN(COALESCE(occurred_ts, start_ts)) FROM event INDEXED BY ${WHEN_INDEX}`)
+        .pluck()
+        .get() as number | null;
+      if (first === null) return undefined;
+      const [month, date] = [today.getMonth(), today.getDate()];
+      for (let year = today.getFullYear() - 1; year >= new Date(first).getFullYear(); year--) {
+        const noon = new Date(today);
+        noon.setFullYear(year, month, date);
+        // 29 February of a common year is no day of it.
+        if (noon.getMonth() !== month) continue;
+        const next = new Date(noon);
+        next.setDate(date + 1);
+        const found = this._memories(
+          `SELECT * FROM event INDEXED BY ${WHEN_INDEX}
+           WHERE COALESCE(occurred_ts, start_ts) >= ? AND COALESCE(occurred_ts, start_ts) < ? ${ORDER_NEWEST} LIMIT 1`,
+          wallClockOn(noon, 0, 0).getTime(),
+          wallClockOn(next, 0, 0).getTime(),
+        );
+        if (found.length > 0) return found[0];
+      }
+      return undefined;
+    });
   }
 
   earliest(): Promise<Date | undefined> {
