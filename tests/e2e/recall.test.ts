@@ -82,6 +82,9 @@ describe('recall', () => {
     await ask(page, '和老李包饺子');
     await recall(page).getByText('因为「老李、包饺子、饺子」找到的').waitFor();
     expect(await cardTitles(page)).toEqual(['冬至', '老李来了']);
+    // Memories of other years than the host's carry their year.
+    await recall(page).getByText('2025年12月21日 16:20', { exact: true }).waitFor();
+    await recall(page).getByText('2024年9月1日 19:00', { exact: true }).waitFor();
     expect(await recall(page).getByLabel('搜索词').locator('span').allTextContents()).toEqual([
       '老李',
       '包饺子',
