@@ -306,16 +306,16 @@ export class IndexDb {
       if (first === null) return undefined;
       const [month, date] = [today.getMonth(), today.getDate()];
       for (let year = today.getFullYear() - 1; year >= new Date(first).getFullYear(); year--) {
-        const noon = new Date(today);
-        noon.setFullYear(year, month, date);
+        const day = new Date(today);
+        day.setFullYear(year, month, date);
         // 29 February of a common year is no day of it.
-        if (noon.getMonth() !== month) continue;
-        const next = new Date(noon);
+        if (day.getMonth() !== month) continue;
+        const next = new Date(day);
         next.setDate(date + 1);
         const found = this._memories(
           `SELECT * FROM event INDEXED BY ${WHEN_INDEX}
            WHERE COALESCE(occurred_ts, start_ts) >= ? AND COALESCE(occurred_ts, start_ts) < ? ${ORDER_NEWEST} LIMIT 1`,
-          wallClockOn(noon, 0, 0).getTime(),
+          wallClockOn(day, 0, 0).getTime(),
           wallClockOn(next, 0, 0).getTime(),
         );
         if (found.length > 0) return found[0];
@@ -425,7 +425,7 @@ export class IndexDb {
 
   /**
    * The recall search: main terms weigh 1, synonyms 0.5 (a term given twice counts twice).
-   * Every row a term matches is scored, in one statement; the best 30 by score, then newest.
+   * Every row any term matches is scored before the best 30 are kept, by score, then newest.
    */
   searchMulti(terms: readonly string[], synonyms: readonly string[]): Promise<ScoredMemory[]> {
     return this._run(() => this._searchMulti(terms, synonyms));
