@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
+import { MAX_SEARCH_TERMS } from '../../shared/api/recall';
 import type { Memory } from '../../shared/models/memory';
 import { memoryFromWire } from '../../shared/models/memory_codec';
 import { elapsedLabel, looksLikeQuestion, TOPIC_MEMORIES, topicText } from '../../shared/recall_rules';
@@ -132,7 +133,8 @@ export function RecallPage(): ReactNode {
     setPlanError(null);
     return single(async (seq) => {
       // Without a plan from the server the text's own words are searched together.
-      let submitted: Submitted = { terms: keywordTerms(q), synonyms: [], note: '' };
+      // A long pasted text gives its first words.
+      let submitted: Submitted = { terms: keywordTerms(q).slice(0, MAX_SEARCH_TERMS), synonyms: [], note: '' };
       // Only a question goes to the server; keywords are searched here alone.
       if (looksLikeQuestion(q)) {
         const outcome = await api('POST /api/recall/plan', { body: { question: q } });
