@@ -420,7 +420,7 @@ async function searchFigures(index: IndexDb, dbFile: string, rows: number): Prom
   console.log(
     `searchMulti of three terms at ${rows} rows: ${fmt(fts)} (full-text: ${index.ftsAvailable}); LIKE-only peer: ${fmt(like)}; ratio ${ratio(fts, like)}; same results on LIKE alone: ${multiSame ? 'yes' : 'NO'} (our LIKE path: ${fmt(ours)}, ${ratio(ours, like)})`,
   );
-  // Words of a typed phrase are mostly two characters: too short for trigrams, so every row is read once.
+  // Words of a typed phrase are mostly two characters: found through the trigrams that begin with them.
   const short = await time(SEARCH_RUNS, () => index.searchMulti(SHORT_TERMS, []));
   const shortOld = await time(SEARCH_RUNS, () => oldRanking(index, SHORT_TERMS));
   console.log(

@@ -42,7 +42,7 @@ function mem(fields: Partial<MemoryFields> = {}): Memory {
 const titles = (list: readonly Memory[]) => list.map((m) => m.title);
 
 describe('IndexDb on a new file', () => {
-  it('creates schema version 4 with the full-text table, and reads rows back as thin memories', async () => {
+  it('creates schema version 5 with the full-text table, and reads rows back as thin memories', async () => {
     const dir = await scratch();
     const db = await open(dir);
     expect(db.ftsAvailable).toBe(true);
@@ -89,7 +89,7 @@ describe('IndexDb on a new file', () => {
     expect(await db.byId('nope')).toBeUndefined();
 
     const raw = new Database(path.join(dir, INDEX_FILE), { readonly: true });
-    expect(raw.pragma('user_version', { simple: true })).toBe(4);
+    expect(raw.pragma('user_version', { simple: true })).toBe(5);
     raw.close();
   });
 
@@ -295,6 +295,37 @@ describe('searchMulti over every match', () => {
   });
 });
 
+describe('two-character terms through the text table', () => {
+  it('finds them at the end of a column and as a whole column, and marks the ends of an older file', async () => {
+    const dir = await scratch();
+    const db = await open(dir);
+    await db.upsertMany([
+      mem({ title: '海边', narrative: '风很大' }),
+      mem({ title: '末尾', narrative: '去了海边' }),
+      mem({ title: '地点', locationName: '海边' }),
+      mem({ title: '中间', narrative: '海边的风' }),
+      mem({ title: '分开', narrative: '海 边' }),
+    ]);
+    const found = async (index: IndexDb) => (await index.searchMulti(['海边'], [])).map((r) => r.memory.title).sort();
+    const all = ['中间', '地点', '末尾', '海边'].sort();
+    expect(await found(db)).toEqual(all);
+
+    // Text rows as the previous version wrote them, without end marks: only the word in the
+    // middle begins a trigram there, which shows the search going through the text table.
+    const raw = new Database(path.join(dir, INDEX_FILE));
+    raw.exec('DELETE FROM event_fts');
+    raw.exec(
+      "INSERT INTO event_fts (rowid, event_id, title, narrative, location_name) SELECT rowid, event_id, title, narrative, COALESCE(location_name, '') FROM event",
+    );
+    raw.pragma('user_version = 4');
+    raw.close();
+    expect(await found(db)).toEqual(['中间']);
+    await db.close();
+    opened.splice(opened.indexOf(db), 1);
+    expect(await found(await open(dir))).toEqual(all);
+  });
+});
+
 describe('letters fold the same way on both search paths', () => {
   it.each(['äp', 'äpf', 'ÄP', 'Äpfel', 'pf', 'EL'])('%j finds ÄPFEL and äpfel, whatever its length', async (term) => {
     const db = await open();
@@ -379,7 +410,7 @@ describe('upgrading older index files', () => {
     );
     expect((await db.byId('C'))!.occurredDateOnly).toBe(true);
     const raw = new Database(path.join(dir, INDEX_FILE), { readonly: true });
-    expect(raw.pragma('user_version', { simple: true })).toBe(4);
+    expect(raw.pragma('user_version', { simple: true })).toBe(5);
     raw.close();
   });
 
@@ -468,7 +499,7 @@ describe('search paths over many rows', () => {
       const dir = await make();
       const db = await open(dir);
       const raw = new Database(path.join(dir, INDEX_FILE), { readonly: true });
-      expect(raw.pragma('user_version', { simple: true })).toBe(4);
+      expect(raw.pragma('user_version', { simple: true })).toBe(5);
       const order = 'ORDER BY COALESCE(occurred_ts, start_ts) DESC, rowid DESC';
       const scan = raw.prepare(
         `SELECT event_id FROM event NOT INDEXED

@@ -12,7 +12,7 @@ import { _toRow } from './index_models';
 import type { EventRecord, IndexRow, ScoredMemory } from './index_models';
 
 export const INDEX_FILE = 'index.db';
-const SCHEMA_VERSION = 4;
+const SCHEMA_VERSION = 5;
 const SEARCH_LIMIT = 50;
 // Above this many full-text matches, walking the newest-first index and keeping matching rows
 // beats gathering, joining and sorting every match to keep 50.
@@ -20,6 +20,13 @@ const PROBE_BOUND = 300;
 const MULTI_LIMIT = 30;
 // Short terms looked for in one walk over the rows, each a bit of a whole number.
 const SCAN_BITS = 48;
+// Each text column ends with this mark, which no typed text holds: a word of two characters
+// at the very end then still begins a trigram, so the trigrams starting with it find every row
+// holding it. (The table's trigrams are listed through the vocabulary table below.)
+const END = '\u0001';
+const TERMS_TABLE = 'temp.event_fts_terms';
+// More trigrams than this beginning with one two-character word: one walk over the rows is cheaper.
+const MAX_TRIGRAMS = 400;
 const PENDING_LIMIT = 50;
 const LOG = '[index] ';
 // Every column the statements below read or write: a file without one of them is no index of ours.
@@ -142,6 +149,8 @@ export class IndexDb {
     private readonly _db: Connection,
     readonly ftsAvailable: boolean,
     private readonly _clock: Clock,
+    /** The text table's trigrams can be listed (`TERMS_TABLE`). */
+    private readonly _trigrams: boolean,
   ) {}
 
   /**
@@ -192,7 +201,16 @@ export class IndexDb {
           fts = false;
         }
       }
-      return new IndexDb(db, fts, clock);
+      let trigrams = false;
+      if (fts) {
+        try {
+          db.exec(`CREATE VIRTUAL TABLE ${TERMS_TABLE} USING fts5vocab(main, 'event_fts', 'row')`);
+          trigrams = true;
+        } catch {
+          // Two-character terms are then looked for row by row.
+        }
+      }
+      return new IndexDb(db, fts, clock, trigrams);
     } catch (error) {
       db.close();
       throw asDamage(error);
@@ -263,9 +281,9 @@ export class IndexDb {
       this._stmt('INSERT INTO event_fts (rowid, event_id, title, narrative, location_name) VALUES (?, ?, ?, ?, ?)').run(
         lastInsertRowid,
         m.id,
-        m.title,
-        m.narrative,
-        m.locationName ?? '',
+        m.title + END,
+        m.narrative + END,
+        (m.locationName ?? '') + END,
       );
     }
   }
@@ -448,14 +466,15 @@ export class IndexDb {
     const scanned: number[] = [];
     listed.forEach((term, t) => {
       const q = trimText(term);
-      if (this.ftsAvailable && codePointCount(q) >= 3) {
+      const match = this._matchOf(q);
+      if (match === undefined) {
+        scanned.push(t);
+      } else if (match !== '') {
         // As one JSON text: handing over tens of thousands of rows one by one costs more than finding them.
         const list = this._stmt('SELECT json_group_array(rowid) FROM event_fts WHERE event_fts MATCH ?')
           .pluck()
-          .get(ftsPhrase(q)) as string;
+          .get(match) as string;
         found[t] = JSON.parse(list) as number[];
-      } else {
-        scanned.push(t);
       }
     });
     for (let i = 0; i < scanned.length; i += SCAN_BITS) this._scanTerms(listed, scanned.slice(i, i + SCAN_BITS), found);
@@ -527,6 +546,23 @@ export class IndexDb {
       .sort((a, b) => b.score - a.score || b.when - a.when || b.r - a.r)
       .slice(0, MULTI_LIMIT)
       .map((hit) => ({ memory: _toRow(hit.record).toMemory(), matchedTerms: hit.terms }));
+  }
+
+  /**
+   * The text table's match expression for a term: the term itself from three characters on;
+   * for two characters without letter case, the trigrams that begin with them (none: empty);
+   * undefined where only a walk over the rows finds it.
+   */
+  private _matchOf(q: string): string | undefined {
+    if (!this.ftsAvailable) return undefined;
+    const n = codePointCount(q);
+    if (n >= 3) return ftsPhrase(q);
+    if (n !== 2 || !this._trigrams || [...q].some(isCased)) return undefined;
+    const trigrams = this._stmt(`SELECT term FROM ${TERMS_TABLE} WHERE term > ? AND term < ? LIMIT ?`)
+      .pluck()
+      .all(q, q + '\u{10FFFF}', MAX_TRIGRAMS + 1) as string[];
+    if (trigrams.length > MAX_TRIGRAMS) return undefined;
+    return trigrams.map(ftsPhrase).join(' OR ');
   }
 
   /** One walk over every row for up to SCAN_BITS short terms, each row's matches as bits. */
@@ -632,12 +668,13 @@ function migrate(db: Connection): boolean {
         db.exec('ALTER TABLE event ADD COLUMN occurred_ts INTEGER');
         db.exec('ALTER TABLE event ADD COLUMN occurred_date_only INTEGER NOT NULL DEFAULT 0');
       }
-      // An older text table numbered its rows on its own; renumber them after their event rows.
-      if (version < 3 && db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'event_fts'").get() !== undefined) {
+      // An older text table numbered its rows on its own (before 3) and had no end marks
+      // (before 5): written again after the event rows.
+      if (version < 5 && db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'event_fts'").get() !== undefined) {
         try {
           db.exec('DELETE FROM event_fts');
           db.exec(
-            "INSERT INTO event_fts (rowid, event_id, title, narrative, location_name) SELECT rowid, event_id, title, narrative, COALESCE(location_name, '') FROM event",
+            "INSERT INTO event_fts (rowid, event_id, title, narrative, location_name) SELECT rowid, event_id, title || char(1), narrative || char(1), COALESCE(location_name, '') || char(1) FROM event",
           );
         } catch {
           fts = false;
