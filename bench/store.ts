@@ -32,6 +32,8 @@ const ROWS_LARGE = quick ? 10_000 : 100_000;
 const SEARCH_RUNS = quick ? 10 : 30;
 // Search terms of three kinds: a place named now and then, an activity, and a rare thing.
 const TERMS = ['颐和园', '骑自行车', '糖葫芦'];
+// The same three kinds as two-character words, the way a typed phrase is split.
+const SHORT_TERMS = ['公园', '饺子', '彩虹'];
 
 // Sentences are put together from parts, so that words recur about as often as in a real journal.
 const WHEN = ['早上', '中午', '下午', '傍晚', '晚上', '今天', '昨天', '周末', '下班后', '放学后', '一大早', '半夜'];
@@ -340,6 +342,26 @@ function joinAll(raw: Database.Database, term: string): Memory[] {
   ).map((r) => _toRow(r).toMemory());
 }
 
+/**
+ * The ranking as it was: at most 50 newest rows per term, scored afterwards, so a memory
+ * holding every term but older than 50 matches of each was never seen.
+ */
+async function oldRanking(db: IndexDb, terms: readonly string[]): Promise<Memory[]> {
+  const hits = new Map<string, { memory: Memory; score: number }>();
+  for (const term of terms) {
+    for (const memory of await db.search(term)) {
+      const hit = hits.get(memory.id) ?? { memory, score: 0 };
+      hit.score += 1;
+      hits.set(memory.id, hit);
+    }
+  }
+  const when = (m: Memory) => (m.occurred ?? m.created).getTime();
+  return [...hits.values()]
+    .sort((a, b) => b.score - a.score || when(b.memory) - when(a.memory))
+    .slice(0, 30)
+    .map((hit) => hit.memory);
+}
+
 /** Parse time of crafted documents against their size: a linear parser keeps ms per MB flat. */
 async function parseFigures(): Promise<void> {
   const head = '---\nid: X\ncreated: 2024-05-01T10:00:00+08:00\n---\n# 标题\n';
@@ -388,10 +410,21 @@ async function searchFigures(index: IndexDb, dbFile: string, rows: number): Prom
 
   const peer = () => TERMS.map((term) => likePeer(raw, term));
   const fts = await time(SEARCH_RUNS, () => multi(index));
+  const old = await time(SEARCH_RUNS, () => oldRanking(index, TERMS));
+  const best = (await multi(index))[0];
+  console.log(
+    `  ranking over every match: ${fmt(fts)}; the old ranking (50 newest per term, then scored): ${fmt(old)}; ratio ${ratio(fts, old)}; best hit matches ${best?.matchedTerms.length ?? 0} of ${TERMS.length} terms, the old ranking's best ${(await oldRanking(index, TERMS))[0]?.id === best?.memory.id ? 'is the same memory' : 'is another memory'}`,
+  );
   const like = await time(SEARCH_RUNS, peer);
   const ours = await time(SEARCH_RUNS, () => multi(likeOnly));
   console.log(
     `searchMulti of three terms at ${rows} rows: ${fmt(fts)} (full-text: ${index.ftsAvailable}); LIKE-only peer: ${fmt(like)}; ratio ${ratio(fts, like)}; same results on LIKE alone: ${multiSame ? 'yes' : 'NO'} (our LIKE path: ${fmt(ours)}, ${ratio(ours, like)})`,
+  );
+  // Words of a typed phrase are mostly two characters: found through the trigrams that begin with them.
+  const short = await time(SEARCH_RUNS, () => index.searchMulti(SHORT_TERMS, []));
+  const shortOld = await time(SEARCH_RUNS, () => oldRanking(index, SHORT_TERMS));
+  console.log(
+    `  two-character terms ${SHORT_TERMS.join('、')} at ${rows} rows: ranking over every match ${fmt(short)}; the old ranking ${fmt(shortOld)}; ratio ${ratio(short, shortOld)}`,
   );
   for (const term of TERMS) {
     const one = await time(SEARCH_RUNS, () => index.searchMulti([term], []));

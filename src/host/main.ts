@@ -170,7 +170,7 @@ async function run(flags: HostFlags): Promise<void> {
     alarmPage,
     clock,
     countPhotos: async () => (await photoService()).countDay(),
-    recentMemories: (limit) => repo.recent(limit),
+    sameDayEarlier: (today) => repo.sameDayEarlier(today),
     companionName: () => companion.name.value,
   });
 

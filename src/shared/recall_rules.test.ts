@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { Memory, MemoryFields } from './models/memory';
-import { audioSeconds, cardDateLine, elapsedLabel, looksLikeQuestion, reasonsLine, topicText } from './recall_rules';
+import { format } from 'date-fns';
+import {
+  audioSeconds,
+  cardDateLine,
+  elapsedLabel,
+  looksLikeQuestion,
+  memoryTimePattern,
+  reasonsLine,
+  topicText,
+} from './recall_rules';
 import { sampleMemory } from '../../tests/support/memory_builder';
 
 // The cards' dates below are read against this creation time.
@@ -55,21 +64,27 @@ it.each<[number | undefined, number]>([
 });
 
 describe('cardDateLine', () => {
+  // Read in 2025, as the app reads it in the host's current year.
+  const in2025 = (time: Date, dayOnly: boolean) => format(time, memoryTimePattern(time.getFullYear(), 2025, dayOnly));
+
   it.each<[string, Partial<MemoryFields>, boolean, string | null]>([
     ['the creation time', {}, true, '3月7日 09:05'],
     ['the occurred time on the same day', { occurred: new Date(2025, 2, 7, 8, 0) }, true, '3月7日 08:00'],
     ['a day-only backfill', { occurred: new Date(2025, 1, 3), occurredDateOnly: true }, true, '2月3日 · 补记'],
     ['a backfill with a time', { occurred: new Date(2025, 1, 3, 21, 30) }, true, '2月3日 21:30 · 补记'],
+    ['a memory of last year', { created: new Date(2024, 11, 21, 16, 20) }, true, '2024年12月21日 16:20'],
+    [
+      'a day of an earlier year',
+      { occurred: new Date(2019, 5, 1), occurredDateOnly: true },
+      true,
+      '2019年6月1日 · 补记',
+    ],
+    ['a time ahead of this year', { created: new Date(2026, 0, 1, 0, 5) }, true, '2026年1月1日 00:05'],
     ['no date line', {}, false, null],
     ['no date line, a backfill', { occurred: new Date(2025, 1, 3) }, false, '补记'],
   ])('%s', (_label, fields, showDate, line) => {
-    expect(cardDateLine(memory(fields), showDate)).toBe(line);
+    expect(cardDateLine(memory(fields), showDate, in2025)).toBe(line);
   });
-});
-
-it('cardDateLine reads the time in the zone it is given', () => {
-  const eightHoursBack = (time: Date) => new Date(time.getTime() - 8 * 3_600_000);
-  expect(cardDateLine(memory({ created: new Date(2025, 2, 7, 5, 0) }), true, eightHoursBack)).toBe('3月6日 21:00');
 });
 
 it('topicText joins title, narrative and place', () => {

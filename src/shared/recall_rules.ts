@@ -29,25 +29,28 @@ export function topicText(memory: Pick<Memory, 'title' | 'narrative' | 'location
   return `${memory.title}\n${memory.narrative}\n${memory.locationName ?? ''}`;
 }
 
-/** The card's date line: "M月d日 HH:mm" (the day alone when only the day is known), " · 补记" for a backfill; without the date, a backfill still says "补记". */
+/**
+ * The date pattern of a memory's time: "M月d日 HH:mm", with the year in front when it is not
+ * the current one ("yyyy年M月d日 HH:mm"); without the clock when only the day is known.
+ */
+export function memoryTimePattern(year: number, currentYear: number, dayOnly: boolean): string {
+  const day = year === currentYear ? 'M月d日' : 'yyyy年M月d日';
+  return dayOnly ? day : `${day} HH:mm`;
+}
+
+/** The card's date line: the memory's time (`memoryTimePattern`), " · 补记" for a backfill; without the date, a backfill still says "补记". */
 export function cardDateLine(
   memory: Memory,
   showDate: boolean,
-  /** The time read in the zone to show it in (the app passes the host's). */
-  zoned: (time: Date) => Date = (time) => time,
+  /** Formats a time by `memoryTimePattern` (the app: in the host's zone and year). */
+  formatTime: (time: Date, dayOnly: boolean) => string,
 ): string | null {
   if (!showDate) return memory.isBackfill ? '补记' : null;
-  const when = zoned(memory.occurred ?? memory.created);
-  const day = `${when.getMonth() + 1}月${when.getDate()}日`;
-  const text = memory.occurredDateOnly ? day : `${day} ${pad2(when.getHours())}:${pad2(when.getMinutes())}`;
+  const text = formatTime(memory.occurred ?? memory.created, memory.occurredDateOnly);
   return memory.isBackfill ? `${text} · 补记` : text;
 }
 
 /** The recording's length on the audio button: whole seconds, rounded, 0 when unknown. */
 export function audioSeconds(durationMs: number | undefined): number {
   return durationMs === undefined ? 0 : Math.round(durationMs / 1000);
-}
-
-function pad2(n: number): string {
-  return String(n).padStart(2, '0');
 }

@@ -83,7 +83,7 @@ describe('day keys and idle days', () => {
   it('writes and reads day keys in the local zone', () => {
     expect(dayKey(local(2025, 3, 7, 23, 59))).toBe('2025-03-07');
     expect(parseDayKey('2025-03-07')).toEqual(local(2025, 3, 7));
-    expect(['2025-02-30', '2025-3-7', '昨天', '', '2025-13-01'].map(parseDayKey)).toEqual([
+    expect(['2025-02-30', '2025-3-7', '昨天', '', '2025-13-01'].map((key) => parseDayKey(key))).toEqual([
       null,
       null,
       null,

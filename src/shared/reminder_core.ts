@@ -1,6 +1,9 @@
 // The evening reminder's rules: when it fires, what it says, how its time reads. Pure:
-// wall-clock arithmetic happens in the zone of the process that calls, which on the host
-// is the phone's zone.
+// wall-clock arithmetic happens in the zone given, by default that of the process that
+// calls, which on the host is the phone's zone.
+import { calendarDaysBetween, dayKey, hostZone, nextWallClock, parseDayKey } from './wall_clock';
+
+export { dayKey, parseDayKey } from './wall_clock';
 
 export interface ReminderSettings {
   readonly enabled: boolean;
@@ -25,12 +28,12 @@ export function dayHalfOf(hour: number): DayHalf {
   return hour > 11 ? 'pm' : 'am';
 }
 
-const DAY_MS = 86_400_000;
-
-/** The next reminder instant after `now`: today at hour:minute if still ahead, else that plus a fixed 24 hours. */
-export function nextFireAt(now: Date, hour: number, minute: number): Date {
-  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate(), hour, minute, 0, 0);
-  return today.getTime() > now.getTime() ? today : new Date(today.getTime() + DAY_MS);
+/**
+ * The next reminder instant after `now`: today at hour:minute if still ahead, else the same
+ * wall-clock time on the next calendar day (a time that day skips: its next valid minute).
+ */
+export function nextFireAt(now: Date, hour: number, minute: number, zone: string = hostZone()): Date {
+  return nextWallClock(now, hour, minute, zone);
 }
 
 const BODY_TAIL = '点这条打开栖言，铃声会停';
@@ -65,35 +68,14 @@ export function describeTime(hour: number, minute: number): string {
 
 const pad2 = (n: number): string => String(n).padStart(2, '0');
 
-/** The local date as a day key: year unpadded, two-digit month and day ("2025-03-07"). */
-export function dayKey(date: Date): string {
-  return `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
-}
-
-/** Local midnight of a day key, or null for anything that is not a real calendar day. */
-export function parseDayKey(key: string): Date | null {
-  const match = /^(\d{1,6})-(\d{2})-(\d{2})$/.exec(key);
-  if (match === null) return null;
-  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  const date = new Date(year, month - 1, day);
-  date.setFullYear(year);
-  return date.getFullYear() === year && date.getMonth() === month - 1 && date.getDate() === day ? date : null;
-}
-
-/** Whole calendar days from `from`'s local date to `to`'s, whatever the clock times and day lengths. */
-export function calendarDaysBetween(from: Date, to: Date): number {
-  const utcDay = (d: Date): number => Date.UTC(d.getFullYear(), d.getMonth(), d.getDate()) / DAY_MS;
-  return utcDay(to) - utcDay(from);
-}
-
 /**
  * Idle days before today, from the last day the reminder was refreshed: consecutive days
  * give 0, one day skipped gives 1. A missing or unreadable last day gives 0.
  */
-export function idleDaysSince(lastOpenDay: string | undefined, today: Date): number {
-  const last = lastOpenDay === undefined ? null : parseDayKey(lastOpenDay);
+export function idleDaysSince(lastOpenDay: string | undefined, today: Date, zone: string = hostZone()): number {
+  const last = lastOpenDay === undefined ? null : parseDayKey(lastOpenDay, zone);
   if (last === null) return 0;
-  const days = calendarDaysBetween(last, today);
+  const days = calendarDaysBetween(last, today, zone);
   return days >= 2 ? days - 1 : 0;
 }
 

@@ -60,18 +60,43 @@ async function ask(page: Page, text: string): Promise<void> {
 const cardTitles = (page: Page) => recall(page).locator('article h3').allTextContents();
 
 describe('recall', () => {
-  it('finds a short word on the device with the server down, and a question then fails as offline', async () => {
+  it('finds a short word and the words of a phrase on the device with the server down; a question found nowhere fails as offline', async () => {
     await seed();
+    await writeMemoryFolder(
+      memoryRoot(),
+      sampleMemory({
+        title: '冬至',
+        narrative: '和老李一起包饺子，吃到很晚。',
+        created: new Date(2025, 11, 21, 16, 20),
+      }),
+    );
     const page = await openRecall();
     await ask(page, '疫苗');
     await recall(page).getByText('因为「疫苗」找到的').waitFor();
     expect(await cardTitles(page)).toEqual(['打疫苗']);
     await recall(page).getByText('以上都是你自己当时说的原话').waitFor();
     await recall(page).getByText('栖言没有替你总结，也没有下结论').waitFor();
-    await recall(page).getByText('3月7日 09:05').waitFor();
     await saveScreenshot(page, 'recall-keyword');
 
+    // A phrase is searched as its words, on the device alone.
+    await ask(page, '和老李包饺子');
+    await recall(page).getByText('因为「老李、包饺子、饺子」找到的').waitFor();
+    expect(await cardTitles(page)).toEqual(['冬至', '老李来了']);
+    // Memories of other years than the host's carry their year.
+    await recall(page).getByText('2025年12月21日 16:20', { exact: true }).waitFor();
+    await recall(page).getByText('2024年9月1日 19:00', { exact: true }).waitFor();
+    expect(await recall(page).getByLabel('搜索词').locator('span').allTextContents()).toEqual([
+      '老李',
+      '包饺子',
+      '饺子',
+    ]);
+
+    // A question the server cannot plan is searched by its words too.
     await ask(page, '上次打疫苗是什么时候');
+    await recall(page).getByText('因为「打疫苗、疫苗」找到的').waitFor();
+    expect(await cardTitles(page)).toEqual(['打疫苗']);
+
+    await ask(page, '上次去海边是什么时候');
     await recall(page).getByText('这次没搜成').waitFor();
     await recall(page)
       .getByText(/网络连不上，栖言暂时没法把你的问题变成搜索词。/)
@@ -109,7 +134,7 @@ describe('recall', () => {
 
     app.srv.scriptOnce('/v1/search-plan', { body: { terms: [], note: '' } });
     await ask(page, '老李喜欢吃什么');
-    await recall(page).getByText('因为「老李喜欢吃什么」找到的').waitFor();
+    await recall(page).getByText('因为「老李、喜欢、喜欢吃」找到的').waitFor();
     expect(await cardTitles(page)).toEqual(['老李来了']);
 
     // Typed but not sent: a change of the memories runs the last search, not the box.

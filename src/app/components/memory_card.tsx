@@ -7,7 +7,7 @@ import type { MediaRef, Memory } from '../../shared/models/memory';
 import { memoryFromWire } from '../../shared/models/memory_codec';
 import { audioSeconds, cardDateLine, reasonsLine } from '../../shared/recall_rules';
 import { api } from '../services/api';
-import { inHostZone } from '../services/date_locale';
+import { formatWhen } from '../services/date_locale';
 import { useHostValue } from '../services/host_events';
 import { PauseIcon, PlayIcon, Spinner } from './icons';
 
@@ -209,7 +209,7 @@ export function MemoryCard({
   onOpen,
 }: MemoryCardProps): ReactNode {
   const memory = useFullMemory(given);
-  const dateLine = cardDateLine(memory, showDate, inHostZone);
+  const dateLine = cardDateLine(memory, showDate, formatWhen);
   const conflicts = conflictCount(memory.narrative);
   const audio = memory.primaryAudio;
   const reflection = memory.reflections.at(-1);

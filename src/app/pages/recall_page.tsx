@@ -1,9 +1,10 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
+import { MAX_SEARCH_TERMS } from '../../shared/api/recall';
 import type { Memory } from '../../shared/models/memory';
 import { memoryFromWire } from '../../shared/models/memory_codec';
 import { elapsedLabel, looksLikeQuestion, TOPIC_MEMORIES, topicText } from '../../shared/recall_rules';
-import { frequentTopics } from '../../shared/search_plan_core';
+import { frequentTopics, keywordTerms } from '../../shared/search_plan_core';
 import type { SearchPlanError } from '../../shared/search_plan_core';
 import { trimText } from '../../shared/text';
 import { ArrowForwardIcon, CloseIcon, MicOutlineIcon, SearchIcon, Spinner } from '../components/icons';
@@ -82,16 +83,26 @@ export function RecallPage(): ReactNode {
     };
   }, [recorder]);
 
-  /** Runs a search's terms on the device and shows what it found. */
-  const runSearch = async (submitted: Submitted, seq: number): Promise<void> => {
+  /**
+   * Runs a search's terms on the device and shows what it found; with `unplanned`, a search
+   * made of the text's own words because the server could not be reached, which shows that
+   * failure when it finds nothing.
+   */
+  const runSearch = async (submitted: Submitted, seq: number, unplanned?: SearchPlanError): Promise<void> => {
     const { hits } = await api('POST /api/recall/search', {
       body: { terms: [...submitted.terms], synonyms: [...submitted.synonyms] },
     });
     if (!mounted.current || seq !== searchSeq.current) return;
-    lastSearch.current = submitted;
-    setResults(hits.map((hit) => ({ memory: memoryFromWire(hit.memory), matchedTerms: hit.matchedTerms })));
     searchedRef.current = true;
     setSearched(true);
+    if (unplanned !== undefined && hits.length === 0) {
+      lastSearch.current = null;
+      setResults([]);
+      setPlanError(unplanned);
+      return;
+    }
+    lastSearch.current = submitted;
+    setResults(hits.map((hit) => ({ memory: memoryFromWire(hit.memory), matchedTerms: hit.matchedTerms })));
     setNote(submitted.note);
     setShownTerms([...submitted.terms, ...submitted.synonyms]);
     setPlanError(null);
@@ -121,11 +132,17 @@ export function RecallPage(): ReactNode {
     setShownTerms([]);
     setPlanError(null);
     return single(async (seq) => {
-      let submitted: Submitted = { terms: [q], synonyms: [], note: '' };
+      // Without a plan from the server the text's own words are searched together.
+      // A long pasted text gives its first words.
+      let submitted: Submitted = { terms: keywordTerms(q).slice(0, MAX_SEARCH_TERMS), synonyms: [], note: '' };
       // Only a question goes to the server; keywords are searched here alone.
       if (looksLikeQuestion(q)) {
         const outcome = await api('POST /api/recall/plan', { body: { question: q } });
         if (!mounted.current || seq !== searchSeq.current) return;
+        if (outcome.error === 'offline') {
+          await runSearch(submitted, seq, outcome.error);
+          return;
+        }
         if (outcome.error !== null) {
           lastSearch.current = null;
           setResults([]);

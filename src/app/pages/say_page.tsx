@@ -13,7 +13,7 @@ import { defineScreen, useNavigator, useRoute } from '../platform/navigator';
 import type { NoProps } from '../platform/navigator';
 import { showSnackBar } from '../platform/snack_bar';
 import { api, errorText } from '../services/api';
-import { formatDay, formatInstant } from '../services/date_locale';
+import { formatDay, formatInstant, formatWhen } from '../services/date_locale';
 import { RecorderService } from '../services/recorder_service';
 import type { RecordResult, UnsentTake } from '../services/recorder_service';
 import { useObservable } from '../services/use_observable';
@@ -221,7 +221,7 @@ function Say({ group, day, dayOnly }: SayPageProps): ReactNode {
   const caption =
     first === undefined
       ? ''
-      : `${formatInstant(first.takenAt, day === null ? 'HH:mm' : 'M月d日 HH:mm')} · 共 ${photos.length} 张`;
+      : `${day === null ? formatInstant(first.takenAt, 'HH:mm') : formatWhen(first.takenAt)} · 共 ${photos.length} 张`;
   const order = orderOf(selected);
   const busy = saving || sending;
 

@@ -2,11 +2,14 @@ import { TZDate } from '@date-fns/tz';
 import { format } from 'date-fns';
 import type { Locale } from 'date-fns';
 import { dayParts } from '../../shared/calendar_day';
+import { memoryTimePattern } from '../../shared/recall_rules';
 import type { CalendarDay } from '../../shared/calendar_day';
 import { api } from './api';
 
 let loaded: Locale | undefined;
 let zone: string | undefined;
+// The host's clock less the page's, at start: the host decides what year it is.
+let hostOffsetMs = 0;
 
 /**
  * Loads the zh-CN date data and the host's zone (the first start-up step); date patterns
@@ -17,6 +20,7 @@ export async function loadDateLocale(): Promise<Locale> {
   const [{ zhCN }, clock] = await Promise.all([import('date-fns/locale/zh-CN'), api('GET /api/today/clock')]);
   loaded = zhCN;
   zone = clock.zone;
+  hostOffsetMs = clock.now - Date.now();
   return zhCN;
 }
 
@@ -47,4 +51,15 @@ export function formatInstant(instant: number | Date, pattern: string): string {
 export function formatDay(day: CalendarDay, pattern: string): string {
   const { year, month, day: d } = dayParts(day);
   return format(new TZDate(year, month - 1, d, hostZone()), pattern, { locale: dateLocale() });
+}
+
+/**
+ * A memory's or a photo's time: "M月d日 HH:mm" in the host's current year, with the year in
+ * front in any other ("2025年12月21日 16:20"); the day alone when only the day is known.
+ */
+export function formatWhen(instant: number | Date, dayOnly = false): string {
+  const ms = typeof instant === 'number' ? instant : instant.getTime();
+  const year = inHostZone(new Date(ms)).getFullYear();
+  const currentYear = inHostZone(new Date(Date.now() + hostOffsetMs)).getFullYear();
+  return formatInstant(ms, memoryTimePattern(year, currentYear, dayOnly));
 }

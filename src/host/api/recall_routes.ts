@@ -1,5 +1,6 @@
 import { Hono } from 'hono';
 import type { Context } from 'hono';
+import { MAX_SEARCH_TERMS } from '../../shared/api/recall';
 import type { RouteResponse } from '../../shared/api/routes';
 import type { SearchPlanOutcome } from '../../shared/search_plan_core';
 import { memoryToWire } from '../../shared/models/memory_codec';
@@ -22,7 +23,6 @@ export interface RecallDeps {
 
 // A question or a term list longer than this is not something a person typed or said.
 const MAX_TEXT = 2000;
-const MAX_TERMS = 64;
 
 async function jsonBody(c: Context): Promise<Record<string, unknown>> {
   const body: unknown = await c.req.json().catch(() => undefined);
@@ -36,7 +36,7 @@ function text(value: unknown, name: string): string {
 }
 
 function texts(value: unknown, name: string): string[] {
-  if (!Array.isArray(value) || value.length > MAX_TERMS) throw new ApiError(400, `${name} 应当是文字列表`);
+  if (!Array.isArray(value) || value.length > MAX_SEARCH_TERMS) throw new ApiError(400, `${name} 应当是文字列表`);
   return value.map((item) => text(item, name));
 }
 

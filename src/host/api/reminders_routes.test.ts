@@ -32,7 +32,7 @@ function host(now = new Date(2025, 5, 10, 20)) {
     alarmPage,
     clock,
     countPhotos: () => Promise.resolve(0),
-    recentMemories: () => Promise.resolve([]),
+    sameDayEarlier: () => Promise.resolve(undefined),
     companionName: () => '栖言',
   });
   const app = new Hono().route('/api/reminders', remindersRoutes({ service, scheduler, alarmPage }));

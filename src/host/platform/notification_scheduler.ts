@@ -1,5 +1,6 @@
 import type { NotificationWire } from '../../shared/api/events';
 import { formatLocalDateTime } from '../../shared/reminder_core';
+import { nextWallClock, sameDay, timeOfDay } from '../../shared/wall_clock';
 import { Observable } from '../../shared/observable';
 import type { ReadonlyObservable } from '../../shared/observable';
 import { SerialQueue } from '../concurrency';
@@ -29,6 +30,11 @@ export interface ScheduleRequest {
   readonly at: number;
   /** Daily repeats at the same local time of day. */
   readonly repeat: 'once' | 'daily';
+  /**
+   * The local time of day a daily repeat keeps, where `at` may not show it (a day that skips
+   * that time rings at its next valid minute); by default `at`'s own.
+   */
+  readonly timeOfDay?: { readonly hour: number; readonly minute: number };
   readonly mode: ScheduleMode;
   readonly title: string;
   readonly body: string;
@@ -83,24 +89,10 @@ export const CHECK_INTERVAL_MS = 30_000;
 
 type Shown = SchedulerState['shown'][number];
 
-function sameLocalDay(a: number, b: number): boolean {
-  const x = new Date(a);
-  const y = new Date(b);
-  return x.getFullYear() === y.getFullYear() && x.getMonth() === y.getMonth() && x.getDate() === y.getDate();
-}
-
-/** The same local time of day on the next calendar day. */
-function nextLocalDay(at: number): number {
-  const d = new Date(at);
-  return new Date(
-    d.getFullYear(),
-    d.getMonth(),
-    d.getDate() + 1,
-    d.getHours(),
-    d.getMinutes(),
-    d.getSeconds(),
-    d.getMilliseconds(),
-  ).getTime();
+/** The next daily time after `at`: the same local time of day on the next calendar day. */
+function nextDaily(entry: ScheduleRequest, at: number): number {
+  const { hour, minute } = entry.timeOfDay ?? timeOfDay(new Date(entry.at));
+  return nextWallClock(new Date(at), hour, minute).getTime();
 }
 
 /**
@@ -180,7 +172,8 @@ export abstract class SchedulerHost implements NotificationScheduler {
       }
       changed = true;
       const late = now - entry.at;
-      const inTime = entry.timeoutMs === undefined ? sameLocalDay(entry.at, now) : late < entry.timeoutMs;
+      const inTime =
+        entry.timeoutMs === undefined ? sameDay(new Date(entry.at), new Date(now)) : late < entry.timeoutMs;
       if (inTime) {
         const tag = entry.tag ?? String(entry.id);
         shown = [...shown.filter((s) => s.tag !== tag && s.id !== entry.id), toShown(entry, tag, now)];
@@ -190,8 +183,8 @@ export abstract class SchedulerHost implements NotificationScheduler {
         log(NOTIFICATION_LOG, `错过太久，不再补发：id=${entry.id}，原定 ${formatLocalDateTime(new Date(entry.at))}`);
       }
       if (entry.repeat === 'daily') {
-        let at = nextLocalDay(entry.at);
-        while (at <= now) at = nextLocalDay(at);
+        let at = nextDaily(entry, entry.at);
+        while (at <= now) at = nextDaily(entry, at);
         pending.push({ ...entry, at });
       }
     }
@@ -290,6 +283,7 @@ function isRequest(value: unknown): value is ScheduleRequest {
     isText(r.body) &&
     (r.tag === undefined || isText(r.tag)) &&
     (r.timeoutMs === undefined || isInt(r.timeoutMs)) &&
+    (r.timeOfDay === undefined || isTimeOfDay(r.timeOfDay)) &&
     (r.actions === undefined || (Array.isArray(r.actions) && r.actions.every(isAction))) &&
     typeof channel === 'object' &&
     channel !== null &&
@@ -297,6 +291,20 @@ function isRequest(value: unknown): value is ScheduleRequest {
     isText(channel.name) &&
     isText(channel.description) &&
     (channel.importance === 'high' || channel.importance === 'default')
+  );
+}
+
+function isTimeOfDay(value: unknown): value is ScheduleRequest['timeOfDay'] {
+  const t = value as { hour?: unknown; minute?: unknown } | null;
+  return (
+    typeof t === 'object' &&
+    t !== null &&
+    isInt(t.hour) &&
+    isInt(t.minute) &&
+    t.hour >= 0 &&
+    t.hour < 24 &&
+    t.minute >= 0 &&
+    t.minute < 60
   );
 }
 

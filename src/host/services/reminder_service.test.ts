@@ -1,3 +1,6 @@
+import { promises as fs } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Memory } from '../../shared/models/memory';
 import { captureLog } from '../../../tests/support/log_capture';
@@ -7,6 +10,7 @@ import { AlarmPageChannel } from '../platform/native_bridge';
 import { FakeNativeBridge } from '../platform/native_bridge_fake';
 import { FakeNotificationScheduler } from '../platform/notification_scheduler_fake';
 import { FakePreferences } from '../platform/preferences_fake';
+import { IndexDb } from '../storage/index_db';
 import type { PrefValue } from '../platform/preferences';
 import { AlarmPage } from './alarm_page';
 import { ReminderService } from './reminder_service';
@@ -27,7 +31,7 @@ afterEach(async () => {
   await Promise.all(disposers.splice(0).map((dispose) => dispose()));
 });
 
-function world(options: WorldOptions) {
+async function world(options: WorldOptions) {
   const clock = new ManualClock(options.now);
   const prefs = new FakePreferences(options.prefs);
   const scheduler = new FakeNotificationScheduler(clock, { refuseExact: options.refuseExact });
@@ -36,7 +40,16 @@ function world(options: WorldOptions) {
     () => scheduler.dispose(),
     () => Promise.resolve(bridge.dispose()),
   );
-  const recentMemories = vi.fn((_limit: number) => Promise.resolve(options.memories ?? []));
+  // The memories in a real index, found as the host finds them.
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrel-reminder-'));
+  const index = await IndexDb.open(dir, clock);
+  disposers.push(async () => {
+    await index.close();
+    await fs.rm(dir, { recursive: true, force: true });
+  });
+  // Every index row needs a folder of its own.
+  await index.upsertMany((options.memories ?? []).map((m) => m.copyWith({ folderPath: m.folderPath ?? m.id })));
+  const sameDayEarlier = vi.fn((today: Date) => index.sameDayEarlier(today));
   const make = (): ReminderService =>
     new ReminderService({
       prefs,
@@ -44,7 +57,7 @@ function world(options: WorldOptions) {
       alarmPage: new AlarmPage(new AlarmPageChannel(bridge), prefs),
       clock,
       countPhotos: options.photos ?? (() => Promise.resolve(2)),
-      recentMemories,
+      sameDayEarlier,
       companionName: () => '小汀',
       photoCountTimeoutMs: 50,
     });
@@ -56,14 +69,14 @@ function world(options: WorldOptions) {
   };
   const pendingAt = (): [number, number, string][] =>
     scheduler.pending().map((entry) => [entry.id, entry.at, `${entry.mode} ${entry.repeat}`]);
-  return { clock, prefs, scheduler, bridge, service, make, started, pendingAt, recentMemories };
+  return { clock, prefs, scheduler, bridge, service, make, started, pendingAt, sameDayEarlier };
 }
 
 describe('reminder service', () => {
   const lines = captureLog();
 
   it('schedules the evening reminder, its backup and the alarm page, with every log line', async () => {
-    const w = world({ now: local(2025, 6, 10, 20, 58) });
+    const w = await world({ now: local(2025, 6, 10, 20, 58) });
     await w.service.refresh();
     expect(lines).toEqual(['[reminder] 跳过：还没初始化好']);
     lines.length = 0;
@@ -110,7 +123,7 @@ describe('reminder service', () => {
   });
 
   it('runs init once: the vendor is asked once and the retired channels are deleted', async () => {
-    const w = world({ now: local(2025, 6, 10, 12) });
+    const w = await world({ now: local(2025, 6, 10, 12) });
     const retired = { id: 'kestrel_evening_v2', name: '旧', description: '', importance: 'high' } as const;
     await w.scheduler.schedule({
       id: 9001,
@@ -128,7 +141,7 @@ describe('reminder service', () => {
   });
 
   it('loads stored settings at init and publishes a save at once', async () => {
-    const w = world({ now: local(2025, 6, 10, 12), prefs: { reminder_hour: 20, reminder_minute: 30 } });
+    const w = await world({ now: local(2025, 6, 10, 12), prefs: { reminder_hour: 20, reminder_minute: 30 } });
     await w.service.init();
     expect(w.service.settings.value).toEqual({ enabled: true, hour: 20, minute: 30 });
     const saved = w.service.save({ minute: 5 });
@@ -139,7 +152,7 @@ describe('reminder service', () => {
   });
 
   it('switched off, cancels the notifications and the armed page, counts no idle day and leaves the echo', async () => {
-    const w = world({
+    const w = await world({
       now: local(2025, 6, 10, 7),
       memories: [sampleMemory({ created: local(2021, 6, 10, 18), title: '海边' })],
     });
@@ -156,7 +169,7 @@ describe('reminder service', () => {
 
   it('applies a switch-off that arrives while a refresh waits on the photo count after that refresh', async () => {
     let release: ((count: number) => void) | undefined;
-    const w = world({ now: local(2025, 6, 10, 20), photos: () => new Promise((resolve) => (release = resolve)) });
+    const w = await world({ now: local(2025, 6, 10, 20), photos: () => new Promise((resolve) => (release = resolve)) });
     await w.service.init();
     const refreshing = w.service.refresh();
     await vi.waitFor(() => expect(release).toBeDefined());
@@ -175,7 +188,7 @@ describe('reminder service', () => {
     ['last on 2025-03-01', '2025-03-01', 3, '好几天没见了，最近怎么样？'],
     ['an unreadable day', '上周', 0, '今天拍了 2 张'],
   ])('idle days when %s', async (_case, last, idle, opening) => {
-    const w = world({
+    const w = await world({
       now: local(2025, 3, 5, 0, 10),
       prefs: last === undefined ? {} : { reminder_last_open_day: last, reminder_idle_days: 9 },
     });
@@ -192,7 +205,7 @@ describe('reminder service', () => {
     ['hangs', () => new Promise<number>(() => undefined)],
     ['fails', () => Promise.reject(new Error('相册读不了'))],
   ])('counts no photos when the count %s', async (_case, photos) => {
-    const w = world({ now: local(2025, 6, 10, 20), photos });
+    const w = await world({ now: local(2025, 6, 10, 20), photos });
     await w.started();
     expect(w.scheduler.pending()[0]).toMatchObject({
       title: '该和小汀说说话了',
@@ -201,7 +214,7 @@ describe('reminder service', () => {
   });
 
   it('falls back to inexact when exact alarms are refused, with no backup and no armed page', async () => {
-    const w = world({ now: local(2025, 6, 10, 20) });
+    const w = await world({ now: local(2025, 6, 10, 20) });
     await w.started();
     expect(w.bridge.armed.value).not.toBeNull();
     w.scheduler.refuseExact = true;
@@ -216,7 +229,7 @@ describe('reminder service', () => {
   });
 
   it('lets the backup and each alarm page fail alone, and passes any other failure on', async () => {
-    const w = world({ now: local(2025, 6, 10, 20) });
+    const w = await world({ now: local(2025, 6, 10, 20) });
     await w.service.init();
     w.bridge.script('kestrel/alarm', 'scheduleAlarmPage', { outcome: 'platformError', code: 'E1', message: '不让排' });
     const schedule = w.scheduler.schedule.bind(w.scheduler);
@@ -235,7 +248,7 @@ describe('reminder service', () => {
 
   it('stopRinging silences and re-arms with the words last scheduled, also after a host restart', async () => {
     let photos = 5;
-    const w = world({ now: local(2025, 6, 10, 20), photos: () => Promise.resolve(photos) });
+    const w = await world({ now: local(2025, 6, 10, 20), photos: () => Promise.resolve(photos) });
     await w.service.stopRinging();
     expect(w.bridge.calls).toEqual([]);
     await w.started();
@@ -267,7 +280,7 @@ describe('reminder service', () => {
   });
 
   it('stopRinging with no words kept anywhere works them out again instead of leaving the evening cancelled', async () => {
-    const w = world({ now: local(2025, 6, 10, 21, 2), photos: () => Promise.resolve(2) });
+    const w = await world({ now: local(2025, 6, 10, 21, 2), photos: () => Promise.resolve(2) });
     await w.service.init();
     await w.service.stopRinging();
     expect(w.pendingAt().map(([id, at]) => [id, at])).toContainEqual([9001, ms(local(2025, 6, 11, 21))]);
@@ -284,9 +297,9 @@ describe('on this day', () => {
   });
 
   it('schedules the morning echo at 08:00 for an earlier year', async () => {
-    const w = world({ now: local(2025, 6, 10, 7), memories: [shore] });
+    const w = await world({ now: local(2025, 6, 10, 7), memories: [shore] });
     await w.started();
-    expect(w.recentMemories).toHaveBeenCalledWith(50);
+    expect(w.sameDayEarlier).toHaveBeenCalledWith(local(2025, 6, 10, 7));
     expect(w.scheduler.pending().find((entry) => entry.id === 9003)).toMatchObject({
       at: ms(local(2025, 6, 10, 8)),
       mode: 'inexact',
@@ -302,8 +315,91 @@ describe('on this day', () => {
     ['with a memory of earlier today', local(2025, 6, 10, 7), [sampleMemory({ created: local(2025, 6, 10, 6) })]],
     ['with a memory dated years ahead', local(2025, 6, 10, 7), [sampleMemory({ occurred: local(2031, 6, 10) })]],
   ])('schedules none %s', async (_case, now, memories) => {
-    const w = world({ now, memories });
+    const w = await world({ now, memories });
     await w.started();
     expect(w.pendingAt().map(([id]) => id)).toEqual([9001, 9002]);
   });
+
+  it('finds the memory of that day among 500 memories of the last year, and the newest year of several', async () => {
+    const lastYear = Array.from({ length: 500 }, (_, i) =>
+      sampleMemory({ created: new Date(ms(local(2024, 6, 11, 9)) + i * 15 * 3_600_000), title: `近来${i}` }),
+    );
+    const older = sampleMemory({
+      created: local(2025, 1, 3),
+      occurred: local(2019, 6, 10),
+      occurredDateOnly: true,
+      title: '更早',
+    });
+    const w = await world({ now: local(2025, 6, 10, 7), memories: [shore, older, ...lastYear] });
+    await w.started();
+    expect(w.scheduler.pending().find((entry) => entry.id === 9003)?.body).toBe(
+      '4 年前的今天，你记录了「海边<b>散步</b>」',
+    );
+  });
+
+  it.each([
+    ['on 29 February, a memory of the last 29 February', local(2024, 2, 29, 6), local(2020, 2, 29, 12), '4 年前'],
+    ['on 1 March of a common year, none of 29 February', local(2025, 3, 1, 6), local(2024, 2, 29, 12), null],
+  ])('%s', async (_case, now, when, years) => {
+    const w = await world({ now, memories: [sampleMemory({ created: when, title: '闰日' })] });
+    await w.started();
+    const echo = w.scheduler.pending().find((entry) => entry.id === 9003);
+    expect(echo?.body.slice(0, 4) ?? null).toBe(years);
+  });
+});
+
+describe('the evening reminder across changes to and from summer time', () => {
+  captureLog();
+
+  /** Runs with the host in another zone, as a host started with that TZ. */
+  async function inZone<T>(zone: string, work: () => Promise<T>): Promise<T> {
+    const before = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      return await work();
+    } finally {
+      process.env.TZ = before;
+    }
+  }
+
+  const wall = (zone: string, at: number): string =>
+    new Intl.DateTimeFormat('sv-SE', { timeZone: zone, dateStyle: 'short', timeStyle: 'short' }).format(at);
+
+  it.each([
+    // The days before the clocks go forward, and back.
+    ['America/New_York', '2025-03-08', '2025-11-01', 22, 0],
+    ['America/New_York', '2025-03-08', '2025-11-01', 2, 30],
+    ['Europe/Berlin', '2025-03-29', '2025-10-25', 22, 0],
+    ['Europe/Berlin', '2025-03-29', '2025-10-25', 2, 30],
+  ])(
+    '%s, set late on %s and on %s, reminder %i:%i: the same wall-clock time every day',
+    async (zone, spring, fall, hour, minute) => {
+      await inZone(zone, async () => {
+        for (const start of [spring, fall]) {
+          const [y, mo, d] = start.split('-').map(Number) as [number, number, number];
+          const w = await world({
+            now: new Date(y, mo - 1, d, 23, 30),
+            prefs: { reminder_hour: hour, reminder_minute: minute },
+          });
+          await w.started();
+          const backup = w.scheduler.pending().find((entry) => entry.id === 9002)!;
+          const rings: string[] = [];
+          for (let day = 0; day < 4; day++) {
+            const evening = w.scheduler.pending().find((entry) => entry.id === 9001)!;
+            rings.push(wall(zone, evening.at));
+            w.clock.set(evening.at);
+            await w.scheduler.check();
+          }
+          const time = `${String(hour).padStart(2, '0')}:${String(minute).padStart(2, '0')}`;
+          const expected = [1, 2, 3, 4].map((n) => {
+            const day = wall(zone, new Date(y, mo - 1, d + n, 12).getTime()).slice(0, 10);
+            // 02:30 does not exist on the spring day: its next valid minute.
+            return `${day} ${start === spring && n === 1 && hour === 2 ? '03:00' : time}`;
+          });
+          expect(rings).toEqual(expected);
+          expect(wall(zone, backup.at)).toBe(expected[1]);
+        }
+      });
+    },
+  );
 });

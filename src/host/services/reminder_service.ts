@@ -16,6 +16,7 @@ import {
   reminderTitle,
 } from '../../shared/reminder_core';
 import type { ReminderSettings } from '../../shared/reminder_core';
+import { wallClockOn } from '../../shared/wall_clock';
 import { SerialQueue } from '../concurrency';
 import { log } from '../log';
 import type { Clock } from '../platform/clock';
@@ -52,9 +53,7 @@ export const OPEN_ACTION = { id: 'kestrel_open', label: '点这里打开' } as c
 
 /** The evening notification removes itself after five minutes; the alarm page rings as long. */
 export const RING_TIMEOUT_MS = 300_000;
-const DAY_MS = 86_400_000;
 const ECHO_HOUR = 8;
-const RECENT_LIMIT = 50;
 
 export const PREF_ENABLED = 'reminder_enabled';
 export const PREF_HOUR = 'reminder_hour';
@@ -69,8 +68,8 @@ export interface ReminderServiceDeps {
   readonly clock: Clock;
   /** Photos in today's groups. */
   readonly countPhotos: () => Promise<number>;
-  /** The most recent memories, newest first. */
-  readonly recentMemories: (limit: number) => Promise<readonly Memory[]>;
+  /** The newest memory of today's month and day in an earlier year, whatever the number of memories. */
+  readonly sameDayEarlier: (today: Date) => Promise<Memory | undefined>;
   readonly companionName: () => string;
   /** How long the photo count may take before it counts as none. */
   readonly photoCountTimeoutMs?: number;
@@ -233,9 +232,12 @@ export class ReminderService {
       actions: [ACK_ACTION, OPEN_ACTION],
       timeoutMs: RING_TIMEOUT_MS,
     };
-    const tomorrow = new Date(at.getTime() + DAY_MS);
+    // The backup and tomorrow's page ring at the same wall-clock time on the next calendar day.
+    const { hour, minute } = this._settings.value;
+    const tomorrow = nextFireAt(at, hour, minute);
+    const daily = { repeat: 'daily', timeOfDay: { hour, minute } } as const;
     try {
-      await scheduler.schedule({ ...evening, id: EVENING_ID, at: at.getTime(), repeat: 'daily', mode: 'exact' });
+      await scheduler.schedule({ ...evening, ...daily, id: EVENING_ID, at: at.getTime(), mode: 'exact' });
     } catch (error) {
       if (!(error instanceof PlatformError)) {
         log(LOG, `zonedSchedule 失败：${errorText(error)}`);
@@ -244,7 +246,7 @@ export class ReminderService {
       log(LOG, `exact 被拒（${error.message}），退到不精确`);
       // Without the exact alarm there is no page either; one armed before would ring at an old time.
       await ignoring(() => alarmPage.cancel());
-      await scheduler.schedule({ ...evening, id: EVENING_ID, at: at.getTime(), repeat: 'daily', mode: 'inexact' });
+      await scheduler.schedule({ ...evening, ...daily, id: EVENING_ID, at: at.getTime(), mode: 'inexact' });
       log(LOG, 'zonedSchedule(inexact) 成功');
       return;
     }
@@ -294,14 +296,12 @@ export class ReminderService {
     const { scheduler, clock } = this._deps;
     try {
       await scheduler.cancel(ECHO_ID);
-      const memories = await this._deps.recentMemories(RECENT_LIMIT);
       const now = clock.now();
-      const echo = findEcho(
-        memories.map((memory) => ({ day: memory.occurred ?? memory.created, title: memory.title })),
-        now,
-      );
+      const memory = await this._deps.sameDayEarlier(now);
+      const echo =
+        memory === undefined ? null : findEcho([{ day: memory.occurred ?? memory.created, title: memory.title }], now);
       if (echo === null) return;
-      const at = new Date(now.getFullYear(), now.getMonth(), now.getDate(), ECHO_HOUR);
+      const at = wallClockOn(now, ECHO_HOUR, 0);
       if (at.getTime() < now.getTime()) return;
       await scheduler.schedule({
         id: ECHO_ID,

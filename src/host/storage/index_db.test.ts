@@ -42,7 +42,7 @@ function mem(fields: Partial<MemoryFields> = {}): Memory {
 const titles = (list: readonly Memory[]) => list.map((m) => m.title);
 
 describe('IndexDb on a new file', () => {
-  it('creates schema version 4 with the full-text table, and reads rows back as thin memories', async () => {
+  it('creates schema version 5 with the full-text table, and reads rows back as thin memories', async () => {
     const dir = await scratch();
     const db = await open(dir);
     expect(db.ftsAvailable).toBe(true);
@@ -89,7 +89,7 @@ describe('IndexDb on a new file', () => {
     expect(await db.byId('nope')).toBeUndefined();
 
     const raw = new Database(path.join(dir, INDEX_FILE), { readonly: true });
-    expect(raw.pragma('user_version', { simple: true })).toBe(4);
+    expect(raw.pragma('user_version', { simple: true })).toBe(5);
     raw.close();
   });
 
@@ -244,6 +244,119 @@ describe('searchMulti', () => {
   });
 });
 
+describe('searchMulti over every match', () => {
+  it.each([
+    ['full-text table', false],
+    ['LIKE alone', true],
+  ])(
+    'ranks the one memory holding all three terms first behind 120 newer one-term matches (%s)',
+    async (_, likeOnly) => {
+      const dir = await scratch();
+      const db = await open(dir);
+      const best = mem({ title: '那天', narrative: '和外婆去公园散步', created: new Date(2023, 0, 1) });
+      const rows = [best];
+      for (let i = 0; i < 60; i++) {
+        rows.push(mem({ narrative: `第${i}次去公园`, created: new Date(2024, 0, 1, 8, i) }));
+        rows.push(mem({ narrative: `第${i}次饭后散步`, created: new Date(2024, 1, 1, 8, i) }));
+      }
+      // Two-term rows, fewer than the room left and more, in the same run.
+      const pair = mem({ narrative: '公园里散步', created: new Date(2022, 0, 1) });
+      await db.upsertMany([...rows, pair]);
+      const search = likeOnly ? await withoutTextTable(dir) : db;
+      expect(search.ftsAvailable).toBe(!likeOnly);
+
+      const result = await search.searchMulti(['公园', '散步', '外婆'], []);
+      expect(result).toHaveLength(30);
+      expect(result[0]!.memory.id).toBe(best.id);
+      expect(result[0]!.matchedTerms).toEqual(['公园', '散步', '外婆']);
+      expect(result[1]!.memory.id).toBe(pair.id);
+      // Then the one-term matches, newest first.
+      const rest = result.slice(2).map((r) => r.memory.created.getTime());
+      expect(rest).toEqual([...rest].sort((a, b) => b - a));
+      expect(result[2]!.memory.narrative).toBe('第59次饭后散步');
+
+      // Three-character terms go through the text table, and score the same way.
+      expect((await search.searchMulti(['去公园', '饭后散步', '和外婆'], []))[0]!.memory.id).toBe(best.id);
+    },
+  );
+
+  it('keeps the newest of a large tied level and sorts a small one', async () => {
+    const db = await open();
+    const many = Array.from({ length: 400 }, (_, i) =>
+      mem({ narrative: '常去的咖啡馆', created: new Date(2020, 0, 1 + ((i * 7) % 400)) }),
+    );
+    await db.upsertMany(many);
+    const newest = [...many]
+      .sort((a, b) => b.created.getTime() - a.created.getTime())
+      .slice(0, 30)
+      .map((m) => m.id);
+    expect((await db.searchMulti(['咖啡馆'], [])).map((r) => r.memory.id)).toEqual(newest);
+    expect((await db.searchMulti(['咖啡'], [])).map((r) => r.memory.id)).toEqual(newest);
+  });
+});
+
+describe('two-character terms through the text table', () => {
+  it('finds them at the end of a column and as a whole column, and marks the ends of an older file', async () => {
+    const dir = await scratch();
+    const db = await open(dir);
+    await db.upsertMany([
+      mem({ title: '海边', narrative: '风很大' }),
+      mem({ title: '末尾', narrative: '去了海边' }),
+      mem({ title: '地点', locationName: '海边' }),
+      mem({ title: '中间', narrative: '海边的风' }),
+      mem({ title: '分开', narrative: '海 边' }),
+    ]);
+    const found = async (index: IndexDb) => (await index.searchMulti(['海边'], [])).map((r) => r.memory.title).sort();
+    const all = ['中间', '地点', '末尾', '海边'].sort();
+    expect(await found(db)).toEqual(all);
+
+    // Text rows as the previous version wrote them, without end marks: only the word in the
+    // middle begins a trigram there, which shows the search going through the text table.
+    const raw = new Database(path.join(dir, INDEX_FILE));
+    raw.exec('DELETE FROM event_fts');
+    raw.exec(
+      "INSERT INTO event_fts (rowid, event_id, title, narrative, location_name) SELECT rowid, event_id, title, narrative, COALESCE(location_name, '') FROM event",
+    );
+    raw.pragma('user_version = 4');
+    raw.close();
+    expect(await found(db)).toEqual(['中间']);
+    await db.close();
+    opened.splice(opened.indexOf(db), 1);
+    expect(await found(await open(dir))).toEqual(all);
+  });
+});
+
+describe('letters fold the same way on both search paths', () => {
+  it.each(['äp', 'äpf', 'ÄP', 'Äpfel', 'pf', 'EL'])('%j finds ÄPFEL and äpfel, whatever its length', async (term) => {
+    const db = await open();
+    await db.upsert(mem({ title: '水果', narrative: '买了ÄPFEL' }));
+    await db.upsert(mem({ title: '小写', narrative: '还有äpfel' }));
+    await db.upsert(mem({ title: '别的', narrative: 'apfel ohne Umlaut' }));
+    const expected = term.toLowerCase().startsWith('ä') ? ['小写', '水果'] : ['别的', '小写', '水果'];
+    expect(titles(await db.search(term)).sort()).toEqual(expected.sort());
+    expect(titles((await db.searchMulti([term], [])).map((r) => r.memory)).sort()).toEqual(expected.sort());
+  });
+
+  it.each(['*', '?', '[a]', 'a*'])('takes the pattern characters in %j literally', async (term) => {
+    const db = await open();
+    await db.upsert(mem({ title: '目标', narrative: `有${term}在` }));
+    await db.upsert(mem({ title: '别的', narrative: 'ab 普通 a' }));
+    expect(titles(await db.search(term))).toEqual(['目标']);
+  });
+});
+
+/** The same file opened again without its text table: every search goes through LIKE. */
+async function withoutTextTable(dir: string): Promise<IndexDb> {
+  const copyDir = await scratch();
+  const source = new Database(path.join(dir, INDEX_FILE));
+  source.prepare('VACUUM INTO ?').run(path.join(copyDir, INDEX_FILE));
+  source.close();
+  const copy = new Database(path.join(copyDir, INDEX_FILE));
+  copy.exec('DROP TABLE event_fts');
+  copy.close();
+  return open(copyDir);
+}
+
 describe('upgrading older index files', () => {
   const v1Columns = `event_id TEXT PRIMARY KEY, folder_path TEXT NOT NULL, content_hash TEXT NOT NULL DEFAULT '',
     version INTEGER NOT NULL DEFAULT 1, scope TEXT NOT NULL DEFAULT 'life', sensitivity TEXT NOT NULL DEFAULT 'private',
@@ -297,7 +410,7 @@ describe('upgrading older index files', () => {
     );
     expect((await db.byId('C'))!.occurredDateOnly).toBe(true);
     const raw = new Database(path.join(dir, INDEX_FILE), { readonly: true });
-    expect(raw.pragma('user_version', { simple: true })).toBe(4);
+    expect(raw.pragma('user_version', { simple: true })).toBe(5);
     raw.close();
   });
 
@@ -386,7 +499,7 @@ describe('search paths over many rows', () => {
       const dir = await make();
       const db = await open(dir);
       const raw = new Database(path.join(dir, INDEX_FILE), { readonly: true });
-      expect(raw.pragma('user_version', { simple: true })).toBe(4);
+      expect(raw.pragma('user_version', { simple: true })).toBe(5);
       const order = 'ORDER BY COALESCE(occurred_ts, start_ts) DESC, rowid DESC';
       const scan = raw.prepare(
         `SELECT event_id FROM event NOT INDEXED

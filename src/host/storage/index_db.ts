@@ -8,16 +8,26 @@ import { SerialQueue } from '../concurrency';
 import { log } from '../log';
 import type { Clock } from '../platform/clock';
 import { trimText } from '../../shared/text';
+import { wallClockOn } from '../../shared/wall_clock';
 import { _toRow } from './index_models';
 import type { EventRecord, IndexRow, ScoredMemory } from './index_models';
 
 export const INDEX_FILE = 'index.db';
-const SCHEMA_VERSION = 4;
+const SCHEMA_VERSION = 5;
 const SEARCH_LIMIT = 50;
 // Above this many full-text matches, walking the newest-first index and keeping matching rows
 // beats gathering, joining and sorting every match to keep 50.
 const PROBE_BOUND = 300;
 const MULTI_LIMIT = 30;
+// Short terms looked for in one walk over the rows, each a bit of a whole number.
+const SCAN_BITS = 48;
+// Each text column ends with this mark, which no typed text holds: a word of two characters
+// at the very end then still begins a trigram, so the trigrams starting with it find every row
+// holding it. (The table's trigrams are listed through the vocabulary table below.)
+const END = '\u0001';
+const TERMS_TABLE = 'temp.event_fts_terms';
+// More trigrams than this beginning with one two-character word: one walk over the rows is cheaper.
+const MAX_TRIGRAMS = 400;
 const PENDING_LIMIT = 50;
 const LOG = '[index] ';
 // Every column the statements below read or write: a file without one of them is no index of ours.
@@ -50,9 +60,58 @@ const WHEN_INDEX = 'idx_event_when';
 const CREATE_WHEN_INDEX = `CREATE INDEX ${WHEN_INDEX} ON event(COALESCE(occurred_ts, start_ts))`;
 const ORDER_NEWEST = 'ORDER BY COALESCE(occurred_ts, start_ts) DESC, rowid DESC';
 
-/** Makes typed text a literal for LIKE: the wildcards and the escape character itself lose their meaning. */
-function likePattern(text: string): string {
-  return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
+/**
+ * Whether a row's title, narrative or place holds the text, with letters folded by Unicode
+ * case as the trigram table folds them (LIKE folds ASCII alone: `äp` missed ÄPFEL that `äpf`
+ * found). Text without cased letters is looked for as it is, which is much quicker than a
+ * pattern; in the pattern every character stands for itself or for the class of its case forms.
+ */
+function holds(text: string, param: string): { sql: string; value: string } {
+  if (![...text].some(isCased)) {
+    return {
+      sql: `(instr(title, @${param}) > 0 OR instr(narrative, @${param}) > 0 OR IFNULL(instr(location_name, @${param}), 0) > 0)`,
+      value: text,
+    };
+  }
+  let pattern = '*';
+  for (const c of text) {
+    const forms = caseForms(c);
+    pattern += forms.length === 1 && !'*?['.includes(c) ? c : `[${forms.join('')}]`;
+  }
+  return {
+    sql: `(title GLOB @${param} OR narrative GLOB @${param} OR IFNULL(location_name GLOB @${param}, 0))`,
+    value: pattern + '*',
+  };
+}
+
+function isCased(c: string): boolean {
+  return c.toLowerCase() !== c || c.toUpperCase() !== c;
+}
+
+/** Simple (one character to one character) Unicode lower case, the trigram table's fold. */
+function fold(c: string): string {
+  const lower = c.toLowerCase();
+  return codePointCount(lower) === 1 ? lower : c;
+}
+
+let _caseClasses: Map<string, string[]> | undefined;
+
+/** Every character that folds to the same as `c`, `c` itself included. */
+function caseForms(c: string): string[] {
+  if (_caseClasses === undefined) {
+    // Made once: every cased letter lies below U+20000.
+    _caseClasses = new Map();
+    for (let cp = 0; cp < 0x20000; cp++) {
+      if (cp >= 0xd800 && cp <= 0xdfff) continue;
+      const ch = String.fromCodePoint(cp);
+      const f = fold(ch);
+      if (f === ch) continue;
+      let forms = _caseClasses.get(f);
+      if (forms === undefined) _caseClasses.set(f, (forms = [f]));
+      forms.push(ch);
+    }
+  }
+  return _caseClasses.get(fold(c)) ?? [c];
 }
 
 /** Typed text as one FTS5 string, so punctuation and operators are searched for rather than parsed. */
@@ -66,10 +125,16 @@ function codePointCount(text: string): number {
   return n;
 }
 
-interface Hit {
-  memory: Memory;
-  score: number;
-  terms: Set<string>;
+/** Whether an ascending list holds the value. */
+function holdsSorted(list: readonly number[], value: number): boolean {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (list[mid]! < value) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo < list.length && list[lo] === value;
 }
 
 /**
@@ -85,6 +150,8 @@ export class IndexDb {
     private readonly _db: Connection,
     readonly ftsAvailable: boolean,
     private readonly _clock: Clock,
+    /** The text table's trigrams can be listed (`TERMS_TABLE`). */
+    private readonly _trigrams: boolean,
   ) {}
 
   /**
@@ -135,7 +202,16 @@ export class IndexDb {
           fts = false;
         }
       }
-      return new IndexDb(db, fts, clock);
+      let trigrams = false;
+      if (fts) {
+        try {
+          db.exec(`CREATE VIRTUAL TABLE ${TERMS_TABLE} USING fts5vocab(main, 'event_fts', 'row')`);
+          trigrams = true;
+        } catch {
+          // Two-character terms are then looked for row by row.
+        }
+      }
+      return new IndexDb(db, fts, clock, trigrams);
     } catch (error) {
       db.close();
       throw asDamage(error);
@@ -204,9 +280,9 @@ export class IndexDb {
       this._stmt('INSERT INTO event_fts (rowid, event_id, title, narrative, location_name) VALUES (?, ?, ?, ?, ?)').run(
         lastInsertRowid,
         m.id,
-        m.title,
-        m.narrative,
-        m.locationName ?? '',
+        m.title + END,
+        m.narrative + END,
+        (m.locationName ?? '') + END,
       );
     }
   }
@@ -233,6 +309,36 @@ export class IndexDb {
         to.getTime(),
       ),
     );
+  }
+
+  /**
+   * The newest memory that happened (occurred, else created) on `today`'s month and day in an
+   * earlier year: one range of the time index per year, back to the first memory's year.
+   */
+  sameDayEarlier(today: Date): Promise<Memory | undefined> {
+    return this._run(() => {
+      const first = this._stmt(`SELECT MIN(COALESCE(occurred_ts, start_ts)) FROM event INDEXED BY ${WHEN_INDEX}`)
+        .pluck()
+        .get() as number | null;
+      if (first === null) return undefined;
+      const [month, date] = [today.getMonth(), today.getDate()];
+      for (let year = today.getFullYear() - 1; year >= new Date(first).getFullYear(); year--) {
+        const day = new Date(today);
+        day.setFullYear(year, month, date);
+        // 29 February of a common year is no day of it.
+        if (day.getMonth() !== month) continue;
+        const next = new Date(day);
+        next.setDate(date + 1);
+        const found = this._memories(
+          `SELECT * FROM event INDEXED BY ${WHEN_INDEX}
+           WHERE COALESCE(occurred_ts, start_ts) >= ? AND COALESCE(occurred_ts, start_ts) < ? ${ORDER_NEWEST} LIMIT 1`,
+          wallClockOn(day, 0, 0).getTime(),
+          wallClockOn(next, 0, 0).getTime(),
+        );
+        if (found.length > 0) return found[0];
+      }
+      return undefined;
+    });
   }
 
   earliest(): Promise<Date | undefined> {
@@ -326,45 +432,157 @@ export class IndexDb {
         SEARCH_LIMIT,
       );
     }
-    const like = likePattern(q);
+    const { sql, value } = holds(q, 'q');
     // Walks newest first and stops at 50, rather than testing every row and sorting the matches.
-    return this._memories(
-      `SELECT * FROM event INDEXED BY ${WHEN_INDEX}
-       WHERE title LIKE ? ESCAPE '\\' OR narrative LIKE ? ESCAPE '\\' OR location_name LIKE ? ESCAPE '\\'
-       ${ORDER_NEWEST} LIMIT ?`,
-      like,
-      like,
-      like,
-      SEARCH_LIMIT,
-    );
+    return this._memories(`SELECT * FROM event INDEXED BY ${WHEN_INDEX} WHERE ${sql} ${ORDER_NEWEST} LIMIT @limit`, {
+      q: value,
+      limit: SEARCH_LIMIT,
+    });
   }
 
-  /** The recall search: main terms weigh 1, synonyms 0.5; best 30 by score, then newest. */
+  /**
+   * The recall search: main terms weigh 1, synonyms 0.5 (a term given twice counts twice).
+   * Every row any term matches is scored before the best 30 are kept, by score, then newest.
+   */
   searchMulti(terms: readonly string[], synonyms: readonly string[]): Promise<ScoredMemory[]> {
-    return this._run(() => {
-      const hits = new Map<string, Hit>();
-      const runTerms = (list: readonly string[], weight: number) => {
-        for (const term of list) {
-          if (trimText(term) === '') continue;
-          for (const memory of this._search(term)) {
-            let hit = hits.get(memory.id);
-            if (hit === undefined) {
-              hit = { memory, score: 0, terms: new Set() };
-              hits.set(memory.id, hit);
-            }
-            hit.score += weight;
-            hit.terms.add(term);
-          }
-        }
-      };
-      runTerms(terms, 1.0);
-      runTerms(synonyms, 0.5);
-      const when = (m: Memory) => (m.occurred ?? m.created).getTime();
-      return [...hits.values()]
-        .sort((a, b) => b.score - a.score || when(b.memory) - when(a.memory))
-        .slice(0, MULTI_LIMIT)
-        .map((hit) => ({ memory: hit.memory, matchedTerms: [...hit.terms] }));
+    return this._run(() => this._searchMulti(terms, synonyms));
+  }
+
+  private _searchMulti(terms: readonly string[], synonyms: readonly string[]): ScoredMemory[] {
+    // Half points, so that scores are small integers: a term gives 2, a synonym 1.
+    const weights = new Map<string, number>();
+    const add = (list: readonly string[], weight: number) => {
+      for (const term of list) if (trimText(term) !== '') weights.set(term, (weights.get(term) ?? 0) + weight);
+    };
+    add(terms, 2);
+    add(synonyms, 1);
+    const listed = [...weights.keys()];
+    if (listed.length === 0) return [];
+
+    // Each term's rows, ascending: the text table gives them from its own index; the terms too
+    // short for trigrams share one walk over the rows.
+    const found: number[][] = listed.map(() => []);
+    const scanned: number[] = [];
+    listed.forEach((term, t) => {
+      const q = trimText(term);
+      const match = this._matchOf(q);
+      if (match === undefined) {
+        scanned.push(t);
+      } else if (match !== '') {
+        // As one JSON text: handing over tens of thousands of rows one by one costs more than finding them.
+        const list = this._stmt('SELECT json_group_array(rowid) FROM event_fts WHERE event_fts MATCH ?')
+          .pluck()
+          .get(match) as string;
+        found[t] = JSON.parse(list) as number[];
+      }
     });
+    for (let i = 0; i < scanned.length; i += SCAN_BITS) this._scanTerms(listed, scanned.slice(i, i + SCAN_BITS), found);
+
+    // Every matching row scored; then the best levels whole, and of the level where 30 is
+    // reached the newest.
+    const top = this._stmt('SELECT MAX(rowid) FROM event').pluck().get() as number | null;
+    if (top === null) return [];
+    const score = new Uint16Array(top + 1);
+    found.forEach((rows, t) => {
+      const weight = weights.get(listed[t]!)!;
+      for (const r of rows) score[r]! += weight;
+    });
+    // How many rows each score has; a row is counted once (its mark bit set), and its score stays readable.
+    const MARK = 0x8000;
+    const counts = new Map<number, number>();
+    for (const rows of found) {
+      for (const r of rows) {
+        const s = score[r]!;
+        if (s & MARK) continue;
+        counts.set(s, (counts.get(s) ?? 0) + 1);
+        score[r] = s | MARK;
+      }
+    }
+    let cut = 0;
+    let above = 0;
+    for (const s of [...counts.keys()].sort((a, b) => b - a)) {
+      cut = s;
+      if (above + counts.get(s)! >= MULTI_LIMIT) break;
+      above += counts.get(s)!;
+    }
+    const room = MULTI_LIMIT - above;
+    const wide = counts.get(cut)! > Math.max(room, PROBE_BOUND);
+    const picked = new Set<number>();
+    for (const rows of found) {
+      for (const r of rows) {
+        const s = score[r]! & ~MARK;
+        if (s > cut || (s === cut && !wide)) picked.add(r);
+      }
+    }
+    if (wide) {
+      // A large cut level: the time index newest first, keeping its rows.
+      let taken = 0;
+      for (const r of this._stmt(`SELECT rowid FROM event INDEXED BY ${WHEN_INDEX} ${ORDER_NEWEST}`)
+        .pluck()
+        .iterate() as IterableIterator<number>) {
+        if ((score[r] ?? 0) !== (cut | MARK)) continue;
+        picked.add(r);
+        if (++taken === room) break;
+      }
+    }
+
+    const records = this._stmt(
+      `SELECT rowid AS hit_rowid, * FROM event e WHERE rowid IN (SELECT value FROM json_each(?))
+       ${this.ftsAvailable ? 'AND event_id = COALESCE((SELECT f.event_id FROM event_fts f WHERE f.rowid = e.rowid), event_id)' : ''}`,
+    ).all(JSON.stringify([...picked])) as (EventRecord & { hit_rowid: number })[];
+    const hits = records.map((record) => {
+      const r = record.hit_rowid;
+      const by = listed.filter((_, t) => holdsSorted(found[t]!, r));
+      return {
+        record,
+        r,
+        score: by.reduce((sum, term) => sum + weights.get(term)!, 0),
+        when: record.occurred_ts ?? record.start_ts,
+        terms: by,
+      };
+    });
+    return hits
+      .sort((a, b) => b.score - a.score || b.when - a.when || b.r - a.r)
+      .slice(0, MULTI_LIMIT)
+      .map((hit) => ({ memory: _toRow(hit.record).toMemory(), matchedTerms: hit.terms }));
+  }
+
+  /**
+   * The text table's match expression for a term: the term itself from three characters on;
+   * for two characters without letter case, the trigrams that begin with them (none: empty);
+   * undefined where only a walk over the rows finds it.
+   */
+  private _matchOf(q: string): string | undefined {
+    if (!this.ftsAvailable) return undefined;
+    const n = codePointCount(q);
+    if (n >= 3) return ftsPhrase(q);
+    if (n !== 2 || !this._trigrams || [...q].some(isCased)) return undefined;
+    const trigrams = this._stmt(`SELECT term FROM ${TERMS_TABLE} WHERE term > ? AND term < ? LIMIT ?`)
+      .pluck()
+      .all(q, q + '\u{10FFFF}', MAX_TRIGRAMS + 1) as string[];
+    if (trigrams.length > MAX_TRIGRAMS) return undefined;
+    return trigrams.map(ftsPhrase).join(' OR ');
+  }
+
+  /** One walk over every row for up to SCAN_BITS short terms, each row's matches as bits. */
+  private _scanTerms(listed: readonly string[], group: readonly number[], found: number[][]): void {
+    const params: Record<string, string> = {};
+    const bits = group.map((t, i) => {
+      const { sql, value } = holds(trimText(listed[t]!), `t${i}`);
+      params[`t${i}`] = value;
+      return { sql, bit: 2 ** i };
+    });
+    const rows = this._stmt(
+      `SELECT rowid AS r, ${bits.map(({ sql, bit }) => `(${sql}) * ${bit}`).join(' + ')} AS m FROM event
+       WHERE ${bits.map(({ sql }) => sql).join(' OR ')} ORDER BY rowid`,
+    )
+      .raw()
+      .all(params) as [number, number][];
+    for (const [r, m] of rows) {
+      group.forEach((t, i) => {
+        if (Math.floor(m / 2 ** i) % 2 === 1) found[t]!.push(r);
+      });
+    }
   }
 
   /** Releases the file; the process normally keeps it open to the end. */
@@ -449,12 +667,13 @@ function migrate(db: Connection): boolean {
         db.exec('ALTER TABLE event ADD COLUMN occurred_ts INTEGER');
         db.exec('ALTER TABLE event ADD COLUMN occurred_date_only INTEGER NOT NULL DEFAULT 0');
       }
-      // An older text table numbered its rows on its own; renumber them after their event rows.
-      if (version < 3 && db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'event_fts'").get() !== undefined) {
+      // An older text table numbered its rows on its own (before 3) and had no end marks
+      // (before 5): written again after the event rows.
+      if (version < 5 && db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'event_fts'").get() !== undefined) {
         try {
           db.exec('DELETE FROM event_fts');
           db.exec(
-            "INSERT INTO event_fts (rowid, event_id, title, narrative, location_name) SELECT rowid, event_id, title, narrative, COALESCE(location_name, '') FROM event",
+            "INSERT INTO event_fts (rowid, event_id, title, narrative, location_name) SELECT rowid, event_id, title || char(1), narrative || char(1), COALESCE(location_name, '') || char(1) FROM event",
           );
         } catch {
           fts = false;

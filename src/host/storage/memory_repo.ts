@@ -408,6 +408,11 @@ export class MemoryRepo {
     return this.index.createdBetween(from, to);
   }
 
+  /** The newest memory of `today`'s month and day in an earlier year. */
+  async sameDayEarlier(today: Date): Promise<Memory | undefined> {
+    return this.index.sameDayEarlier(today);
+  }
+
   async pendingAi(after?: Pick<Memory, 'id' | 'created'>): Promise<Memory[]> {
     return this.index.pendingAi(after);
   }

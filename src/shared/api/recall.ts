@@ -8,6 +8,9 @@ export interface SearchPlanWire {
   error: SearchPlanError | null;
 }
 
+/** The most terms, and the most synonyms, one search may carry. */
+export const MAX_SEARCH_TERMS = 64;
+
 export interface SearchBody {
   terms: string[];
   synonyms: string[];
