@@ -95,7 +95,9 @@ export function BackupList(): ReactNode {
                   <span className="k-body-medium">
                     {entry.zipCount === 0
                       ? '这个文件夹里没有包（那次导出没做完）'
-                      : `${entry.zipCount} 个包 · ${formatBytes(entry.totalBytes)}`}
+                      : entry.complete
+                        ? `${entry.zipCount} 个包 · ${formatBytes(entry.zipBytes)}`
+                        : `${entry.zipCount} 个包 · ${formatBytes(entry.zipBytes)} · 包不全（那次导出没做完）`}
                   </span>
                   <span className="k-body-small" style={{ wordBreak: 'break-all' }}>
                     {entry.path}

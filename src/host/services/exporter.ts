@@ -7,11 +7,13 @@ import {
   BACKUP_DIR_NAME,
   EXPORT_README_NAME,
   PACK_README_NAME,
-  backupStamp,
+  backupFolderName,
+  compareBackupNames,
   exportReadmeText,
+  isCompletePackSet,
   packName,
   packReadmeText,
-  parseBackupStamp,
+  parseBackupFolderName,
 } from '../../shared/backup_core';
 import { Observable } from '../../shared/observable';
 import type { ReadonlyObservable } from '../../shared/observable';
@@ -36,9 +38,6 @@ const DEFLATE_LEVEL = 6;
 /** A pack is written under this suffix and renamed only once the whole export succeeded. */
 const PART_SUFFIX = '.part';
 
-/** Names of packs as exports write them; other files in an export folder are not ours to remove. */
-const PACK_NAME = /^我的记忆-\d{2,}(-共\d+包)?\.zip$/;
-
 const COUNTING = '正在数一共有多少条记忆…';
 const DONE = '打包完成';
 const NOT_OPEN = '记忆文件夹还没打开';
@@ -49,17 +48,21 @@ export interface ExportResult {
   /** The packs written, in pack order. */
   readonly zips: readonly string[];
   readonly memoryCount: number;
-  readonly totalBytes: number;
+  /** The files of the memories packed, before compression. */
+  readonly memoryBytes: number;
 }
 
-export const NOTHING_EXPORTED: ExportResult = { dir: '', zips: [], memoryCount: 0, totalBytes: 0 };
+export const NOTHING_EXPORTED: ExportResult = { dir: '', zips: [], memoryCount: 0, memoryBytes: 0 };
 
 /** An earlier export folder. */
 export interface BackupEntry {
   readonly name: string;
   readonly path: string;
   readonly zipCount: number;
-  readonly totalBytes: number;
+  /** The zip files' sizes on disk. */
+  readonly zipBytes: number;
+  /** Its packs are one whole export (none missing, none still being written): one to restore from. */
+  readonly complete: boolean;
 }
 
 /** Where backups may go, in this order: the first that exists is used. */
@@ -89,10 +92,16 @@ interface MemoryFolder extends PackItem {
   readonly files: readonly string[];
 }
 
+/** A folder as it goes into a pack: its entry path below the root entry and each file's entry name. */
+interface PackedFolder extends MemoryFolder {
+  readonly entry: string;
+  readonly entries: readonly string[];
+}
+
 interface PackJob {
   readonly root: string;
   readonly part: string;
-  readonly folders: readonly MemoryFolder[];
+  readonly folders: readonly PackedFolder[];
   readonly readme: string;
 }
 
@@ -165,19 +174,41 @@ export class Exporter {
     const root = await this.backupRoot();
     if ((await this._fs.stat(root))?.kind !== 'directory') return [];
     const entries: BackupEntry[] = [];
-    for (const child of await this._fs.list(root)) {
-      if (child.kind !== 'directory' || parseBackupStamp(child.name) === undefined) continue;
-      const dir = path.join(root, child.name);
-      const zips = (await this._fs.list(dir)).filter((e) => e.kind === 'file' && e.name.toLowerCase().endsWith('.zip'));
+    for (const name of await this._exportFolders(root)) {
+      const dir = path.join(root, name);
+      const files = (await this._fs.list(dir)).filter((e) => e.kind === 'file');
+      const zips = files.filter((e) => e.name.toLowerCase().endsWith('.zip'));
       const sizes = await Promise.all(zips.map((e) => this._sizeOf(path.join(dir, e.name))));
+      const writing = files.some((e) => e.name.toLowerCase().endsWith(`.zip${PART_SUFFIX}`));
       entries.push({
-        name: child.name,
+        name,
         path: dir,
         zipCount: zips.length,
-        totalBytes: sizes.reduce((a, b) => a + b, 0),
+        zipBytes: sizes.reduce((a, b) => a + b, 0),
+        complete: !writing && isCompletePackSet(zips.map((e) => e.name)),
       });
     }
-    return entries.sort((a, b) => (a.name < b.name ? 1 : a.name > b.name ? -1 : 0));
+    return entries.sort((a, b) => compareBackupNames(a.name, b.name));
+  }
+
+  /** Names of the export folders directly under the backup root. */
+  private async _exportFolders(root: string): Promise<string[]> {
+    if ((await this._fs.stat(root))?.kind !== 'directory') return [];
+    return (await this._fs.list(root))
+      .filter((e) => e.kind === 'directory' && parseBackupFolderName(e.name) !== undefined)
+      .map((e) => e.name);
+  }
+
+  /** A folder of its own for this export: the minute's stamp, or " (2)", " (3)"… after it when taken. */
+  private async _newExportFolder(at: Date): Promise<string> {
+    const root = await this.backupRoot();
+    await this._fs.mkdirs(root);
+    for (let copy = 1; ; copy++) {
+      const dir = path.join(root, backupFolderName(at, copy));
+      if ((await this._fs.stat(dir)) !== undefined) continue;
+      await this._fs.mkdirs(dir);
+      return dir;
+    }
   }
 
   private async _export(): Promise<ExportResult> {
@@ -186,11 +217,12 @@ export class Exporter {
     const folders = await this._collect(root);
     if (folders.length === 0) return NOTHING_EXPORTED;
 
-    const packs = splitIntoPacks(folders);
+    const packs = splitIntoPacks(withEntryNames(folders));
     const at = this._clock.now();
-    const dir = path.join(await this.backupRoot(), backupStamp(at));
-    await this._fs.mkdirs(dir);
-    await this._removeParts(dir);
+    // Parts left by an export that was killed are never finished: they only take room.
+    const backups = await this.backupRoot();
+    for (const name of await this._exportFolders(backups)) await this._removeParts(path.join(backups, name));
+    const dir = await this._newExportFolder(at);
     this._progress.value = 0;
 
     const names = packs.map((_, i) => packName(i + 1, packs.length));
@@ -203,7 +235,7 @@ export class Exporter {
         rootName,
         number: i + 1,
         count: packs.length,
-        folders: pack.map((f) => entryPath(f.relPath)),
+        folders: pack.map((f) => f.entry),
         at,
       }),
     }));
@@ -211,7 +243,7 @@ export class Exporter {
     let done = 0;
     let packedCount = 0;
     let packedBytes = 0;
-    const folderDone = (folder: MemoryFolder, packed: boolean) => {
+    const folderDone = (folder: PackedFolder, packed: boolean) => {
       done++;
       if (packed) {
         packedCount++;
@@ -242,7 +274,6 @@ export class Exporter {
 
     const zips = names.map((name) => path.join(dir, name));
     for (const job of jobs) await this._fs.rename(job.part, job.part.slice(0, -PART_SUFFIX.length));
-    await this._removeOtherPacks(dir, new Set(names));
     this._progress.value = 1;
     this._status.value = DONE;
     try {
@@ -254,7 +285,7 @@ export class Exporter {
       log(LOG, `备份说明没写成：${errorText(error)}`);
     }
     this._exportCount.value += 1;
-    return { dir, zips, memoryCount: packedCount, totalBytes: packedBytes };
+    return { dir, zips, memoryCount: packedCount, memoryBytes: packedBytes };
   }
 
   /**
@@ -302,7 +333,7 @@ export class Exporter {
   private async _writePack(
     job: PackJob,
     at: Date,
-    folderDone: (folder: MemoryFolder, packed: boolean) => void,
+    folderDone: (folder: PackedFolder, packed: boolean) => void,
     stopped: () => boolean,
   ): Promise<void> {
     const zip = new ZipFile();
@@ -326,7 +357,7 @@ export class Exporter {
           if (stopped()) throw new ExportFailedError('另一个包没写成');
           const folderAbs = path.join(job.root, folder.relPath);
           let packedAny = false;
-          for (const rel of folder.files) {
+          for (const [i, rel] of folder.files.entries()) {
             if (abandoned) return;
             const file = await this._fs.openRead(path.join(folderAbs, rel));
             if (abandoned) {
@@ -344,7 +375,7 @@ export class Exporter {
             }
             packedAny = true;
             open.add(file);
-            const name = entryPath(`${path.basename(job.root)}/${folder.relPath}/${rel}`);
+            const name = `${entryPath(path.basename(job.root))}/${folder.entry}/${folder.entries[i]}`;
             const options = {
               mtime: new Date(Math.floor(file.mtimeMs / 1000) * 1000),
               mode: file.mode & 0xffff,
@@ -397,21 +428,38 @@ export class Exporter {
         });
     }
   }
-
-  /** Packs of an earlier export in the same minute that this one did not replace. */
-  private async _removeOtherPacks(dir: string, keep: ReadonlySet<string>): Promise<void> {
-    for (const e of await this._fs.list(dir)) {
-      if (e.kind !== 'file' || keep.has(e.name) || !PACK_NAME.test(e.name)) continue;
-      await this._fs.remove(path.join(dir, e.name)).catch((error: unknown) => {
-        log(LOG, `没删掉旧的包：${e.name}（${errorText(error)}）`);
-      });
-    }
-  }
 }
 
 /** An entry name: a backslash is an ordinary character here, but a separator to zip readers. */
 function entryPath(rel: string): string {
   return rel.replace(/\\/g, '_');
+}
+
+/**
+ * Entry names for every folder and file, unique over the export even where turning
+ * backslashes into "_" (or a system that ignores case) would make two the same: a later
+ * one gets " (2)", " (3)"… as folder names do, so unpacking keeps both.
+ */
+function withEntryNames(folders: readonly MemoryFolder[]): PackedFolder[] {
+  const folderNames = new Set<string>();
+  return folders.map((folder) => {
+    const entry = unique(entryPath(folder.relPath), folderNames, (n) => `${entryPath(folder.relPath)} (${n})`);
+    const fileNames = new Set<string>();
+    const entries = folder.files.map((rel) => {
+      const name = entryPath(rel);
+      const dot = name.lastIndexOf('.');
+      const stem = dot > name.lastIndexOf('/') + 1 ? name.slice(0, dot) : name;
+      return unique(name, fileNames, (n) => `${stem} (${n})${name.slice(stem.length)}`);
+    });
+    return { ...folder, entry, entries };
+  });
+}
+
+function unique(name: string, taken: Set<string>, variant: (n: number) => string): string {
+  let candidate = name;
+  for (let n = 2; taken.has(candidate.toLowerCase()); n++) candidate = variant(n);
+  taken.add(candidate.toLowerCase());
+  return candidate;
 }
 
 function errorText(error: unknown): string {

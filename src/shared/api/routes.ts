@@ -68,7 +68,8 @@ export interface ExportResultWire {
   dir: string;
   zips: string[];
   memoryCount: number;
-  totalBytes: number;
+  /** The memories' files before compression. */
+  memoryBytes: number;
 }
 
 /** An earlier export folder; `name` is its stamp. */
@@ -76,7 +77,10 @@ export interface BackupEntryWire {
   name: string;
   path: string;
   zipCount: number;
-  totalBytes: number;
+  /** The zip files on disk. */
+  zipBytes: number;
+  /** One whole export to restore from; false while packs are missing or still being written. */
+  complete: boolean;
 }
 
 /**
