@@ -83,6 +83,16 @@ export interface BackupEntryWire {
   complete: boolean;
 }
 
+/** What a restore did: memories brought back, those the store had already, and what was not used. */
+export interface RestoreResultWire {
+  restored: number;
+  skipped: number;
+  /** Memory folders whose document could not be read as a memory; left in the pack. */
+  unreadable: string[];
+  /** Packs not used, with the reason a person reads. */
+  refused: { pack: string; reason: string }[];
+}
+
 /**
  * Every JSON route of the host: query, body and response. The path's parameters are read
  * from the key itself (`:id`), so a route cannot be declared or called without them.
@@ -163,6 +173,12 @@ export interface ApiRoutes {
   'POST /api/export': { response: ExportResultWire };
   /** `exportCount`: exports finished when the list was read, to tell a stale list. */
   'GET /api/export/backups': { response: { root: string; entries: BackupEntryWire[]; exportCount: number } };
+  /** Restores from the backup of the list with this folder name; progress goes out on the event stream. */
+  'POST /api/restore/backup': { body: { name: string }; response: RestoreResultWire };
+  /** One pack the person chose, kept for the restore of upload `upload` (an id the app made). */
+  'PUT /api/restore/uploads/:upload/:name': { raw: Uint8Array; response: Done };
+  /** Restores from every pack put for `upload`, then lets them go. */
+  'POST /api/restore/uploads/:upload': { response: RestoreResultWire };
   'GET /api/today/clock': { response: ClockWire };
   /** `dismissed`: the receipt the app put away, used while the host has none stored. */
   'GET /api/today': { query: { dismissed?: string }; response: TodayWire };
