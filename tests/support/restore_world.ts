@@ -5,28 +5,60 @@ import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import { promisify } from 'node:util';
+import * as os from 'node:os';
+import { layDirectories } from '../../src/host/platform/directories';
+import type { AppDirectories } from '../../src/host/platform/directories';
 import { NodeFileSystem } from '../../src/host/platform/file_system_node';
+import { FakeStoragePermission } from '../../src/host/platform/storage_permission_fake';
+import { MemoryRepo } from '../../src/host/storage/memory_repo';
 import { systemClock } from '../../src/host/platform/clock';
 import { Exporter } from '../../src/host/services/exporter';
 import { Restorer } from '../../src/host/services/restorer';
 import { photoFileName } from '../../src/host/storage/paths';
-import { AUDIO, makeQueueWorld, silentWav } from './queue_world';
-import type { QueueWorld } from './queue_world';
+import { AUDIO, silentWav } from './queue_world';
 import { sampleMemory } from './memory_builder';
 
 const run = promisify(execFile);
 
-export interface Store extends QueueWorld {
+export interface Store {
+  readonly dataDir: string;
+  readonly directories: AppDirectories;
+  readonly repo: MemoryRepo;
   readonly exporter: Exporter;
   readonly restorer: Restorer;
   readonly root: string;
+  remove(): Promise<void>;
 }
 
-/** A store whose backups are found in `downloads` (its own Downloads folder unless given). */
+/** A store in a new temp folder whose backups are found in `downloads` (its own Downloads folder unless given). */
 export async function makeStore(downloads?: string): Promise<Store> {
-  const world = await makeQueueWorld('');
-  await fs.mkdir(path.join(world.dataDir, 'Downloads'), { recursive: true });
+  return openStore(await fs.mkdtemp(path.join(os.tmpdir(), 'kestrel-restore-')), downloads);
+}
+
+/** The store kept in `base` (made there the first time), opened as a start of the host opens it. */
+export async function openStore(base: string, downloads?: string): Promise<Store> {
+  const directories = await layDirectories({
+    dataDir: path.join(base, 'data'),
+    documentsDir: path.join(base, 'Documents'),
+    downloadsDir: path.join(base, 'Downloads'),
+  });
+  await fs.mkdir(path.join(base, 'Downloads'), { recursive: true });
   const fileSystem = new NodeFileSystem();
+  const repo = await MemoryRepo.open({
+    directories,
+    permission: new FakeStoragePermission({ granted: true }),
+    fileSystem,
+    clock: systemClock,
+  });
+  const world = {
+    dataDir: base,
+    directories,
+    repo,
+    remove: async () => {
+      await repo.index.close();
+      await fs.rm(base, { recursive: true, force: true });
+    },
+  };
   const exporter = new Exporter({
     fileSystem,
     clock: systemClock,
