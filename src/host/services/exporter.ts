@@ -1,8 +1,8 @@
+import { createRequire } from 'node:module';
+import { availableParallelism } from 'node:os';
 import * as path from 'node:path';
-import type { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import { setImmediate as yieldToEvents } from 'node:timers/promises';
-import { ZipFile } from 'yazl';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import {
   BACKUP_DIR_NAME,
   EXPORT_README_NAME,
@@ -21,19 +21,21 @@ import { log } from '../log';
 import { isAtomicLeftover, writeFileAtomic } from '../platform/atomic_write';
 import type { Clock } from '../platform/clock';
 import { fileSystemFailureText, isFileSystemError, listTree } from '../platform/file_system';
-import type { FileSystem, OpenedFile } from '../platform/file_system';
+import type { FileSink, FileSystem, OpenedFile } from '../platform/file_system';
 import { MEMORY_DOC } from '../storage/trash';
 import { ExportGate } from './export_gate';
 import { splitIntoPacks } from './pack_splitter';
 import type { PackItem } from './pack_splitter';
+import type { FromPack, ToPack } from './pack_protocol';
 
 const LOG = '[export] ';
 const MiB = 1024 * 1024;
 /** Larger files are streamed into their pack instead of being read whole. */
 const STREAM_ABOVE = 16 * MiB;
-/** Bytes read into memory per pack before the pack must catch up with writing. */
+/** Bytes read into memory per pack before its worker must catch up. */
 const BUFFER_BUDGET = 32 * MiB;
-const PACKS_AT_ONCE = 2;
+/** Packs compressed side by side, one worker thread each, leaving a core for the rest of the host. */
+const PACKS_AT_ONCE = Math.max(1, Math.min(6, availableParallelism() - 1));
 const DEFLATE_LEVEL = 6;
 /** A pack is written under this suffix and renamed only once the whole export succeeded. */
 const PART_SUFFIX = '.part';
@@ -103,6 +105,118 @@ interface PackJob {
   readonly part: string;
   readonly folders: readonly PackedFolder[];
   readonly readme: string;
+}
+
+// The worker is TypeScript as the rest of the host: it registers the same loader first (the
+// package's import form sits beside the require form its exports name).
+const TSX_API = pathToFileURL(
+  path.join(path.dirname(createRequire(import.meta.url).resolve('tsx/esm/api')), 'index.mjs'),
+).href;
+const WORKER_CODE = `import(${JSON.stringify(TSX_API)}).then(({ register }) => {
+  register();
+  return import(${JSON.stringify(new URL('./pack_worker.ts', import.meta.url).href)});
+});`;
+
+/**
+ * One pack's zip on a worker thread: this thread reads the files and writes the pack, the
+ * worker computes it. What has been handed over and not yet taken in stays within a budget,
+ * and the worker waits for its output to be written.
+ */
+class PackThread {
+  /** Settles only by failing: the worker or the pack file went wrong. */
+  readonly failed: Promise<never>;
+  private readonly _worker = new Worker(WORKER_CODE, { eval: true });
+  private _inFlight = 0;
+  private _taken: (() => void) | undefined;
+  private _done: (() => void) | undefined;
+  private _fail: (error: Error) => void = () => undefined;
+  private _over = false;
+
+  constructor(private readonly _sink: FileSink) {
+    this.failed = new Promise<never>((_resolve, reject) => (this._fail = reject));
+    // Only a race reads it; unawaited, a failure must not count as unhandled.
+    this.failed.catch(() => undefined);
+    const fail = (error: Error) => {
+      if (this._over) return;
+      this._over = true;
+      this._fail(error);
+    };
+    _sink.stream.on('error', fail);
+    this._worker.on('error', fail);
+    this._worker.on('exit', (code) => fail(new Error(`pack worker ended (${code})`)));
+    this._worker.on('message', (m: FromPack) => {
+      switch (m.t) {
+        case 'out':
+          _sink.stream.write(m.data, () => this._post({ t: 'ack', bytes: m.data.byteLength }));
+          break;
+        case 'taken':
+          this._inFlight -= m.bytes;
+          this._wake();
+          break;
+        case 'done':
+          _sink.stream.end(() => this._done?.());
+          break;
+        case 'error':
+          fail(new Error(m.message));
+          break;
+      }
+    });
+  }
+
+  async file(name: string, data: Buffer, facts: { mtime: number; mode: number }): Promise<void> {
+    await this._room();
+    this._check();
+    this._inFlight += data.length;
+    this._post({ t: 'file', name, data, ...facts, level: DEFLATE_LEVEL });
+  }
+
+  /** A large file in pieces, never whole in memory. */
+  async stream(name: string, file: OpenedFile, facts: { mtime: number; mode: number }): Promise<void> {
+    this._post({ t: 'open', name, size: file.size, ...facts, level: DEFLATE_LEVEL });
+    this._check();
+    for await (const chunk of file.stream() as AsyncIterable<Buffer>) {
+      await this._room();
+      this._check();
+      this._inFlight += chunk.length;
+      this._post({ t: 'chunk', data: chunk });
+    }
+    this._post({ t: 'close' });
+  }
+
+  /** Ends the zip and waits until all of it is written to the pack file. */
+  async end(): Promise<void> {
+    const finished = new Promise<void>((resolve) => (this._done = resolve));
+    this._post({ t: 'end' });
+    await finished;
+    this._over = true;
+    await this._worker.terminate();
+  }
+
+  abandon(): void {
+    this._over = true;
+    void this._worker.terminate();
+  }
+
+  /** Nothing more is read for a pack that failed or was given up. */
+  private _check(): void {
+    if (this._over) throw new ExportFailedError('这个包没写成');
+  }
+
+  private _post(message: ToPack): void {
+    this._worker.postMessage(message);
+  }
+
+  private async _room(): Promise<void> {
+    while (this._inFlight > BUFFER_BUDGET && !this._over) {
+      await new Promise<void>((resolve) => (this._taken = resolve));
+    }
+  }
+
+  private _wake(): void {
+    const taken = this._taken;
+    this._taken = undefined;
+    taken?.();
+  }
 }
 
 /** Copies every memory folder into zip packs in a new time-stamped folder, and lists earlier ones. */
@@ -336,36 +450,20 @@ export class Exporter {
     folderDone: (folder: PackedFolder, packed: boolean) => void,
     stopped: () => boolean,
   ): Promise<void> {
-    const zip = new ZipFile();
-    const output = zip.outputStream as Readable;
-    const open = new Set<OpenedFile>();
     const sink = await this._fs.openWrite(job.part);
-    const written = pipeline(output, sink.stream);
-    const zipFailed = new Promise<never>((_resolve, reject) => zip.on('error', reject));
-    let abandoned = false;
+    const pack = new PackThread(sink);
     try {
       const fill = async () => {
-        zip.addBuffer(Buffer.from(job.readme, 'utf8'), `${entryPath(path.basename(job.root))}/${PACK_README_NAME}`, {
-          mtime: at,
-          mode: 0o100644,
-          compressionLevel: DEFLATE_LEVEL,
-        });
-        let buffered = 0;
+        const rootEntry = entryPath(path.basename(job.root));
+        const readme = Buffer.from(job.readme, 'utf8');
+        await pack.file(`${rootEntry}/${PACK_README_NAME}`, readme, { mtime: at.getTime(), mode: 0o100644 });
         for (const folder of job.folders) {
-          // Reads do not wait on the thread pool; let compression results and requests in between folders.
-          await yieldToEvents();
           if (stopped()) throw new ExportFailedError('另一个包没写成');
           const folderAbs = path.join(job.root, folder.relPath);
           let packedAny = false;
           for (const [i, rel] of folder.files.entries()) {
-            if (abandoned) return;
             const file = await this._fs.openRead(path.join(folderAbs, rel));
-            if (abandoned) {
-              await file?.close();
-              return;
-            }
             if (file === undefined) {
-              // Asked only now: a look at the folder beforehand would wait behind the compression.
               if (!packedAny && (await this._fs.stat(folderAbs))?.kind !== 'directory') {
                 log(LOG, `记忆文件夹不在了，跳过：${folder.relPath}`);
                 break;
@@ -374,46 +472,28 @@ export class Exporter {
               continue;
             }
             packedAny = true;
-            open.add(file);
-            const name = `${entryPath(path.basename(job.root))}/${folder.entry}/${folder.entries[i]}`;
-            const options = {
-              mtime: new Date(Math.floor(file.mtimeMs / 1000) * 1000),
-              mode: file.mode & 0xffff,
-              compressionLevel: DEFLATE_LEVEL,
-            };
-            if (file.size <= STREAM_ABOVE && buffered + file.size <= BUFFER_BUDGET) {
-              // Read whole and deflated in the thread pool, many files at once.
-              const data = await file.readAll();
-              await file.close();
-              open.delete(file);
-              zip.addBuffer(data, name, options);
-              buffered += data.length;
-              continue;
+            const name = `${rootEntry}/${folder.entry}/${folder.entries[i]}`;
+            const facts = { mtime: Math.floor(file.mtimeMs / 1000) * 1000, mode: file.mode & 0xffff };
+            if (file.size <= STREAM_ABOVE) {
+              let data: Buffer;
+              try {
+                data = await file.readAll();
+              } finally {
+                await file.close();
+              }
+              await pack.file(name, data, facts);
+            } else {
+              await pack.stream(name, file, facts);
             }
-            // A streamed entry starts only once everything added before it is written,
-            // so waiting for its start keeps what this pack holds in memory bounded.
-            await new Promise<void>((resolve) => {
-              zip.addReadStreamLazy(name, { ...options, size: file.size }, (give) => {
-                resolve();
-                const stream = file.stream();
-                stream.once('close', () => open.delete(file));
-                stream.once('error', (error) => zip.emit('error', error));
-                give(null, stream);
-              });
-            });
-            buffered = 0;
           }
           folderDone(folder, packedAny);
         }
-        zip.end();
-        await written;
+        await pack.end();
       };
-      await Promise.race([fill(), zipFailed, written]);
+      await Promise.race([fill(), pack.failed]);
       await sink.commit();
     } catch (error) {
-      abandoned = true;
-      output.destroy();
-      await Promise.all([...open].map((file) => file.close().catch(() => undefined)));
+      pack.abandon();
       await sink.discard();
       throw error;
     }

@@ -20,6 +20,7 @@ export const STAGING_DIR = '_恢复中';
 export const MAX_UPLOAD_BYTES = 4 * 1024 * 1024 * 1024;
 const UPLOAD_ID = /^[A-Za-z0-9_-]{8,64}$/;
 const CHECKING = '正在检查备份包…';
+const FOLDERS_AT_ONCE = 8;
 const DONE = '恢复完成';
 
 /** A restore that could not start or went wrong on the way; the message is for the person. */
@@ -180,42 +181,55 @@ export class Restorer {
       await this._fs.remove(staging);
       // A memory put in by a restore that was cut off is in the index from here on, and so skipped.
       await repo.healIndex();
-      const total = packs.reduce((n, p) => n + p.pack.folders.length, 0);
+      const jobs = packs.flatMap(({ pack }) => pack.folders.map((folder) => ({ pack, folder })));
+      const total = jobs.length;
       const seen = new Set<string>();
       const unreadable: string[] = [];
       let restored = 0;
       let skipped = 0;
       let done = 0;
       this._status.value = `正在恢复 0/${total}`;
-      try {
-        for (const { pack } of packs) {
-          for (const folder of pack.folders) {
-            if (folder.id === undefined) {
-              unreadable.push(folder.path);
-            } else if (seen.has(folder.id)) {
-              skipped++;
-            } else {
-              seen.add(folder.id);
-              const staged = path.join(staging, randomBytes(8).toString('hex'));
-              for (const file of folder.files) {
-                const target = path.join(staged, ...file.rel.split('/'));
-                await this._fs.mkdirs(path.dirname(target));
-                await this._fs.writeFileAtomic(target, await pack.read(file));
-              }
-              const placed = await repo.restoreFolder(folder.id, staged, folder.path);
-              if (placed === undefined) {
-                skipped++;
-                await this._fs.remove(staged);
-              } else {
-                restored++;
-                if (placed !== folder.path) log(LOG, `文件夹名已被占用，放在了：${placed}`);
-              }
-            }
-            done++;
-            this._progress.value = done / total;
-            this._status.value = `正在恢复 ${done}/${total}`;
+      const one = async ({ pack, folder }: (typeof jobs)[number]): Promise<void> => {
+        if (folder.id === undefined) {
+          unreadable.push(folder.path);
+        } else if (seen.has(folder.id)) {
+          skipped++;
+        } else {
+          seen.add(folder.id);
+          const staged = path.join(staging, randomBytes(8).toString('hex'));
+          for (const file of folder.files) {
+            const target = path.join(staged, ...file.rel.split('/'));
+            await this._fs.mkdirs(path.dirname(target));
+            await this._fs.writeFileAtomic(target, await pack.read(file));
+          }
+          const placed = await repo.restoreFolder(folder.id, staged, folder.path);
+          if (placed === undefined) {
+            skipped++;
+            await this._fs.remove(staged);
+          } else {
+            restored++;
+            if (placed !== folder.path) log(LOG, `文件夹名已被占用，放在了：${placed}`);
           }
         }
+        done++;
+        this._progress.value = done / total;
+        this._status.value = `正在恢复 ${done}/${total}`;
+      };
+      try {
+        // Several folders at once: most of a restore is waiting for each file to reach the disk.
+        let failure: { error: unknown } | undefined;
+        let next = 0;
+        const worker = async () => {
+          while (failure === undefined && next < jobs.length) {
+            try {
+              await one(jobs[next++]!);
+            } catch (error) {
+              failure ??= { error };
+            }
+          }
+        };
+        await Promise.all(Array.from({ length: Math.min(FOLDERS_AT_ONCE, jobs.length) }, worker));
+        if (failure !== undefined) throw failure.error;
       } finally {
         await this._fs.remove(staging).catch(() => undefined);
         await repo.healIndex();
