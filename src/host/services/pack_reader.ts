@@ -98,7 +98,7 @@ async function checkPack(zip: yauzl.ZipFile): Promise<Pack> {
   const texts = new Map<string, string>();
   for (const { name, entry } of entries) {
     const isText = entry === first.entry || name.endsWith(`/${MEMORY_DOC}`);
-    const data = await readChecked(zip, entry, name, isText);
+    const data = await readChecked(zip, entry, name, isText ? 'text' : 'check');
     if (isText) texts.set(name, decodeText(data));
   }
 
@@ -120,7 +120,7 @@ async function checkPack(zip: yauzl.ZipFile): Promise<Pack> {
     count,
     exportedAt: stamp[1]!,
     folders,
-    read: (file) => readChecked(zip, file.entry, file.name, false),
+    read: (file) => readChecked(zip, file.entry, file.name, 'data'),
     close: () => zip.close(),
   };
 }
@@ -184,9 +184,19 @@ function entryName(entry: yauzl.Entry): string {
   return name;
 }
 
-/** The entry's bytes, refused unless they are exactly as many as declared and match the CRC. */
-async function readChecked(zip: yauzl.ZipFile, entry: yauzl.Entry, name: string, keep: boolean): Promise<Buffer> {
-  if (keep && entry.uncompressedSize > TEXT_LIMIT) throw new PackRefusedError(`包里的说明或记忆文档太大了：${name}`);
+/**
+ * The entry's bytes, refused unless they are exactly as many as declared and match the CRC;
+ * to 'check' only, nothing is kept (an empty buffer comes back).
+ */
+async function readChecked(
+  zip: yauzl.ZipFile,
+  entry: yauzl.Entry,
+  name: string,
+  use: 'check' | 'text' | 'data',
+): Promise<Buffer> {
+  if (use === 'text' && entry.uncompressedSize > TEXT_LIMIT) {
+    throw new PackRefusedError(`包里的说明或记忆文档太大了：${name}`);
+  }
   let stream: Readable;
   try {
     stream = await zip.openReadStreamPromise(entry);
@@ -198,7 +208,7 @@ async function readChecked(zip: yauzl.ZipFile, entry: yauzl.Entry, name: string,
   try {
     for await (const piece of stream as AsyncIterable<Buffer>) {
       crc = crc32(piece, crc);
-      chunks.push(piece);
+      if (use !== 'check') chunks.push(piece);
     }
   } catch (error) {
     // The size check of the library stops an entry that inflates past what it declares.
