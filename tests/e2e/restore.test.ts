@@ -81,6 +81,8 @@ describe('restore from a backup', () => {
     const list = page.getByRole('region', { name: '历次备份' });
     const row = list.getByRole('listitem').first();
     await row.getByText('2 个包 · ').waitFor();
+    await row.scrollIntoViewIfNeeded();
+    await saveScreenshot(page, 'restore-backup-list');
     await row.getByRole('button', { name: '从这份备份恢复' }).tap();
     await page.getByRole('dialog').getByRole('heading', { name: '正在恢复' }).waitFor();
     expect(await restoreResult(page)).toBe('恢复了 3 条，跳过 0 条（本来就有）');
@@ -112,11 +114,12 @@ describe('restore from a backup', () => {
     await page
       .locator('input[type=file]')
       .setInputFiles([...zips.map((zip) => path.join(chosen, path.basename(zip))), path.join(chosen, '照片.zip')]);
+    await page.getByRole('dialog').getByRole('heading', { name: '恢复好了' }).waitFor({ timeout: 60_000 });
+    await saveScreenshot(page, 'restore-uploaded');
     const text = await restoreResult(page);
     expect(text).toBe(
       '恢复了 3 条，跳过 0 条（本来就有）\n\n这些包没有用上：\n· 照片.zip：不是 zip 文件，或者已经坏了',
     );
     expect(await memoryFiles(path.join(app.dirs.documents, '我的记忆'))).toEqual(await memoryFiles(oldRoot));
-    await saveScreenshot(page, 'restore-uploaded');
   }, 120_000);
 });
