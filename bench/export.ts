@@ -1,5 +1,6 @@
-// Export figures: packing a generated memory tree (recordings and photos, like a real one)
-// against Info-ZIP's `zip -r -6` on the same tree in the same run.
+// Export and restore figures: packing a generated memory tree (recordings and photos, like a
+// real one) against Info-ZIP's `zip -r -6` on the same tree, and restoring the packs into an
+// empty store against Info-ZIP's `unzip` of the same packs, in the same run.
 // Run: npx tsx bench/export.ts   (BENCH_QUICK=1 for a small, fast run)
 import { execFile, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -9,8 +10,15 @@ import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
 import { setLogSink } from '../src/host/log';
+import { layDirectories } from '../src/host/platform/directories';
 import { NodeFileSystem } from '../src/host/platform/file_system_node';
+import { FakeStoragePermission } from '../src/host/platform/storage_permission_fake';
 import { Exporter } from '../src/host/services/exporter';
+import { Restorer } from '../src/host/services/restorer';
+import { renderMemoryMd } from '../src/host/storage/memory_writer';
+import { MemoryRepo } from '../src/host/storage/memory_repo';
+import { newUlid } from '../src/host/storage/ulid';
+import { Memory } from '../src/shared/models/memory';
 import { buildMonoWav } from '../src/shared/wav';
 
 const quick = process.env.BENCH_QUICK === '1';
@@ -48,8 +56,26 @@ function jpeg(bytes: number): Buffer {
 }
 
 function doc(i: number): string {
-  const line = `第 ${i} 条记忆。今天下午和家人去了公园，天气很好，孩子在草地上跑来跑去，我们聊了很多以前的事。\n`;
-  return `---\nid: 01J${String(i).padStart(23, '0')}\ntitle: 散步 ${i}\n---\n\n# 散步 ${i}\n\n${line.repeat(8)}`;
+  const line = `第 ${i} 条记忆。今天下午和家人去了公园，天气很好，孩子在草地上跑来跑去，我们聊了很多以前的事。`;
+  const created = new Date(2020 + (i % 5), i % 12, (i % 28) + 1, 18, 30);
+  return renderMemoryMd(
+    new Memory({
+      id: newUlid(created),
+      created,
+      updated: created,
+      version: 1,
+      scope: 'life',
+      sensitivity: 'private',
+      hash: '',
+      title: `散步 ${i}`,
+      titleSource: 'user',
+      narrative: Array.from({ length: 8 }, () => line).join('\n'),
+      media: [
+        { fileName: '录音 01.wav', type: 'audio', durationMs: 2000 },
+        { fileName: '照片 01.jpg', type: 'photo' },
+      ],
+    }),
+  );
 }
 
 async function makeTree(root: string): Promise<{ files: number; bytes: number }> {
@@ -100,12 +126,17 @@ async function main(): Promise<void> {
 
     const hasZip = spawnSync('zip', ['-v'], { stdio: 'ignore' }).status === 0;
     if (!hasZip) console.log('zip (Info-ZIP) is not installed: only the exporter is measured');
+    const hasUnzip = spawnSync('unzip', ['-v'], { stdio: 'ignore' }).status === 0;
+    if (!hasUnzip) console.log('unzip (Info-ZIP) is not installed: only the restore is measured');
 
     let exportBest = Infinity;
     let exportBytes = 0;
     let packs = 0;
     let zipBest = Infinity;
     let zipBytes = 0;
+    let restoreBest = Infinity;
+    let restored = 0;
+    let unzipBest = Infinity;
     for (let r = 0; r < RUNS; r++) {
       const downloads = path.join(base, `Downloads-${r}`);
       await fs.mkdir(downloads);
@@ -121,9 +152,45 @@ async function main(): Promise<void> {
       exportBest = Math.min(exportBest, exportMs);
       packs = result.zips.length;
       exportBytes = (await Promise.all(result.zips.map((z) => fs.stat(z)))).reduce((a, s) => a + s.size, 0);
+
+      // The packs restored into an empty store, then the same packs unpacked by Info-ZIP.
+      const fileSystem = new NodeFileSystem();
+      const directories = await layDirectories({
+        dataDir: path.join(base, `restored-${r}`, 'data'),
+        documentsDir: path.join(base, `restored-${r}`, 'Documents'),
+        downloadsDir: downloads,
+      });
+      const repo = await MemoryRepo.open({
+        directories,
+        permission: new FakeStoragePermission({ granted: true }),
+        fileSystem,
+        clock: { now: () => new Date() },
+      });
+      const restorer = new Restorer({
+        fileSystem,
+        repo: () => repo,
+        backups: exporter,
+        uploads: path.join(directories.temporary, 'restore-uploads'),
+      });
+      t = performance.now();
+      restored = (await restorer.restoreBackup(path.basename(result.dir))).restored;
+      const restoreMs = performance.now() - t;
+      restoreBest = Math.min(restoreBest, restoreMs);
+      await repo.index.close();
+      await fs.rm(path.join(base, `restored-${r}`), { recursive: true, force: true });
+
+      let line = `run ${r + 1}: exporter ${(exportMs / 1000).toFixed(2)} s, restore ${(restoreMs / 1000).toFixed(2)} s`;
+      if (hasUnzip) {
+        const out = path.join(base, `unzipped-${r}`);
+        t = performance.now();
+        for (const zip of result.zips) await run('unzip', ['-q', '-o', zip, '-d', out]);
+        const unzipMs = performance.now() - t;
+        unzipBest = Math.min(unzipBest, unzipMs);
+        await fs.rm(out, { recursive: true, force: true });
+        line += `, unzip ${(unzipMs / 1000).toFixed(2)} s`;
+      }
       await fs.rm(downloads, { recursive: true, force: true });
 
-      let line = `run ${r + 1}: exporter ${(exportMs / 1000).toFixed(2)} s`;
       if (hasZip) {
         const out = path.join(base, `info-zip-${r}.zip`);
         t = performance.now();
@@ -144,6 +211,12 @@ async function main(): Promise<void> {
       console.log(`zip -r -6: best ${(zipBest / 1000).toFixed(2)} s, 1 file, ${(zipBytes / 1e6).toFixed(1)} MB`);
       console.log(
         `ratios: Info-ZIP time / exporter time = ${(zipBest / exportBest).toFixed(2)}×; exporter size ${((exportBytes / zipBytes - 1) * 100).toFixed(2)} % against Info-ZIP`,
+      );
+    }
+    console.log(`restore: best ${(restoreBest / 1000).toFixed(2)} s, ${restored} memories`);
+    if (hasUnzip) {
+      console.log(
+        `ratios: unzip time / restore time = ${(unzipBest / restoreBest).toFixed(2)}× (the restore checks every pack first and flushes each file to disk; unzip does neither)`,
       );
     }
     console.log(`tree on disk: ${((await sizeOfTree(root)) / 1e6).toFixed(1)} MB`);

@@ -7,6 +7,7 @@ import { log } from './log';
 import { FlagError, helpText, parseHostFlags } from './flags';
 import type { HostFlags } from './flags';
 import { exportRoutes } from './api/export_routes';
+import { restoreRoutes } from './api/restore_routes';
 import { HostEvents } from './api/host_events';
 import { lazyArea } from './api/lazy_area';
 import { photosRoutes } from './api/photos_routes';
@@ -43,6 +44,7 @@ import { AsrUsageService } from './services/asr_usage';
 import { Companion } from './services/companion';
 import { ExportGate } from './services/export_gate';
 import { Exporter } from './services/exporter';
+import { Restorer } from './services/restorer';
 import { InferenceService } from './services/inference_service';
 import { MemoryEdits } from './services/memory_edits';
 import { MediaPreviews } from './services/media_preview';
@@ -136,6 +138,18 @@ async function run(flags: HostFlags): Promise<void> {
       temporary: path.join(flags.dataDir, 'tmp'),
     },
   });
+  const restorer = new Restorer({
+    fileSystem,
+    repo: () => (repo.isOpen ? repo : undefined),
+    backups: exporter,
+    uploads: path.join(flags.dataDir, 'tmp', 'restore-uploads'),
+  });
+  // What a restore cut off by the end of the process left goes once the memories are open again.
+  const stopSweep = repo.status.subscribe((status) => {
+    if (!status.open) return;
+    stopSweep();
+    void restorer.sweep();
+  });
   const native = await NodeNativeBridge.open(flags.dataDir, millis);
   const updates = new UpdateService({ prefs: preferences, clock, server: inference, directories: layOut, native });
   // One photo library for the photo routes and the say screen's save; its cache lives in the
@@ -200,6 +214,8 @@ async function run(flags: HostFlags): Promise<void> {
   events.register('exportProgress', exporter.progress);
   events.register('exportStatus', exporter.status);
   events.register('exportCount', exporter.exportCount);
+  events.register('restoreProgress', restorer.progress);
+  events.register('restoreStatus', restorer.status);
   events.register('alarmArmed', native.armed);
   events.register('alarmRang', native.rang);
   events.register('update', updates.state);
@@ -225,6 +241,7 @@ async function run(flags: HostFlags): Promise<void> {
         say: sayRoutes(say),
         reminders: remindersRoutes({ service: reminders, scheduler, alarmPage }),
         export: exportRoutes(exporter),
+        restore: restoreRoutes(restorer),
         // Beside the memory reads at /api/memories: the detail screen's edits.
         memories: memoryEditRoutes(new MemoryEdits({ repo, inference, clock })),
         trash: trashRoutes(new TrashService(repo)),

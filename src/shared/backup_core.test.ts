@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { backupLabel, backupStamp, packName, packReadmeText, parseBackupStamp } from './backup_core';
+import {
+  backupFolderName,
+  backupLabel,
+  backupStamp,
+  isCompletePackSet,
+  packName,
+  packReadmeText,
+  parseBackupFolderName,
+  parsePackName,
+  parseBackupStamp,
+} from './backup_core';
 
 describe('export folder stamps', () => {
   it.each([
@@ -39,6 +49,49 @@ describe('export folder stamps', () => {
     expect(stamp).toBe('2025-03-07 0905');
     expect(backupLabel(stamp)).toBe('3月7日 09:05');
     expect(backupLabel('旧的备份')).toBe('旧的备份');
+  });
+});
+
+describe('export folder names', () => {
+  it('names a later export of the same minute with a copy number, and reads both back', () => {
+    const at = new Date(2025, 2, 7, 9, 5);
+    expect(backupFolderName(at, 1)).toBe('2025-03-07 0905');
+    expect(backupFolderName(at, 2)).toBe('2025-03-07 0905 (2)');
+    expect(parseBackupFolderName('2025-03-07 0905 (12)')).toEqual({ at, copy: 12 });
+    expect(backupLabel('2025-03-07 0905 (2)')).toBe('3月7日 09:05 (2)');
+  });
+
+  it.each(['2025-03-07 0905 (1)', '2025-03-07 0905 (02)', '2025-03-07 0905(2)', '2025-02-30 1000 (2)', '照片 (2)'])(
+    'refuses %s',
+    (name) => {
+      expect(parseBackupFolderName(name)).toBeUndefined();
+    },
+  );
+});
+
+describe('pack sets', () => {
+  it.each([
+    ['我的记忆-01.zip', { number: 1, count: 1 }],
+    ['我的记忆-02-共3包.zip', { number: 2, count: 3 }],
+    ['我的记忆-02-共3包.ZIP', { number: 2, count: 3 }],
+    ['我的记忆-04-共3包.zip', undefined],
+    ['我的记忆-01-共1包.zip', undefined],
+    ['我的记忆-1.zip', undefined],
+    ['我的记忆-01-共2包 (1).zip', undefined],
+  ])('%s', (name, parsed) => {
+    expect(parsePackName(name)).toEqual(parsed);
+  });
+
+  it.each([
+    [['我的记忆-01.zip'], true],
+    [['我的记忆-02-共2包.zip', '我的记忆-01-共2包.zip'], true],
+    [['我的记忆-01-共2包.zip'], false],
+    [['我的记忆-01-共2包.zip', '我的记忆-01-共2包.zip'], false],
+    [['我的记忆-01-共2包.zip', '我的记忆-02-共3包.zip'], false],
+    [['我的记忆-01.zip', 'a.zip'], false],
+    [[], false],
+  ])('%j complete: %s', (names, complete) => {
+    expect(isCompletePackSet(names)).toBe(complete);
   });
 });
 

@@ -30,16 +30,62 @@ export function parseBackupStamp(text: string): Date | undefined {
   return at;
 }
 
-/** How the backup list names an export folder: 3月7日 09:05, or the name itself when it is no stamp. */
+const COPY = /^(.*) \((\d+)\)$/;
+
+/** An export folder's name: its stamp, and for a later export in the same minute " (2)", " (3)"…. */
+export function backupFolderName(at: Date, copy: number): string {
+  return copy <= 1 ? backupStamp(at) : `${backupStamp(at)} (${copy})`;
+}
+
+/** The export time and copy number an export folder's name stands for, or undefined for any other name. */
+export function parseBackupFolderName(name: string): { readonly at: Date; readonly copy: number } | undefined {
+  const match = COPY.exec(name);
+  const copy = match === null ? 1 : Number(match[2]);
+  if (match !== null && (copy < 2 || String(copy) !== match[2])) return undefined;
+  const at = parseBackupStamp(match === null ? name : match[1]!);
+  return at === undefined ? undefined : { at, copy };
+}
+
+/** Export folders newest first: by time, then by copy number. */
+export function compareBackupNames(a: string, b: string): number {
+  const [x, y] = [parseBackupFolderName(a), parseBackupFolderName(b)];
+  if (x === undefined || y === undefined) return a < b ? 1 : a > b ? -1 : 0;
+  return y.at.getTime() - x.at.getTime() || y.copy - x.copy;
+}
+
+/** How the backup list names an export folder: 3月7日 09:05 (and " (2)" for a second one that minute), or the name itself. */
 export function backupLabel(name: string): string {
-  const at = parseBackupStamp(name);
-  return at === undefined ? name : format(at, 'M月d日 HH:mm');
+  const parsed = parseBackupFolderName(name);
+  if (parsed === undefined) return name;
+  const label = format(parsed.at, 'M月d日 HH:mm');
+  return parsed.copy === 1 ? label : `${label} (${parsed.copy})`;
 }
 
 /** 我的记忆-01.zip for a single pack, 我的记忆-02-共3包.zip among three. */
 export function packName(number: number, count: number): string {
   const total = count >= 2 ? `-共${count}包` : '';
   return `我的记忆-${String(number).padStart(2, '0')}${total}.zip`;
+}
+
+const PACK_NAME = /^我的记忆-(\d{2,})(?:-共(\d+)包)?\.zip$/i;
+
+/** The number and pack count a pack's name tells (count 1 for a lone pack), or undefined for any other name. */
+export function parsePackName(name: string): { readonly number: number; readonly count: number } | undefined {
+  const match = PACK_NAME.exec(name);
+  if (match === null) return undefined;
+  const number = Number(match[1]);
+  const count = match[2] === undefined ? 1 : Number(match[2]);
+  if (number < 1 || number > count || (match[2] !== undefined && count < 2)) return undefined;
+  return packName(number, count) === name.replace(/\.zip$/i, '.zip') ? { number, count } : undefined;
+}
+
+/** The names form one whole export: a lone 我的记忆-01.zip, or every pack of one count, each once. */
+export function isCompletePackSet(names: readonly string[]): boolean {
+  const packs = names.map(parsePackName);
+  if (packs.length === 0 || packs.some((p) => p === undefined)) return false;
+  const count = packs[0]!.count;
+  const numbers = new Set(packs.map((p) => (p!.count === count ? p!.number : 0)));
+  return packs.length === count && numbers.size === count && !numbers.has(0);
 }
 
 function readmeTime(at: Date): string {
@@ -90,7 +136,7 @@ export function exportReadmeText(r: ExportReadme): string {
     '· 发到电脑上、网盘里，就是对这份记忆的保险\n· 手机丢了、坏了、恢复出厂设置时，它就是全部\n' +
     '· 想看看里面有什么：随便解压一个 zip，里面有份「先读我.txt」\n\n能删吗\n------\n' +
     '能。这里每导出一次就多一个文件夹，旧的留着只是多占点地方。\n' +
-    '但**建议至少留一份在手机之外**（网盘、电脑、微信文件传输助手都行）——\n' +
+    '但建议至少留一份在手机之外（网盘、电脑、微信文件传输助手都行）——\n' +
     '记忆只存在这台手机上，删干净了就真没了。\n\n路径\n----\n' +
     r.dir +
     '\n\n（这个文件是导出自带的说明，删掉它不影响 zip。）\n'

@@ -102,7 +102,11 @@ describe('export and backups', () => {
     await expect(rows.first().innerText()).resolves.toContain(`${Number(m)}月${Number(d)}日 ${hh}:${mm}\n2 个包 · `);
     await expect(rows.nth(1).innerText()).resolves.toContain('1月2日 03:04\n这个文件夹里没有包（那次导出没做完）');
 
-    await rows.first().getByRole('button').tap();
+    // Only a whole backup is offered to restore from.
+    await rows.first().getByRole('button', { name: '从这份备份恢复' }).waitFor();
+    await expect(rows.nth(1).getByRole('button', { name: '从这份备份恢复' }).count()).resolves.toBe(0);
+
+    await rows.first().getByRole('button').first().tap();
     await page.getByText(COPIED).waitFor();
     await expect(page.evaluate(() => navigator.clipboard.readText())).resolves.toBe(dir);
     // 70 MiB are written, packed and read back by two other programs: room for a busy machine.
@@ -117,7 +121,13 @@ describe('export and backups', () => {
       document.execCommand = () => false;
     });
     await openBackups(page);
-    await page.getByRole('region', { name: '历次备份' }).getByRole('listitem').first().getByRole('button').tap();
+    await page
+      .getByRole('region', { name: '历次备份' })
+      .getByRole('listitem')
+      .first()
+      .getByRole('button')
+      .first()
+      .tap();
     await page.getByText('没复制成，可以长按上面的路径自己选中复制。').waitFor();
   });
 });

@@ -4,11 +4,13 @@ import { backupLabel } from '../../shared/backup_core';
 import type { BackupEntryWire } from '../../shared/api/routes';
 import { formatBytes } from '../../shared/format_bytes';
 import { copyText } from '../platform/clipboard';
+import { useNavigator } from '../platform/navigator';
 import { showSnackBar } from '../platform/snack_bar';
 import { api, errorText } from '../services/api';
 import { useHostValue } from '../services/host_events';
 import { LinearProgress } from './export_tile';
 import { CopyIcon, RefreshIcon } from './icons';
+import { restoreFromBackup, restoreFromFiles } from './restore_flow';
 
 interface Listing {
   readonly root: string;
@@ -16,8 +18,10 @@ interface Listing {
   readonly exportCount: number;
 }
 
-/** Earlier export folders, newest first; a tap copies a folder's path. */
+/** Earlier export folders, newest first; a tap copies a folder's path, and a whole one can be restored from. */
 export function BackupList(): ReactNode {
+  const navigator = useNavigator();
+  const picker = useRef<HTMLInputElement>(null);
   const exportCount = useHostValue('exportCount');
   const [listing, setListing] = useState<Listing | undefined>();
   const [failure, setFailure] = useState<string | undefined>();
@@ -95,7 +99,9 @@ export function BackupList(): ReactNode {
                   <span className="k-body-medium">
                     {entry.zipCount === 0
                       ? '这个文件夹里没有包（那次导出没做完）'
-                      : `${entry.zipCount} 个包 · ${formatBytes(entry.totalBytes)}`}
+                      : entry.complete
+                        ? `${entry.zipCount} 个包 · ${formatBytes(entry.zipBytes)}`
+                        : `${entry.zipCount} 个包 · ${formatBytes(entry.zipBytes)} · 包不全（那次导出没做完）`}
                   </span>
                   <span className="k-body-small" style={{ wordBreak: 'break-all' }}>
                     {entry.path}
@@ -105,10 +111,39 @@ export function BackupList(): ReactNode {
                   <CopyIcon size={20} />
                 </span>
               </button>
+              {entry.complete && (
+                <button
+                  type="button"
+                  className="k-btn-text"
+                  style={{ marginBottom: 4 }}
+                  onClick={() => void restoreFromBackup(navigator, entry.name)}
+                >
+                  从这份备份恢复
+                </button>
+              )}
             </li>
           ))}
         </ul>
       )}
+      <p className="k-body-small" style={{ margin: '12px 0 4px' }}>
+        备份包在别处（电脑、网盘传回手机的）：可以一次选上同一次导出的几个 zip。
+      </p>
+      <input
+        ref={picker}
+        type="file"
+        accept=".zip,application/zip"
+        multiple
+        hidden
+        aria-label="备份文件"
+        onChange={(event) => {
+          const files = [...(event.currentTarget.files ?? [])];
+          event.currentTarget.value = '';
+          if (files.length > 0) void restoreFromFiles(navigator, files);
+        }}
+      />
+      <button type="button" className="k-btn-text" onClick={() => picker.current?.click()}>
+        选择备份文件
+      </button>
       {(listing !== undefined || failure !== undefined) && (
         <button type="button" className="k-btn-text" style={{ marginTop: 8 }} onClick={load}>
           <span style={{ display: 'inline-flex', alignItems: 'center', gap: 6 }}>

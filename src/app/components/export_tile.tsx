@@ -18,7 +18,7 @@ const COUNTING = '正在数一共有多少条记忆…';
 export function exportResultText(result: ExportResultWire): string {
   const packs = result.zips.length;
   return (
-    `${result.memoryCount} 条记忆 · ${formatBytes(result.totalBytes)}\n打成了 ${packs} 个包。\n\n存在这里：\n${result.dir}` +
+    `${result.memoryCount} 条记忆 · ${formatBytes(result.memoryBytes)}\n打成了 ${packs} 个包。\n\n存在这里：\n${result.dir}` +
     '\n\n怎么传到电脑：\n· 用手机「文件管理」进这个文件夹，长按选中，发到微信（发给自己的「文件传输助手」也行）\n' +
     '· 或者插数据线，在电脑上打开「下载 / 我的记忆备份」\n\n' +
     (packs >= 2 ? '每个包都能单独解开看，不用先合并。' : '') +

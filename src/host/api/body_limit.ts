@@ -10,7 +10,8 @@ export const MAX_JSON_BYTES = 64 * 1024;
 
 /**
  * Refuses bodies beyond `MAX_JSON_BYTES` with 413 before they are read whole, with or without
- * a Content-Length. Takes of recordings carry their own, larger limit.
+ * a Content-Length. Takes of recordings carry their own, larger limit, and packs handed in
+ * for a restore are streamed to disk under theirs.
  */
 export function jsonBodyLimit(): MiddlewareHandler {
   const limit = bodyLimit({
@@ -19,5 +20,9 @@ export function jsonBodyLimit(): MiddlewareHandler {
       throw new ApiError(413, '请求内容太大了');
     },
   });
-  return (c, next) => (c.req.path.startsWith('/api/recordings/') ? next() : limit(c, next));
+  return (c, next) =>
+    c.req.path.startsWith('/api/recordings/') ||
+    (c.req.method === 'PUT' && c.req.path.startsWith('/api/restore/uploads/'))
+      ? next()
+      : limit(c, next);
 }

@@ -9,6 +9,7 @@ import type { MissingHandlerError, PlatformError } from '../platform/native_brid
 import type { PhotoLibraryError } from '../platform/photo_library';
 import type { InferenceAddressError, InferenceException } from '../services/inference_service';
 import type { ExportFailedError } from '../services/exporter';
+import type { RestoreFailedError } from '../services/restorer';
 import type { HttpFailure } from '../services/inference_service_http';
 import type { NotWavError, RecordingMissingError, RecordingNameError } from '../services/recording_store';
 import type { MemoryEditError } from '../services/memory_edits';
@@ -62,7 +63,8 @@ export type DomainError =
   | RecordingMissingError
   | SayRequestError
   | SayMediaError
-  | ExportFailedError;
+  | ExportFailedError
+  | RestoreFailedError;
 
 type DomainCode = DomainError['code'];
 
@@ -104,6 +106,7 @@ const MAPPINGS: { readonly [C in DomainCode]: Mapping<Extract<DomainError, { cod
   say_request: { status: 400, message: (e) => e.message },
   say_media: { status: 500, message: (e) => e.message },
   export_failed: { status: 500, message: (e) => e.message },
+  restore_failed: { status: 409, message: (e) => e.message },
 };
 
 function isDomainError(error: unknown): error is DomainError {

@@ -101,7 +101,7 @@ describe('exportAll', () => {
       dir,
       zips: names.map((n) => path.join(dir, n)),
       memoryCount: 3,
-      totalBytes: 70 * MiB + 3 * 420 + 1000,
+      memoryBytes: 70 * MiB + 3 * 420 + 1000,
     });
     expect((await fs.readdir(dir)).sort()).toEqual([...names, '读我.txt'].sort());
     expect(statuses).toEqual(['正在数一共有多少条记忆…', '正在打包 1/3', '正在打包 2/3', '正在打包 3/3', '打包完成']);
@@ -134,27 +134,61 @@ describe('exportAll', () => {
       '这是「栖言·远汀」在 2025年3月7日 21:30 做的一次备份。\n\n里面有 2 个 zip，合起来是 3 条记忆',
     );
     expect(readme).toContain(`路径\n----\n${dir}\n`);
+    // Plain text: no markup a text editor would show as asterisks.
+    expect(readme).toContain('但建议至少留一份在手机之外（网盘');
+    expect(readme).not.toContain('*');
   });
 
-  it('names a single pack without a count, and an export in the same minute replaces the earlier packs only once it is done', async () => {
+  it('packs two folders that differ only by a backslash and "_" under two entry names, so unpacking keeps both', async () => {
     const w = await world();
-    const dir = stampDir(w);
-    await fs.mkdir(dir, { recursive: true });
-    await fs.writeFile(path.join(dir, '我的记忆-01-共2包.zip'), 'earlier');
-    await fs.writeFile(path.join(dir, '我的记忆-02-共2包.zip'), 'earlier');
-    await fs.writeFile(path.join(dir, '我的记忆-01.zip.part'), 'left by a crash');
-    await memory(w, '2025/03/03-07 晚饭', { '录音 01.wav': 4000 });
-
+    await memory(w, '2025/06 六月/2025-06-01 a\\b', { '照片 01.jpg': 100 });
+    await memory(w, '2025/06 六月/2025-06-01 a_b', { '照片 01.jpg': 200 });
+    await memory(w, '2025/06 六月/2025-06-02 c', { '照片\\1.jpg': 10, '照片_1.jpg': 20 });
     const result = await w.exporter.exportAll();
+    expect(result.memoryCount).toBe(3);
+    const check = await pythonZipCheck(result.zips[0]!);
+    const names = check.entries.map((e) => e.name);
+    expect(new Set(names).size).toBe(names.length);
+    const bySha = new Map(check.entries.map((e) => [e.name, e.sha256]));
+    const folderA = '我的记忆/2025/06 六月/2025-06-01 a_b';
+    // The first in path order keeps the plain name ("\\" sorts before "_").
+    expect(bySha.get(`${folderA}/照片 01.jpg`)).toBe(w.written.get('2025/06 六月/2025-06-01 a\\b/照片 01.jpg'));
+    expect(bySha.get(`${folderA} (2)/照片 01.jpg`)).toBe(w.written.get('2025/06 六月/2025-06-01 a_b/照片 01.jpg'));
+    const folderC = '我的记忆/2025/06 六月/2025-06-02 c';
+    expect(bySha.get(`${folderC}/照片_1.jpg`)).toBe(w.written.get('2025/06 六月/2025-06-02 c/照片\\1.jpg'));
+    expect(bySha.get(`${folderC}/照片_1 (2).jpg`)).toBe(w.written.get('2025/06 六月/2025-06-02 c/照片_1.jpg'));
+    const readme = await pythonZipRead(result.zips[0]!, '我的记忆/先读我.txt');
+    expect(readme).toContain('  2025/06 六月/2025-06-01 a_b\n  2025/06 六月/2025-06-01 a_b (2)\n');
+  });
+
+  it('gives a second export in the same minute a folder of its own, and names a single pack without a count', async () => {
+    const w = await world();
+    await memory(w, '2025/03/03-07 晚饭', { '录音 01.wav': 4000 });
+    const first = await w.exporter.exportAll();
+    const earlier = await fs.readFile(first.zips[0]!);
+    await memory(w, '2025/03/03-08 散步', { '录音 01.wav': 4000 });
+
+    await fs.rm(path.join(w.root, '2025/03/03-07 晚饭'), { recursive: true });
+    const result = await w.exporter.exportAll();
+    const dir = `${stampDir(w)} (2)`;
+    expect(result.dir).toBe(dir);
     expect(result.zips).toEqual([path.join(dir, '我的记忆-01.zip')]);
     expect((await fs.readdir(dir)).sort()).toEqual(['我的记忆-01.zip', '读我.txt']);
+    expect((await fs.readFile(first.zips[0]!)).equals(earlier)).toBe(true);
+    const third = await w.exporter.exportAll();
+    expect(third.dir).toBe(`${stampDir(w)} (3)`);
+    expect((await w.exporter.listBackups()).map((b) => b.name)).toEqual([
+      '2025-03-07 2130 (3)',
+      '2025-03-07 2130 (2)',
+      '2025-03-07 2130',
+    ]);
     const check = await pythonZipCheck(result.zips[0]!);
     const readme = check.entries[0]!;
     expect(readme.name).toBe('我的记忆/先读我.txt');
     const text = await pythonZipRead(result.zips[0]!, readme.name);
     expect(text).toContain('1. 把 这个包 拷到电脑上');
     expect(text).not.toContain('注意：');
-    expect(text).toContain('这一包里有\n--------\n  2025/03/03-07 晚饭\n\n（导出于 2025年3月7日 21:30）\n');
+    expect(text).toContain('这一包里有\n--------\n  2025/03/03-08 散步\n\n（导出于 2025年3月7日 21:30）\n');
   });
 
   it('exports nothing and creates no folder when there are no memories', async () => {
@@ -179,6 +213,7 @@ describe('exportAll', () => {
     await expect(failed).rejects.toMatchObject({ code: 'export_failed', message: '存储空间不够了（ENOSPC）' });
     const dir = stampDir(w);
     expect((await fs.readdir(dir)).sort()).toEqual(['我的记忆-01-共2包.zip', '我的记忆-02-共2包.zip', '读我.txt']);
+    await expect(fs.readdir(`${dir} (2)`)).resolves.toEqual([]);
     const after = await Promise.all(first.zips.map((z) => fs.readFile(z)));
     expect(after.map((b, i) => b.equals(before[i]!))).toEqual([true, true]);
     expect(w.exporter.exportCount.value).toBe(1);
@@ -253,18 +288,45 @@ describe('backups', () => {
         await fs.writeFile(path.join(root, name, file), Buffer.alloc(size));
     };
     await folder('2025-03-07 2130', { '我的记忆-01-共2包.zip': 3000, '我的记忆-02-共2包.ZIP': 1000, '读我.txt': 500 });
+    await folder('2025-03-07 2130 (2)', { '我的记忆-01-共2包.zip': 30, '我的记忆-02-共2包.zip.part': 10 });
+    await folder('2025-03-07 2130 (10)', { '我的记忆-01-共3包.zip': 30, '我的记忆-03-共3包.zip': 30 });
     await folder('2025-03-08 0905', { '我的记忆-01.zip.part': 100 });
     await folder('2024-12-31 2359', { '我的记忆-01.zip': 10 });
     await folder('2025-02-30 1000', { '我的记忆-01.zip': 10 });
+    await folder('2025-03-07 2130 (1)', { '我的记忆-01.zip': 10 });
     await folder('照片', { 'a.zip': 10 });
     await fs.writeFile(path.join(root, '2025-03-09 1000'), 'a file, not a folder');
 
     expect(await w.exporter.backupRoot()).toBe(root);
+    const entry = (name: string, zipCount: number, zipBytes: number, complete: boolean) => ({
+      name,
+      path: path.join(root, name),
+      zipCount,
+      zipBytes,
+      complete,
+    });
     expect(await w.exporter.listBackups()).toEqual([
-      { name: '2025-03-08 0905', path: path.join(root, '2025-03-08 0905'), zipCount: 0, totalBytes: 0 },
-      { name: '2025-03-07 2130', path: path.join(root, '2025-03-07 2130'), zipCount: 2, totalBytes: 4000 },
-      { name: '2024-12-31 2359', path: path.join(root, '2024-12-31 2359'), zipCount: 1, totalBytes: 10 },
+      entry('2025-03-08 0905', 0, 0, false),
+      entry('2025-03-07 2130 (10)', 2, 60, false),
+      entry('2025-03-07 2130 (2)', 1, 30, false),
+      entry('2025-03-07 2130', 2, 4000, true),
+      entry('2024-12-31 2359', 1, 10, true),
     ]);
+  });
+
+  it('sweeps parts left by killed exports from every export folder, not only this minute’s', async () => {
+    const w = await world();
+    const root = path.join(w.downloads, '我的记忆备份');
+    for (const name of ['2025-03-01 0800', '2025-03-07 2130']) {
+      await fs.mkdir(path.join(root, name), { recursive: true });
+      await fs.writeFile(path.join(root, name, '我的记忆-01-共2包.zip.part'), Buffer.alloc(1000));
+    }
+    await fs.writeFile(path.join(root, '2025-03-01 0800', '我的记忆-02-共2包.zip'), 'kept: the person may want it');
+    await memory(w, '2025/03/03-07 晚饭', { '录音 01.wav': 4000 });
+    const result = await w.exporter.exportAll();
+    expect(result.dir).toBe(`${stampDir(w)} (2)`);
+    await expect(fs.readdir(path.join(root, '2025-03-01 0800'))).resolves.toEqual(['我的记忆-02-共2包.zip']);
+    await expect(fs.readdir(path.join(root, '2025-03-07 2130'))).resolves.toEqual([]);
   });
 
   it('keeps backups in the app’s external folder when there is no downloads folder, and creates nothing to ask', async () => {

@@ -1,17 +1,19 @@
+import { createRequire } from 'node:module';
+import { availableParallelism } from 'node:os';
 import * as path from 'node:path';
-import type { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import { setImmediate as yieldToEvents } from 'node:timers/promises';
-import { ZipFile } from 'yazl';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import {
   BACKUP_DIR_NAME,
   EXPORT_README_NAME,
   PACK_README_NAME,
-  backupStamp,
+  backupFolderName,
+  compareBackupNames,
   exportReadmeText,
+  isCompletePackSet,
   packName,
   packReadmeText,
-  parseBackupStamp,
+  parseBackupFolderName,
 } from '../../shared/backup_core';
 import { Observable } from '../../shared/observable';
 import type { ReadonlyObservable } from '../../shared/observable';
@@ -19,25 +21,24 @@ import { log, quoted } from '../log';
 import { isAtomicLeftover, writeFileAtomic } from '../platform/atomic_write';
 import type { Clock } from '../platform/clock';
 import { fileSystemFailureText, isFileSystemError, listTree } from '../platform/file_system';
-import type { FileSystem, OpenedFile } from '../platform/file_system';
+import type { FileSink, FileSystem, OpenedFile } from '../platform/file_system';
 import { MEMORY_DOC } from '../storage/trash';
 import { ExportGate } from './export_gate';
 import { splitIntoPacks } from './pack_splitter';
 import type { PackItem } from './pack_splitter';
+import type { FromPack, ToPack } from './pack_protocol';
 
 const LOG = '[export] ';
 const MiB = 1024 * 1024;
 /** Larger files are streamed into their pack instead of being read whole. */
 const STREAM_ABOVE = 16 * MiB;
-/** Bytes read into memory per pack before the pack must catch up with writing. */
+/** Bytes read into memory per pack before its worker must catch up. */
 const BUFFER_BUDGET = 32 * MiB;
-const PACKS_AT_ONCE = 2;
+/** Packs compressed side by side, one worker thread each, leaving a core for the rest of the host. */
+const PACKS_AT_ONCE = Math.max(1, Math.min(6, availableParallelism() - 1));
 const DEFLATE_LEVEL = 6;
 /** A pack is written under this suffix and renamed only once the whole export succeeded. */
 const PART_SUFFIX = '.part';
-
-/** Names of packs as exports write them; other files in an export folder are not ours to remove. */
-const PACK_NAME = /^我的记忆-\d{2,}(-共\d+包)?\.zip$/;
 
 const COUNTING = '正在数一共有多少条记忆…';
 const DONE = '打包完成';
@@ -49,17 +50,21 @@ export interface ExportResult {
   /** The packs written, in pack order. */
   readonly zips: readonly string[];
   readonly memoryCount: number;
-  readonly totalBytes: number;
+  /** The files of the memories packed, before compression. */
+  readonly memoryBytes: number;
 }
 
-export const NOTHING_EXPORTED: ExportResult = { dir: '', zips: [], memoryCount: 0, totalBytes: 0 };
+export const NOTHING_EXPORTED: ExportResult = { dir: '', zips: [], memoryCount: 0, memoryBytes: 0 };
 
 /** An earlier export folder. */
 export interface BackupEntry {
   readonly name: string;
   readonly path: string;
   readonly zipCount: number;
-  readonly totalBytes: number;
+  /** The zip files' sizes on disk. */
+  readonly zipBytes: number;
+  /** Its packs are one whole export (none missing, none still being written): one to restore from. */
+  readonly complete: boolean;
 }
 
 /** Where backups may go, in this order: the first that exists is used. */
@@ -89,11 +94,129 @@ interface MemoryFolder extends PackItem {
   readonly files: readonly string[];
 }
 
+/** A folder as it goes into a pack: its entry path below the root entry and each file's entry name. */
+interface PackedFolder extends MemoryFolder {
+  readonly entry: string;
+  readonly entries: readonly string[];
+}
+
 interface PackJob {
   readonly root: string;
   readonly part: string;
-  readonly folders: readonly MemoryFolder[];
+  readonly folders: readonly PackedFolder[];
   readonly readme: string;
+}
+
+// The worker is TypeScript as the rest of the host: it registers the same loader first (the
+// package's import form sits beside the require form its exports name).
+const TSX_API = pathToFileURL(
+  path.join(path.dirname(createRequire(import.meta.url).resolve('tsx/esm/api')), 'index.mjs'),
+).href;
+const WORKER_CODE = `import(${JSON.stringify(TSX_API)}).then(({ register }) => {
+  register();
+  return import(${JSON.stringify(new URL('./pack_worker.ts', import.meta.url).href)});
+});`;
+
+/**
+ * One pack's zip on a worker thread: this thread reads the files and writes the pack, the
+ * worker computes it. What has been handed over and not yet taken in stays within a budget,
+ * and the worker waits for its output to be written.
+ */
+class PackThread {
+  /** Settles only by failing: the worker or the pack file went wrong. */
+  readonly failed: Promise<never>;
+  private readonly _worker = new Worker(WORKER_CODE, { eval: true });
+  private _inFlight = 0;
+  private _taken: (() => void) | undefined;
+  private _done: (() => void) | undefined;
+  private _fail: (error: Error) => void = () => undefined;
+  private _over = false;
+
+  constructor(private readonly _sink: FileSink) {
+    this.failed = new Promise<never>((_resolve, reject) => (this._fail = reject));
+    // Only a race reads it; unawaited, a failure must not count as unhandled.
+    this.failed.catch(() => undefined);
+    const fail = (error: Error) => {
+      if (this._over) return;
+      this._over = true;
+      this._fail(error);
+    };
+    _sink.stream.on('error', fail);
+    this._worker.on('error', fail);
+    this._worker.on('exit', (code) => fail(new Error(`pack worker ended (${code})`)));
+    this._worker.on('message', (m: FromPack) => {
+      switch (m.t) {
+        case 'out':
+          _sink.stream.write(m.data, () => this._post({ t: 'ack', bytes: m.data.byteLength }));
+          break;
+        case 'taken':
+          this._inFlight -= m.bytes;
+          this._wake();
+          break;
+        case 'done':
+          _sink.stream.end(() => this._done?.());
+          break;
+        case 'error':
+          fail(new Error(m.message));
+          break;
+      }
+    });
+  }
+
+  async file(name: string, data: Buffer, facts: { mtime: number; mode: number }): Promise<void> {
+    await this._room();
+    this._check();
+    this._inFlight += data.length;
+    this._post({ t: 'file', name, data, ...facts, level: DEFLATE_LEVEL });
+  }
+
+  /** A large file in pieces, never whole in memory. */
+  async stream(name: string, file: OpenedFile, facts: { mtime: number; mode: number }): Promise<void> {
+    this._post({ t: 'open', name, size: file.size, ...facts, level: DEFLATE_LEVEL });
+    this._check();
+    for await (const chunk of file.stream() as AsyncIterable<Buffer>) {
+      await this._room();
+      this._check();
+      this._inFlight += chunk.length;
+      this._post({ t: 'chunk', data: chunk });
+    }
+    this._post({ t: 'close' });
+  }
+
+  /** Ends the zip and waits until all of it is written to the pack file. */
+  async end(): Promise<void> {
+    const finished = new Promise<void>((resolve) => (this._done = resolve));
+    this._post({ t: 'end' });
+    await finished;
+    this._over = true;
+    await this._worker.terminate();
+  }
+
+  abandon(): void {
+    this._over = true;
+    void this._worker.terminate();
+  }
+
+  /** Nothing more is read for a pack that failed or was given up. */
+  private _check(): void {
+    if (this._over) throw new ExportFailedError('这个包没写成');
+  }
+
+  private _post(message: ToPack): void {
+    this._worker.postMessage(message);
+  }
+
+  private async _room(): Promise<void> {
+    while (this._inFlight > BUFFER_BUDGET && !this._over) {
+      await new Promise<void>((resolve) => (this._taken = resolve));
+    }
+  }
+
+  private _wake(): void {
+    const taken = this._taken;
+    this._taken = undefined;
+    taken?.();
+  }
 }
 
 /** Copies every memory folder into zip packs in a new time-stamped folder, and lists earlier ones. */
@@ -165,19 +288,41 @@ export class Exporter {
     const root = await this.backupRoot();
     if ((await this._fs.stat(root))?.kind !== 'directory') return [];
     const entries: BackupEntry[] = [];
-    for (const child of await this._fs.list(root)) {
-      if (child.kind !== 'directory' || parseBackupStamp(child.name) === undefined) continue;
-      const dir = path.join(root, child.name);
-      const zips = (await this._fs.list(dir)).filter((e) => e.kind === 'file' && e.name.toLowerCase().endsWith('.zip'));
+    for (const name of await this._exportFolders(root)) {
+      const dir = path.join(root, name);
+      const files = (await this._fs.list(dir)).filter((e) => e.kind === 'file');
+      const zips = files.filter((e) => e.name.toLowerCase().endsWith('.zip'));
       const sizes = await Promise.all(zips.map((e) => this._sizeOf(path.join(dir, e.name))));
+      const writing = files.some((e) => e.name.toLowerCase().endsWith(`.zip${PART_SUFFIX}`));
       entries.push({
-        name: child.name,
+        name,
         path: dir,
         zipCount: zips.length,
-        totalBytes: sizes.reduce((a, b) => a + b, 0),
+        zipBytes: sizes.reduce((a, b) => a + b, 0),
+        complete: !writing && isCompletePackSet(zips.map((e) => e.name)),
       });
     }
-    return entries.sort((a, b) => (a.name < b.name ? 1 : a.name > b.name ? -1 : 0));
+    return entries.sort((a, b) => compareBackupNames(a.name, b.name));
+  }
+
+  /** Names of the export folders directly under the backup root. */
+  private async _exportFolders(root: string): Promise<string[]> {
+    if ((await this._fs.stat(root))?.kind !== 'directory') return [];
+    return (await this._fs.list(root))
+      .filter((e) => e.kind === 'directory' && parseBackupFolderName(e.name) !== undefined)
+      .map((e) => e.name);
+  }
+
+  /** A folder of its own for this export: the minute's stamp, or " (2)", " (3)"… after it when taken. */
+  private async _newExportFolder(at: Date): Promise<string> {
+    const root = await this.backupRoot();
+    await this._fs.mkdirs(root);
+    for (let copy = 1; ; copy++) {
+      const dir = path.join(root, backupFolderName(at, copy));
+      if ((await this._fs.stat(dir)) !== undefined) continue;
+      await this._fs.mkdirs(dir);
+      return dir;
+    }
   }
 
   private async _export(): Promise<ExportResult> {
@@ -186,11 +331,12 @@ export class Exporter {
     const folders = await this._collect(root);
     if (folders.length === 0) return NOTHING_EXPORTED;
 
-    const packs = splitIntoPacks(folders);
+    const packs = splitIntoPacks(withEntryNames(folders));
     const at = this._clock.now();
-    const dir = path.join(await this.backupRoot(), backupStamp(at));
-    await this._fs.mkdirs(dir);
-    await this._removeParts(dir);
+    // Parts left by an export that was killed are never finished: they only take room.
+    const backups = await this.backupRoot();
+    for (const name of await this._exportFolders(backups)) await this._removeParts(path.join(backups, name));
+    const dir = await this._newExportFolder(at);
     this._progress.value = 0;
 
     const names = packs.map((_, i) => packName(i + 1, packs.length));
@@ -203,7 +349,7 @@ export class Exporter {
         rootName,
         number: i + 1,
         count: packs.length,
-        folders: pack.map((f) => entryPath(f.relPath)),
+        folders: pack.map((f) => f.entry),
         at,
       }),
     }));
@@ -211,7 +357,7 @@ export class Exporter {
     let done = 0;
     let packedCount = 0;
     let packedBytes = 0;
-    const folderDone = (folder: MemoryFolder, packed: boolean) => {
+    const folderDone = (folder: PackedFolder, packed: boolean) => {
       done++;
       if (packed) {
         packedCount++;
@@ -242,7 +388,6 @@ export class Exporter {
 
     const zips = names.map((name) => path.join(dir, name));
     for (const job of jobs) await this._fs.rename(job.part, job.part.slice(0, -PART_SUFFIX.length));
-    await this._removeOtherPacks(dir, new Set(names));
     this._progress.value = 1;
     this._status.value = DONE;
     try {
@@ -254,7 +399,7 @@ export class Exporter {
       log(LOG, `备份说明没写成：${errorText(error)}`);
     }
     this._exportCount.value += 1;
-    return { dir, zips, memoryCount: packedCount, totalBytes: packedBytes };
+    return { dir, zips, memoryCount: packedCount, memoryBytes: packedBytes };
   }
 
   /**
@@ -302,39 +447,23 @@ export class Exporter {
   private async _writePack(
     job: PackJob,
     at: Date,
-    folderDone: (folder: MemoryFolder, packed: boolean) => void,
+    folderDone: (folder: PackedFolder, packed: boolean) => void,
     stopped: () => boolean,
   ): Promise<void> {
-    const zip = new ZipFile();
-    const output = zip.outputStream as Readable;
-    const open = new Set<OpenedFile>();
     const sink = await this._fs.openWrite(job.part);
-    const written = pipeline(output, sink.stream);
-    const zipFailed = new Promise<never>((_resolve, reject) => zip.on('error', reject));
-    let abandoned = false;
+    const pack = new PackThread(sink);
     try {
       const fill = async () => {
-        zip.addBuffer(Buffer.from(job.readme, 'utf8'), `${entryPath(path.basename(job.root))}/${PACK_README_NAME}`, {
-          mtime: at,
-          mode: 0o100644,
-          compressionLevel: DEFLATE_LEVEL,
-        });
-        let buffered = 0;
+        const rootEntry = entryPath(path.basename(job.root));
+        const readme = Buffer.from(job.readme, 'utf8');
+        await pack.file(`${rootEntry}/${PACK_README_NAME}`, readme, { mtime: at.getTime(), mode: 0o100644 });
         for (const folder of job.folders) {
-          // Reads do not wait on the thread pool; let compression results and requests in between folders.
-          await yieldToEvents();
           if (stopped()) throw new ExportFailedError('另一个包没写成');
           const folderAbs = path.join(job.root, folder.relPath);
           let packedAny = false;
-          for (const rel of folder.files) {
-            if (abandoned) return;
+          for (const [i, rel] of folder.files.entries()) {
             const file = await this._fs.openRead(path.join(folderAbs, rel));
-            if (abandoned) {
-              await file?.close();
-              return;
-            }
             if (file === undefined) {
-              // Asked only now: a look at the folder beforehand would wait behind the compression.
               if (!packedAny && (await this._fs.stat(folderAbs))?.kind !== 'directory') {
                 log(LOG, `记忆文件夹不在了，跳过：${quoted(folder.relPath)}`);
                 break;
@@ -343,46 +472,28 @@ export class Exporter {
               continue;
             }
             packedAny = true;
-            open.add(file);
-            const name = entryPath(`${path.basename(job.root)}/${folder.relPath}/${rel}`);
-            const options = {
-              mtime: new Date(Math.floor(file.mtimeMs / 1000) * 1000),
-              mode: file.mode & 0xffff,
-              compressionLevel: DEFLATE_LEVEL,
-            };
-            if (file.size <= STREAM_ABOVE && buffered + file.size <= BUFFER_BUDGET) {
-              // Read whole and deflated in the thread pool, many files at once.
-              const data = await file.readAll();
-              await file.close();
-              open.delete(file);
-              zip.addBuffer(data, name, options);
-              buffered += data.length;
-              continue;
+            const name = `${rootEntry}/${folder.entry}/${folder.entries[i]}`;
+            const facts = { mtime: Math.floor(file.mtimeMs / 1000) * 1000, mode: file.mode & 0xffff };
+            if (file.size <= STREAM_ABOVE) {
+              let data: Buffer;
+              try {
+                data = await file.readAll();
+              } finally {
+                await file.close();
+              }
+              await pack.file(name, data, facts);
+            } else {
+              await pack.stream(name, file, facts);
             }
-            // A streamed entry starts only once everything added before it is written,
-            // so waiting for its start keeps what this pack holds in memory bounded.
-            await new Promise<void>((resolve) => {
-              zip.addReadStreamLazy(name, { ...options, size: file.size }, (give) => {
-                resolve();
-                const stream = file.stream();
-                stream.once('close', () => open.delete(file));
-                stream.once('error', (error) => zip.emit('error', error));
-                give(null, stream);
-              });
-            });
-            buffered = 0;
           }
           folderDone(folder, packedAny);
         }
-        zip.end();
-        await written;
+        await pack.end();
       };
-      await Promise.race([fill(), zipFailed, written]);
+      await Promise.race([fill(), pack.failed]);
       await sink.commit();
     } catch (error) {
-      abandoned = true;
-      output.destroy();
-      await Promise.all([...open].map((file) => file.close().catch(() => undefined)));
+      pack.abandon();
       await sink.discard();
       throw error;
     }
@@ -397,21 +508,38 @@ export class Exporter {
         });
     }
   }
-
-  /** Packs of an earlier export in the same minute that this one did not replace. */
-  private async _removeOtherPacks(dir: string, keep: ReadonlySet<string>): Promise<void> {
-    for (const e of await this._fs.list(dir)) {
-      if (e.kind !== 'file' || keep.has(e.name) || !PACK_NAME.test(e.name)) continue;
-      await this._fs.remove(path.join(dir, e.name)).catch((error: unknown) => {
-        log(LOG, `没删掉旧的包：${quoted(e.name)}（${errorText(error)}）`);
-      });
-    }
-  }
 }
 
 /** An entry name: a backslash is an ordinary character here, but a separator to zip readers. */
 function entryPath(rel: string): string {
   return rel.replace(/\\/g, '_');
+}
+
+/**
+ * Entry names for every folder and file, unique over the export even where turning
+ * backslashes into "_" (or a system that ignores case) would make two the same: a later
+ * one gets " (2)", " (3)"… as folder names do, so unpacking keeps both.
+ */
+function withEntryNames(folders: readonly MemoryFolder[]): PackedFolder[] {
+  const folderNames = new Set<string>();
+  return folders.map((folder) => {
+    const entry = unique(entryPath(folder.relPath), folderNames, (n) => `${entryPath(folder.relPath)} (${n})`);
+    const fileNames = new Set<string>();
+    const entries = folder.files.map((rel) => {
+      const name = entryPath(rel);
+      const dot = name.lastIndexOf('.');
+      const stem = dot > name.lastIndexOf('/') + 1 ? name.slice(0, dot) : name;
+      return unique(name, fileNames, (n) => `${stem} (${n})${name.slice(stem.length)}`);
+    });
+    return { ...folder, entry, entries };
+  });
+}
+
+function unique(name: string, taken: Set<string>, variant: (n: number) => string): string {
+  let candidate = name;
+  for (let n = 2; taken.has(candidate.toLowerCase()); n++) candidate = variant(n);
+  taken.add(candidate.toLowerCase());
+  return candidate;
 }
 
 function errorText(error: unknown): string {

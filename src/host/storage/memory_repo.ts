@@ -459,6 +459,45 @@ export class MemoryRepo {
     );
   }
 
+  /**
+   * Moves a whole memory folder staged under the root (one restored from a backup) in by one
+   * rename, so it appears whole or not at all: under `wanted`, or the first free " (2)",
+   * " (3)"… beside it; nothing already there is replaced. Answers with the folder path, or
+   * undefined (the staged folder left as it is) when the index knows the id already. The
+   * index learns of the folder at the next heal. Waits, as every move does, for a running export.
+   */
+  restoreFolder(id: string, staged: string, wanted: string): Promise<string | undefined> {
+    return this._locks.run(id, () =>
+      this._exportGate.hold(() =>
+        this._writers.hold(async () => {
+          if ((await this.index.byId(id)) !== undefined) return undefined;
+          const fs = this._env.fileSystem;
+          for (let n = 1; ; n++) {
+            const candidate = n === 1 ? wanted : `${wanted} (${n})`;
+            const target = this._folderAbs(candidate);
+            // Looked at again after the wait: a save may have chosen it meanwhile.
+            if (
+              this._reserved.has(candidate) ||
+              (await fs.stat(target)) !== undefined ||
+              this._reserved.has(candidate)
+            ) {
+              continue;
+            }
+            this._reserved.set(candidate, id);
+            try {
+              await refuseLinks(fs, this.root, candidate);
+              await fs.mkdirs(path.dirname(target));
+              await fs.rename(staged, target);
+              return candidate;
+            } finally {
+              this._reserved.delete(candidate);
+            }
+          }
+        }),
+      ),
+    );
+  }
+
   /** Where the memories are, as shown to the person. */
   exportHint(): string {
     return this.root;

@@ -60,6 +60,9 @@ export interface HostEventMap {
   exportStatus: string;
   /** Exports finished since the host started. */
   exportCount: number;
+  /** Share of memory folders gone through by the running or last restore, 0 to 1. */
+  restoreProgress: number;
+  restoreStatus: string;
   /** The armed alarm page time, or null when none is armed. */
   alarmArmed: number | null;
   alarmRang: AlarmRingWire | null;

@@ -68,7 +68,8 @@ export interface ExportResultWire {
   dir: string;
   zips: string[];
   memoryCount: number;
-  totalBytes: number;
+  /** The memories' files before compression. */
+  memoryBytes: number;
 }
 
 /** An earlier export folder; `name` is its stamp. */
@@ -76,7 +77,20 @@ export interface BackupEntryWire {
   name: string;
   path: string;
   zipCount: number;
-  totalBytes: number;
+  /** The zip files on disk. */
+  zipBytes: number;
+  /** One whole export to restore from; false while packs are missing or still being written. */
+  complete: boolean;
+}
+
+/** What a restore did: memories brought back, those the store had already, and what was not used. */
+export interface RestoreResultWire {
+  restored: number;
+  skipped: number;
+  /** Memory folders whose document could not be read as a memory; left in the pack. */
+  unreadable: string[];
+  /** Packs not used, with the reason a person reads. */
+  refused: { pack: string; reason: string }[];
 }
 
 /**
@@ -161,6 +175,12 @@ export interface ApiRoutes {
   'POST /api/export': { response: ExportResultWire };
   /** `exportCount`: exports finished when the list was read, to tell a stale list. */
   'GET /api/export/backups': { response: { root: string; entries: BackupEntryWire[]; exportCount: number } };
+  /** Restores from the backup of the list with this folder name; progress goes out on the event stream. */
+  'POST /api/restore/backup': { body: { name: string }; response: RestoreResultWire };
+  /** One pack the person chose, kept for the restore of upload `upload` (an id the app made). */
+  'PUT /api/restore/uploads/:upload/:name': { raw: Uint8Array; response: Done };
+  /** Restores from every pack put for `upload`, then lets them go. */
+  'POST /api/restore/uploads/:upload': { response: RestoreResultWire };
   'GET /api/today/clock': { response: ClockWire };
   /** `dismissed`: the receipt the app put away, used while the host has none stored. */
   'GET /api/today': { query: { dismissed?: string }; response: TodayWire };
