@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { UNCLEAR_NARRATIVE, UNTRANSCRIBED } from '../src/shared/models/memory';
 import type { Memory } from '../src/shared/models/memory';
-import { ExportGate } from '../src/host/services/export_gate';
+import { SharedGate } from '../src/host/concurrency';
 import { MemoryEdits } from '../src/host/services/memory_edits';
 import { TranscribeQueue } from '../src/host/services/transcribe_queue';
 import { contentHash } from '../src/host/storage/memory_writer';
@@ -76,7 +76,7 @@ describe('retitle', () => {
   });
 
   it('waits while an export reads the folders, then renames from a fresh copy', async () => {
-    const gate = new ExportGate();
+    const gate = new SharedGate();
     const gated = await makeQueueWorld(srv.url, { exportGate: gate });
     try {
       const saved = await saveWaiting(gated, waitingMemory());

@@ -5,7 +5,7 @@ import { Memory, UNTRANSCRIBED } from '../src/shared/models/memory';
 import type { QueueStatusWire } from '../src/shared/api/events';
 import type { QueueInference, QueueRepo } from '../src/host/services/transcribe_queue';
 import { TranscribeQueue } from '../src/host/services/transcribe_queue';
-import { ExportGate } from '../src/host/services/export_gate';
+import { SharedGate } from '../src/host/concurrency';
 import { contentHash, renderMemoryMd } from '../src/host/storage/memory_writer';
 import { startFakeInferenceServer } from './support/fake_inference_server';
 import type { FakeInferenceServer } from './support/fake_inference_server';
@@ -519,7 +519,7 @@ describe('while an export runs', () => {
   it('writes the transcript (and moves the folder) only once the export has ended', async () => {
     let asked!: () => void;
     const askedToWrite = new Promise<void>((resolve) => (asked = resolve));
-    const gate = new (class extends ExportGate {
+    const gate = new (class extends SharedGate {
       override hold<T>(work: () => Promise<T>): Promise<T> {
         asked();
         return super.hold(work);

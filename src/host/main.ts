@@ -42,7 +42,7 @@ import { NodeStoragePermission } from './platform/storage_permission_node';
 import { AlarmPage } from './services/alarm_page';
 import { AsrUsageService } from './services/asr_usage';
 import { Companion } from './services/companion';
-import { ExportGate } from './services/export_gate';
+import { SharedGate } from './concurrency';
 import { Exporter } from './services/exporter';
 import { Restorer } from './services/restorer';
 import { InferenceService } from './services/inference_service';
@@ -119,7 +119,7 @@ async function run(flags: HostFlags): Promise<void> {
     nodeDirectories({ dataDir: flags.dataDir, documentsDir: flags.documentsDir, downloadsDir: flags.downloadsDir });
   // One repository for the life of the process; the start-up step reopens it at every reload of the app.
   // Renames, restores and migration wait while an export reads the folders, as the queue's writes do.
-  const exportGate = new ExportGate();
+  const exportGate = new SharedGate();
   const repo = new MemoryRepo({ directories: layOut, permission, fileSystem, clock, exportGate });
 
   const asrUsage = new AsrUsageService({ prefs: preferences, clock });

@@ -8,7 +8,7 @@ import { pythonZipCheck, pythonZipRead, unzipTest } from '../../../tests/support
 import type { ZipEntryCheck } from '../../../tests/support/zip_check';
 import { FaultyFileSystem } from '../platform/file_system_fake';
 import { NodeFileSystem } from '../platform/file_system_node';
-import { ExportGate } from './export_gate';
+import { SharedGate } from '../concurrency';
 import { Exporter, NOTHING_EXPORTED } from './exporter';
 import type { OpenedFile } from '../platform/file_system';
 
@@ -27,7 +27,7 @@ interface World {
 }
 
 async function world(
-  options: { fs?: FaultyFileSystem; gate?: ExportGate; noDownloads?: boolean } = {},
+  options: { fs?: FaultyFileSystem; gate?: SharedGate; noDownloads?: boolean } = {},
 ): Promise<World> {
   const base = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrel-export-'));
   const root = path.join(base, 'Documents', '我的记忆');
@@ -254,7 +254,7 @@ describe('exportAll', () => {
   });
 
   it('waits for a folder move in progress, and holds the next one until it is done', async () => {
-    const gate = new ExportGate();
+    const gate = new SharedGate();
     const w = await world({ gate });
     await memory(w, '2025/03/03-07 晚饭', { '录音 01.wav': 1000 });
     const seen: string[] = [];

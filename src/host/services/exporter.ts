@@ -23,7 +23,7 @@ import type { Clock } from '../platform/clock';
 import { fileSystemFailureText, isFileSystemError, listTree } from '../platform/file_system';
 import type { FileSink, FileSystem, OpenedFile } from '../platform/file_system';
 import { MEMORY_DOC } from '../storage/trash';
-import { ExportGate } from './export_gate';
+import { SharedGate } from '../concurrency';
 import { splitIntoPacks } from './pack_splitter';
 import type { PackItem } from './pack_splitter';
 import type { FromPack, ToPack } from './pack_protocol';
@@ -85,8 +85,11 @@ export interface ExporterOptions {
   readonly places: BackupPlaces;
   /** The root of the memory folders, once the repository is open. */
   readonly memoryRoot: () => string | undefined;
-  /** Shared with the work that moves memory folders. */
-  readonly gate?: ExportGate;
+  /**
+   * Shared with the repository: it moves a folder (a rename, a restore, a migration) only
+   * inside `hold`, and an export runs `exclusive`, after the moves in flight have settled.
+   */
+  readonly gate?: SharedGate;
 }
 
 interface MemoryFolder extends PackItem {
@@ -225,7 +228,7 @@ export class Exporter {
   private readonly _clock: Clock;
   private readonly _places: BackupPlaces;
   private readonly _memoryRoot: () => string | undefined;
-  private readonly _gate: ExportGate;
+  private readonly _gate: SharedGate;
   private readonly _progress = new Observable(0);
   private readonly _status = new Observable('');
   private readonly _exportCount = new Observable(0);
@@ -236,7 +239,7 @@ export class Exporter {
     this._clock = options.clock;
     this._places = options.places;
     this._memoryRoot = options.memoryRoot;
-    this._gate = options.gate ?? new ExportGate();
+    this._gate = options.gate ?? new SharedGate();
   }
 
   /** Share of memory folders packed, 0 to 1. */
