@@ -286,7 +286,7 @@ describe('the trash screen', () => {
     for (const id of ids) await api('DELETE', `/api/memories/${id}`);
     const trash = path.join(root(), '_回收站');
     const page = await open('');
-    await page.getByRole('region', { name: '今天' }).getByRole('button', { name: '设置' }).tap();
+    await page.getByRole('tabpanel', { name: '今天' }).getByRole('button', { name: '设置' }).tap();
     await page.getByRole('button', { name: /4 条在等着/ }).tap();
     await page.getByRole('heading', { name: '回收站', level: 1 }).waitFor();
     await page.getByText('删掉的记录还留在手机里，随时能找回来。').waitFor();

@@ -101,9 +101,10 @@ export function BackupList(): ReactNode {
                     {entry.path}
                   </span>
                 </span>
-                <span className="k-list-row-icon" aria-label="复制路径">
+                <span className="k-list-row-icon" aria-hidden="true">
                   <CopyIcon size={20} />
                 </span>
+                <span className="k-sr-only">复制路径</span>
               </button>
             </li>
           ))}

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { previewUrl } from '../../shared/api/recall';
 import { mediaUrl } from '../../shared/api/routes';
@@ -214,16 +214,27 @@ export function MemoryCard({
   const audio = memory.primaryAudio;
   const reflection = memory.reflections.at(-1);
   const why = reasonsLine(reasons);
+  const titleId = useId();
   return (
+    // The title is the card's one stop for the keyboard (Enter or Space opens it); a tap
+    // anywhere on the card opens it too, and the play button is a stop of its own.
     <article
       className="k-card k-memory-card"
       data-accent={accent ? '' : undefined}
       data-tappable={onOpen === undefined ? undefined : ''}
-      aria-label={memory.title}
+      aria-labelledby={titleId}
       onClick={onOpen === undefined ? undefined : () => onOpen(memory)}
     >
       {dateLine !== null && <div className="k-body-small">{dateLine}</div>}
-      <h3 className="k-card-title">{memory.title}</h3>
+      <h2 className="k-card-title" id={titleId}>
+        {onOpen === undefined ? (
+          memory.title
+        ) : (
+          <button type="button" className="k-card-open">
+            {memory.title}
+          </button>
+        )}
+      </h2>
       {memory.locationName !== undefined && <div className="k-body-small">{`📍 ${memory.locationName}`}</div>}
       {memory.narrative !== '' && (
         <p className="k-body-medium k-clamp-3" style={{ margin: 0 }}>

@@ -15,6 +15,7 @@ import { PageTitleBar } from '../components/page_title_bar';
 import { defineDialog } from '../platform/dialogs';
 import { defineScreen, useNavigator, useRoute } from '../platform/navigator';
 import { showSnackBar } from '../platform/snack_bar';
+import { attachMenu, leaveMenu, menuKeys } from '../components/menu_keys';
 import { api, errorText } from '../services/api';
 import { useHostValue } from '../services/host_events';
 import { conflictHintText, deleteBody, narrativePieces, photosHeading } from './detail_texts';
@@ -243,7 +244,10 @@ function TitleMenu({ onPick }: { onPick: (action: TitleAction | null) => void })
     <>
       <div style={{ position: 'fixed', inset: 0, zIndex: 3 }} onClick={() => onPick(null)} />
       <div
+        ref={attachMenu}
         role="menu"
+        aria-label="标题操作"
+        onKeyDown={menuKeys(() => onPick(null))}
         className="k-card"
         style={{ position: 'absolute', right: 0, top: 48, zIndex: 4, padding: '6px 0', minWidth: 140 }}
       >
@@ -254,7 +258,10 @@ function TitleMenu({ onPick }: { onPick: (action: TitleAction | null) => void })
             role="menuitem"
             className="k-body-large"
             style={{ display: 'block', width: '100%', padding: '10px 16px', border: 0, background: 'none' }}
-            onClick={() => onPick(action)}
+            onClick={(event) => {
+              leaveMenu(event.currentTarget);
+              onPick(action);
+            }}
           >
             {label}
           </button>

@@ -262,6 +262,21 @@ export function RecallPage(): ReactNode {
           value={query}
           onChange={(event) => putQuery(event.target.value)}
         />
+        {query !== '' && (
+          // The theme's own clear button in place of the browser's blue one.
+          <button
+            type="button"
+            className="k-icon-button k-search-clear"
+            title="清空"
+            aria-label="清空"
+            onClick={() => {
+              putQuery('');
+              input.current?.focus();
+            }}
+          >
+            <CloseIcon size={18} />
+          </button>
+        )}
         <button type="submit" className="k-icon-button" title="搜索" aria-label="搜索" disabled={busy}>
           <ArrowForwardIcon />
         </button>
@@ -282,7 +297,6 @@ export function RecallPage(): ReactNode {
       {recording && (
         <p
           className="k-body-small"
-          role="status"
           style={{
             display: 'flex',
             alignItems: 'center',
@@ -302,7 +316,7 @@ export function RecallPage(): ReactNode {
               {note}
             </p>
           )}
-          <div style={{ display: 'flex', flexWrap: 'wrap', gap: 6 }} aria-label="搜索词">
+          <div style={{ display: 'flex', flexWrap: 'wrap', gap: 6 }} role="group" aria-label="搜索词">
             {shownTerms.slice(0, SHOWN_TERMS).map((term, index) => (
               <span key={`${index}-${term}`} className="k-term-pill">
                 {term}

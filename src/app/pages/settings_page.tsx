@@ -207,9 +207,13 @@ function ServerSection({
           {'语音转文字和起标题由官方服务提供，推广期不能修改。\n录音和照片一直存在你手机上，跟这个地址没有关系。'}
         </Text>
       )}
-      <p className="k-body-medium k-selectable" aria-label="服务地址" style={{ margin: 0, color: 'var(--k-ink)' }}>
+      <output
+        className="k-body-medium k-selectable"
+        aria-label="服务地址"
+        style={{ display: 'block', margin: 0, color: 'var(--k-ink)' }}
+      >
         {address === undefined ? '' : address === '' ? '（未配置）' : address}
-      </p>
+      </output>
       {debug && (
         <>
           <input
@@ -252,9 +256,9 @@ function LabelValue({ label, value }: { label: string; value: string }): ReactNo
   return (
     <div style={{ display: 'flex', justifyContent: 'space-between', gap: 12 }}>
       <span className="k-body-medium">{label}</span>
-      <span className="k-body-medium" aria-label={label} style={{ color: 'var(--k-ink)' }}>
+      <output className="k-body-medium" aria-label={label} style={{ color: 'var(--k-ink)' }}>
         {value}
-      </span>
+      </output>
     </div>
   );
 }
@@ -307,9 +311,13 @@ function StorageSection({ open }: Open): ReactNode {
       {storage.error !== undefined ? (
         <Text style={{ color: 'var(--k-accent)' }}>{errorText(storage.error)}</Text>
       ) : (
-        <p className="k-body-medium k-selectable" aria-label="存放位置" style={{ margin: 0, color: 'var(--k-ink)' }}>
+        <output
+          className="k-body-medium k-selectable"
+          aria-label="存放位置"
+          style={{ display: 'block', margin: 0, color: 'var(--k-ink)' }}
+        >
           {storage.data?.hint ?? ''}
-        </p>
+        </output>
       )}
       <Text>{'每一条记忆是一个文件夹，里面是 记忆.md 和录音原件。\n用数据线拷到电脑上，不装任何软件也能看。'}</Text>
       <div>
@@ -455,9 +463,9 @@ function ReminderSection({ open }: Open): ReactNode {
           <span className="k-body-large" style={{ flex: 1 }}>
             提醒时间
           </span>
-          <span className="k-body-large" aria-label="提醒时间" style={{ color: 'var(--k-accent)' }}>
+          <output className="k-body-large" aria-label="提醒时间" style={{ color: 'var(--k-accent)' }}>
             {reminderLabel(settings)}
-          </span>
+          </output>
         </button>
       )}
       {isHuawei && (

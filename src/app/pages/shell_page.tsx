@@ -1,5 +1,5 @@
-import { useEffect, useState } from 'react';
-import type { ReactNode } from 'react';
+import { useEffect, useId, useState } from 'react';
+import type { KeyboardEvent, ReactNode } from 'react';
 import { CalendarDayIcon, OpenBookIcon, SearchIcon } from '../components/icons';
 import { useUpdatePrompt } from '../components/update_dialog';
 import { useOnResumed } from '../platform/lifecycle';
@@ -55,6 +55,7 @@ export const ShellPage = defineScreen<NoProps>(Shell);
 
 function Shell(): ReactNode {
   const [current, setCurrent] = useState(0);
+  const ids = useId();
   const [pages] = useState<readonly ReactNode[]>(() => [
     <TodayPage key="today" />,
     <RecallPage key="recall" />,
@@ -78,35 +79,52 @@ function Shell(): ReactNode {
     checkForUpdate();
     stopRinging();
   });
+  const onTabKey = (event: KeyboardEvent<HTMLDivElement>): void => {
+    const step = event.key === 'ArrowRight' ? 1 : event.key === 'ArrowLeft' ? -1 : 0;
+    const to =
+      event.key === 'Home' ? 0 : event.key === 'End' ? TABS.length - 1 : (current + step + TABS.length) % TABS.length;
+    if (step === 0 && event.key !== 'Home' && event.key !== 'End') return;
+    event.preventDefault();
+    setCurrent(to);
+    document.getElementById(`${ids}-tab-${to}`)?.focus();
+  };
   return (
     <div className="k-shell">
       <div className="k-shell-tabs">
         {pages.map((page, index) => (
           <section
             key={TABS[index]!.label}
+            id={`${ids}-panel-${index}`}
             className="k-tab-page"
+            role="tabpanel"
             data-hidden={index === current ? undefined : ''}
             inert={index !== current}
-            aria-label={TABS[index]!.label}
+            aria-labelledby={`${ids}-tab-${index}`}
           >
             {page}
           </section>
         ))}
       </div>
-      <nav className="k-bottom-bar" role="tablist">
-        {TABS.map((tab, index) => (
-          <button
-            key={tab.label}
-            type="button"
-            role="tab"
-            className="k-tab"
-            aria-selected={index === current}
-            onClick={() => setCurrent(index)}
-          >
-            {tab.icon(index === current)}
-            <span>{tab.label}</span>
-          </button>
-        ))}
+      <nav className="k-bottom-bar" aria-label="主菜单">
+        {/* One stop for Tab; the arrow keys move between the tabs. */}
+        <div role="tablist" className="k-tab-list" onKeyDown={onTabKey}>
+          {TABS.map((tab, index) => (
+            <button
+              key={tab.label}
+              id={`${ids}-tab-${index}`}
+              type="button"
+              role="tab"
+              className="k-tab"
+              aria-selected={index === current}
+              aria-controls={`${ids}-panel-${index}`}
+              tabIndex={index === current ? 0 : -1}
+              onClick={() => setCurrent(index)}
+            >
+              {tab.icon(index === current)}
+              <span>{tab.label}</span>
+            </button>
+          ))}
+        </div>
       </nav>
     </div>
   );

@@ -1,5 +1,5 @@
-import { createContext, useContext, useEffect, useMemo, useState } from 'react';
-import type { ComponentType, ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import type { ComponentType, ReactNode, RefObject } from 'react';
 import { Observable } from '../../shared/observable';
 import { useObservable } from '../services/use_observable';
 
@@ -295,24 +295,69 @@ export function NavigatorHost<R>({ initial }: { initial: Screen<NoProps, R> }): 
   return (
     <NavigatorContext.Provider value={stack}>
       {routes.map((route, index) => (
-        <RouteScope key={route.id} stack={stack} route={route} covered={index < lastPage} />
+        <RouteScope
+          key={route.id}
+          stack={stack}
+          route={route}
+          covered={index < lastPage}
+          below={index < routes.length - 1}
+          pushed={index > 0}
+        />
       ))}
     </NavigatorContext.Provider>
   );
 }
 
-function RouteScope({ stack, route, covered }: { stack: ScreenStack; route: Route; covered: boolean }): ReactNode {
+/**
+ * Hands focus over as screens come and go: a pushed page takes it (a dialog places it
+ * itself), and when a screen goes, focus goes back to what had it when the screen was
+ * opened, unless something else has taken it meanwhile.
+ */
+function useFocusHandOver(screen: RefObject<HTMLElement | null>, pushed: boolean): void {
+  const [opener] = useState(() => (document.activeElement instanceof HTMLElement ? document.activeElement : null));
+  useEffect(() => {
+    const element = screen.current;
+    if (pushed && element !== null && !element.contains(document.activeElement)) element.focus({ preventScroll: true });
+    return () => {
+      // After the commit, once the screen below is shown and usable again.
+      queueMicrotask(() => {
+        const lost = document.activeElement === null || document.activeElement === document.body;
+        if (lost && opener?.isConnected === true) opener.focus({ preventScroll: true });
+      });
+    };
+  }, [screen, pushed, opener]);
+}
+
+function RouteScope({
+  stack,
+  route,
+  covered,
+  below,
+  pushed,
+}: {
+  stack: ScreenStack;
+  route: Route;
+  /** Under a page: not drawn. */
+  covered: boolean;
+  /** Under any screen or dialog: drawn, but out of reach of focus and pointer. */
+  below: boolean;
+  pushed: boolean;
+}): ReactNode {
   const scope = useMemo(() => ({ route, handle: stack.handle(route.id) }), [stack, route]);
+  const box = useRef<HTMLElement>(null);
+  useFocusHandOver(box, pushed && route.screen.kind === 'page');
   const Component = route.screen.component as ComponentType<object>;
   const content = <Component {...(route.props as object)} />;
   return (
     <RouteContext.Provider value={scope}>
       {route.screen.kind === 'page' ? (
-        <div className="k-screen" data-covered={covered ? '' : undefined} inert={covered}>
+        <main ref={box} className="k-screen" data-covered={covered ? '' : undefined} inert={below} tabIndex={-1}>
+          {content}
+        </main>
+      ) : (
+        <div ref={box as RefObject<HTMLDivElement>} className="k-dialog-layer" inert={below}>
           {content}
         </div>
-      ) : (
-        content
       )}
     </RouteContext.Provider>
   );
