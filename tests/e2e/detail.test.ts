@@ -127,7 +127,7 @@ describe('the detail screen', () => {
     const mark = page.locator('.k-conflict');
     await expect(mark.allInnerTexts()).resolves.toEqual(['【北海|背海】']);
     const look = await mark.evaluate((el) => [getComputedStyle(el).fontWeight, getComputedStyle(el).color]);
-    expect(look).toEqual(['700', 'rgb(138, 106, 30)']);
+    expect(look).toEqual(['700', 'rgb(114, 88, 29)']);
     const hint = await page.locator('.k-conflict-hint').innerText();
     expect(hint).toContain('方括号里是两个模型听得不一样的地方');
     expect(hint).toContain('栖言没有替你挑一个 —— 以你听到的为准。');

@@ -150,7 +150,7 @@ function Backfill(): ReactNode {
 
       {loading ? (
         <div style={{ display: 'flex', justifyContent: 'center', padding: '48px 0' }}>
-          <span className="k-spinner" role="progressbar" style={SMALL_SPINNER} />
+          <span className="k-spinner" aria-hidden="true" style={SMALL_SPINNER} />
         </div>
       ) : (
         <div style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: '0 var(--k-margin) 48px' }}>

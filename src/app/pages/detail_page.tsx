@@ -313,7 +313,7 @@ function Narrative({ text }: { text: string }): ReactNode {
         ? '（还没有转写）'
         : narrativePieces(text).map((piece, index) =>
             piece.mark ? (
-              <span key={index} className="k-conflict" style={{ fontWeight: 700, color: 'var(--k-notice)' }}>
+              <span key={index} className="k-conflict" style={{ fontWeight: 700, color: 'var(--k-notice-text)' }}>
                 {piece.text}
               </span>
             ) : (
@@ -335,12 +335,12 @@ function ConflictHint({ companion, hasAudio }: { companion: string; hasAudio: bo
         padding: 12,
         borderRadius: 12,
         background: 'rgba(138, 106, 30, 0.1)',
-        color: 'var(--k-notice)',
+        color: 'var(--k-notice-text)',
       }}
     >
       <ErrorIcon size={20} />
       <div className="k-body-medium" style={{ whiteSpace: 'pre-line' }}>
-        <strong style={{ display: 'block', color: 'var(--k-notice)' }}>方括号里是两个模型听得不一样的地方</strong>
+        <strong style={{ display: 'block', color: 'var(--k-notice-text)' }}>方括号里是两个模型听得不一样的地方</strong>
         {conflictHintText(companion, hasAudio)}
       </div>
     </div>
@@ -435,7 +435,7 @@ function Correction({ initial, note }: { initial: string; note?: string }): Reac
         改一下
       </h2>
       {note !== undefined && (
-        <p className="k-body-medium" role="alert" style={{ margin: 0, color: 'var(--k-notice)' }}>
+        <p className="k-body-medium" role="alert" style={{ margin: 0, color: 'var(--k-notice-text)' }}>
           {note}
         </p>
       )}

@@ -182,7 +182,7 @@ export function TodayPage(): ReactNode {
           </div>
         </div>
         {running ? (
-          <span className="k-spinner" role="progressbar" style={SMALL_SPINNER} />
+          <span className="k-spinner" aria-hidden="true" style={SMALL_SPINNER} />
         ) : (
           <button type="button" className="k-btn-text" onClick={retryAll}>
             重试
@@ -260,7 +260,7 @@ export function TodayPage(): ReactNode {
     case 'scanning':
       body = (
         <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 12, padding: '48px 0' }}>
-          <span className="k-spinner" role="progressbar" style={SMALL_SPINNER} />
+          <span className="k-spinner" aria-hidden="true" style={SMALL_SPINNER} />
           <span className="k-body-medium">正在看今天的照片…</span>
         </div>
       );
@@ -323,7 +323,7 @@ export function TodayPage(): ReactNode {
         <>
           {today !== null && <div className="k-title-large">{formatDay(today, 'M月d日 EEEE')}</div>}
           {daysTogether > 6 && (
-            <div className="k-body-small" style={{ color: 'var(--k-secondary)' }}>
+            <div className="k-body-small" style={{ color: 'var(--k-secondary-text)' }}>
               {`你和${name}一起走过 ${daysTogether} 天 · 留下 ${status?.memoryCount ?? 0} 段声音`}
             </div>
           )}
@@ -392,7 +392,7 @@ function TranscriptionBar(): ReactNode {
     text = `还没连上：${queue.lastError.startsWith(CONNECT_PREFIX) ? queue.lastError.slice(CONNECT_PREFIX.length) : queue.lastError}`;
   return (
     <div role="status" style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '6px var(--k-margin) 10px' }}>
-      <span className="k-spinner" role="progressbar" style={SMALL_SPINNER} />
+      <span className="k-spinner" aria-hidden="true" style={SMALL_SPINNER} />
       <span
         className="k-body-small"
         style={{ flex: 1, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}

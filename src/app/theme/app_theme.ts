@@ -12,12 +12,18 @@ export const AppShadow = {
 const FONT =
   "'Noto Sans SC', 'PingFang SC', 'Hiragino Sans GB', 'Noto Sans CJK SC', 'Source Han Sans SC', 'Microsoft YaHei', 'WenQuanYi Micro Hei', sans-serif";
 
+// Ochre as the colour of small text on the cream page: a quarter of ink mixed in, so it
+// keeps a 4.5:1 contrast there (the palette's ochre has 4.3:1).
+const OCHRE_TEXT = '#72581D';
+
 function variables(p: AppPalette, s: AppSizing): string {
   return `
 :root {
   --k-accent: ${p.accent};
   --k-accent-pressed: ${p.accentPressed};
   --k-secondary: ${p.secondary};
+  --k-secondary-text: ${OCHRE_TEXT};
+  --k-notice-text: ${OCHRE_TEXT};
   --k-page: ${p.page};
   --k-surface: ${p.surface};
   --k-ink: ${p.ink};
@@ -324,7 +330,7 @@ button { font-family: inherit; }
 .k-card-audio { display: flex; align-items: center; gap: 4px; margin-left: -12px; }
 .k-card-reflection { padding: 6px 10px; border-radius: 8px; background: rgba(166, 61, 42, 0.06); font-size: 14px; color: var(--k-ink-secondary); }
 .k-muted-text { color: var(--k-muted); }
-.k-conflict-text { color: #B7791F; font-size: 12px; }
+.k-conflict-text { color: #8F5E12; font-size: 12px; }
 .k-term-pill { display: inline-block; padding: 2px 10px; border-radius: 999px; background: rgba(166, 61, 42, 0.1); color: var(--k-accent); font-size: 12px; }
 
 .k-search-box {
