@@ -12,8 +12,7 @@ import type { NoProps } from '../platform/navigator';
 import { showSnackBar } from '../platform/snack_bar';
 import { api } from '../services/api';
 import { formatDay } from '../services/date_locale';
-import { DetailPage } from './detail_page';
-import { SayPage } from './say_page';
+import { DetailPage, SayPage } from './screens';
 
 const SMALL_SPINNER = { width: 20, height: 20, borderWidth: 2.5 };
 

@@ -8,7 +8,7 @@ import type { SearchPlanError } from '../../shared/search_plan_core';
 import { trimText } from '../../shared/text';
 import { ArrowForwardIcon, CloseIcon, MicOutlineIcon, SearchIcon, Spinner } from '../components/icons';
 import { MemoryCard } from '../components/memory_card';
-import { DetailPage } from './detail_page';
+import { DetailPage } from './screens';
 import { MicButton } from '../components/mic_button';
 import { RepoProblem, TabTitleBar } from '../components/tab_title_bar';
 import { showSnackBar } from '../platform/snack_bar';

@@ -1,4 +1,4 @@
-import { useEffect, useId, useState } from 'react';
+import { Suspense, lazy, useEffect, useId, useState } from 'react';
 import type { KeyboardEvent, ReactNode } from 'react';
 import { CalendarDayIcon, OpenBookIcon, SearchIcon } from '../components/icons';
 import { useUpdatePrompt } from '../components/update_dialog';
@@ -7,10 +7,13 @@ import { defineScreen, useNavigator } from '../platform/navigator';
 import type { Navigator } from '../platform/navigator';
 import type { NoProps } from '../platform/navigator';
 import { api } from '../services/api';
-import { DetailPage } from './detail_page';
-import { RecallPage } from './recall_page';
-import { TimelinePage } from './timeline_page';
+import { enableFontSheet } from '../theme/font_sheet';
+import { DetailPage } from './screens';
 import { TodayPage } from './today_page';
+
+// The other tabs are fetched when first opened; once built they stay, like today's.
+const RecallPage = lazy(() => import('./recall_page').then((m) => ({ default: m.RecallPage })));
+const TimelinePage = lazy(() => import('./timeline_page').then((m) => ({ default: m.TimelinePage })));
 
 interface Tab {
   readonly label: string;
@@ -55,6 +58,8 @@ export const ShellPage = defineScreen<NoProps>(Shell);
 
 function Shell(): ReactNode {
   const [current, setCurrent] = useState(0);
+  const [opened, setOpened] = useState<ReadonlySet<number>>(() => new Set([0]));
+  if (!opened.has(current)) setOpened(new Set([...opened, current]));
   const ids = useId();
   const [pages] = useState<readonly ReactNode[]>(() => [
     <TodayPage key="today" />,
@@ -69,6 +74,7 @@ function Shell(): ReactNode {
     checkForUpdate();
   }, [checkForUpdate]);
   useEffect(() => {
+    enableFontSheet();
     startReminders();
     pumpQueue();
     // Once per start of the app; the host sends nothing while statistics are off.
@@ -101,7 +107,7 @@ function Shell(): ReactNode {
             inert={index !== current}
             aria-labelledby={`${ids}-tab-${index}`}
           >
-            {page}
+            {opened.has(index) && <Suspense fallback={null}>{page}</Suspense>}
           </section>
         ))}
       </div>

@@ -8,7 +8,7 @@ import { inHostZone } from '../services/date_locale';
 import type { TimelineRow, YearSelection } from '../../shared/timeline_rows';
 import { CheckIcon, DropDownIcon, Spinner } from '../components/icons';
 import { MemoryCard } from '../components/memory_card';
-import { DetailPage } from './detail_page';
+import { DetailPage } from './screens';
 import { usePullToRefresh } from '../components/pull_to_refresh';
 import { RepoProblem, TabTitleBar } from '../components/tab_title_bar';
 import { attachMenu, leaveMenu, menuKeys } from '../components/menu_keys';

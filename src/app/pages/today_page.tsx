@@ -11,9 +11,7 @@ import { useNavigator } from '../platform/navigator';
 import { api } from '../services/api';
 import { formatDay } from '../services/date_locale';
 import { hostEvents, useHostValue } from '../services/host_events';
-import { BackfillPage } from './backfill_page';
-import { DetailPage } from './detail_page';
-import { SayPage } from './say_page';
+import { BackfillPage, DetailPage, SayPage } from './screens';
 
 const SMALL_SPINNER = { width: 20, height: 20, borderWidth: 2.5 };
 

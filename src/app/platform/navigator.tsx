@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { Suspense, createContext, lazy, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import type { ComponentType, ReactNode, RefObject } from 'react';
 import { Observable } from '../../shared/observable';
 import { useObservable } from '../services/use_observable';
@@ -14,6 +14,10 @@ declare const resultType: unique symbol;
 export interface Screen<P, R> {
   readonly kind: RouteKind;
   readonly component: ComponentType<P>;
+  /** For a screen fetched on first use: the screen once it has been fetched. */
+  readonly loaded?: () => Screen<P, R> | undefined;
+  /** For a screen fetched on first use: starts fetching it now, ahead of its opening. */
+  readonly prefetch?: () => void;
   // Carries R in the type only, so screens differing only in their result are not interchangeable.
   readonly [resultType]?: (value: R) => R;
 }
@@ -27,6 +31,36 @@ export function defineScreen<P extends object, R = never>(
   kind: RouteKind = 'page',
 ): Screen<P, R> {
   return { kind, component };
+}
+
+/**
+ * A screen whose code is fetched when it is first opened, so the first paint of the app
+ * does not wait for it; it opens like the screen `load` gives, with its props and result.
+ */
+export function lazyScreen<P extends object, R>(
+  load: () => Promise<Screen<P, R>>,
+  kind: RouteKind = 'page',
+): Screen<P, R> {
+  let loaded: Screen<P, R> | undefined;
+  let fetching: Promise<Screen<P, R>> | undefined;
+  const fetchOnce = (): Promise<Screen<P, R>> =>
+    (fetching ??= load().then(
+      (screen) => (loaded = screen),
+      (error: unknown) => {
+        // A failed fetch (the host went away) is tried again at the next opening.
+        fetching = undefined;
+        throw error;
+      },
+    ));
+  const component = lazy(async () => ({ default: (await fetchOnce()).component }));
+  return {
+    kind,
+    component,
+    loaded: () => loaded,
+    prefetch: () => {
+      fetchOnce().catch(() => undefined);
+    },
+  };
 }
 
 /** A screen without props is opened with none; props that are all optional may be left out. */
@@ -84,7 +118,8 @@ export function useRoute<P, R>(screen: Screen<P, R>): RouteHandle<R>;
 export function useRoute<P, R>(screen?: Screen<P, R>): RouteHandle<R> {
   const scope = useContext(RouteContext);
   if (scope === null) throw new Error('useRoute outside a screen');
-  if (screen !== undefined && (screen as Screen<unknown, unknown>) !== scope.route.screen)
+  const shown = scope.route.screen;
+  if (screen !== undefined && (screen as Screen<unknown, unknown>) !== shown && shown.loaded?.() !== screen)
     throw new Error('useRoute given another screen than the one shown');
   return scope.handle;
 }
@@ -347,7 +382,12 @@ function RouteScope({
   const box = useRef<HTMLElement>(null);
   useFocusHandOver(box, pushed && route.screen.kind === 'page');
   const Component = route.screen.component as ComponentType<object>;
-  const content = <Component {...(route.props as object)} />;
+  // A screen still being fetched shows its empty page (or nothing, for a dialog) meanwhile.
+  const content = (
+    <Suspense fallback={null}>
+      <Component {...(route.props as object)} />
+    </Suspense>
+  );
   return (
     <RouteContext.Provider value={scope}>
       {route.screen.kind === 'page' ? (
