@@ -119,11 +119,9 @@ describe('the detail screen', () => {
     });
 
     const rows = page.locator('.k-info-row');
-    await expect(rows.allInnerTexts()).resolves.toEqual([
-      'A\n🕐  2024年5月1日 14:30',
-      'A\n📍  北海公园',
-      'A\n☀️  晴 24°C',
-    ]);
+    await expect(rows.allInnerTexts()).resolves.toEqual(['A\n2024年5月1日 14:30', 'A\n北海公园', 'A\n晴 24°C']);
+    // Each line carries its own drawn icon, not an emoji a machine may lack the font for.
+    await expect(rows.locator('svg').count()).resolves.toBe(3);
     const mark = page.locator('.k-conflict');
     await expect(mark.allInnerTexts()).resolves.toEqual(['【北海|背海】']);
     const look = await mark.evaluate((el) => [getComputedStyle(el).fontWeight, getComputedStyle(el).color]);

@@ -9,7 +9,7 @@ import { audioSeconds, cardDateLine, reasonsLine } from '../../shared/recall_rul
 import { api } from '../services/api';
 import { inHostZone } from '../services/date_locale';
 import { useHostValue } from '../services/host_events';
-import { PauseIcon, PlayIcon, Spinner } from './icons';
+import { ChatIcon, PauseIcon, PlaceIcon, PlayIcon, Spinner } from './icons';
 
 export interface MemoryCardProps {
   readonly memory: Memory;
@@ -235,7 +235,12 @@ export function MemoryCard({
           </button>
         )}
       </h2>
-      {memory.locationName !== undefined && <div className="k-body-small">{`📍 ${memory.locationName}`}</div>}
+      {memory.locationName !== undefined && (
+        <div className="k-body-small k-card-place">
+          <PlaceIcon size={14} />
+          {memory.locationName}
+        </div>
+      )}
       {memory.narrative !== '' && (
         <p className="k-body-medium k-clamp-3" style={{ margin: 0 }}>
           {collapseConflicts(memory.narrative)}
@@ -244,7 +249,12 @@ export function MemoryCard({
       {conflicts > 0 && <div className="k-conflict-text">{`有 ${conflicts} 处听不准，点开听原声`}</div>}
       <CardPhoto memory={memory} />
       {audio !== undefined && <CardAudio memory={memory} audio={audio} />}
-      {reflection !== undefined && <div className="k-card-reflection k-clamp-2">{`💬 ${reflection.text}`}</div>}
+      {reflection !== undefined && (
+        <div className="k-card-reflection k-clamp-2">
+          <ChatIcon size={14} />
+          {` ${reflection.text}`}
+        </div>
+      )}
       {why !== null && <div className="k-body-small">{why}</div>}
     </article>
   );

@@ -10,7 +10,7 @@ import { trimText } from '../../shared/text';
 import { AudioBar } from '../components/audio_bar';
 import { ConfirmDialog, WaitingDialog } from '../components/common_dialogs';
 import { EvidenceBadge } from '../components/evidence_badge';
-import { DotsIcon, EditIcon, ErrorIcon, TrashIcon } from '../components/icons';
+import { ClockIcon, DotsIcon, EditIcon, ErrorIcon, NoteIcon, PlaceIcon, SunIcon, TrashIcon } from '../components/icons';
 import { PageTitleBar } from '../components/page_title_bar';
 import { defineDialog } from '../platform/dialogs';
 import { defineScreen, useNavigator, useRoute } from '../platform/navigator';
@@ -271,11 +271,14 @@ function TitleMenu({ onPick }: { onPick: (action: TitleAction | null) => void })
   );
 }
 
-function InfoRow({ level, emoji, text }: { level: EvidenceLevel; emoji: string; text: string }): ReactNode {
+function InfoRow({ level, icon, text }: { level: EvidenceLevel; icon: ReactNode; text: string }): ReactNode {
   return (
     <div className="k-info-row" style={{ display: 'flex', alignItems: 'center', gap: 8, margin: '4px 0' }}>
       <EvidenceBadge level={level} />
-      <span className="k-body-medium k-selectable" style={{ whiteSpace: 'pre-wrap' }}>{`${emoji}  ${text}`}</span>
+      <span className="k-info-icon">{icon}</span>
+      <span className="k-body-medium k-selectable" style={{ whiteSpace: 'pre-wrap' }}>
+        {text}
+      </span>
     </div>
   );
 }
@@ -285,13 +288,17 @@ function InfoRows({ memory }: { memory: Memory }): ReactNode {
   return (
     <div>
       {memory.occurredDateOnly ? (
-        <InfoRow level="b" emoji="🕐" text={format(at, DATE)} />
+        <InfoRow level="b" icon={<ClockIcon size={16} />} text={format(at, DATE)} />
       ) : (
-        <InfoRow level="a" emoji="🕐" text={format(at, DATE_TIME)} />
+        <InfoRow level="a" icon={<ClockIcon size={16} />} text={format(at, DATE_TIME)} />
       )}
-      {memory.isBackfill && <InfoRow level="c" emoji="📝" text={`补记于 ${format(memory.created, DATE_TIME)}`} />}
-      {memory.locationName !== undefined && <InfoRow level="a" emoji="📍" text={memory.locationName} />}
-      {memory.weather !== undefined && <InfoRow level="a" emoji="☀️" text={memory.weather} />}
+      {memory.isBackfill && (
+        <InfoRow level="c" icon={<NoteIcon size={16} />} text={`补记于 ${format(memory.created, DATE_TIME)}`} />
+      )}
+      {memory.locationName !== undefined && (
+        <InfoRow level="a" icon={<PlaceIcon size={16} />} text={memory.locationName} />
+      )}
+      {memory.weather !== undefined && <InfoRow level="a" icon={<SunIcon size={16} />} text={memory.weather} />}
     </div>
   );
 }
