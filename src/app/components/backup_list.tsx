@@ -59,7 +59,7 @@ export function BackupList(): ReactNode {
   };
 
   return (
-    <section aria-label="历次备份" style={{ padding: '8px 16px' }}>
+    <section aria-label="历次备份" style={{ padding: '8px 0' }}>
       <h2 className="k-title-large" style={{ margin: '8px 0 4px', fontSize: 16 }}>
         历次备份
       </h2>

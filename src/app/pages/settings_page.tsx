@@ -321,13 +321,7 @@ function StorageSection({ open }: Open): ReactNode {
       )}
       <Text>{'每一条记忆是一个文件夹，里面是 记忆.md 和录音原件。\n用数据线拷到电脑上，不装任何软件也能看。'}</Text>
       <div>
-        <button
-          type="button"
-          className="k-btn-outlined"
-          style={{ width: 'auto', display: 'inline-flex', alignItems: 'center', gap: 6, padding: '0 16px' }}
-          disabled={busy}
-          onClick={() => void rebuild()}
-        >
+        <button type="button" className="k-btn-outlined" disabled={busy} onClick={() => void rebuild()}>
           <RefreshIcon size={18} />
           重建索引
         </button>

@@ -270,6 +270,8 @@ button { font-family: inherit; }
   border-top: 1px solid var(--k-divider); border-bottom: 1px solid var(--k-divider);
 }
 .k-settings-section { padding: 20px var(--k-margin); display: flex; flex-direction: column; gap: 10px; }
+/* Rows inside a section line up with its text, as the section gives the page margin already. */
+.k-settings-section .k-list-row { padding-left: 0; padding-right: 0; }
 .k-settings-heading { margin: 0; font-size: 15px; font-weight: 600; color: var(--k-accent); }
 .k-row {
   display: flex; align-items: center; gap: 14px; width: 100%; padding: 10px 0; border: 0; background: none;
@@ -289,7 +291,7 @@ button { font-family: inherit; }
   background: var(--k-surface); color: var(--k-ink-secondary); font-size: 14px; box-shadow: var(--k-card-shadow);
 }
 
-.k-notice-card { flex: none; margin: 8px 16px 0; padding: 12px 12px 12px 16px; display: flex; align-items: center; gap: 8px; }
+.k-notice-card { flex: none; margin: 8px 16px; padding: 12px 12px 12px 16px; display: flex; align-items: center; gap: 8px; }
 .k-notice-card-text { flex: 1; }
 
 .k-alarm {
@@ -328,6 +330,9 @@ button { font-family: inherit; }
   background: rgba(0, 0, 0, 0.6); color: #FFFFFF; font-size: 12px; line-height: 1.5;
 }
 .k-card-audio { display: flex; align-items: center; gap: 4px; margin-left: -12px; }
+.k-card-place { display: flex; align-items: center; gap: 4px; }
+.k-card-reflection svg { vertical-align: -2px; color: var(--k-accent); }
+.k-info-icon { display: inline-flex; color: var(--k-muted); }
 .k-card-reflection { padding: 6px 10px; border-radius: 8px; background: rgba(166, 61, 42, 0.06); font-size: 14px; color: var(--k-ink-secondary); }
 .k-muted-text { color: var(--k-muted); }
 .k-conflict-text { color: #8F5E12; font-size: 12px; }
