@@ -190,6 +190,9 @@ describe('every screen and dialog passes axe', () => {
     await page.getByRole('menuitem', { name: '重新起标题' }).click();
     await dialog(page).getByText('正在重新起标题…').waitFor();
     await expectAccessible(page, 'waiting dialog');
+    // Neither a tap outside nor Escape closes it: the screen closes it when the answer comes.
+    await page.keyboard.press('Escape');
+    await expect(dialog(page).getByText('正在重新起标题…').isVisible()).resolves.toBe(true);
   });
 
   it('the storage permission screen, the update dialog and the microphone card', async () => {
@@ -203,6 +206,7 @@ describe('every screen and dialog passes axe', () => {
         size: 10,
       },
     });
+    app.srv.script('/download/k.apk', { hang: true });
     const page = await openPage();
     await heading(page, '你的记忆存在哪').waitFor();
     await expectAccessible(page, 'storage permission');
@@ -210,7 +214,13 @@ describe('every screen and dialog passes axe', () => {
 
     await dialog(page).getByRole('heading', { name: '有新版本 1.2' }).waitFor();
     await expectAccessible(page, 'update dialog');
-    // Escape puts it off, and focus is back on the page below.
+    // Escape never cuts a running download short; once it is cancelled, Escape puts the offer off.
+    await dialog(page).getByRole('button', { name: '现在更新' }).click();
+    await dialog(page).getByRole('button', { name: '取消' }).waitFor();
+    await page.keyboard.press('Escape');
+    await expect(dialog(page).getByRole('button', { name: '取消' }).isVisible()).resolves.toBe(true);
+    await dialog(page).getByRole('button', { name: '取消' }).click();
+    await dialog(page).getByRole('button', { name: '现在更新' }).waitFor();
     await page.keyboard.press('Escape');
     await dialog(page).waitFor({ state: 'detached' });
 

@@ -1,5 +1,5 @@
 import { createContext, useContext, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
-import type { ComponentType, KeyboardEvent, ReactNode } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import { defineScreen, useRoute } from './navigator';
 import type { Screen } from './navigator';
 
@@ -86,30 +86,41 @@ function DialogFrame({
     wanted.focus({ preventScroll: true });
   }, [titleId]);
 
-  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
-    if (event.key === 'Escape') {
-      if (!escapable || held.current || event.defaultPrevented) return;
-      event.preventDefault();
-      route.close();
-      return;
-    }
-    if (event.key !== 'Tab' || box.current === null) return;
-    const stops = focusablesIn(box.current);
-    const first = stops[0];
-    const last = stops.at(-1);
-    if (first === undefined || last === undefined) {
-      event.preventDefault();
-      return;
-    }
-    const active = document.activeElement;
-    if (event.shiftKey && (active === first || active === box.current)) {
-      event.preventDefault();
-      last.focus();
-    } else if (!event.shiftKey && active === last) {
-      event.preventDefault();
-      first.focus();
-    }
-  };
+  // On the document, not the dialog: a control that goes away (a button that hides once
+  // pressed) leaves focus on the page, and Escape and Tab must still work from there.
+  useEffect(() => {
+    const onKeyDown = (event: globalThis.KeyboardEvent): void => {
+      const element = box.current;
+      if (element === null || !route.isCurrent()) return;
+      if (event.key === 'Escape') {
+        // An Escape that ends a pinyin composition belongs to the field, not to the dialog.
+        if (!escapable || held.current || event.defaultPrevented || event.isComposing) return;
+        event.preventDefault();
+        route.close();
+        return;
+      }
+      if (event.key !== 'Tab') return;
+      const stops = focusablesIn(element);
+      const first = stops[0];
+      const last = stops.at(-1);
+      const active = document.activeElement;
+      if (first === undefined || last === undefined) {
+        event.preventDefault();
+        element.focus();
+      } else if (!element.contains(active)) {
+        event.preventDefault();
+        (event.shiftKey ? last : first).focus();
+      } else if (event.shiftKey && (active === first || active === element)) {
+        event.preventDefault();
+        last.focus();
+      } else if (!event.shiftKey && active === last) {
+        event.preventDefault();
+        first.focus();
+      }
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => document.removeEventListener('keydown', onKeyDown);
+  }, [route, escapable]);
 
   return (
     <EscapeHold.Provider value={hold}>
@@ -119,7 +130,7 @@ function DialogFrame({
           if (dismissible && event.target === event.currentTarget) route.close();
         }}
       >
-        <div ref={box} className="k-dialog" role="dialog" aria-modal="true" tabIndex={-1} onKeyDown={onKeyDown}>
+        <div ref={box} className="k-dialog" role="dialog" aria-modal="true" tabIndex={-1}>
           {children}
         </div>
       </div>
