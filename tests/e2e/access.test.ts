@@ -252,6 +252,7 @@ describe('the keyboard alone', () => {
     await heading(page, '今天').waitFor();
 
     // The first take is thrown away with Escape; the key's release afterwards keeps nothing.
+    await page.getByRole('button', { name: '说一句', exact: true }).waitFor();
     await tabTo(page, '说一句');
     await page.keyboard.press('Enter');
     await page.getByText('说点什么', { exact: true }).waitFor();
@@ -274,15 +275,16 @@ describe('the keyboard alone', () => {
     await page.keyboard.press('ArrowRight');
     await page.keyboard.press('ArrowRight');
     await expect(page.getByRole('tab', { name: '时光' }).getAttribute('aria-selected')).resolves.toBe('true');
+    await tabPanel(page, '时光').getByRole('button', { name: '公园散步' }).waitFor();
     await tabTo(page, '公园散步');
     await page.keyboard.press('Enter');
     await heading(page, '详情').waitFor();
-
+    await page.getByRole('button', { name: '标题操作' }).waitFor();
     await tabTo(page, '标题操作');
     await page.keyboard.press('Enter');
-    await expect(focusedName(page)).resolves.toBe('修改标题');
+    await expect.poll(() => focusedName(page)).toBe('修改标题');
     await page.keyboard.press('Enter');
-    await expect(focusedName(page)).resolves.toBe('标题');
+    await expect.poll(() => focusedName(page)).toBe('标题');
     await page.keyboard.press('Control+A');
     await page.keyboard.type('湖边的风');
     await page.keyboard.press('Enter');
@@ -291,26 +293,26 @@ describe('the keyboard alone', () => {
     const [folder] = await memoryFolders(memoryRoot());
     const doc = parseMemoryMd(await fs.readFile(path.join(memoryRoot(), folder!, '记忆.md'), 'utf8'));
     expect(doc.memory?.title).toBe('湖边的风');
-    expect(await focusedName(page)).toBe('标题操作');
+    await expect.poll(() => focusedName(page)).toBe('标题操作');
 
     // A dialog closed with Escape hands focus back to the button that opened it.
     await tabTo(page, '改一下');
     await page.keyboard.press('Enter');
     await dialog(page).getByRole('heading', { name: '改一下' }).waitFor();
-    await expect(focusedName(page)).resolves.toBe('正文');
+    await expect.poll(() => focusedName(page)).toBe('正文');
     await page.keyboard.press('Escape');
     await dialog(page).waitFor({ state: 'detached' });
-    await expect(focusedName(page)).resolves.toBe('改一下');
+    await expect.poll(() => focusedName(page)).toBe('改一下');
 
     // Delete through the dialog: focus is inside, Tab goes round its two buttons.
     await tabTo(page, '删除这条', true);
     await page.keyboard.press('Enter');
     await dialog(page).getByRole('heading', { name: '删掉这条？' }).waitFor();
-    await expect(focusedName(page)).resolves.toBe('算了');
+    await expect.poll(() => focusedName(page)).toBe('算了');
     await page.keyboard.press('Tab');
-    await expect(focusedName(page)).resolves.toBe('删掉');
+    await expect.poll(() => focusedName(page)).toBe('删掉');
     await page.keyboard.press('Tab');
-    await expect(focusedName(page)).resolves.toBe('算了');
+    await expect.poll(() => focusedName(page)).toBe('算了');
     await page.keyboard.press('Shift+Tab');
     await page.keyboard.press('Enter');
     await heading(page, '详情').waitFor({ state: 'detached' });
