@@ -1,30 +1,87 @@
 // Bytes of the first load of the app shell, as the test browser receives them over the wire,
 // this tree against an earlier one (by default the tree before compressed responses and the
-// woff2-only font), both built and served by their own host in the same run.
+// woff2-only font), both built and served by their own host in the same run; beside them
+// Lighthouse's mobile figures (simulated slow 4G and a slower phone CPU) for both trees.
 // Run: npx tsx bench/first_load.ts   (FIRST_LOAD_BASELINE=<git ref> to compare with another tree)
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { promises as fs } from 'node:fs';
+import { createServer } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CDPSession } from 'playwright-core';
+import lighthouse from 'lighthouse';
 import { ensureAppBuilt } from '../scripts/build_app';
-import { launchBrowser, phoneContext } from '../tests/e2e/support/browser';
+import { browserArgs, chromiumPath, launchBrowser, phoneContext } from '../tests/e2e/support/browser';
 import { hostFlags, makeHostDirs } from '../tests/e2e/support/host_dirs';
 import { startHostProcess } from '../tests/support/host_process';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const BASELINE = process.env.FIRST_LOAD_BASELINE ?? 'e2f361e';
 const RUNS = 3;
+const LIGHTHOUSE_VERSION = (
+  JSON.parse(await fs.readFile(path.join(ROOT, 'node_modules/lighthouse/package.json'), 'utf8')) as { version: string }
+).version;
 
 interface Load {
   bytes: number;
   requests: number;
   fontBytes: number;
+  /** Lighthouse's mobile performance score (0–1), first and largest contentful paint in ms. */
+  score: number;
+  fcp: number;
+  lcp: number;
 }
 
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address !== null ? address.port : 0));
+    });
+  });
+}
+
+/** One Lighthouse run with its default mobile settings, in its own Debian Chromium. */
+async function lighthouseRun(url: string): Promise<Pick<Load, 'score' | 'fcp' | 'lcp'>> {
+  const port = await freePort();
+  const profile = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrel-lighthouse-'));
+  const chrome = spawn(
+    chromiumPath(),
+    [...browserArgs([`--remote-debugging-port=${port}`, `--user-data-dir=${profile}`]), 'about:blank'],
+    { stdio: 'ignore' },
+  );
+  try {
+    // The browser is ready once its debugging endpoint answers.
+    for (;;) {
+      const up = await fetch(`http://127.0.0.1:${port}/json/version`).then(
+        (res) => res.ok,
+        () => false,
+      );
+      if (up) break;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    const result = await lighthouse(url, { port, onlyCategories: ['performance'], output: 'json', logLevel: 'error' });
+    if (result === undefined) throw new Error('Lighthouse gave no result');
+    const { lhr } = result;
+    return {
+      score: lhr.categories.performance?.score ?? 0,
+      fcp: lhr.audits['first-contentful-paint']?.numericValue ?? 0,
+      lcp: lhr.audits['largest-contentful-paint']?.numericValue ?? 0,
+    };
+  } finally {
+    chrome.kill('SIGTERM');
+    await new Promise((resolve) => chrome.once('exit', resolve));
+    await fs.rm(profile, { recursive: true, force: true });
+  }
+}
+
+const median = (values: readonly number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
 /** Sums what arrives on the wire (headers and encoded bodies) until the today screen stands and its fonts are in. */
-async function measure(url: string): Promise<Load> {
+async function measure(url: string): Promise<Omit<Load, 'score' | 'fcp' | 'lcp'>> {
   const browser = await launchBrowser();
   try {
     // What the service worker fetches for the page would not show on the page's own session.
@@ -57,10 +114,17 @@ async function serveAndMeasure(mainFile: string | undefined): Promise<Load> {
   const dirs = await makeHostDirs();
   const host = await startHostProcess(hostFlags(dirs, '--grant-storage'), mainFile);
   try {
-    const loads: Load[] = [];
+    const loads: Omit<Load, 'score' | 'fcp' | 'lcp'>[] = [];
     for (let i = 0; i < RUNS; i++) loads.push(await measure(host.url));
     loads.sort((a, b) => a.bytes - b.bytes);
-    return loads[Math.floor(loads.length / 2)]!;
+    const runs: Pick<Load, 'score' | 'fcp' | 'lcp'>[] = [];
+    for (let i = 0; i < RUNS; i++) runs.push(await lighthouseRun(host.url));
+    return {
+      ...loads[Math.floor(loads.length / 2)]!,
+      score: median(runs.map((run) => run.score)),
+      fcp: median(runs.map((run) => run.fcp)),
+      lcp: median(runs.map((run) => run.lcp)),
+    };
   } finally {
     await host.kill('SIGTERM');
     await fs.rm(dirs.base, { recursive: true, force: true });
@@ -108,6 +172,16 @@ try {
     `  ratio without the font: ${(rest(now) / rest(before)).toFixed(3)} (${kib(rest(before))} → ${kib(rest(now))})`,
   );
   console.log(`  .woff files in the build: ${woff.length}`);
+  const seconds = (ms: number): string => `${(ms / 1000).toFixed(2)} s`;
+  console.log(`Lighthouse ${LIGHTHOUSE_VERSION}, mobile (simulated), median of ${RUNS}`);
+  for (const [name, load] of [
+    [`baseline ${BASELINE}`, before],
+    ['this tree', now],
+  ] as const)
+    console.log(
+      `  ${name.padEnd(18)} performance ${load.score.toFixed(2)} · FCP ${seconds(load.fcp)} · LCP ${seconds(load.lcp)}`,
+    );
+  console.log('  goal: performance ≥ 0.95, FCP ≤ 1.5 s, LCP ≤ 2.0 s');
 } finally {
   await fs.rm(baselineDir, { recursive: true, force: true });
 }

@@ -24,6 +24,9 @@ type Range = readonly [number, number];
 
 const WHOLE_RANGE: Range = [0, 0x10ffff];
 
+/** Marks the font stylesheet's link in the page, for the app to turn on (`enableFontSheet`, src/app/theme/font_sheet.ts). */
+const FONT_SHEET_MARK = 'data-app-font';
+
 function parseRanges(text: string): Range[] {
   return text.split(',').map((part) => {
     const [from, to] = part.trim().replace(/^U\+/i, '').split('-');
@@ -146,7 +149,10 @@ export function appFont(stylesheets: readonly string[]): Plugin {
         }
       }
       const sheet = this.emitFile({ type: 'asset', name: 'fonts.css', source: rules.join('\n\n') + '\n' });
-      const link = `<link rel="stylesheet" href="${base}${this.getFileName(sheet)}">`;
+      // Off the critical path: a stylesheet for print does not hold the first paint, and the app
+      // turns it on once its main screen stands (no inline script: the page's policy allows
+      // none). The text shows in the phone's own font until then, as font-display: swap has it.
+      const link = `<link rel="stylesheet" href="${base}${this.getFileName(sheet)}" media="print" ${FONT_SHEET_MARK}>`;
       page.source = String(page.source).replace('</head>', `  ${link}\n  </head>`);
     },
   };

@@ -119,15 +119,13 @@ describe('the detail screen', () => {
     });
 
     const rows = page.locator('.k-info-row');
-    await expect(rows.allInnerTexts()).resolves.toEqual([
-      'A\n🕐  2024年5月1日 14:30',
-      'A\n📍  北海公园',
-      'A\n☀️  晴 24°C',
-    ]);
+    await expect(rows.allInnerTexts()).resolves.toEqual(['A\n2024年5月1日 14:30', 'A\n北海公园', 'A\n晴 24°C']);
+    // Each line carries its own drawn icon, not an emoji a machine may lack the font for.
+    await expect(rows.locator('svg').count()).resolves.toBe(3);
     const mark = page.locator('.k-conflict');
     await expect(mark.allInnerTexts()).resolves.toEqual(['【北海|背海】']);
     const look = await mark.evaluate((el) => [getComputedStyle(el).fontWeight, getComputedStyle(el).color]);
-    expect(look).toEqual(['700', 'rgb(138, 106, 30)']);
+    expect(look).toEqual(['700', 'rgb(114, 88, 29)']);
     const hint = await page.locator('.k-conflict-hint').innerText();
     expect(hint).toContain('方括号里是两个模型听得不一样的地方');
     expect(hint).toContain('栖言没有替你挑一个 —— 以你听到的为准。');
@@ -305,7 +303,7 @@ describe('the trash screen', () => {
     for (const id of ids) await api('DELETE', `/api/memories/${id}`);
     const trash = path.join(root(), '_回收站');
     const page = await open('');
-    await page.getByRole('region', { name: '今天' }).getByRole('button', { name: '设置' }).tap();
+    await page.getByRole('tabpanel', { name: '今天' }).getByRole('button', { name: '设置' }).tap();
     await page.getByRole('button', { name: /4 条在等着/ }).tap();
     await page.getByRole('heading', { name: '回收站', level: 1 }).waitFor();
     await page.getByText('删掉的记录还留在手机里，随时能找回来。').waitFor();

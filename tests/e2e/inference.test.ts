@@ -130,7 +130,7 @@ describe('the whole system on one computer', () => {
     expect(folder).toContain(DEFAULT_TITLE.title);
 
     // The reply shows on today; the detail screen shows the mark, the hint and the provenance badges.
-    await phone.page.getByRole('region', { name: '今天' }).getByText(DEFAULT_TITLE.echo).waitFor();
+    await phone.page.getByRole('tabpanel', { name: '今天' }).getByText(DEFAULT_TITLE.echo).waitFor();
     const detail = await app.context!.newPage();
     await detail.goto(`${app.host.url}/?memory=${encodeURIComponent(memory.id)}`);
     await detail.getByRole('heading', { name: '详情' }).waitFor();
@@ -149,13 +149,13 @@ describe('the whole system on one computer', () => {
         : chatAnswer({ terms: ['公园', '什'], synonyms: ['散步'], note: '按公园和散步找' }),
     );
     await phone.page.getByRole('tab', { name: '回忆' }).click();
-    const recall = phone.page.getByRole('region', { name: '回忆' });
+    const recall = phone.page.getByRole('tabpanel', { name: '回忆' });
     const box = recall.getByRole('searchbox', { name: '问题' });
     await box.fill('上次去公园是什么时候');
     await box.press('Enter');
     await recall.getByText('按公园和散步找').waitFor();
     await expect(recall.getByLabel('搜索词').locator('span').allTextContents()).resolves.toEqual(['公园', '散步']);
-    await expect(recall.locator('article h3').allTextContents()).resolves.toEqual([DEFAULT_TITLE.title]);
+    await expect(recall.locator('article h2').allTextContents()).resolves.toEqual([DEFAULT_TITLE.title]);
     const planRequest = chat.requestsTo(COMPLETIONS).find((r) => !asksForTitle(r))!;
     expect(systemPrompt(planRequest)).toContain('逐字查找');
     expect((planRequest.json() as { messages: { content: string }[] }).messages[1]!.content).toBe(
@@ -182,7 +182,7 @@ describe('the whole system on one computer', () => {
     await writeMemoryFolder(memoryRoot(), told);
     app.host = await startHostProcess(folderFlags([]), undefined, WATCH);
     const phone = await openPhone();
-    await phone.page.getByRole('region', { name: '今天' }).getByRole('button', { name: '设置' }).tap();
+    await phone.page.getByRole('tabpanel', { name: '今天' }).getByRole('button', { name: '设置' }).tap();
     const server = phone.page.getByRole('region', { name: 'AI 服务' });
     await expect(server.getByLabel('服务地址', { exact: true }).textContent()).resolves.toBe('（未配置）');
 

@@ -49,7 +49,7 @@ async function openRecall(inferenceUrl?: string, micAllowed = false): Promise<Pa
   return page;
 }
 
-const recall = (page: Page) => page.getByRole('region', { name: '回忆' });
+const recall = (page: Page) => page.getByRole('tabpanel', { name: '回忆' });
 
 async function ask(page: Page, text: string): Promise<void> {
   const box = recall(page).getByRole('searchbox', { name: '问题' });
@@ -57,7 +57,7 @@ async function ask(page: Page, text: string): Promise<void> {
   await box.press('Enter');
 }
 
-const cardTitles = (page: Page) => recall(page).locator('article h3').allTextContents();
+const cardTitles = (page: Page) => recall(page).locator('article h2').allTextContents();
 
 describe('recall', () => {
   it('finds a short word and the words of a phrase on the device with the server down; a question found nowhere fails as offline', async () => {

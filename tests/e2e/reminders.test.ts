@@ -117,7 +117,7 @@ async function untilHostTime(started: number, clock: string, target: string): Pr
   if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
 }
 
-const alarm = (page: Page) => page.getByRole('alertdialog', { name: '提醒' });
+const alarm = (page: Page) => page.locator('.k-alarm');
 
 describe('the evening reminder', () => {
   it('shows the notification with both buttons, rings the alarm page, and "知道了" stops it', async () => {

@@ -35,7 +35,7 @@ async function openApp(options: BrowserContextOptions = {}): Promise<Page> {
 }
 
 async function openSettings(page: Page): Promise<void> {
-  await page.getByRole('region', { name: '今天' }).getByRole('button', { name: '设置' }).tap();
+  await page.getByRole('tabpanel', { name: '今天' }).getByRole('button', { name: '设置' }).tap();
   await page.getByRole('heading', { name: '设置', level: 1 }).waitFor();
 }
 
@@ -48,7 +48,7 @@ describe('settings screen', () => {
     const page = await openApp();
     for (const tab of ['今天', '回忆', '时光']) {
       await page.getByRole('tab', { name: tab }).tap();
-      await page.getByRole('region', { name: tab }).getByRole('button', { name: '设置' }).tap();
+      await page.getByRole('tabpanel', { name: tab }).getByRole('button', { name: '设置' }).tap();
       await page.getByRole('heading', { name: '设置', level: 1 }).waitFor();
       await page.getByRole('button', { name: '返回' }).tap();
       await page.getByRole('heading', { name: '设置', level: 1 }).waitFor({ state: 'detached' });
@@ -72,7 +72,7 @@ describe('settings screen', () => {
     await expect(prefs()).resolves.toMatchObject({ companion_name: '小汀' });
     // The today screen speaks with the new name.
     await page.getByRole('button', { name: '返回' }).tap();
-    await page.getByRole('region', { name: '今天' }).getByText(/小汀/).first().waitFor();
+    await page.getByRole('tabpanel', { name: '今天' }).getByText(/小汀/).first().waitFor();
     await openSettings(page);
 
     await field.fill('');

@@ -47,7 +47,7 @@ describe('main screen', () => {
     await page.goto(host.url);
     const todayTab = page.getByRole('tab', { name: '今天' });
     await todayTab.waitFor();
-    const today = page.getByRole('region', { name: '今天' });
+    const today = page.getByRole('tabpanel', { name: '今天' });
     // A mark on the page's element survives only if the page is never rebuilt.
     await today.evaluate((element) => element.setAttribute('data-mark', 'kept'));
     await expect(todayTab.getAttribute('aria-selected')).resolves.toBe('true');

@@ -34,9 +34,9 @@ async function openTimeline(): Promise<Page> {
   return page;
 }
 
-const timeline = (page: Page) => page.getByRole('region', { name: '时光' });
+const timeline = (page: Page) => page.getByRole('tabpanel', { name: '时光' });
 const yearButton = (page: Page) => timeline(page).getByRole('button', { name: '按年份查看' });
-const cardTitles = (page: Page) => timeline(page).locator('article h3').allTextContents();
+const cardTitles = (page: Page) => timeline(page).locator('article h2').allTextContents();
 
 function spoken(title: string, created: Date, extra: Partial<Parameters<typeof sampleMemory>[0]> = {}): Memory {
   return sampleMemory({
@@ -144,7 +144,7 @@ describe('timeline', () => {
     expect((await ranged.arrayBuffer()).byteLength).toBe(100);
 
     // A tap on a card opens the memory in full.
-    await timeline(page).locator('article h3', { hasText: '喝茶' }).click();
+    await timeline(page).locator('article h2', { hasText: '喝茶' }).click();
     await page.getByText('详情', { exact: true }).waitFor();
     await page.getByRole('button', { name: '返回' }).waitFor();
   });

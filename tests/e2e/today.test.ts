@@ -144,7 +144,7 @@ describe('today', () => {
     release();
     await page.getByText('栖言回应了你').waitFor();
     // The timeline tab beneath shows the same words on the memory's card.
-    await page.getByRole('region', { name: '今天' }).getByText('听起来是个放松的下午。').waitFor();
+    await page.getByRole('tabpanel', { name: '今天' }).getByText('听起来是个放松的下午。').waitFor();
     await page.getByText(/^正在转写/).waitFor({ state: 'detached' });
     const folder = (await memoryFolders(memoryRoot())).find((f) => !f.includes('六一'))!;
     const files = await fs.readdir(path.join(memoryRoot(), folder));

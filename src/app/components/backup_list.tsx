@@ -63,7 +63,7 @@ export function BackupList(): ReactNode {
   };
 
   return (
-    <section aria-label="历次备份" style={{ padding: '8px 16px' }}>
+    <section aria-label="历次备份" style={{ padding: '8px 0' }}>
       <h2 className="k-title-large" style={{ margin: '8px 0 4px', fontSize: 16 }}>
         历次备份
       </h2>
@@ -107,9 +107,10 @@ export function BackupList(): ReactNode {
                     {entry.path}
                   </span>
                 </span>
-                <span className="k-list-row-icon" aria-label="复制路径">
+                <span className="k-list-row-icon" aria-hidden="true">
                   <CopyIcon size={20} />
                 </span>
+                <span className="k-sr-only">复制路径</span>
               </button>
               {entry.complete && (
                 <button

@@ -6,7 +6,7 @@ const SIZE = 96;
 /** The brand mark with the word mark under it. It never changes, so it is never redrawn. */
 export const BrandMark = memo(function BrandMark() {
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }} aria-label="栖言·远汀">
+    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
       <svg width={SIZE} height={SIZE} viewBox={`0 0 ${BRAND_GRID} ${BRAND_GRID}`} aria-hidden="true">
         <rect width={BRAND_GRID} height={BRAND_GRID} rx={BRAND_CORNER} fill={BRAND_PAPER} />
         {BRAND_CURVES.map((curve) => (

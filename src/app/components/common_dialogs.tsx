@@ -55,7 +55,9 @@ function Waiting({ text, until }: WaitingProps): ReactNode {
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 16 }} role="status">
       <span className="k-spinner" aria-hidden="true" />
-      <span className="k-body-large">{text}</span>
+      <span className="k-body-large" data-dialog-title="">
+        {text}
+      </span>
     </div>
   );
 }

@@ -4,7 +4,7 @@ import { EvidenceLevel } from '../../shared/models/memory';
 const LOOK: Readonly<Record<EvidenceLevel, { color: string; background: string; border: string }>> = {
   a: { color: '#FFFFFF', background: 'var(--k-success)', border: 'var(--k-success)' },
   b: { color: '#FFFFFF', background: 'var(--k-accent)', border: 'var(--k-accent)' },
-  c: { color: 'var(--k-notice)', background: 'transparent', border: 'var(--k-notice)' },
+  c: { color: 'var(--k-notice-text)', background: 'transparent', border: 'var(--k-notice)' },
 };
 
 /** Where a fact came from: A recorded by the device, B said by the person, C added later. */

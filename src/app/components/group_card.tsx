@@ -63,7 +63,6 @@ export function GroupCard({
         textAlign: 'left',
         width: '100%',
       }}
-      aria-label={`${formatInstant(group.startAt, 'HH:mm')} · ${group.items.length} 张 · ${recorded === null ? '说一句' : '已记 · 点开看'}`}
       onClick={() => (recorded === null ? onSay() : onOpen(recorded))}
     >
       <span style={{ position: 'relative', flex: 'none', width: THUMB + STEP * (shown.length - 1), height: THUMB }}>
@@ -75,8 +74,10 @@ export function GroupCard({
         <span className="k-body-large" style={{ fontWeight: 600 }}>
           {formatInstant(group.startAt, 'HH:mm')}
         </span>
+        <span className="k-sr-only"> · </span>
         <span className="k-body-small" style={{ color: 'var(--k-muted)' }}>{`${group.items.length} 张`}</span>
       </span>
+      <span className="k-sr-only"> · </span>
       {recorded === null ? (
         <span style={{ color: 'var(--k-accent)', fontWeight: 600 }}>说一句</span>
       ) : (

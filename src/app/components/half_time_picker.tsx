@@ -1,5 +1,5 @@
-import { useLayoutEffect, useRef, useState } from 'react';
-import type { ReactNode } from 'react';
+import { useId, useLayoutEffect, useRef, useState } from 'react';
+import type { KeyboardEvent, ReactNode } from 'react';
 import { describeTime } from '../../shared/reminder_core';
 import type { DayHalf } from '../../shared/reminder_core';
 import { defineDialog } from '../platform/dialogs';
@@ -76,7 +76,19 @@ function HalfTimePicker({ hour, minute }: { hour: number; minute: number }): Rea
   );
 }
 
-/** One scroll-snapped wheel; the item under the centre line is the chosen one, and a tap centres an item. */
+const WHEEL_KEYS: Readonly<Record<string, (index: number, last: number) => number>> = {
+  ArrowUp: (index) => index - 1,
+  ArrowDown: (index) => index + 1,
+  PageUp: (index) => index - 3,
+  PageDown: (index) => index + 3,
+  Home: () => 0,
+  End: (_index, last) => last,
+};
+
+/**
+ * One scroll-snapped wheel; the item under the centre line is the chosen one, a tap centres
+ * an item, and the arrow keys turn it one item at a time.
+ */
 function Wheel({
   label,
   items,
@@ -90,6 +102,7 @@ function Wheel({
 }): ReactNode {
   const strip = useRef<HTMLDivElement>(null);
   const [index, setIndex] = useState(start);
+  const ids = useId();
   useLayoutEffect(() => {
     if (strip.current !== null) strip.current.scrollTop = start * ITEM;
   }, [start]);
@@ -100,18 +113,30 @@ function Wheel({
     setIndex(next);
     onChange(next);
   };
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
+    const turn = WHEEL_KEYS[event.key];
+    if (turn === undefined) return;
+    event.preventDefault();
+    const next = Math.min(items.length - 1, Math.max(0, turn(index, items.length - 1)));
+    // The scroll that follows makes it the chosen item.
+    strip.current?.scrollTo({ top: next * ITEM });
+  };
   return (
     <div
       ref={strip}
       className="k-wheel"
       role="listbox"
+      tabIndex={0}
       aria-label={label}
+      aria-activedescendant={`${ids}-${index}`}
+      onKeyDown={onKeyDown}
       style={{ height: STRIP, paddingBlock: (STRIP - ITEM) / 2 }}
       onScroll={onScroll}
     >
       {items.map((item, i) => (
         <div
           key={item}
+          id={`${ids}-${i}`}
           role="option"
           aria-selected={i === index}
           className="k-wheel-item"

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { previewUrl } from '../../shared/api/recall';
 import { mediaUrl } from '../../shared/api/routes';
@@ -9,7 +9,7 @@ import { audioSeconds, cardDateLine, reasonsLine } from '../../shared/recall_rul
 import { api } from '../services/api';
 import { formatWhen } from '../services/date_locale';
 import { useHostValue } from '../services/host_events';
-import { PauseIcon, PlayIcon, Spinner } from './icons';
+import { ChatIcon, PauseIcon, PlaceIcon, PlayIcon, Spinner } from './icons';
 
 export interface MemoryCardProps {
   readonly memory: Memory;
@@ -214,17 +214,33 @@ export function MemoryCard({
   const audio = memory.primaryAudio;
   const reflection = memory.reflections.at(-1);
   const why = reasonsLine(reasons);
+  const titleId = useId();
   return (
+    // The title is the card's one stop for the keyboard (Enter or Space opens it); a tap
+    // anywhere on the card opens it too, and the play button is a stop of its own.
     <article
       className="k-card k-memory-card"
       data-accent={accent ? '' : undefined}
       data-tappable={onOpen === undefined ? undefined : ''}
-      aria-label={memory.title}
+      aria-labelledby={titleId}
       onClick={onOpen === undefined ? undefined : () => onOpen(memory)}
     >
       {dateLine !== null && <div className="k-body-small">{dateLine}</div>}
-      <h3 className="k-card-title">{memory.title}</h3>
-      {memory.locationName !== undefined && <div className="k-body-small">{`📍 ${memory.locationName}`}</div>}
+      <h2 className="k-card-title" id={titleId}>
+        {onOpen === undefined ? (
+          memory.title
+        ) : (
+          <button type="button" className="k-card-open">
+            {memory.title}
+          </button>
+        )}
+      </h2>
+      {memory.locationName !== undefined && (
+        <div className="k-body-small k-card-place">
+          <PlaceIcon size={14} />
+          {memory.locationName}
+        </div>
+      )}
       {memory.narrative !== '' && (
         <p className="k-body-medium k-clamp-3" style={{ margin: 0 }}>
           {collapseConflicts(memory.narrative)}
@@ -233,7 +249,12 @@ export function MemoryCard({
       {conflicts > 0 && <div className="k-conflict-text">{`有 ${conflicts} 处听不准，点开听原声`}</div>}
       <CardPhoto memory={memory} />
       {audio !== undefined && <CardAudio memory={memory} audio={audio} />}
-      {reflection !== undefined && <div className="k-card-reflection k-clamp-2">{`💬 ${reflection.text}`}</div>}
+      {reflection !== undefined && (
+        <div className="k-card-reflection k-clamp-2">
+          <ChatIcon size={14} />
+          {` ${reflection.text}`}
+        </div>
+      )}
       {why !== null && <div className="k-body-small">{why}</div>}
     </article>
   );

@@ -174,6 +174,29 @@ describe('the mic button gesture', () => {
     expect(events).toEqual([]);
   });
 
+  it('throws a running take away on Escape, without a pulse, and then ignores the key release', async () => {
+    await press();
+    await gesture.abandon();
+    await gesture.up();
+    expect(recorder.calls).toEqual(['start', 'cancel']);
+    expect(pulses).toEqual([25]);
+    expect(events).toEqual([
+      ['cancelChanged', true],
+      ['cancelChanged', false],
+      ['done', 'cancelled'],
+    ]);
+  });
+
+  it('ends a press still in its hold on Escape as neither a tap nor a take', async () => {
+    void gesture.down(500);
+    await vi.advanceTimersByTimeAsync(100);
+    await gesture.abandon();
+    await gesture.up();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(recorder.calls).toEqual([]);
+    expect(events).toEqual([]);
+  });
+
   it('still ends a take when the button goes away, but tells nobody', async () => {
     await press();
     gesture.dispose();

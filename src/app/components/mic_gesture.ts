@@ -124,6 +124,25 @@ export class MicGesture {
     else this._draw();
   }
 
+  /**
+   * The keyboard's slide-up (Escape): a running take is thrown away; a press still inside its
+   * hold simply ends, as neither a tap nor a take.
+   */
+  async abandon(): Promise<void> {
+    if (this._recording) {
+      this._pressed = false;
+      if (!this._cancelArmed) {
+        this._cancelArmed = true;
+        this._callbacks().onCancelChanged?.(true);
+      }
+      await this._finish();
+      return;
+    }
+    if (!this._pressed) return;
+    this._pressed = false;
+    this._draw();
+  }
+
   private _onAutoStop(tick: number): void {
     if (tick === this._lastAutoStopTick) return;
     this._lastAutoStopTick = tick;

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { SettingsPage } from '../pages/settings_page';
+import { SettingsPage } from '../pages/screens';
 import { useNavigator } from '../platform/navigator';
 import { GearIcon } from './icons';
 

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { UpdateInfo } from '../../shared/api/update';
-import { defineDialog } from '../platform/dialogs';
+import { defineDialog, useHoldEscape } from '../platform/dialogs';
 import { useNavigator, useRoute } from '../platform/navigator';
 import type { Navigator } from '../platform/navigator';
 import { showSnackBar } from '../platform/snack_bar';
@@ -43,7 +43,8 @@ function cancelDownload(): void {
   api('POST /api/update/cancel').catch(() => undefined);
 }
 
-const UpdateDialogScreen = defineDialog<{ info: UpdateInfo }>(UpdateDialog, { dismissible: false });
+// Escape puts the offer off like "稍后", but never cuts a running download short.
+const UpdateDialogScreen = defineDialog<{ info: UpdateInfo }>(UpdateDialog, { dismissible: false, escapable: true });
 
 function UpdateDialog({ info }: { info: UpdateInfo }): ReactNode {
   const route = useRoute();
@@ -55,6 +56,7 @@ function UpdateDialog({ info }: { info: UpdateInfo }): ReactNode {
   // Stands for the cancel token: set while a download of this dialog runs.
   const running = useRef(false);
   const open = useRef(true);
+  useHoldEscape(downloading);
 
   useEffect(() => {
     open.current = true;

@@ -11,6 +11,8 @@ const RING_MS = 300_000;
 
 const ringKey = (ring: AlarmRingWire): string => `${ring.atMillis}:${ring.firedAt}`;
 
+const focusOnShow = (button: HTMLButtonElement | null): void => button?.focus({ preventScroll: true });
+
 interface AlarmText {
   readonly title: string;
   readonly body: string;
@@ -64,13 +66,25 @@ export function AlarmPage(): ReactNode {
   };
   const at = new Date(ring.atMillis);
   return (
-    <div className="k-alarm" role="alertdialog" aria-modal="true" aria-label="提醒" data-sound={playing ? 'on' : 'off'}>
+    <div
+      className="k-alarm"
+      role="alertdialog"
+      aria-modal="true"
+      aria-labelledby="k-alarm-title"
+      aria-describedby="k-alarm-body"
+      data-sound={playing ? 'on' : 'off'}
+    >
       <div className="k-alarm-time">
         {String(at.getHours()).padStart(2, '0')}:{String(at.getMinutes()).padStart(2, '0')}
       </div>
-      <h1 className="k-alarm-title">{text?.title ?? ''}</h1>
-      <p className="k-alarm-body">{text?.body ?? ''}</p>
-      <button type="button" className="k-btn-filled" onClick={acknowledge}>
+      <h1 id="k-alarm-title" className="k-alarm-title">
+        {text?.title ?? '提醒'}
+      </h1>
+      <p id="k-alarm-body" className="k-alarm-body">
+        {text?.body ?? ''}
+      </p>
+      {/* Whatever had focus lies under the page; the one answer it asks for takes it. */}
+      <button type="button" className="k-btn-filled" ref={focusOnShow} onClick={acknowledge}>
         知道了
       </button>
     </div>

@@ -12,8 +12,7 @@ import type { NoProps } from '../platform/navigator';
 import { showSnackBar } from '../platform/snack_bar';
 import { api } from '../services/api';
 import { formatDay } from '../services/date_locale';
-import { DetailPage } from './detail_page';
-import { SayPage } from './say_page';
+import { DetailPage, SayPage } from './screens';
 
 const SMALL_SPINNER = { width: 20, height: 20, borderWidth: 2.5 };
 
@@ -150,7 +149,7 @@ function Backfill(): ReactNode {
 
       {loading ? (
         <div style={{ display: 'flex', justifyContent: 'center', padding: '48px 0' }}>
-          <span className="k-spinner" role="progressbar" style={SMALL_SPINNER} />
+          <span className="k-spinner" aria-hidden="true" style={SMALL_SPINNER} />
         </div>
       ) : (
         <div style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: '0 var(--k-margin) 48px' }}>

@@ -8,8 +8,7 @@ import type { Navigator, NoProps } from '../platform/navigator';
 import { api, errorStack, errorText } from '../services/api';
 import { useHostConnection } from '../services/host_events';
 import { loadDateLocale } from '../services/date_locale';
-import { ShellPage } from './shell_page';
-import { StoragePermissionPage } from './storage_permission_page';
+import { ShellPage, StoragePermissionPage } from './screens';
 
 type StepState = 'pending' | 'running' | 'done' | 'failed';
 
@@ -112,7 +111,8 @@ function Boot(): ReactNode {
   }, [navigator, route]);
 
   useEffect(() => {
-    // Start once the first frame is on screen.
+    // Start once the first frame is on screen; the main screen's code comes in meanwhile.
+    ShellPage.prefetch?.();
     const frame = requestAnimationFrame(() => void boot());
     return () => cancelAnimationFrame(frame);
   }, [boot]);

@@ -9,11 +9,12 @@ import { trimText } from '../../shared/text';
 import { AudioBar } from '../components/audio_bar';
 import { ConfirmDialog, WaitingDialog } from '../components/common_dialogs';
 import { EvidenceBadge } from '../components/evidence_badge';
-import { DotsIcon, EditIcon, ErrorIcon, TrashIcon } from '../components/icons';
+import { ClockIcon, DotsIcon, EditIcon, ErrorIcon, NoteIcon, PlaceIcon, SunIcon, TrashIcon } from '../components/icons';
 import { PageTitleBar } from '../components/page_title_bar';
 import { defineDialog } from '../platform/dialogs';
 import { defineScreen, useNavigator, useRoute } from '../platform/navigator';
 import { showSnackBar } from '../platform/snack_bar';
+import { attachMenu, leaveMenu, menuKeys } from '../components/menu_keys';
 import { api, errorText } from '../services/api';
 import { formatInstant } from '../services/date_locale';
 import { useHostValue } from '../services/host_events';
@@ -262,7 +263,10 @@ function TitleMenu({ onPick }: { onPick: (action: TitleAction | null) => void })
     <>
       <div style={{ position: 'fixed', inset: 0, zIndex: 3 }} onClick={() => onPick(null)} />
       <div
+        ref={attachMenu}
         role="menu"
+        aria-label="标题操作"
+        onKeyDown={menuKeys(() => onPick(null))}
         className="k-card"
         style={{ position: 'absolute', right: 0, top: 48, zIndex: 4, padding: '6px 0', minWidth: 140 }}
       >
@@ -273,7 +277,10 @@ function TitleMenu({ onPick }: { onPick: (action: TitleAction | null) => void })
             role="menuitem"
             className="k-body-large"
             style={{ display: 'block', width: '100%', padding: '10px 16px', border: 0, background: 'none' }}
-            onClick={() => onPick(action)}
+            onClick={(event) => {
+              leaveMenu(event.currentTarget);
+              onPick(action);
+            }}
           >
             {label}
           </button>
@@ -283,11 +290,14 @@ function TitleMenu({ onPick }: { onPick: (action: TitleAction | null) => void })
   );
 }
 
-function InfoRow({ level, emoji, text }: { level: EvidenceLevel; emoji: string; text: string }): ReactNode {
+function InfoRow({ level, icon, text }: { level: EvidenceLevel; icon: ReactNode; text: string }): ReactNode {
   return (
     <div className="k-info-row" style={{ display: 'flex', alignItems: 'center', gap: 8, margin: '4px 0' }}>
       <EvidenceBadge level={level} />
-      <span className="k-body-medium k-selectable" style={{ whiteSpace: 'pre-wrap' }}>{`${emoji}  ${text}`}</span>
+      <span className="k-info-icon">{icon}</span>
+      <span className="k-body-medium k-selectable" style={{ whiteSpace: 'pre-wrap' }}>
+        {text}
+      </span>
     </div>
   );
 }
@@ -297,15 +307,17 @@ function InfoRows({ memory }: { memory: Memory }): ReactNode {
   return (
     <div>
       {memory.occurredDateOnly ? (
-        <InfoRow level="b" emoji="🕐" text={formatInstant(at, DATE)} />
+        <InfoRow level="b" icon={<ClockIcon size={16} />} text={formatInstant(at, DATE)} />
       ) : (
-        <InfoRow level="a" emoji="🕐" text={formatInstant(at, DATE_TIME)} />
+        <InfoRow level="a" icon={<ClockIcon size={16} />} text={formatInstant(at, DATE_TIME)} />
       )}
       {memory.isBackfill && (
-        <InfoRow level="c" emoji="📝" text={`补记于 ${formatInstant(memory.created, DATE_TIME)}`} />
+        <InfoRow level="c" icon={<NoteIcon size={16} />} text={`补记于 ${formatInstant(memory.created, DATE_TIME)}`} />
       )}
-      {memory.locationName !== undefined && <InfoRow level="a" emoji="📍" text={memory.locationName} />}
-      {memory.weather !== undefined && <InfoRow level="a" emoji="☀️" text={memory.weather} />}
+      {memory.locationName !== undefined && (
+        <InfoRow level="a" icon={<PlaceIcon size={16} />} text={memory.locationName} />
+      )}
+      {memory.weather !== undefined && <InfoRow level="a" icon={<SunIcon size={16} />} text={memory.weather} />}
     </div>
   );
 }
@@ -327,7 +339,7 @@ function Narrative({ text }: { text: string }): ReactNode {
         ? '（还没有转写）'
         : narrativePieces(text).map((piece, index) =>
             piece.mark ? (
-              <span key={index} className="k-conflict" style={{ fontWeight: 700, color: 'var(--k-notice)' }}>
+              <span key={index} className="k-conflict" style={{ fontWeight: 700, color: 'var(--k-notice-text)' }}>
                 {piece.text}
               </span>
             ) : (
@@ -349,12 +361,12 @@ function ConflictHint({ companion, hasAudio }: { companion: string; hasAudio: bo
         padding: 12,
         borderRadius: 12,
         background: 'rgba(138, 106, 30, 0.1)',
-        color: 'var(--k-notice)',
+        color: 'var(--k-notice-text)',
       }}
     >
       <ErrorIcon size={20} />
       <div className="k-body-medium" style={{ whiteSpace: 'pre-line' }}>
-        <strong style={{ display: 'block', color: 'var(--k-notice)' }}>方括号里是两个模型听得不一样的地方</strong>
+        <strong style={{ display: 'block', color: 'var(--k-notice-text)' }}>方括号里是两个模型听得不一样的地方</strong>
         {conflictHintText(companion, hasAudio)}
       </div>
     </div>
@@ -449,7 +461,7 @@ function Correction({ initial, note }: { initial: string; note?: string }): Reac
         改一下
       </h2>
       {note !== undefined && (
-        <p className="k-body-medium" role="alert" style={{ margin: 0, color: 'var(--k-notice)' }}>
+        <p className="k-body-medium" role="alert" style={{ margin: 0, color: 'var(--k-notice-text)' }}>
           {note}
         </p>
       )}

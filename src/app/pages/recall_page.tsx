@@ -9,7 +9,7 @@ import type { SearchPlanError } from '../../shared/search_plan_core';
 import { trimText } from '../../shared/text';
 import { ArrowForwardIcon, CloseIcon, MicOutlineIcon, SearchIcon, Spinner } from '../components/icons';
 import { MemoryCard } from '../components/memory_card';
-import { DetailPage } from './detail_page';
+import { DetailPage } from './screens';
 import { MicButton } from '../components/mic_button';
 import { RepoProblem, TabTitleBar } from '../components/tab_title_bar';
 import { showSnackBar } from '../platform/snack_bar';
@@ -279,6 +279,21 @@ export function RecallPage(): ReactNode {
           value={query}
           onChange={(event) => putQuery(event.target.value)}
         />
+        {query !== '' && (
+          // The theme's own clear button in place of the browser's blue one.
+          <button
+            type="button"
+            className="k-icon-button k-search-clear"
+            title="清空"
+            aria-label="清空"
+            onClick={() => {
+              putQuery('');
+              input.current?.focus();
+            }}
+          >
+            <CloseIcon size={18} />
+          </button>
+        )}
         <button type="submit" className="k-icon-button" title="搜索" aria-label="搜索" disabled={busy}>
           <ArrowForwardIcon />
         </button>
@@ -299,7 +314,6 @@ export function RecallPage(): ReactNode {
       {recording && (
         <p
           className="k-body-small"
-          role="status"
           style={{
             display: 'flex',
             alignItems: 'center',
@@ -319,7 +333,7 @@ export function RecallPage(): ReactNode {
               {note}
             </p>
           )}
-          <div style={{ display: 'flex', flexWrap: 'wrap', gap: 6 }} aria-label="搜索词">
+          <div style={{ display: 'flex', flexWrap: 'wrap', gap: 6 }} role="group" aria-label="搜索词">
             {shownTerms.slice(0, SHOWN_TERMS).map((term, index) => (
               <span key={`${index}-${term}`} className="k-term-pill">
                 {term}

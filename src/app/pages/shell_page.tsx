@@ -1,5 +1,5 @@
-import { useEffect, useState } from 'react';
-import type { ReactNode } from 'react';
+import { Suspense, lazy, useEffect, useId, useState } from 'react';
+import type { KeyboardEvent, ReactNode } from 'react';
 import { CalendarDayIcon, OpenBookIcon, SearchIcon } from '../components/icons';
 import { useUpdatePrompt } from '../components/update_dialog';
 import { useOnResumed } from '../platform/lifecycle';
@@ -7,10 +7,13 @@ import { defineScreen, useNavigator } from '../platform/navigator';
 import type { Navigator } from '../platform/navigator';
 import type { NoProps } from '../platform/navigator';
 import { api } from '../services/api';
-import { DetailPage } from './detail_page';
-import { RecallPage } from './recall_page';
-import { TimelinePage } from './timeline_page';
+import { enableFontSheet } from '../theme/font_sheet';
+import { DetailPage } from './screens';
 import { TodayPage } from './today_page';
+
+// The other tabs are fetched when first opened; once built they stay, like today's.
+const RecallPage = lazy(() => import('./recall_page').then((m) => ({ default: m.RecallPage })));
+const TimelinePage = lazy(() => import('./timeline_page').then((m) => ({ default: m.TimelinePage })));
 
 interface Tab {
   readonly label: string;
@@ -55,6 +58,9 @@ export const ShellPage = defineScreen<NoProps>(Shell);
 
 function Shell(): ReactNode {
   const [current, setCurrent] = useState(0);
+  const [opened, setOpened] = useState<ReadonlySet<number>>(() => new Set([0]));
+  if (!opened.has(current)) setOpened(new Set([...opened, current]));
+  const ids = useId();
   const [pages] = useState<readonly ReactNode[]>(() => [
     <TodayPage key="today" />,
     <RecallPage key="recall" />,
@@ -68,6 +74,7 @@ function Shell(): ReactNode {
     checkForUpdate();
   }, [checkForUpdate]);
   useEffect(() => {
+    enableFontSheet();
     startReminders();
     pumpQueue();
     // Once per start of the app; the host sends nothing while statistics are off.
@@ -78,35 +85,52 @@ function Shell(): ReactNode {
     checkForUpdate();
     stopRinging();
   });
+  const onTabKey = (event: KeyboardEvent<HTMLDivElement>): void => {
+    const step = event.key === 'ArrowRight' ? 1 : event.key === 'ArrowLeft' ? -1 : 0;
+    const to =
+      event.key === 'Home' ? 0 : event.key === 'End' ? TABS.length - 1 : (current + step + TABS.length) % TABS.length;
+    if (step === 0 && event.key !== 'Home' && event.key !== 'End') return;
+    event.preventDefault();
+    setCurrent(to);
+    document.getElementById(`${ids}-tab-${to}`)?.focus();
+  };
   return (
     <div className="k-shell">
       <div className="k-shell-tabs">
         {pages.map((page, index) => (
           <section
             key={TABS[index]!.label}
+            id={`${ids}-panel-${index}`}
             className="k-tab-page"
+            role="tabpanel"
             data-hidden={index === current ? undefined : ''}
             inert={index !== current}
-            aria-label={TABS[index]!.label}
+            aria-labelledby={`${ids}-tab-${index}`}
           >
-            {page}
+            {opened.has(index) && <Suspense fallback={null}>{page}</Suspense>}
           </section>
         ))}
       </div>
-      <nav className="k-bottom-bar" role="tablist">
-        {TABS.map((tab, index) => (
-          <button
-            key={tab.label}
-            type="button"
-            role="tab"
-            className="k-tab"
-            aria-selected={index === current}
-            onClick={() => setCurrent(index)}
-          >
-            {tab.icon(index === current)}
-            <span>{tab.label}</span>
-          </button>
-        ))}
+      <nav className="k-bottom-bar" aria-label="主菜单">
+        {/* One stop for Tab; the arrow keys move between the tabs. */}
+        <div role="tablist" className="k-tab-list" onKeyDown={onTabKey}>
+          {TABS.map((tab, index) => (
+            <button
+              key={tab.label}
+              id={`${ids}-tab-${index}`}
+              type="button"
+              role="tab"
+              className="k-tab"
+              aria-selected={index === current}
+              aria-controls={`${ids}-panel-${index}`}
+              tabIndex={index === current ? 0 : -1}
+              onClick={() => setCurrent(index)}
+            >
+              {tab.icon(index === current)}
+              <span>{tab.label}</span>
+            </button>
+          ))}
+        </div>
       </nav>
     </div>
   );

@@ -8,9 +8,10 @@ import { inHostZone } from '../services/date_locale';
 import type { TimelineRow, YearSelection } from '../../shared/timeline_rows';
 import { CheckIcon, DropDownIcon, Spinner } from '../components/icons';
 import { MemoryCard } from '../components/memory_card';
-import { DetailPage } from './detail_page';
+import { DetailPage } from './screens';
 import { usePullToRefresh } from '../components/pull_to_refresh';
 import { RepoProblem, TabTitleBar } from '../components/tab_title_bar';
+import { attachMenu, leaveMenu, menuKeys } from '../components/menu_keys';
 import { api } from '../services/api';
 import { useNavigator } from '../platform/navigator';
 import { useHostValue } from '../services/host_events';
@@ -115,7 +116,7 @@ export function TimelinePage(): ReactNode {
           type="button"
           className="k-btn-text"
           title="按年份查看"
-          aria-label="按年份查看"
+          aria-label={`${selection.year ?? '全部'} 按年份查看`}
           aria-haspopup="menu"
           aria-expanded={menuOpen}
           style={{ display: 'inline-flex', alignItems: 'center', padding: '0 4px 0 8px', color: 'var(--k-ink)' }}
@@ -247,14 +248,23 @@ function YearMenu(props: {
   return (
     <>
       <div style={{ position: 'fixed', inset: 0, zIndex: 3 }} onClick={props.onDismiss} />
-      <div className="k-menu" role="menu" aria-label="按年份查看">
+      <div
+        ref={attachMenu}
+        className="k-menu"
+        role="menu"
+        aria-label="按年份查看"
+        onKeyDown={menuKeys(props.onDismiss)}
+      >
         {entries.map(([year, label]) => (
           <button
             key={label}
             type="button"
             role="menuitemradio"
             aria-checked={props.selected === year}
-            onClick={() => props.onChoose(year)}
+            onClick={(event) => {
+              leaveMenu(event.currentTarget);
+              props.onChoose(year);
+            }}
           >
             {label}
             {props.selected === year && <CheckIcon size={18} />}

@@ -11,9 +11,7 @@ import { useNavigator } from '../platform/navigator';
 import { api } from '../services/api';
 import { formatDay } from '../services/date_locale';
 import { hostEvents, useHostValue } from '../services/host_events';
-import { BackfillPage } from './backfill_page';
-import { DetailPage } from './detail_page';
-import { SayPage } from './say_page';
+import { BackfillPage, DetailPage, SayPage } from './screens';
 
 const SMALL_SPINNER = { width: 20, height: 20, borderWidth: 2.5 };
 
@@ -182,7 +180,7 @@ export function TodayPage(): ReactNode {
           </div>
         </div>
         {running ? (
-          <span className="k-spinner" role="progressbar" style={SMALL_SPINNER} />
+          <span className="k-spinner" aria-hidden="true" style={SMALL_SPINNER} />
         ) : (
           <button type="button" className="k-btn-text" onClick={retryAll}>
             重试
@@ -260,7 +258,7 @@ export function TodayPage(): ReactNode {
     case 'scanning':
       body = (
         <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 12, padding: '48px 0' }}>
-          <span className="k-spinner" role="progressbar" style={SMALL_SPINNER} />
+          <span className="k-spinner" aria-hidden="true" style={SMALL_SPINNER} />
           <span className="k-body-medium">正在看今天的照片…</span>
         </div>
       );
@@ -323,7 +321,7 @@ export function TodayPage(): ReactNode {
         <>
           {today !== null && <div className="k-title-large">{formatDay(today, 'M月d日 EEEE')}</div>}
           {daysTogether > 6 && (
-            <div className="k-body-small" style={{ color: 'var(--k-secondary)' }}>
+            <div className="k-body-small" style={{ color: 'var(--k-secondary-text)' }}>
               {`你和${name}一起走过 ${daysTogether} 天 · 留下 ${status?.memoryCount ?? 0} 段声音`}
             </div>
           )}
@@ -392,7 +390,7 @@ function TranscriptionBar(): ReactNode {
     text = `还没连上：${queue.lastError.startsWith(CONNECT_PREFIX) ? queue.lastError.slice(CONNECT_PREFIX.length) : queue.lastError}`;
   return (
     <div role="status" style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '6px var(--k-margin) 10px' }}>
-      <span className="k-spinner" role="progressbar" style={SMALL_SPINNER} />
+      <span className="k-spinner" aria-hidden="true" style={SMALL_SPINNER} />
       <span
         className="k-body-small"
         style={{ flex: 1, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}

@@ -1,5 +1,5 @@
-import { createContext, useContext, useEffect, useMemo, useState } from 'react';
-import type { ComponentType, ReactNode } from 'react';
+import { Suspense, createContext, lazy, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import type { ComponentType, ReactNode, RefObject } from 'react';
 import { Observable } from '../../shared/observable';
 import { useObservable } from '../services/use_observable';
 
@@ -14,6 +14,10 @@ declare const resultType: unique symbol;
 export interface Screen<P, R> {
   readonly kind: RouteKind;
   readonly component: ComponentType<P>;
+  /** For a screen fetched on first use: the screen once it has been fetched. */
+  readonly loaded?: () => Screen<P, R> | undefined;
+  /** For a screen fetched on first use: starts fetching it now, ahead of its opening. */
+  readonly prefetch?: () => void;
   // Carries R in the type only, so screens differing only in their result are not interchangeable.
   readonly [resultType]?: (value: R) => R;
 }
@@ -27,6 +31,36 @@ export function defineScreen<P extends object, R = never>(
   kind: RouteKind = 'page',
 ): Screen<P, R> {
   return { kind, component };
+}
+
+/**
+ * A screen whose code is fetched when it is first opened, so the first paint of the app
+ * does not wait for it; it opens like the screen `load` gives, with its props and result.
+ */
+export function lazyScreen<P extends object, R>(
+  load: () => Promise<Screen<P, R>>,
+  kind: RouteKind = 'page',
+): Screen<P, R> {
+  let loaded: Screen<P, R> | undefined;
+  let fetching: Promise<Screen<P, R>> | undefined;
+  const fetchOnce = (): Promise<Screen<P, R>> =>
+    (fetching ??= load().then(
+      (screen) => (loaded = screen),
+      (error: unknown) => {
+        // A failed fetch (the host went away) is tried again at the next opening.
+        fetching = undefined;
+        throw error;
+      },
+    ));
+  const component = lazy(async () => ({ default: (await fetchOnce()).component }));
+  return {
+    kind,
+    component,
+    loaded: () => loaded,
+    prefetch: () => {
+      fetchOnce().catch(() => undefined);
+    },
+  };
 }
 
 /** A screen without props is opened with none; props that are all optional may be left out. */
@@ -84,7 +118,8 @@ export function useRoute<P, R>(screen: Screen<P, R>): RouteHandle<R>;
 export function useRoute<P, R>(screen?: Screen<P, R>): RouteHandle<R> {
   const scope = useContext(RouteContext);
   if (scope === null) throw new Error('useRoute outside a screen');
-  if (screen !== undefined && (screen as Screen<unknown, unknown>) !== scope.route.screen)
+  const shown = scope.route.screen;
+  if (screen !== undefined && (screen as Screen<unknown, unknown>) !== shown && shown.loaded?.() !== screen)
     throw new Error('useRoute given another screen than the one shown');
   return scope.handle;
 }
@@ -295,24 +330,74 @@ export function NavigatorHost<R>({ initial }: { initial: Screen<NoProps, R> }): 
   return (
     <NavigatorContext.Provider value={stack}>
       {routes.map((route, index) => (
-        <RouteScope key={route.id} stack={stack} route={route} covered={index < lastPage} />
+        <RouteScope
+          key={route.id}
+          stack={stack}
+          route={route}
+          covered={index < lastPage}
+          below={index < routes.length - 1}
+          pushed={index > 0}
+        />
       ))}
     </NavigatorContext.Provider>
   );
 }
 
-function RouteScope({ stack, route, covered }: { stack: ScreenStack; route: Route; covered: boolean }): ReactNode {
+/**
+ * Hands focus over as screens come and go: a pushed page takes it (a dialog places it
+ * itself), and when a screen goes, focus goes back to what had it when the screen was
+ * opened, unless something else has taken it meanwhile.
+ */
+function useFocusHandOver(screen: RefObject<HTMLElement | null>, pushed: boolean): void {
+  const [opener] = useState(() => (document.activeElement instanceof HTMLElement ? document.activeElement : null));
+  useEffect(() => {
+    const element = screen.current;
+    if (pushed && element !== null && !element.contains(document.activeElement)) element.focus({ preventScroll: true });
+    return () => {
+      // After the commit, once the screen below is shown and usable again.
+      queueMicrotask(() => {
+        const lost = document.activeElement === null || document.activeElement === document.body;
+        if (lost && opener?.isConnected === true) opener.focus({ preventScroll: true });
+      });
+    };
+  }, [screen, pushed, opener]);
+}
+
+function RouteScope({
+  stack,
+  route,
+  covered,
+  below,
+  pushed,
+}: {
+  stack: ScreenStack;
+  route: Route;
+  /** Under a page: not drawn. */
+  covered: boolean;
+  /** Under any screen or dialog: drawn, but out of reach of focus and pointer. */
+  below: boolean;
+  pushed: boolean;
+}): ReactNode {
   const scope = useMemo(() => ({ route, handle: stack.handle(route.id) }), [stack, route]);
+  const box = useRef<HTMLElement>(null);
+  useFocusHandOver(box, pushed && route.screen.kind === 'page');
   const Component = route.screen.component as ComponentType<object>;
-  const content = <Component {...(route.props as object)} />;
+  // A screen still being fetched shows its empty page (or nothing, for a dialog) meanwhile.
+  const content = (
+    <Suspense fallback={null}>
+      <Component {...(route.props as object)} />
+    </Suspense>
+  );
   return (
     <RouteContext.Provider value={scope}>
       {route.screen.kind === 'page' ? (
-        <div className="k-screen" data-covered={covered ? '' : undefined} inert={covered}>
+        <main ref={box} className="k-screen" data-covered={covered ? '' : undefined} inert={below} tabIndex={-1}>
+          {content}
+        </main>
+      ) : (
+        <div ref={box as RefObject<HTMLDivElement>} className="k-dialog-layer" inert={below}>
           {content}
         </div>
-      ) : (
-        content
       )}
     </RouteContext.Provider>
   );

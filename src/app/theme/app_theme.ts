@@ -12,12 +12,18 @@ export const AppShadow = {
 const FONT =
   "'Noto Sans SC', 'PingFang SC', 'Hiragino Sans GB', 'Noto Sans CJK SC', 'Source Han Sans SC', 'Microsoft YaHei', 'WenQuanYi Micro Hei', sans-serif";
 
+// Ochre as the colour of small text on the cream page: a quarter of ink mixed in, so it
+// keeps a 4.5:1 contrast there (the palette's ochre has 4.3:1).
+const OCHRE_TEXT = '#72581D';
+
 function variables(p: AppPalette, s: AppSizing): string {
   return `
 :root {
   --k-accent: ${p.accent};
   --k-accent-pressed: ${p.accentPressed};
   --k-secondary: ${p.secondary};
+  --k-secondary-text: ${OCHRE_TEXT};
+  --k-notice-text: ${OCHRE_TEXT};
   --k-page: ${p.page};
   --k-surface: ${p.surface};
   --k-ink: ${p.ink};
@@ -60,6 +66,14 @@ body {
 }
 button { font-family: inherit; }
 
+/* Every control shows where the keyboard is, in the theme's colours; a pointer shows no ring. */
+:focus { outline: none; }
+:focus-visible { outline: 2px solid var(--k-accent); outline-offset: 2px; }
+.k-sr-only {
+  position: absolute; width: 1px; height: 1px; padding: 0; margin: -1px; overflow: hidden;
+  clip: rect(0 0 0 0); clip-path: inset(50%); white-space: nowrap; border: 0;
+}
+
 .k-headline-large { font-size: 24px; font-weight: 600; line-height: 1.35; color: var(--k-ink); }
 .k-title-large { font-size: 18px; font-weight: 600; line-height: 1.5; color: var(--k-ink); }
 .k-body-large { font-size: 16px; font-weight: 400; line-height: 1.7; color: var(--k-ink); }
@@ -74,6 +88,7 @@ button { font-family: inherit; }
   padding: env(safe-area-inset-top) env(safe-area-inset-right) 0 env(safe-area-inset-left);
 }
 .k-screen[data-covered] { visibility: hidden; }
+.k-screen:focus-visible, .k-dialog:focus-visible { outline: none; }
 .k-page-column { display: flex; flex-direction: column; min-height: 100%; padding-bottom: env(safe-area-inset-bottom); }
 
 .k-shell { display: flex; flex-direction: column; height: 100%; }
@@ -81,9 +96,11 @@ button { font-family: inherit; }
 .k-tab-page { position: absolute; inset: 0; overflow-y: auto; display: flex; flex-direction: column; }
 .k-tab-page[data-hidden] { visibility: hidden; }
 .k-bottom-bar {
-  flex: none; display: flex; background: var(--k-surface); border-top: 1px solid var(--k-divider);
+  flex: none; background: var(--k-surface); border-top: 1px solid var(--k-divider);
   padding-bottom: env(safe-area-inset-bottom);
 }
+.k-tab-list { display: flex; }
+.k-tab:focus-visible { outline-offset: -4px; }
 .k-tab {
   flex: 1; min-height: 60px; border: 0; background: transparent; cursor: pointer; padding: 6px 0;
   display: flex; flex-direction: column; align-items: center; justify-content: center; gap: 2px;
@@ -186,6 +203,8 @@ button { font-family: inherit; }
 .k-mic-compact { width: 40px; height: 40px; box-shadow: 0 2px 8px rgba(166, 61, 42, 0.3); }
 .k-mic-compact[data-pressed] { background: var(--k-accent-pressed); box-shadow: none; }
 .k-mic[aria-disabled='true'] { opacity: 0.6; }
+/* Under the overlay while it records: it keeps the finger and the focus, but does not show through. */
+.k-mic-large[data-recording] { opacity: 0; }
 
 .k-rec-overlay {
   position: fixed; inset: 0; z-index: 5; pointer-events: none; background: rgba(244, 237, 224, 0.97);
@@ -251,6 +270,8 @@ button { font-family: inherit; }
   border-top: 1px solid var(--k-divider); border-bottom: 1px solid var(--k-divider);
 }
 .k-settings-section { padding: 20px var(--k-margin); display: flex; flex-direction: column; gap: 10px; }
+/* Rows inside a section line up with its text, as the section gives the page margin already. */
+.k-settings-section .k-list-row { padding-left: 0; padding-right: 0; }
 .k-settings-heading { margin: 0; font-size: 15px; font-weight: 600; color: var(--k-accent); }
 .k-row {
   display: flex; align-items: center; gap: 14px; width: 100%; padding: 10px 0; border: 0; background: none;
@@ -270,7 +291,7 @@ button { font-family: inherit; }
   background: var(--k-surface); color: var(--k-ink-secondary); font-size: 14px; box-shadow: var(--k-card-shadow);
 }
 
-.k-notice-card { flex: none; margin: 8px 16px 0; padding: 12px 12px 12px 16px; display: flex; align-items: center; gap: 8px; }
+.k-notice-card { flex: none; margin: 8px 16px; padding: 12px 12px 12px 16px; display: flex; align-items: center; gap: 8px; }
 .k-notice-card-text { flex: 1; }
 
 .k-alarm {
@@ -293,6 +314,12 @@ button { font-family: inherit; }
 .k-memory-card[data-tappable] { cursor: pointer; }
 .k-memory-card[data-accent]::before { content: ''; position: absolute; left: 0; top: 0; bottom: 0; width: 4px; background: var(--k-accent); }
 .k-card-title { font-size: 16px; font-weight: 600; line-height: 1.5; color: var(--k-ink); margin: 0; }
+.k-card-open {
+  border: 0; padding: 0; margin: 0; background: none; font: inherit; color: inherit; text-align: left; cursor: pointer;
+}
+/* The ring of the card's one stop goes round the whole card. */
+.k-card-open:focus-visible { outline: none; }
+.k-memory-card:has(.k-card-open:focus-visible) { outline: 2px solid var(--k-accent); outline-offset: 2px; }
 .k-clamp-3, .k-clamp-2 { display: -webkit-box; -webkit-box-orient: vertical; overflow: hidden; white-space: pre-wrap; word-break: break-word; }
 .k-clamp-3 { -webkit-line-clamp: 3; }
 .k-clamp-2 { -webkit-line-clamp: 2; }
@@ -303,9 +330,12 @@ button { font-family: inherit; }
   background: rgba(0, 0, 0, 0.6); color: #FFFFFF; font-size: 12px; line-height: 1.5;
 }
 .k-card-audio { display: flex; align-items: center; gap: 4px; margin-left: -12px; }
+.k-card-place { display: flex; align-items: center; gap: 4px; }
+.k-card-reflection svg { vertical-align: -2px; color: var(--k-accent); }
+.k-info-icon { display: inline-flex; color: var(--k-muted); }
 .k-card-reflection { padding: 6px 10px; border-radius: 8px; background: rgba(166, 61, 42, 0.06); font-size: 14px; color: var(--k-ink-secondary); }
 .k-muted-text { color: var(--k-muted); }
-.k-conflict-text { color: #B7791F; font-size: 12px; }
+.k-conflict-text { color: #8F5E12; font-size: 12px; }
 .k-term-pill { display: inline-block; padding: 2px 10px; border-radius: 999px; background: rgba(166, 61, 42, 0.1); color: var(--k-accent); font-size: 12px; }
 
 .k-search-box {
@@ -313,6 +343,9 @@ button { font-family: inherit; }
   background: var(--k-surface); border-radius: 24px; box-shadow: var(--k-card-shadow);
 }
 .k-search-box input { flex: 1; min-width: 0; border: 0; outline: 0; background: transparent; font: inherit; font-size: 16px; color: var(--k-ink); padding: 8px 0; }
+.k-search-box:has(input:focus-visible) { outline: 2px solid var(--k-accent); outline-offset: 2px; }
+.k-search-box input::-webkit-search-cancel-button { -webkit-appearance: none; appearance: none; display: none; }
+.k-search-clear { width: 36px; height: 36px; color: var(--k-muted); }
 .k-chip { border: 1px solid var(--k-divider); background: var(--k-surface); color: var(--k-ink); border-radius: 999px; padding: 6px 14px; font-size: 14px; cursor: pointer; }
 
 .k-menu {

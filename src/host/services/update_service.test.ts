@@ -162,8 +162,9 @@ describe('check', () => {
 
   it('remembers a version the person declined, and says so at the next check', async () => {
     const { service, prefs } = await offered();
+    expect(service.state.value.lastMessage).toBe('发现新版本 1.2');
     await service.ignore('1.2');
-    expect(service.state.value.latest).toBeNull();
+    expect(service.state.value).toMatchObject({ latest: null, lastMessage: '有新版本 1.2（已选择不再提醒）' });
     expect(prefs.snapshot()).toMatchObject({ update_ignored_version: '1.2' });
     expect(await service.checkByUser()).toBeUndefined();
     expect(service.state.value.lastMessage).toBe('有新版本 1.2（已选择不再提醒）');

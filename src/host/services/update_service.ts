@@ -32,6 +32,8 @@ export const MAX_UNSIZED_BYTES = 1024 * 1024 * 1024;
 const PROGRESS_EVERY_MS = 200;
 const PREF_IGNORED = 'update_ignored_version';
 
+const ignoredMessage = (versionName: string): string => `有新版本 ${versionName}（已选择不再提醒）`;
+
 // The name becomes part of a file name in the temporary folder.
 const VERSION_NAME = /^[0-9A-Za-z][0-9A-Za-z._-]{0,63}$/;
 
@@ -187,7 +189,8 @@ export class UpdateService {
 
   async ignore(versionName: string): Promise<void> {
     await this._prefs.setString(PREF_IGNORED, versionName);
-    this._set({ latest: null });
+    // The words of the last check would still announce the version just declined.
+    this._set({ latest: null, lastMessage: ignoredMessage(versionName) });
   }
 
   /**
@@ -283,7 +286,7 @@ export class UpdateService {
       }
       this._offers.set(info.versionName, info);
       if (info.versionName === this._prefs.getString(PREF_IGNORED)) {
-        this._set({ latest: null, lastMessage: `有新版本 ${info.versionName}（已选择不再提醒）` });
+        this._set({ latest: null, lastMessage: ignoredMessage(info.versionName) });
         return undefined;
       }
       this._set({ latest: info, lastMessage: `发现新版本 ${info.versionName}` });
