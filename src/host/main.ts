@@ -20,6 +20,7 @@ import { sayRoutes } from './api/say_routes';
 import { trashRoutes } from './api/trash_routes';
 import { todayRoutes } from './api/today_routes';
 import { settingsRoutes } from './api/settings_routes';
+import { startUpWire } from './api/start_up_routes';
 import { updateRoutes } from './api/update_routes';
 import { ensureAccessToken } from './access_token';
 import { isLoopbackHost } from './api/guard';
@@ -50,6 +51,7 @@ import { PhotoService } from './services/photo_service';
 import { RecordingStore } from './services/recording_store';
 import { ReminderService } from './services/reminder_service';
 import { SayService } from './services/say_service';
+import { StartUp } from './services/start_up';
 import { Telemetry } from './services/telemetry';
 import { TrashService } from './services/trash_service';
 import { TodayService } from './services/today_service';
@@ -199,14 +201,23 @@ async function run(flags: HostFlags): Promise<void> {
   events.register('notifications', scheduler.shown, (shown) => [...shown]);
   events.register('reminderSettings', reminders.settings);
 
+  // Start-up is the host's own: it runs now, with no page open, and again when a page asks.
+  const startUp = new StartUp({
+    storage: { hasSharedAccess: () => hasSharedAccess(permission) },
+    preferences,
+    repo,
+    inference,
+    companion,
+    telemetry,
+    reminders,
+    queue,
+  });
+  events.register('startUp', startUp.state, startUpWire);
+
   const host = await startHost(
     {
-      storage: { hasSharedAccess: () => hasSharedAccess(permission) },
-      preferences,
+      startUp,
       repo,
-      inference,
-      companion,
-      telemetry,
       events,
       permission,
       native,
@@ -247,6 +258,7 @@ async function run(flags: HostFlags): Promise<void> {
       trust: local === undefined ? undefined : { der: local.authorityDer, fingerprint: local.authorityFingerprint },
     },
   );
+  startUp.runAgain().catch((error: unknown) => log(LOG, `启动步骤出错：${String(error)}`));
   process.stdout.write(
     await startBanner({
       url: host.url,

@@ -282,7 +282,7 @@ describe('the trash screen', () => {
     }
     await startHost();
     // What the app's start-up step does: open the memory folder.
-    await api('POST', '/api/boot/repo');
+    await api('POST', '/api/start-up/run');
     for (const id of ids) await api('DELETE', `/api/memories/${id}`);
     const trash = path.join(root(), '_回收站');
     const page = await open('');
@@ -331,7 +331,7 @@ describe('the trash screen', () => {
     // Deleted on another device while the dialog is open: not counted, so not purged.
     const other = sampleMemory({ title: '后来删的', narrative: '后来。', created: new Date(2024, 4, 9, 9, 0) });
     await place(other, {});
-    await api('POST', '/api/boot/repo');
+    await api('POST', '/api/start-up/run');
     await api('DELETE', `/api/memories/${other.id}`);
     await page.getByRole('dialog').getByRole('button', { name: '清空' }).click();
     await snack(page, '清空了 1 条');

@@ -120,7 +120,7 @@ describe('the transcription queue from the main screen', () => {
     await until(() => app.srv.requestsTo('/v1/title').length === 1);
 
     // What a reload of the app does while the queue waits for the title.
-    await app.host!.call('POST', '/api/boot/repo');
+    await app.host!.call('POST', '/api/start-up/run');
     expect(await queueStatus()).toMatchObject({ running: true });
     release();
     await until(async () => !(await queueStatus()).running);

@@ -58,7 +58,7 @@ function buildPath(
   return text === '' ? path : `${path}?${text}`;
 }
 
-/** Calls one route of the host, typed by its key in the route map ("POST /api/boot/repo"). */
+/** Calls one route of the host, typed by its key in the route map ("POST /api/start-up/run"). */
 export async function api<K extends RouteKey>(route: K, ...args: PartsArgs<K>): Promise<RouteResponse<K>> {
   const parts: RequestParts<K> = args[0] ?? ({} as RequestParts<K>);
   const { signal } = parts;

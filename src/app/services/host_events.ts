@@ -22,6 +22,7 @@ const EVENT_NAMES: Readonly<Record<HostEventName, true>> = {
   exportProgress: true,
   exportStatus: true,
   exportCount: true,
+  startUp: true,
 };
 
 /** Whether the app hears its host: before the first answer, while the stream is up, after it failed. */

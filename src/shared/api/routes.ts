@@ -1,5 +1,5 @@
 import type { MemoryWire } from '../models/memory_codec';
-import type { QueueStatusWire } from './events';
+import type { QueueStatusWire, StartUpWire } from './events';
 import type { CorrectNarrativeAnswer, CorrectNarrativeBody, RetitleBody, TitleSuggestion } from './memory_edits';
 import type { TrashItemWire } from './trash';
 import type { PhotoAccess, PhotoDayJson, PhotoSuggestJson } from './photos';
@@ -85,12 +85,14 @@ export interface BackupEntryWire {
  * The app's client and the host's routes are both typed against this map.
  */
 export interface ApiRoutes {
-  /** Storage check of the start: true when the permission screen is to be shown now (it is marked as shown). */
-  'POST /api/boot/storage': { response: { showPermission: boolean } };
-  'POST /api/boot/repo': { response: { migration: MigrationWire | null } };
-  'POST /api/boot/inference': { response: Done };
-  'POST /api/boot/companion': { response: Done };
-  'POST /api/boot/telemetry': { response: Done };
+  /** The host's own start-up as it stands. */
+  'GET /api/start-up': { response: StartUpWire };
+  /** Answers once start-up has run: joins a pass on its way, runs one again after a failure. */
+  'POST /api/start-up/ensure': { response: StartUpWire };
+  /** Runs every step again (a retry, or the storage answer changed); harmless when all is well. */
+  'POST /api/start-up/run': { response: StartUpWire };
+  /** True when the permission screen is to be shown now; it is marked as shown before the answer. */
+  'POST /api/start-up/storage-question': { response: { showPermission: boolean } };
   'GET /api/storage/access': { response: { shared: boolean } };
   /** The person's grant from the permission screen. */
   'POST /api/storage/request': { response: { granted: boolean } };
