@@ -78,7 +78,13 @@ function Boot(): ReactNode {
     const id = ++runs.current;
     const shown = () => route.isActive() && runs.current === id;
     const fail = (error: unknown, at: Partial<PageSteps>): void => {
-      if (shown()) setPage((now) => ({ ...now, ...at, asking: false, failure: { text: errorText(error), stack: errorStack(error) } }));
+      if (shown())
+        setPage((now) => ({
+          ...now,
+          ...at,
+          asking: false,
+          failure: { text: errorText(error), stack: errorStack(error) },
+        }));
     };
     setPage({ ...FRESH, locale: 'running' });
     try {

@@ -34,7 +34,15 @@ describe('StartUp', () => {
     const { startUp, done } = world({ asked: true });
     await startUp.runAgain();
     await settle();
-    expect(done).toEqual(['repo', 'inference', 'companion', 'telemetry', 'reminders.init', 'queue', 'reminders.refresh']);
+    expect(done).toEqual([
+      'repo',
+      'inference',
+      'companion',
+      'telemetry',
+      'reminders.init',
+      'queue',
+      'reminders.refresh',
+    ]);
     expect(states(startUp)).toEqual(['done', 'done', 'done', 'done', 'done']);
     expect(startUp.state.value).toMatchObject({ askStorage: false, settled: true, migration: null });
   });

@@ -29,8 +29,7 @@ export type StartStepName = 'storage' | 'repo' | 'inference' | 'companion' | 'te
 export const START_STEPS: readonly StartStepName[] = ['storage', 'repo', 'inference', 'companion', 'telemetry'];
 
 export type StartStep =
-  | { readonly state: 'pending' | 'running' | 'done' }
-  | { readonly state: 'failed'; readonly error: unknown };
+  { readonly state: 'pending' | 'running' | 'done' } | { readonly state: 'failed'; readonly error: unknown };
 
 export interface StartUpState {
   readonly steps: Readonly<Record<StartStepName, StartStep>>;
