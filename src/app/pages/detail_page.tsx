@@ -1,4 +1,3 @@
-import { format } from 'date-fns';
 import { useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import { mediaUrl } from '../../shared/api/routes';
@@ -16,6 +15,7 @@ import { defineDialog } from '../platform/dialogs';
 import { defineScreen, useNavigator, useRoute } from '../platform/navigator';
 import { showSnackBar } from '../platform/snack_bar';
 import { api, errorText } from '../services/api';
+import { formatInstant } from '../services/date_locale';
 import { useHostValue } from '../services/host_events';
 import { conflictHintText, deleteBody, narrativePieces, photosHeading } from './detail_texts';
 
@@ -278,11 +278,13 @@ function InfoRows({ memory }: { memory: Memory }): ReactNode {
   return (
     <div>
       {memory.occurredDateOnly ? (
-        <InfoRow level="b" emoji="🕐" text={format(at, DATE)} />
+        <InfoRow level="b" emoji="🕐" text={formatInstant(at, DATE)} />
       ) : (
-        <InfoRow level="a" emoji="🕐" text={format(at, DATE_TIME)} />
+        <InfoRow level="a" emoji="🕐" text={formatInstant(at, DATE_TIME)} />
       )}
-      {memory.isBackfill && <InfoRow level="c" emoji="📝" text={`补记于 ${format(memory.created, DATE_TIME)}`} />}
+      {memory.isBackfill && (
+        <InfoRow level="c" emoji="📝" text={`补记于 ${formatInstant(memory.created, DATE_TIME)}`} />
+      )}
       {memory.locationName !== undefined && <InfoRow level="a" emoji="📍" text={memory.locationName} />}
       {memory.weather !== undefined && <InfoRow level="a" emoji="☀️" text={memory.weather} />}
     </div>

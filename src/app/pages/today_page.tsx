@@ -10,7 +10,7 @@ import { RepoProblem, TabTitleBar } from '../components/tab_title_bar';
 import { useNavigator } from '../platform/navigator';
 import { api } from '../services/api';
 import { formatDay } from '../services/date_locale';
-import { hostEvents, useHostValue } from '../services/host_events';
+import { hostEvents, useHostReconnects, useHostValue } from '../services/host_events';
 import { BackfillPage } from './backfill_page';
 import { DetailPage } from './detail_page';
 import { SayPage } from './say_page';
@@ -93,7 +93,7 @@ export function TodayPage(): ReactNode {
         api('GET /api/photos/access').catch(() => ({ access: 'granted' as const })),
       ]).then(async ([clock, { access }]) => {
         if (!mounted.current) return;
-        if (clock !== null) setToday((known) => known ?? clock.today);
+        if (clock !== null) setToday(clock.today);
         if (access === 'denied') {
           setPhase('needPermission');
           return;
@@ -130,6 +130,15 @@ export function TodayPage(): ReactNode {
       offQueue();
     };
   }, [start, onDataChanged, loadMemories]);
+
+  // Back in touch after a loss (perhaps with a new host): everything is read again.
+  const reconnects = useHostReconnects();
+  const seenReconnects = useRef(reconnects);
+  useEffect(() => {
+    if (reconnects === seenReconnects.current) return;
+    seenReconnects.current = reconnects;
+    void start();
+  }, [reconnects, start]);
 
   const request = async (): Promise<void> => {
     const access = await api('POST /api/photos/access/request').then(

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useState } from 'react';
 import type { RouteKey, RouteResponse } from '../../shared/api/routes';
 import { api } from './api';
 import type { PartsArgs, RequestParts } from './api';
-import { useHostValue } from './host_events';
+import { useHostReconnects, useHostValue } from './host_events';
 
 type LiveParts<K extends RouteKey> = Omit<RequestParts<K>, 'signal'>;
 export interface LiveRoute<K extends RouteKey> {
@@ -31,11 +31,12 @@ interface Answer<K extends RouteKey> {
  */
 export function useLiveRoute<K extends RouteKey>(route: K, ...args: PartsArgs<K, LiveParts<K>>): LiveRoute<K> {
   const changes = useHostValue('changes');
+  const reconnects = useHostReconnects();
   const [asked, setAsked] = useState(0);
   const [answer, setAnswer] = useState<Answer<K>>({ data: undefined, error: undefined, request: '' });
   // Parts are compared by content: a screen builds a new object on every redraw.
   const partsKey = JSON.stringify(args[0] ?? {});
-  const request = JSON.stringify([route, partsKey, changes ?? null, asked]);
+  const request = JSON.stringify([route, partsKey, changes ?? null, reconnects, asked]);
 
   useEffect(() => {
     const controller = new AbortController();
