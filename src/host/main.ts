@@ -150,6 +150,13 @@ async function run(flags: HostFlags): Promise<void> {
   const photos = lazyArea('/api/photos', async () => photosRoutes(await photoService(), await library()));
   const recordings = new RecordingStore({ directory: async () => (await layOut()).temporary, clock });
   await recordings.sweepStale().catch((error: unknown) => log('[录音] ', `没能清理临时录音：${String(error)}`));
+  // Takes whose save failed before this start stay until they are saved or discarded; the pages offer them.
+  await recordings
+    .kept()
+    .then((takes) => {
+      if (takes.length > 0) log('[录音] ', `有 ${takes.length} 段录音还没存上，留着等存`);
+    })
+    .catch((error: unknown) => log('[录音] ', `没能列出留着的录音：${String(error)}`));
   const say = new SayService({
     repo: () => repo,
     photos: { file: async (id) => (await library()).file(id) },

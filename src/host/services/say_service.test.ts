@@ -242,7 +242,9 @@ describe('saving a take into a real memory folder', () => {
       (error: unknown) => error as Error,
     );
     expect(failure).toBeInstanceOf(Error);
-    expect(await fs.readdir(w.directories.temporary)).toEqual([REC]);
+    // Kept with its request: offered again after a reload or a restart.
+    expect((await fs.readdir(w.directories.temporary)).sort()).toEqual([REC, `${REC}.take.json`]);
+    expect((await w.recordings.kept()).map((take) => [take.recording, take.body])).toEqual([[REC, request]]);
     expect(w.pumps()).toBe(0);
 
     await fs.rm(year);
@@ -251,6 +253,7 @@ describe('saving a take into a real memory folder', () => {
     expect(await w.say.save(request)).toBe(id);
     expect(await w.repo.count()).toBe(1);
     expect(await fs.readdir(w.directories.temporary)).toEqual([]);
+    expect(await w.recordings.kept()).toEqual([]);
     expect(w.pumps()).toBe(1);
 
     const memory = (await w.repo.byId(id))!;

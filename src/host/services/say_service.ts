@@ -41,7 +41,7 @@ export interface SayServiceOptions {
   /** The open repository (throws while none is open). */
   readonly repo: () => SayRepo;
   readonly photos: Pick<PhotoLibrary, 'file'>;
-  readonly recordings: Pick<RecordingStore, 'pathOf' | 'scratchPath'>;
+  readonly recordings: Pick<RecordingStore, 'pathOf' | 'scratchPath' | 'keep' | 'release'>;
   readonly queue: { pump(): Promise<void> };
   readonly clock: Clock;
 }
@@ -80,10 +80,34 @@ export class SayService {
     }
     if (take.saved) return take.id;
     const current = take;
-    current.running ??= this._save(current, request).finally(() => {
-      current.running = undefined;
-    });
+    current.running ??= this._save(current, request)
+      .then(
+        async (id) => {
+          await this._options.recordings
+            .release(request.recording)
+            .catch((error: unknown) => log(LOG, `存好的录音没能从留着的里去掉：${errorText(error)}`));
+          return id;
+        },
+        async (error: unknown) => {
+          await this._keep(request.recording, body, error);
+          throw error;
+        },
+      )
+      .finally(() => {
+        current.running = undefined;
+      });
     return current.running;
+  }
+
+  /** A take whose save failed stays, with its request, until it is saved or the person discards it. */
+  private async _keep(recording: string, body: SaveMemoryBody, failure: unknown): Promise<void> {
+    // Nothing to keep when the recording itself is gone.
+    if ((failure as { code?: unknown } | null)?.code === 'recording_missing') return;
+    try {
+      await this._options.recordings.keep(recording, body);
+    } catch (error) {
+      log(LOG, `没存上的录音没能记下来：${recording}（${errorText(error)}）`);
+    }
   }
 
   private async _save(take: Take, request: Request): Promise<string> {

@@ -7,9 +7,10 @@ import type { StartUpDeps } from './start_up';
 function world(options: { shared?: boolean; asked?: boolean } = {}) {
   const done: string[] = [];
   const fail = new Set<string>();
-  const step = (name: string) => async () => {
-    if (fail.delete(name)) throw new Error(`${name} broke`);
+  const step = (name: string) => () => {
+    if (fail.delete(name)) return Promise.reject(new Error(`${name} broke`));
     done.push(name);
+    return Promise.resolve();
   };
   let shared = options.shared ?? false;
   const prefs = new FakePreferences(options.asked === true ? { storage_permission_asked: true } : {});

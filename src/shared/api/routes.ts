@@ -52,6 +52,15 @@ export interface SaveMemoryBody {
   day: string | number | null;
 }
 
+/** A take whose save failed, kept by the host until it is saved or discarded. */
+export interface KeptTakeWire {
+  readonly recording: string;
+  /** The save request as it was sent. */
+  readonly body: SaveMemoryBody;
+  /** When it was kept, ms since the epoch. */
+  readonly keptAt: number;
+}
+
 /** The reminder settings with what the settings screen shows beside them. */
 export interface ReminderStateWire {
   settings: ReminderSettings;
@@ -138,7 +147,9 @@ export interface ApiRoutes {
   'POST /api/photos/suggest': { body: { ids: string[] }; response: PhotoSuggestJson };
   /** The bytes of a kept take (a WAV file), stored in the host's temporary directory under its name. */
   'PUT /api/recordings/:name': { raw: Uint8Array; response: { name: string } };
-  /** A take nobody will save. */
+  /** Takes whose save failed, oldest first: offered again until saved or discarded. */
+  'GET /api/recordings/kept': { response: { takes: KeptTakeWire[] } };
+  /** A take nobody will save (the person said so). */
   'DELETE /api/recordings/:name': { response: Done };
   /** Makes the memory of a take; the same take saved again answers with the memory made the first time. */
   'POST /api/say/save': { body: SaveMemoryBody; response: { id: string } };
