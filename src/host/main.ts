@@ -207,6 +207,7 @@ async function run(flags: HostFlags): Promise<void> {
   events.register('update', updates.state);
   events.register('notifications', scheduler.shown, (shown) => [...shown]);
   events.register('reminderSettings', reminders.settings);
+  events.register('keptTakes', recordings.keptTakes, (takes) => [...takes]);
 
   // Start-up is the host's own: it runs now, with no page open, and again when a page asks.
   const startUp = new StartUp({

@@ -285,7 +285,6 @@ describe('bodies beyond what a route takes', () => {
           recordings: recordingsRoutes({
             put: (_name, bytes) => Promise.resolve(void taken.push(bytes.length)),
             discard: () => Promise.resolve(),
-            kept: () => Promise.resolve([]),
           }),
         },
       },

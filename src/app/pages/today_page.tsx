@@ -5,6 +5,7 @@ import type { TodayWire } from '../../shared/api/today';
 import type { CalendarDay } from '../../shared/calendar_day';
 import { applyRecordedMarks, GroupCard } from '../components/group_card';
 import { CameraIcon, CheckIcon, HistoryIcon, MicOutlineIcon, PhotoLibraryIcon, RefreshIcon } from '../components/icons';
+import { KeptTakeCard } from '../components/kept_take_card';
 import { NotificationCard } from '../components/notification_card';
 import { RepoProblem, TabTitleBar } from '../components/tab_title_bar';
 import { useNavigator } from '../platform/navigator';
@@ -373,7 +374,10 @@ export function TodayPage(): ReactNode {
       <TranscriptionBar />
       <RepoProblem />
       <NotificationCard />
-      <div style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: '0 var(--k-margin) 24px' }}>{body}</div>
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: '0 var(--k-margin) 24px' }}>
+        <KeptTakeCard />
+        {body}
+      </div>
     </>
   );
 }

@@ -23,6 +23,7 @@ const EVENT_NAMES: Readonly<Record<HostEventName, true>> = {
   exportStatus: true,
   exportCount: true,
   startUp: true,
+  keptTakes: true,
 };
 
 /** Whether the app hears its host: before the first answer, while the stream is up, after it failed. */

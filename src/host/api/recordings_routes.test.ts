@@ -126,11 +126,11 @@ describe('the sweep at start', () => {
     await store.keep('rec_6.wav', { ...request, recording: 'rec_6.wav' });
     for (const name of await fs.readdir(tmp)) await fs.utimes(path.join(tmp, name), old, old);
     expect(await store.sweepStale()).toBe(0);
-    const listed = (await (await app.request('/api/recordings/kept')).json()) as { takes: unknown[] };
-    expect(listed.takes).toEqual([{ recording: 'rec_5.wav', body: request, keptAt: old * 1000 }]);
+    expect(await store.kept()).toEqual([{ recording: 'rec_5.wav', body: request, keptAt: old * 1000 }]);
+    expect(store.keptTakes.value).toHaveLength(1);
 
     await app.request('/api/recordings/rec_5.wav', { method: 'DELETE' });
-    expect(await store.kept()).toEqual([]);
+    expect(store.keptTakes.value).toEqual([]);
     expect((await fs.readdir(tmp)).sort()).toEqual(['rec_6.wav.take.json']);
   });
 });

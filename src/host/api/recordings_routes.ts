@@ -8,9 +8,8 @@ import { ApiError } from './errors';
 export const MAX_RECORDING_BYTES = 12 * 1024 * 1024;
 
 /** Takes handed over by the app as raw WAV bytes, named rec_<ms>.wav and nothing else. */
-export function recordingsRoutes(recordings: Pick<RecordingStore, 'put' | 'discard' | 'kept'>): Hono {
+export function recordingsRoutes(recordings: Pick<RecordingStore, 'put' | 'discard'>): Hono {
   return new Hono()
-    .get('/kept', async (c) => c.json<RouteResponse<'GET /api/recordings/kept'>>({ takes: await recordings.kept() }))
     .put(
       '/:name',
       bodyLimit({

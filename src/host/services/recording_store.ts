@@ -2,6 +2,8 @@
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import type { KeptTakeWire, SaveMemoryBody } from '../../shared/api/routes';
+import { Observable } from '../../shared/observable';
+import type { ReadonlyObservable } from '../../shared/observable';
 import { readWavInfo } from '../../shared/wav';
 import { log } from '../log';
 import { isAtomicLeftover, writeFileAtomic } from '../platform/atomic_write';
@@ -49,7 +51,14 @@ export interface RecordingStoreOptions {
 }
 
 export class RecordingStore {
+  private readonly _kept = new Observable<readonly KeptTakeWire[]>([]);
+
   constructor(private readonly _options: RecordingStoreOptions) {}
+
+  /** The kept takes as last listed: read at start, and again after every keep, release and discard. */
+  get keptTakes(): ReadonlyObservable<readonly KeptTakeWire[]> {
+    return this._kept;
+  }
 
   /** Keeps an uploaded take under its name, as mono: the write is atomic, so a half upload never poses as a take. */
   async put(name: string, bytes: Uint8Array): Promise<void> {
@@ -77,6 +86,7 @@ export class RecordingStore {
     const file = await this._fileOf(name);
     await fs.rm(file, { force: true });
     await fs.rm(file + KEPT_SUFFIX, { force: true });
+    await this.kept();
   }
 
   /**
@@ -86,14 +96,23 @@ export class RecordingStore {
   async keep(name: string, body: SaveMemoryBody): Promise<void> {
     const file = await this._fileOf(name);
     await writeFileAtomic(file + KEPT_SUFFIX, new TextEncoder().encode(JSON.stringify(body)));
+    await this.kept();
   }
 
   /** The take is in a memory now: it is no longer offered. */
   async release(name: string): Promise<void> {
-    await fs.rm((await this._fileOf(name)) + KEPT_SUFFIX, { force: true });
+    const sidecar = (await this._fileOf(name)) + KEPT_SUFFIX;
+    if (
+      (await fs.rm(sidecar).then(
+        () => true,
+        () => false,
+      )) ||
+      this._kept.value.some((t) => t.recording === name)
+    )
+      await this.kept();
   }
 
-  /** The kept takes whose recording is still here, oldest first; an unreadable request is left alone and logged. */
+  /** Lists the kept takes whose recording is still here, oldest first; an unreadable request is left alone and logged. */
   async kept(): Promise<KeptTakeWire[]> {
     const dir = await this._options.directory();
     const found: KeptTakeWire[] = [];
@@ -111,7 +130,9 @@ export class RecordingStore {
         log(LOG, `留着的录音读不出保存请求：${recording}（${error instanceof Error ? error.message : String(error)}）`);
       }
     }
-    return found.sort((a, b) => a.keptAt - b.keptAt);
+    found.sort((a, b) => a.keptAt - b.keptAt);
+    this._kept.value = found;
+    return found;
   }
 
   /** A scratch file beside the recordings, for media made on the way to a memory. */

@@ -1,7 +1,7 @@
 // What the host publishes on its one event stream: each name with the JSON value it carries.
 // Adding a value to the stream is one line here and one `register` line in the host's wiring.
 import type { ReminderSettings } from '../reminder_core';
-import type { MigrationWire } from './routes';
+import type { KeptTakeWire, MigrationWire } from './routes';
 import type { UpdateStateWire } from './update';
 
 /** Whether the memory repository is usable; `problem` is the text to show where memories would be. */
@@ -69,6 +69,8 @@ export interface HostEventMap {
   notifications: NotificationWire[];
   reminderSettings: ReminderSettings;
   startUp: StartUpWire;
+  /** Takes whose save failed, oldest first: offered again until saved or discarded. */
+  keptTakes: KeptTakeWire[];
 }
 
 export type HostEventName = keyof HostEventMap;

@@ -147,8 +147,6 @@ export interface ApiRoutes {
   'POST /api/photos/suggest': { body: { ids: string[] }; response: PhotoSuggestJson };
   /** The bytes of a kept take (a WAV file), stored in the host's temporary directory under its name. */
   'PUT /api/recordings/:name': { raw: Uint8Array; response: { name: string } };
-  /** Takes whose save failed, oldest first: offered again until saved or discarded. */
-  'GET /api/recordings/kept': { response: { takes: KeptTakeWire[] } };
   /** A take nobody will save (the person said so). */
   'DELETE /api/recordings/:name': { response: Done };
   /** Makes the memory of a take; the same take saved again answers with the memory made the first time. */
