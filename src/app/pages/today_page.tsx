@@ -6,6 +6,7 @@ import type { CalendarDay } from '../../shared/calendar_day';
 import { applyRecordedMarks, GroupCard } from '../components/group_card';
 import { CameraIcon, CheckIcon, HistoryIcon, MicOutlineIcon, PhotoLibraryIcon, RefreshIcon } from '../components/icons';
 import { KeptTakeCard } from '../components/kept_take_card';
+import { FailureView, StaleBar } from '../components/live_views';
 import { NotificationCard } from '../components/notification_card';
 import { RepoProblem, TabTitleBar } from '../components/tab_title_bar';
 import { useNavigator } from '../platform/navigator';
@@ -18,7 +19,7 @@ import { SayPage } from './say_page';
 
 const SMALL_SPINNER = { width: 20, height: 20, borderWidth: 2.5 };
 
-type Phase = 'checking' | 'needPermission' | 'scanning' | 'ready' | 'denied' | 'empty';
+type Phase = 'checking' | 'needPermission' | 'scanning' | 'ready' | 'denied' | 'empty' | 'failed';
 
 const DEFAULT_NAME = '栖言';
 // The queue's own failure text starts with the screens' prefix; the bar says it once.
@@ -44,6 +45,7 @@ export function TodayPage(): ReactNode {
   const [status, setStatus] = useState<TodayWire | null>(null);
   const [today, setToday] = useState<CalendarDay | null>(null);
   const [dismissed, setDismissed] = useState('');
+  const [scanError, setScanError] = useState<unknown>(undefined);
 
   const mounted = useRef(true);
   const phaseRef = useRef<Phase>('checking');
@@ -60,14 +62,20 @@ export function TodayPage(): ReactNode {
 
   const scan = useCallback(async (): Promise<void> => {
     const seq = ++scanSeq.current;
-    setPhase('scanning');
+    // What is shown stays while it is looked at again; only a first scan shows the spinner.
+    const shown = phaseRef.current === 'ready' || phaseRef.current === 'empty';
+    if (!shown) setPhase('scanning');
     try {
       const found = await applyRecordedMarks((await api('GET /api/photos/day')).groups, marks.current);
       if (!mounted.current || seq !== scanSeq.current) return;
       setGroups(found);
+      setScanError(undefined);
       setPhase(found.length === 0 ? 'empty' : 'ready');
-    } catch {
-      if (mounted.current && seq === scanSeq.current) setPhase('empty');
+    } catch (error) {
+      if (!mounted.current || seq !== scanSeq.current) return;
+      // A failed scan is shown as one, never as "no photos today".
+      setScanError(error);
+      if (!shown) setPhase('failed');
     }
   }, []);
 
@@ -275,6 +283,15 @@ export function TodayPage(): ReactNode {
         </div>
       );
       break;
+    case 'failed':
+      body = (
+        <>
+          {cards}
+          <FailureView what="今天的照片没读出来" error={scanError} onRetry={() => void scan()} />
+          {sayButton(true)}
+        </>
+      );
+      break;
     case 'needPermission':
       body = (
         <section className="k-card" style={{ padding: 24, textAlign: 'center' }}>
@@ -374,6 +391,9 @@ export function TodayPage(): ReactNode {
       <TranscriptionBar />
       <RepoProblem />
       <NotificationCard />
+      {scanError !== undefined && phase !== 'failed' ? (
+        <StaleBar error={scanError} onRetry={() => void scan()} />
+      ) : null}
       <div style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: '0 var(--k-margin) 24px' }}>
         <KeptTakeCard />
         {body}
