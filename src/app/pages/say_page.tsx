@@ -100,8 +100,31 @@ function Say({ group, day, dayOnly }: SayPageProps): ReactNode {
       }
       takeRef.current = null;
       unsentRef.current = null;
+    } else if (unsent !== null && !(await handOver(unsent))) {
+      return;
     }
     if (open()) route.close();
+  };
+
+  /**
+   * A take the host never got is only in this page: before the screen goes it is handed to
+   * the host and saved there, or kept there when the save fails. While the host cannot be
+   * reached the screen stays, so the take is not lost with it.
+   */
+  const handOver = async (unsent: UnsentTake): Promise<boolean> => {
+    setSending(true);
+    const result = await recorder.send(unsent);
+    if (open()) setSending(false);
+    if (result.failure !== null || result.recording === null) {
+      if (open()) showSnackBar('录音还没交给栖言，连上主机后再关这一页');
+      return false;
+    }
+    unsentRef.current = null;
+    const handed = { name: result.recording, durationMs: result.durationMs };
+    takeRef.current = handed;
+    // A failed save keeps the take on the host, where it is offered again.
+    await api('POST /api/say/save', { body: saveBody(handed) }).catch(() => undefined);
+    return true;
   };
   const leaveRef = useRef(leave);
   useEffect(() => {
