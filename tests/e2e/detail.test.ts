@@ -221,6 +221,12 @@ describe('the detail screen', () => {
       source: expect.stringMatching(/^订正前的转写原文（/),
     });
     await saveScreenshot(page, 'detail-edited');
+
+    // The timeline's card shows the companion's own words, never the correction note.
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('tab', { name: '时光' }).click();
+    const reflection = page.getByRole('region', { name: '时光' }).locator('.k-card-reflection');
+    await expect.poll(() => reflection.textContent()).toBe('💬 那天风很大');
   });
 
   it('says the AI service is off without opening the waiting dialog', async () => {
