@@ -2,6 +2,7 @@ import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import type { StartUpWire } from '../../src/shared/api/events';
 import type { ClockWire } from '../../src/shared/api/today';
 import { startHostProcess } from '../support/host_process';
 import type { HostProcess } from '../support/host_process';
@@ -115,6 +116,37 @@ describe('a host that runs on its own', () => {
     await expect.poll(() => alarm(page).getByRole('heading').textContent()).toBe(TITLE);
     await expect(alarm(page).locator('.k-alarm-time').textContent()).resolves.toBe('21:00');
     await saveScreenshot(page, 'restart-reminder');
+  });
+
+  it('asks again, without a reload, for an answer a host that came back still lacks', async () => {
+    await seed();
+    const first = await startHost(at('10:00:00'));
+    const page = await openPage(first);
+    const port = new URL(first.url).port;
+    await first.kill('SIGTERM');
+    await page.getByText('连不上栖言主机').waitFor();
+
+    // Back on its address with a data directory that never had the question answered.
+    const fresh = await makeHostDirs();
+    app.host = await startHostProcess(hostFlags(fresh, '--port', port));
+    try {
+      await page.getByRole('heading', { name: '你的记忆存在哪' }).waitFor();
+      await page.getByRole('button', { name: '好，放到文档文件夹' }).click();
+      await page.getByRole('heading', { name: '你的记忆存在哪' }).waitFor({ state: 'detached' });
+      await until(async () => {
+        const state = (await app.host!.call('GET', '/api/start-up')) as StartUpWire;
+        return state.settled && !state.askStorage;
+      });
+      await until(async () =>
+        fs.stat(path.join(fresh.documents, '我的记忆', '读我.txt')).then(
+          () => true,
+          () => false,
+        ),
+      );
+    } finally {
+      await app.host.kill('SIGTERM');
+      await fs.rm(fresh.base, { recursive: true, force: true });
+    }
   });
 
   it('reminds from a host no page has opened; a page opened after the time, in another zone, rings with host times', async () => {
