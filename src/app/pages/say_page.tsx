@@ -141,6 +141,15 @@ function Say({ group, day, dayOnly }: SayPageProps): ReactNode {
     return () => route.setBackGuard(undefined);
   }, [route]);
 
+  // A take the host never got lives only in this page: the browser asks before a reload or close drops it.
+  useEffect(() => {
+    const warn = (event: BeforeUnloadEvent): void => {
+      if (unsentRef.current !== null) event.preventDefault();
+    };
+    addEventListener('beforeunload', warn);
+    return () => removeEventListener('beforeunload', warn);
+  }, []);
+
   // Leaving: a failure bar goes with the screen and a take still running is ended.
   useEffect(
     () => () => {
