@@ -2,7 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { appFont } from './scripts/app_font';
-import { precompress } from './scripts/build_plugins';
+import { precompress, shellBuildId } from './scripts/build_plugins';
 
 const app = (file: string): string => fileURLToPath(new URL(`./src/app/${file}`, import.meta.url));
 
@@ -12,6 +12,7 @@ export default defineConfig({
   plugins: [
     react(),
     appFont([400, 500, 600, 700].map((weight) => `@fontsource/noto-sans-sc/${weight}.css`)),
+    shellBuildId(),
     precompress(),
   ],
   build: {

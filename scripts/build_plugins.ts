@@ -1,5 +1,6 @@
-// A build step of the app beyond Vite's own: every text file is stored compressed beside
-// itself, so the host sends it without work per request.
+// Build steps of the app beyond Vite's own: the service worker learns which build it keeps,
+// and every text file is stored compressed beside itself, so the host sends it without work per request.
+import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import { promisify } from 'node:util';
@@ -50,6 +51,31 @@ export function precompress(): Plugin {
     },
     async closeBundle() {
       await precompressDir(outDir);
+    },
+  };
+}
+
+/** The placeholder in the service worker's code that becomes the build's identity. */
+export const SHELL_BUILD_PLACEHOLDER = '__KESTREL_SHELL_BUILD__';
+
+/**
+ * Names the service worker's cache after this build: a digest of the names of every other
+ * file of the bundle, which carry their content hashes. A new build changes sw.js, so the
+ * browser installs it, and its activation deletes the caches of older builds.
+ */
+export function shellBuildId(): Plugin {
+  return {
+    name: 'kestrel-shell-build-id',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const names = Object.keys(bundle)
+        .filter((name) => name !== 'sw.js')
+        .sort();
+      const id = createHash('sha256').update(names.join('\n')).digest('hex').slice(0, 16);
+      const worker = bundle['sw.js'];
+      if (worker?.type !== 'chunk' || !worker.code.includes(SHELL_BUILD_PLACEHOLDER))
+        throw new Error('sw.js has no build placeholder');
+      worker.code = worker.code.replaceAll(SHELL_BUILD_PLACEHOLDER, id);
     },
   };
 }

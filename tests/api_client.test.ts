@@ -1,7 +1,7 @@
 // The app's API client against a real local HTTP server; the app's relative paths are sent to it.
 import * as http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { api, HostError } from '../src/app/services/api';
+import { api, errorStack, errorText, HostError } from '../src/app/services/api';
 
 const seen: string[] = [];
 let server: http.Server;
@@ -40,5 +40,24 @@ describe('api client', () => {
     const reason = new Error('screen closed');
     controller.abort(reason);
     await expect(call).rejects.toBe(reason);
+  });
+
+  it('says a lost host and a failure of the app in plain Chinese; the browser’s own words go to the log', async () => {
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const unreachable = new TypeError('Failed to fetch');
+      vi.stubGlobal('fetch', () => Promise.reject(unreachable));
+      const failure = await api('GET /api/queue').catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(HostError);
+      expect(errorText(failure)).toBe('连不上栖言主机，请确认电脑上的栖言开着');
+      const own = new TypeError("Cannot read properties of undefined (reading 'x')");
+      expect(errorText(own)).toBe('这一步没做成，请再试一次');
+      expect(errorStack(own)).toBeUndefined();
+      const logged = warned.mock.calls.map(([line]) => String(line));
+      expect(logged.some((line) => line.startsWith('[api] ') && line.includes('Failed to fetch'))).toBe(true);
+      expect(logged.some((line) => line.startsWith('[app] ') && line.includes('reading'))).toBe(true);
+    } finally {
+      warned.mockRestore();
+    }
   });
 });

@@ -48,7 +48,7 @@ describe('modes of what the host writes', () => {
     } finally {
       process.umask(umask);
     }
-    await host.call('POST', '/api/boot/repo');
+    await host.call('POST', '/api/start-up/ensure');
     const named = await fetch(`${host.url}/api/settings/companion-name`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -86,7 +86,7 @@ describe('modes of what the host writes', () => {
     } finally {
       process.umask(umaskAgain);
     }
-    await host.call('POST', '/api/boot/repo');
+    await host.call('POST', '/api/start-up/ensure');
     const shared = await modesBelow(path.join(documents, '我的记忆'));
     expect(shared.some((line) => line.endsWith('记忆.md 640'))).toBe(true);
     expect(shared.some((line) => line.endsWith('.wav 640'))).toBe(true);

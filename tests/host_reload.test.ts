@@ -73,13 +73,11 @@ describe('a reload of the app while the queue is writing', () => {
       ...['--downloads-dir', path.join(base, 'Downloads'), '--photos', path.join(base, 'Pictures')],
       ...['--inference-url', srv.url, '--grant-storage'],
     ]);
-    await host.call('POST', '/api/boot/repo');
-    await host.call('POST', '/api/boot/inference');
-    await host.call('POST', '/api/queue/pump');
+    // The host opens the folder and starts the queue by itself.
     await until(() => srv.requestsTo('/v1/asr').length === 1);
 
-    // The page reloads: the start-up step opens the memory folder again while the recording is out.
-    await host.call('POST', '/api/boot/repo');
+    // Start-up runs again (a retry from the start-up screen) while the recording is out.
+    await host.call('POST', '/api/start-up/run');
     const seen = watchChanges(host.url);
     await until(() => seen.length === 1);
     release();

@@ -58,8 +58,7 @@ async function start(memories: readonly ReturnType<typeof sampleMemory>[]): Prom
     ...['--downloads-dir', path.join(base, 'Downloads'), '--photos', path.join(base, 'Pictures')],
     ...['--inference-url', srv.url, '--grant-storage'],
   ]);
-  await host.call('POST', '/api/boot/repo');
-  await host.call('POST', '/api/boot/inference');
+  await host.call('POST', '/api/start-up/ensure');
 }
 
 /** Every memory document outside the trash, by the folder that holds it. */

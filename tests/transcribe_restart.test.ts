@@ -30,12 +30,11 @@ async function until(check: () => boolean | Promise<boolean>): Promise<void> {
   while (!(await check())) await new Promise((resolve) => setTimeout(resolve, 20));
 }
 
-/** Starts the host and runs the start-up steps the queue depends on, as the boot screen does. */
+/** Starts the host and waits for its own start-up, which the queue depends on. */
 async function boot(flags: readonly string[]): Promise<HostProcess> {
   const host = await startHostProcess(flags);
   hosts.push(host);
-  await host.call('POST', '/api/boot/repo');
-  await host.call('POST', '/api/boot/inference');
+  await host.call('POST', '/api/start-up/ensure');
   return host;
 }
 

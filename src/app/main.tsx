@@ -7,6 +7,7 @@ import { NavigatorHost } from './platform/navigator';
 import { SnackBarHost } from './platform/snack_bar';
 import { hostEvents } from './services/host_events';
 import { startNotifications } from './services/notifications';
+import { followServedBuild } from './services/shell_build';
 import { buildAppTheme } from './theme/app_theme';
 import { AppTokens, appPalette, appSizing } from './theme/tokens';
 
@@ -49,6 +50,7 @@ function start(): void {
     history.replaceState(history.state, '', url.pathname + url.search + url.hash);
   }
 
+  followServedBuild(new URL(import.meta.url).pathname);
   hostEvents.connect();
   startNotifications();
 

@@ -39,8 +39,12 @@ interface WorkerScope {
 
 const worker = self as unknown as WorkerScope;
 
-const SHELL_CACHE = 'kestrel-shell-v1';
+// One cache per build (the build step writes the build's identity in place of the placeholder),
+// so a shell of an older build is deleted when the newer worker activates.
+const SHELL_CACHE = 'kestrel-shell-__KESTREL_SHELL_BUILD__';
 const SHELL = '/';
+// Pages of the host that are not the app: opened in the browser, never kept as the shell.
+const NOT_THE_APP = new Set(['/ca']);
 const OPEN_ACTION = 'kestrel_open';
 // Opening the app waits this long for the host before it shows the kept shell.
 const NAVIGATION_PATIENCE_MS = 4000;
@@ -70,10 +74,15 @@ worker.addEventListener('activate', (event) => {
  * The network's answer, kept for later; the kept one when the host cannot be reached, or
  * when it has not answered within `patienceMs` (a host that is gone without a word).
  */
-async function networkFirst(request: Request, key: string, patienceMs?: number): Promise<Response> {
+async function networkFirst(
+  request: Request,
+  key: string,
+  patienceMs?: number,
+  keep: (response: Response) => boolean = (response) => response.ok,
+): Promise<Response> {
   const cache = await caches.open(SHELL_CACHE);
   const fromNetwork = fetch(request).then(async (response) => {
-    if (response.ok) await cache.put(key, response.clone());
+    if (keep(response)) await cache.put(key, response.clone());
     return response;
   });
   // Settled here too, so a late failure after the kept answer was given is not left unhandled.
@@ -109,10 +118,24 @@ worker.addEventListener('fetch', (event) => {
   const url = new URL(request.url);
   // The API and the event stream always go to the host.
   if (request.method !== 'GET' || url.origin !== worker.location.origin || url.pathname.startsWith('/api/')) return;
-  if (request.mode === 'navigate') event.respondWith(networkFirst(request, SHELL, NAVIGATION_PATIENCE_MS));
-  else if (url.pathname.startsWith('/assets/')) event.respondWith(cacheFirst(request));
-  else event.respondWith(networkFirst(request, url.pathname));
+  if (request.mode === 'navigate') {
+    // Only the app's own page is the shell: a file opened in the tab (the manifest, an icon)
+    // or the trust page goes to the host as it is and is never kept in its place.
+    if (!isAppPath(url.pathname)) return;
+    event.respondWith(networkFirst(request, SHELL, NAVIGATION_PATIENCE_MS, isAppPage));
+  } else if (url.pathname.startsWith('/assets/')) event.respondWith(cacheFirst(request));
+  // The page asks the host for its page to tell whether a newer build is served: never from here.
+  else if (url.pathname !== SHELL) event.respondWith(networkFirst(request, url.pathname));
 });
+
+/** Screens have no paths of their own: the app's page is any path without an extension, but the host's own pages. */
+function isAppPath(pathname: string): boolean {
+  return !NOT_THE_APP.has(pathname) && !/\.[^/]*$/.test(pathname);
+}
+
+function isAppPage(response: Response): boolean {
+  return response.ok && (response.headers.get('Content-Type') ?? '').startsWith('text/html');
+}
 
 type Body<K extends keyof ApiRoutes> = ApiRoutes[K] extends { body: infer B } ? B : never;
 

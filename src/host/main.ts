@@ -21,6 +21,7 @@ import { sayRoutes } from './api/say_routes';
 import { trashRoutes } from './api/trash_routes';
 import { todayRoutes } from './api/today_routes';
 import { settingsRoutes } from './api/settings_routes';
+import { startUpWire } from './api/start_up_routes';
 import { updateRoutes } from './api/update_routes';
 import { ensureAccessToken } from './access_token';
 import { isLoopbackHost } from './api/guard';
@@ -52,6 +53,7 @@ import { PhotoService } from './services/photo_service';
 import { RecordingStore } from './services/recording_store';
 import { ReminderService } from './services/reminder_service';
 import { SayService } from './services/say_service';
+import { StartUp } from './services/start_up';
 import { Telemetry } from './services/telemetry';
 import { TrashService } from './services/trash_service';
 import { TodayService } from './services/today_service';
@@ -169,6 +171,13 @@ async function run(flags: HostFlags): Promise<void> {
   const photos = lazyArea('/api/photos', async () => photosRoutes(await photoService(), await library()));
   const recordings = new RecordingStore({ directory: async () => (await layOut()).temporary, clock });
   await recordings.sweepStale().catch((error: unknown) => log('[录音] ', `没能清理临时录音：${String(error)}`));
+  // Takes whose save failed before this start stay until they are saved or discarded; the pages offer them.
+  await recordings
+    .kept()
+    .then((takes) => {
+      if (takes.length > 0) log('[录音] ', `有 ${takes.length} 段录音还没存上，留着等存`);
+    })
+    .catch((error: unknown) => log('[录音] ', `没能列出留着的录音：${String(error)}`));
   const say = new SayService({
     repo: () => repo,
     photos: { file: async (id) => (await library()).file(id) },
@@ -221,15 +230,25 @@ async function run(flags: HostFlags): Promise<void> {
   events.register('update', updates.state);
   events.register('notifications', scheduler.shown, (shown) => [...shown]);
   events.register('reminderSettings', reminders.settings);
+  events.register('keptTakes', recordings.keptTakes, (takes) => [...takes]);
+
+  // Start-up is the host's own: it runs now, with no page open, and again when a page asks.
+  const startUp = new StartUp({
+    storage: { hasSharedAccess: () => hasSharedAccess(permission) },
+    preferences,
+    repo,
+    inference,
+    companion,
+    telemetry,
+    reminders,
+    queue,
+  });
+  events.register('startUp', startUp.state, startUpWire);
 
   const host = await startHost(
     {
-      storage: { hasSharedAccess: () => hasSharedAccess(permission) },
-      preferences,
+      startUp,
       repo,
-      inference,
-      companion,
-      telemetry,
       events,
       permission,
       native,
@@ -271,6 +290,7 @@ async function run(flags: HostFlags): Promise<void> {
       trust: local === undefined ? undefined : { der: local.authorityDer, fingerprint: local.authorityFingerprint },
     },
   );
+  startUp.runAgain().catch((error: unknown) => log(LOG, `启动步骤出错：${String(error)}`));
   process.stdout.write(
     await startBanner({
       url: host.url,

@@ -7,6 +7,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Hono } from 'hono';
+import type { StartUpWire } from '../shared/api/events';
 import type { Memory } from '../shared/models/memory';
 import { sampleMemory } from '../../tests/support/memory_builder';
 import { memoryFromWire } from '../shared/models/memory_codec';
@@ -23,6 +24,7 @@ import { FakePreferences } from './platform/preferences_fake';
 import { FakeStoragePermission } from './platform/storage_permission_fake';
 import { Companion } from './services/companion';
 import { InferenceService } from './services/inference_service';
+import { StartUp } from './services/start_up';
 import { Telemetry } from './services/telemetry';
 import { MemoryRepo } from './storage/memory_repo';
 import { MAX_GROUP_PHOTOS } from '../shared/api/photos';
@@ -53,13 +55,19 @@ beforeEach(async () => {
   const fileSystem = new NodeFileSystem();
   repo = new MemoryRepo({ directories, permission, fileSystem, clock: { now: () => new Date() } });
   const inference = new InferenceService({ prefs: preferences, usage: { record: () => Promise.resolve() } });
-  services = {
+  const startUp = new StartUp({
     storage: { hasSharedAccess: async () => (await permission.status()) === 'granted' },
     preferences,
     repo,
     inference,
     companion: new Companion(preferences),
     telemetry: new Telemetry({ prefs: preferences, reporter: inference }),
+    reminders: { init: () => Promise.resolve(), refresh: () => Promise.resolve() },
+    queue: { pump: () => Promise.resolve() },
+  });
+  services = {
+    startUp,
+    repo,
     events: new HostEvents(),
     permission,
     native: new FakeNativeBridge(),
@@ -101,13 +109,16 @@ async function savedMemory(): Promise<Memory> {
 
 describe('host API', () => {
   it('shows the permission screen once per installation, and never with shared access', async () => {
-    expect(await (await post('/api/boot/storage')).json()).toEqual({ showPermission: true });
+    expect(await (await get('/api/start-up')).json()).toMatchObject({ askStorage: false, settled: false });
+    expect(await (await post('/api/start-up/ensure')).json()).toMatchObject({ askStorage: true, settled: true });
+    expect(await (await post('/api/start-up/storage-question')).json()).toEqual({ showPermission: true });
     expect(preferences.snapshot()).toEqual({ storage_permission_asked: true });
-    expect(await (await post('/api/boot/storage')).json()).toEqual({ showPermission: false });
+    expect(await (await post('/api/start-up/storage-question')).json()).toEqual({ showPermission: false });
+    expect(await (await post('/api/start-up/run')).json()).toMatchObject({ askStorage: false });
 
     preferences = new FakePreferences();
     await permission.grant();
-    expect(await (await post('/api/boot/storage')).json()).toEqual({ showPermission: false });
+    expect(await (await post('/api/start-up/storage-question')).json()).toEqual({ showPermission: false });
   });
 
   it('grants storage from the permission screen and reports the access held', async () => {
@@ -121,7 +132,7 @@ describe('host API', () => {
     expect(before.status).toBe(503);
     expect(await before.json()).toMatchObject({ error: '记忆文件夹还没打开' });
 
-    expect(await (await post('/api/boot/repo')).json()).toEqual({ migration: null });
+    expect(await (await post('/api/start-up/ensure')).json()).toMatchObject({ migration: null });
     const saved = await savedMemory();
     const listed = (await (await get('/api/memories/recent?limit=5')).json()) as { memories: unknown[] };
     expect(listed.memories.map((m) => memoryFromWire(m).id)).toEqual([saved.id]);
@@ -132,7 +143,7 @@ describe('host API', () => {
   });
 
   it('lists every memory for the timeline, past any cap', async () => {
-    await post('/api/boot/repo');
+    await post('/api/start-up/ensure');
     expect(await (await get('/api/memories/all')).json()).toEqual({ memories: [] });
     const saved = await savedMemory();
     const all = (await (await get('/api/memories/all')).json()) as { memories: unknown[] };
@@ -143,17 +154,17 @@ describe('host API', () => {
   it('reports the failure of opening the repository, and where memories would be, without the host’s paths', async () => {
     await fs.rm(directories.databases, { recursive: true });
     await fs.writeFile(directories.databases, 'in the way');
-    const failed = await post('/api/boot/repo');
-    expect(failed.status).toBe(500);
+    const failed = (await (await post('/api/start-up/ensure')).json()) as StartUpWire;
     const reason = '那里已经有同名的文件（EEXIST）';
-    expect(await failed.json()).toEqual({ error: `文件读写失败：${reason}`, code: 'file_system' });
+    expect(failed.steps.map((step) => step.state)).toEqual(['done', 'failed', 'pending', 'pending', 'pending']);
+    expect(failed.steps[1]!.error).toEqual({ text: `文件读写失败：${reason}`, stack: null });
     const after = await get('/api/memories/recent');
     expect(after.status).toBe(503);
     expect(await after.json()).toEqual({ error: `记忆文件夹没能打开：${reason}`, code: 'repo_unavailable' });
   });
 
   it('serves a recording by memory id and file name, with ranges, as audio/wav', async () => {
-    await post('/api/boot/repo');
+    await post('/api/start-up/ensure');
     const saved = await savedMemory();
     const url = `/api/memories/${saved.id}/media/${encodeURIComponent('录音 01.wav')}`;
     const whole = await get(url);
@@ -172,7 +183,7 @@ describe('host API', () => {
     ['a name climbing out of the folder', '../../../../../etc/passwd'],
     ['an unknown memory', null],
   ])('does not serve %s', async (_case, name) => {
-    await post('/api/boot/repo');
+    await post('/api/start-up/ensure');
     const saved = await savedMemory();
     const id = name === null ? 'unknown' : saved.id;
     const response = await get(`/api/memories/${id}/media/${encodeURIComponent(name ?? '录音 01.wav')}`);

@@ -11,9 +11,6 @@ import { compress } from 'hono/compress';
 import { serve } from '@hono/node-server';
 import { serveStatic } from '@hono/node-server/serve-static';
 import type { ServerType } from '@hono/node-server';
-import { BootSteps } from './api/boot';
-import type { BootDeps, BootRepo } from './api/boot';
-import { bootRoutes } from './api/boot_routes';
 import { jsonBodyLimit } from './api/body_limit';
 import { ApiError, respondWithError } from './api/errors';
 import { eventsRoutes } from './api/events_routes';
@@ -25,20 +22,21 @@ import { securityHeaders } from './api/security_headers';
 import { memoriesRoutes } from './api/memories_routes';
 import type { MemoriesRepo } from './api/memories_routes';
 import { nativeRoutes } from './api/native_routes';
+import { startUpRoutes } from './api/start_up_routes';
 import { storageRoutes } from './api/storage_routes';
 import { trustRoutes } from './api/trust_routes';
 import type { TrustedAuthority } from './api/trust_routes';
 import type { NativeBridge } from './platform/native_bridge';
 import type { StoragePermission } from './platform/storage_permission';
+import type { StartUp } from './services/start_up';
 
 /** The built app, next to the sources: <package>/dist/app. */
 export const DEFAULT_APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../dist/app');
 
-export type HostRepo = BootRepo & MemoriesRepo;
-
 /** Everything the routes call; made by the wiring (main.ts) or by a test. */
-export interface HostServices extends BootDeps {
-  readonly repo: HostRepo;
+export interface HostServices {
+  readonly startUp: StartUp;
+  readonly repo: MemoriesRepo;
   readonly events: HostEvents;
   readonly permission: StoragePermission;
   readonly native: NativeBridge;
@@ -67,7 +65,7 @@ export function buildHostApp(services: HostServices, options: HostAppOptions): H
 
   const api = new Hono()
     .use('*', jsonBodyLimit())
-    .route('/boot', bootRoutes(new BootSteps(services)))
+    .route('/start-up', startUpRoutes(services.startUp))
     .route('/storage', storageRoutes(services.permission))
     .route('/memories', memoriesRoutes(services.repo))
     .route('/native', nativeRoutes(services.native))

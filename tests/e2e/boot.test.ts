@@ -220,8 +220,8 @@ describe('start-up', () => {
     const page = await openApp(host.url);
     const bootCalls: string[] = [];
     page.on('request', (request) => {
-      const match = /\/api\/boot\/(\w+)$/.exec(request.url());
-      if (match) bootCalls.push(match[1]!);
+      const match = /\/api\/start-up(\/[\w-]+)?$/.exec(request.url());
+      if (match) bootCalls.push(`${request.method()} ${match[0]}`);
     });
 
     await page.getByText('启动时出了点问题').waitFor();
@@ -245,7 +245,8 @@ describe('start-up', () => {
     bootCalls.length = 0;
     await page.getByRole('button', { name: '重试' }).click();
     await onMainScreen(page);
-    expect(bootCalls).toEqual(['storage', 'repo', 'inference', 'companion', 'telemetry']);
+    // The host's pass had failed: making sure of start-up runs it again.
+    expect(bootCalls).toEqual(['GET /api/start-up', 'POST /api/start-up/ensure']);
     await expect(page.getByRole('alert').count()).resolves.toBe(0);
     await saveScreenshot(page, 'retry-main-screen');
   });

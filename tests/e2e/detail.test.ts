@@ -219,6 +219,12 @@ describe('the detail screen', () => {
       source: expect.stringMatching(/^订正前的转写原文（/),
     });
     await saveScreenshot(page, 'detail-edited');
+
+    // The timeline's card shows the companion's own words, never the correction note.
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('tab', { name: '时光' }).click();
+    const reflection = page.getByRole('tabpanel', { name: '时光' }).locator('.k-card-reflection');
+    await expect.poll(async () => (await reflection.textContent())?.trim()).toBe('那天风很大');
   });
 
   it('says the AI service is off without opening the waiting dialog', async () => {
@@ -272,7 +278,7 @@ describe('the detail screen', () => {
     const gone = sampleMemory({ title: '挪走了', narrative: '在电脑上挪走了。', created: new Date(2024, 4, 3, 9, 0) });
     const folderPath = await place(gone, {});
     await startHost();
-    await api('POST', '/api/boot/repo');
+    await api('POST', '/api/start-up/ensure');
     await fs.rm(path.join(root(), folderPath), { recursive: true });
 
     const page = await openDetail(gone.id);
@@ -299,7 +305,7 @@ describe('the trash screen', () => {
     }
     await startHost();
     // What the app's start-up step does: open the memory folder.
-    await api('POST', '/api/boot/repo');
+    await api('POST', '/api/start-up/run');
     for (const id of ids) await api('DELETE', `/api/memories/${id}`);
     const trash = path.join(root(), '_回收站');
     const page = await open('');
@@ -348,7 +354,7 @@ describe('the trash screen', () => {
     // Deleted on another device while the dialog is open: not counted, so not purged.
     const other = sampleMemory({ title: '后来删的', narrative: '后来。', created: new Date(2024, 4, 9, 9, 0) });
     await place(other, {});
-    await api('POST', '/api/boot/repo');
+    await api('POST', '/api/start-up/run');
     await api('DELETE', `/api/memories/${other.id}`);
     await page.getByRole('dialog').getByRole('button', { name: '清空' }).click();
     await snack(page, '清空了 1 条');

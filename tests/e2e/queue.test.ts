@@ -79,22 +79,24 @@ describe('the transcription queue from the main screen', () => {
 
   it('pumps again when the app returns to the foreground after the network dropped', async () => {
     app.srv.reset();
-    // The first upload ends with the connection cut half-way through the reply.
-    app.srv.scriptOnce('/v1/asr', { truncate: true, body: { text: TRANSCRIPT } });
+    // Uploads end with the connection cut half-way through the reply: the host's own pump at
+    // its start and the page's at its opening both fail.
+    app.srv.script('/v1/asr', { truncate: true, body: { text: TRANSCRIPT } });
     const { root, waitingFolder } = await startWithWaitingMemory();
     const page = await openMainScreen(app.host!.url);
 
     await until(async () => {
       const status = await queueStatus();
-      return !status.running && status.lastError !== null;
+      return !status.running && status.lastError !== null && app.srv.requestsTo('/v1/asr').length >= 2;
     });
     expect(await queueStatus()).toMatchObject({ pending: 1, lastError: expect.stringMatching(/^没连上：/) });
-    expect(app.srv.requestsTo('/v1/asr')).toHaveLength(1);
+    const failedUploads = app.srv.requestsTo('/v1/asr').length;
     expect(app.srv.requestsTo('/v1/title')).toHaveLength(0);
     const waitingPath = path.relative(root, waitingFolder);
     expect(await documentIn(waitingFolder, waitingPath)).toMatchObject({ narrative: UNTRANSCRIBED });
 
-    // Away to another app and back.
+    // The network is back; away to another app and back.
+    app.srv.script('/v1/asr', { body: { text: TRANSCRIPT } });
     await page.evaluate(() => {
       for (const state of ['hidden', 'visible']) {
         Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
@@ -104,7 +106,7 @@ describe('the transcription queue from the main screen', () => {
     const done = await transcribedInto(root);
     expect(await documentIn(done, DONE_FOLDER)).toMatchObject({ title: TITLE, narrative: TRANSCRIPT });
     expect(await exists(waitingFolder)).toBe(false);
-    expect(app.srv.requestsTo('/v1/asr')).toHaveLength(2);
+    expect(app.srv.requestsTo('/v1/asr')).toHaveLength(failedUploads + 1);
     expect(app.srv.requestsTo('/v1/title')).toHaveLength(1);
     await saveScreenshot(page, 'queue-pumped-on-return');
   });
@@ -120,7 +122,7 @@ describe('the transcription queue from the main screen', () => {
     await until(() => app.srv.requestsTo('/v1/title').length === 1);
 
     // What a reload of the app does while the queue waits for the title.
-    await app.host!.call('POST', '/api/boot/repo');
+    await app.host!.call('POST', '/api/start-up/run');
     expect(await queueStatus()).toMatchObject({ running: true });
     release();
     await until(async () => !(await queueStatus()).running);

@@ -30,8 +30,11 @@ interface Phone {
   cdp: CDPSession;
 }
 
+const flags = (...extra: string[]): string[] =>
+  hostFlags(app.dirs!, '--inference-url', app.srv.url, '--grant-storage', ...extra);
+
 async function openApp(micAllowed: boolean): Promise<Phone> {
-  app.host = await startHostProcess(hostFlags(app.dirs!, '--inference-url', app.srv.url, '--grant-storage'));
+  app.host = await startHostProcess(flags());
   app.context = await phoneContext(app.browser);
   if (micAllowed) await app.context.grantPermissions(['microphone']);
   const page = await app.context.newPage();
@@ -196,12 +199,65 @@ describe('saying a memory', () => {
     expect(await failure.textContent()).not.toContain(app.dirs.base);
     await saveScreenshot(phone.page, 'say-save-failed');
     expect(await memoryFolders(memoryRoot())).toEqual([]);
-    expect(await temporaryFiles()).toHaveLength(1);
+    // The take and its save request, kept.
+    expect(await temporaryFiles()).toHaveLength(2);
 
     await fs.rm(year);
     await phone.page.getByRole('button', { name: '重试' }).click();
     await saved(phone);
     expect(await memoryFolders(memoryRoot())).toHaveLength(1);
+    expect(await temporaryFiles()).toEqual([]);
+  });
+
+  it('never loses a take whose save failed: "丢掉" removes it, "留着" keeps it through a reload and a restart until "存上"', async () => {
+    app.srv.reset();
+    app.dirs = await makeHostDirs();
+    const phone = await openApp(true);
+    const { page } = phone;
+    const year = path.join(memoryRoot(), String(new Date().getFullYear()));
+    await fs.writeFile(year, 'in the way');
+    const failedTake = async (): Promise<void> => {
+      await openVoiceOnly(phone);
+      await hold(phone, 1500);
+      await page.getByText(/^保存失败：/).waitFor();
+      await page.getByRole('button', { name: '关闭' }).click();
+      await page.getByText('这段录音还没存上，要丢掉吗？').waitFor();
+    };
+
+    await failedTake();
+    await page.getByRole('button', { name: '丢掉' }).click();
+    await page.getByText('说点什么', { exact: true }).waitFor({ state: 'detached' });
+    await until(async () => (await temporaryFiles()).length === 0);
+
+    await failedTake();
+    await page.getByRole('button', { name: '留着' }).click();
+    const offer = page.getByText('有一段录音还没存上');
+    await offer.waitFor();
+    expect(await temporaryFiles()).toHaveLength(2);
+    await page.reload();
+    await offer.waitFor();
+    // The say screen offers it too (over today, which still shows it beneath).
+    await openVoiceOnly(phone);
+    await until(async () => (await offer.count()) === 2);
+    await saveScreenshot(page, 'say-kept-take-offered');
+    await page.getByRole('button', { name: '关闭' }).click();
+    await page.getByText('说点什么', { exact: true }).waitFor({ state: 'detached' });
+
+    // The host stops and starts again on its address under the open page.
+    const port = new URL(app.host!.url).port;
+    await app.host!.kill('SIGTERM');
+    await page.getByText('连不上栖言主机').waitFor();
+    app.host = await startHostProcess(flags('--port', port));
+    await page.getByText('连不上栖言主机').waitFor({ state: 'detached' });
+    await offer.waitFor();
+    await fs.rm(year);
+    await page.getByRole('button', { name: '存上', exact: true }).click();
+    await page.getByText('存上了').waitFor();
+    await offer.waitFor({ state: 'detached' });
+    const folders = await memoryFolders(memoryRoot());
+    expect(folders).toHaveLength(1);
+    const recording = await fs.readFile(path.join(memoryRoot(), folders[0]!, '录音 01.wav'));
+    expect(readWavInfo(recording)).toMatchObject({ channels: 1, sampleRate: 16000 });
     expect(await temporaryFiles()).toEqual([]);
   });
 });

@@ -123,14 +123,14 @@ describe('who may talk to the host', () => {
     [
       'a foreign Origin (another site’s page)',
       'POST',
-      '/api/boot/repo',
+      '/api/start-up/run',
       { Origin: 'http://attacker.example' },
       '拒绝访问：别的网页不能读写你的记忆',
     ],
     [
       'an Origin on another port of this machine',
       'POST',
-      '/api/boot/storage',
+      '/api/start-up/storage-question',
       { Origin: 'http://127.0.0.1:1' },
       '拒绝访问：别的网页不能读写你的记忆',
     ],

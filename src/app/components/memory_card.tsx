@@ -6,6 +6,7 @@ import { collapseConflicts, conflictCount } from '../../shared/models/memory';
 import type { MediaRef, Memory } from '../../shared/models/memory';
 import { memoryFromWire } from '../../shared/models/memory_codec';
 import { audioSeconds, cardDateLine, reasonsLine } from '../../shared/recall_rules';
+import { companionReplies } from '../../shared/today_core';
 import { api } from '../services/api';
 import { formatWhen } from '../services/date_locale';
 import { useHostValue } from '../services/host_events';
@@ -212,7 +213,8 @@ export function MemoryCard({
   const dateLine = cardDateLine(memory, showDate, formatWhen);
   const conflicts = conflictCount(memory.narrative);
   const audio = memory.primaryAudio;
-  const reflection = memory.reflections.at(-1);
+  // The companion's own words: a correction note is the person's change, not a reply.
+  const reflection = companionReplies(memory).at(-1);
   const why = reasonsLine(reasons);
   const titleId = useId();
   return (

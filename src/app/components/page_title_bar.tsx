@@ -11,11 +11,14 @@ export function PageTitleBar({
   actions,
   leave = 'back',
   leaveDisabled = false,
+  onLeave,
 }: {
   title: string;
   actions?: ReactNode;
   leave?: 'back' | 'close';
   leaveDisabled?: boolean;
+  /** In place of closing the screen at once (a screen that asks first). */
+  onLeave?: () => void;
 }): ReactNode {
   const route = useRoute();
   const label = leave === 'back' ? '返回' : '关闭';
@@ -28,7 +31,7 @@ export function PageTitleBar({
         aria-label={label}
         title={label}
         disabled={leaveDisabled}
-        onClick={() => route.close()}
+        onClick={onLeave ?? (() => route.close())}
       >
         {leave === 'back' ? <BackIcon /> : <CloseIcon />}
       </button>

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import type { AlarmRingWire } from '../../shared/api/events';
 import { AlarmSound } from '../services/alarm_sound';
 import { api } from '../services/api';
+import { formatInstant, loadDateLocale } from '../services/date_locale';
 import { useHostValue } from '../services/host_events';
 
 // Shared by the app's pages in this browser: a ring silenced here is not shown again on a reconnect or reload.
@@ -28,8 +29,11 @@ export function AlarmPage(): ReactNode {
   const [silenced, setSilenced] = useState(() => localStorage.getItem(SILENCED_KEY));
   const [text, setText] = useState<AlarmText | null>(null);
   const [playing, setPlaying] = useState(false);
+  // The host's wall-clock time, which is the phone's, whatever zone this browser is in.
+  const [time, setTime] = useState('');
   const key = ring === undefined || ring === null ? null : ringKey(ring);
   const ringing = key !== null && key !== silenced;
+  const atMillis = ring?.atMillis ?? 0;
 
   useEffect(() => {
     if (!ringing) return;
@@ -41,6 +45,13 @@ export function AlarmPage(): ReactNode {
       .catch(() => {
         if (shown) setText({ title: '该说说今天了', body: '' });
       });
+    // It may ring before start-up has loaded the host's zone: load it here too.
+    loadDateLocale().then(
+      () => {
+        if (shown) setTime(formatInstant(atMillis, 'HH:mm'));
+      },
+      () => undefined,
+    );
     const sound = new AlarmSound();
     sound.start(setPlaying);
     const timer = setTimeout(() => silence(key), RING_MS);
@@ -50,8 +61,9 @@ export function AlarmPage(): ReactNode {
       sound.stop();
       setPlaying(false);
       setText(null);
+      setTime('');
     };
-  }, [ringing, key]);
+  }, [ringing, key, atMillis]);
 
   function silence(which: string): void {
     localStorage.setItem(SILENCED_KEY, which);
@@ -64,7 +76,6 @@ export function AlarmPage(): ReactNode {
     // The host disarms it and arms the next evening; a failure leaves that to the next return to the app.
     api('POST /api/reminders/stop-ringing').catch(() => undefined);
   };
-  const at = new Date(ring.atMillis);
   return (
     <div
       className="k-alarm"
@@ -74,9 +85,7 @@ export function AlarmPage(): ReactNode {
       aria-describedby="k-alarm-body"
       data-sound={playing ? 'on' : 'off'}
     >
-      <div className="k-alarm-time">
-        {String(at.getHours()).padStart(2, '0')}:{String(at.getMinutes()).padStart(2, '0')}
-      </div>
+      <div className="k-alarm-time">{time}</div>
       <h1 id="k-alarm-title" className="k-alarm-title">
         {text?.title ?? '提醒'}
       </h1>

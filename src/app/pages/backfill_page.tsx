@@ -6,6 +6,7 @@ import type { CalendarDay } from '../../shared/calendar_day';
 import { backfillDays } from '../../shared/today_core';
 import { applyRecordedMarks, GroupCard } from '../components/group_card';
 import { CalendarDayIcon, MicOutlineIcon } from '../components/icons';
+import { FailureView } from '../components/live_views';
 import { PageTitleBar } from '../components/page_title_bar';
 import { defineScreen, useNavigator, useRoute } from '../platform/navigator';
 import type { NoProps } from '../platform/navigator';
@@ -29,6 +30,7 @@ function Backfill(): ReactNode {
   const [selected, setSelected] = useState<CalendarDay | null>(null);
   const [groups, setGroups] = useState<readonly PhotoGroupJson[]>([]);
   const [loading, setLoading] = useState(true);
+  const [scanError, setScanError] = useState<unknown>(undefined);
   const scanSeq = useRef(0);
   // Groups talked about here, kept across day changes for as long as the screen lives.
   const marks = useRef(new Map<string, string>());
@@ -40,13 +42,16 @@ function Backfill(): ReactNode {
     const seq = ++scanSeq.current;
     setLoading(true);
     let found: PhotoGroupJson[] = [];
+    let failure: unknown = undefined;
     try {
       found = await applyRecordedMarks((await api('GET /api/photos/day', { query: { day } })).groups, marks.current);
-    } catch {
-      // Without photo access or with an unreadable library the day simply has no photos here.
+    } catch (error) {
+      // Shown as a failure with "重试", never as a day without photos.
+      failure = error;
     }
     if (!open() || seq !== scanSeq.current) return;
     setGroups(found);
+    setScanError(failure);
     setLoading(false);
   };
 
@@ -55,18 +60,24 @@ function Backfill(): ReactNode {
     void scan(day);
   };
 
-  useEffect(() => {
-    // The host decides what today is: its clock may not be the browser's.
+  // The host decides what today is: its clock may not be the browser's.
+  const start = (): void => {
     api('GET /api/today/clock').then(
       (clock) => {
         if (!open()) return;
         setToday(clock.today);
         choose(addDays(clock.today, -1));
       },
-      () => {
-        if (open()) setLoading(false);
+      (error: unknown) => {
+        if (!open()) return;
+        setScanError(error);
+        setLoading(false);
       },
     );
+  };
+
+  useEffect(() => {
+    start();
     // Once per screen.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -158,7 +169,20 @@ function Backfill(): ReactNode {
               {`${formatDay(selected, 'yyyy年M月d日')} · 会归到这一天`}
             </div>
           )}
-          {groups.length === 0 ? (
+          {scanError !== undefined ? (
+            <FailureView
+              what="这天的照片没读出来"
+              error={scanError}
+              onRetry={() => {
+                if (selected !== null) {
+                  void scan(selected);
+                  return;
+                }
+                setLoading(true);
+                start();
+              }}
+            />
+          ) : groups.length === 0 ? (
             <p
               className="k-body-medium"
               style={{ whiteSpace: 'pre-line', textAlign: 'center', color: 'var(--k-muted)' }}

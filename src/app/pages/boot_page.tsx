@@ -1,57 +1,27 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
+import type { StartStepWire, StartUpWire } from '../../shared/api/events';
 import type { MigrationWire } from '../../shared/api/routes';
 import { BrandMark } from '../components/brand_mark';
 import { CheckCircleIcon, CircleOutlineIcon, DotsIcon, ErrorIcon } from '../components/icons';
 import { defineScreen, useNavigator, useRoute } from '../platform/navigator';
-import type { Navigator, NoProps } from '../platform/navigator';
+import type { NoProps } from '../platform/navigator';
 import { api, errorStack, errorText } from '../services/api';
-import { useHostConnection } from '../services/host_events';
+import { useHostConnection, useHostValue } from '../services/host_events';
 import { loadDateLocale } from '../services/date_locale';
 import { ShellPage, StoragePermissionPage } from './screens';
 
-type StepState = 'pending' | 'running' | 'done' | 'failed';
+type StepState = StartStepWire['state'];
 
-/** One pass through the steps; a retry starts a new one. */
-interface BootRun {
-  /** This pass still owns the screen. */
-  shown(): boolean;
-  readonly navigator: Navigator;
-  migration: MigrationWire | null;
-}
-
-interface Step {
-  readonly name: string;
-  readonly action: (run: BootRun) => Promise<void>;
-}
-
-const STEPS: readonly Step[] = [
-  {
-    name: '日期本地化',
-    action: async () => {
-      await loadDateLocale();
-    },
-  },
-  {
-    name: '确认存放位置',
-    action: async (run) => {
-      const { showPermission } = await api('POST /api/boot/storage');
-      // Its answer is not used: the next step goes by the access actually held.
-      if (showPermission && run.shown()) await run.navigator.push(StoragePermissionPage);
-    },
-  },
-  {
-    name: '打开记忆文件夹',
-    action: async (run) => {
-      run.migration = (await api('POST /api/boot/repo')).migration;
-    },
-  },
-  { name: '读取服务地址', action: async () => void (await api('POST /api/boot/inference')) },
-  { name: '读取陪伴名字', action: async () => void (await api('POST /api/boot/companion')) },
-  { name: '读取统计开关', action: async () => void (await api('POST /api/boot/telemetry')) },
+const STEP_NAMES: readonly string[] = [
+  '日期本地化',
+  // The host's own steps, in its order.
+  '确认存放位置',
+  '打开记忆文件夹',
+  '读取服务地址',
+  '读取陪伴名字',
+  '读取统计开关',
 ];
-
-const allPending = (): readonly StepState[] => STEPS.map(() => 'pending');
 
 interface Failure {
   readonly text: string;
@@ -63,9 +33,27 @@ const WAIT_REPORT_MS = 1800;
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** The page's own part of start-up: the date data, and the storage question while it is on screen. */
+interface PageSteps {
+  readonly locale: StepState;
+  readonly asking: boolean;
+  /** A failure of the page's own part (the date data, or the host out of reach). */
+  readonly failure: Failure | null;
+}
+
+const FRESH: PageSteps = { locale: 'pending', asking: false, failure: null };
+
+/** The host's step failure, the first there is. */
+function hostFailure(state: StartUpWire): Failure | null {
+  const failed = state.steps.find((step) => step.state === 'failed');
+  if (failed === undefined) return null;
+  return { text: failed.error?.text ?? '', stack: failed.error?.stack ?? undefined };
+}
+
 /**
- * The first screen: runs the six start-up steps one after another, shows each one's
- * state, reports a migration, offers "重试" and "仍然进入" on a failure, and then
+ * The first screen. The host runs its start-up itself; this screen loads the date data,
+ * shows the host's step states as they go, asks the storage question when the host still
+ * lacks its answer, reports a migration, offers "重试" and "仍然进入" on a failure, and then
  * replaces itself with the main screen.
  */
 export const BootPage = defineScreen<NoProps>(Boot);
@@ -74,10 +62,11 @@ function Boot(): ReactNode {
   const route = useRoute(BootPage);
   const navigator = useNavigator();
   const runs = useRef(0);
+  const live = useHostValue('startUp');
 
-  const [states, setStates] = useState<readonly StepState[]>(allPending);
-  const [failure, setFailure] = useState<Failure | null>(null);
-  const [migration, setMigration] = useState<MigrationWire | null>(null);
+  const [page, setPage] = useState<PageSteps>(FRESH);
+  // The host's answer once this pass has made sure of start-up; the live value shows the steps meanwhile.
+  const [settled, setSettled] = useState<StartUpWire | null>(null);
   const [ready, setReady] = useState(false);
 
   const enterShell = useCallback(() => {
@@ -86,28 +75,52 @@ function Boot(): ReactNode {
 
   const boot = useCallback(async () => {
     const id = ++runs.current;
-    const run: BootRun = { shown: () => route.isActive() && runs.current === id, navigator, migration: null };
-    const mark = (index: number, state: StepState) => setStates((now) => now.map((s, i) => (i === index ? state : s)));
-    for (const [index, step] of STEPS.entries()) {
-      mark(index, 'running');
-      try {
-        await step.action(run);
-      } catch (error) {
-        if (!run.shown()) return;
-        mark(index, 'failed');
-        setFailure({ text: errorText(error), stack: errorStack(error) });
-        return;
-      }
-      if (!run.shown()) return;
-      mark(index, 'done');
+    const shown = () => route.isActive() && runs.current === id;
+    const fail = (error: unknown, at: Partial<PageSteps>): void => {
+      if (shown())
+        setPage((now) => ({
+          ...now,
+          ...at,
+          asking: false,
+          failure: { text: errorText(error), stack: errorStack(error) },
+        }));
+    };
+    setPage({ ...FRESH, locale: 'running' });
+    try {
+      await loadDateLocale();
+    } catch (error) {
+      fail(error, { locale: 'failed' });
+      return;
     }
-    const found = run.migration;
-    setMigration(found);
+    if (!shown()) return;
+    setPage((now) => ({ ...now, locale: 'done' }));
+    let answer: StartUpWire;
+    try {
+      const state = await api('GET /api/start-up');
+      let answered = false;
+      if (state.askStorage) {
+        setPage((now) => ({ ...now, asking: true }));
+        const { showPermission } = await api('POST /api/start-up/storage-question');
+        // Its answer is not used: the host goes by the access actually held.
+        if (showPermission && shown()) await navigator.push(StoragePermissionPage);
+        answered = showPermission;
+      }
+      if (!shown()) return;
+      setPage((now) => ({ ...now, asking: false }));
+      answer = await api(answered ? 'POST /api/start-up/run' : 'POST /api/start-up/ensure');
+    } catch (error) {
+      fail(error, {});
+      return;
+    }
+    if (!shown()) return;
+    setSettled(answer);
+    if (hostFailure(answer) !== null) return;
+    const found = answer.migration;
     setReady(true);
     // A report with failures stays until the person has read it.
     if (found !== null && found.failed.length > 0) return;
     await delay(found === null ? WAIT_PLAIN_MS : WAIT_REPORT_MS);
-    if (run.shown()) navigator.replace(ShellPage);
+    if (shown()) navigator.replace(ShellPage);
   }, [navigator, route]);
 
   useEffect(() => {
@@ -117,11 +130,13 @@ function Boot(): ReactNode {
     return () => cancelAnimationFrame(frame);
   }, [boot]);
 
+  const host = settled ?? live;
+  const failure = page.failure ?? (settled === null ? null : hostFailure(settled));
+  const migration = settled !== null && hostFailure(settled) === null ? settled.migration : null;
+
   const retry = (): void => {
-    setFailure(null);
-    setMigration(null);
+    setSettled(null);
     setReady(false);
-    setStates(allPending());
     void boot();
   };
 
@@ -134,18 +149,20 @@ function Boot(): ReactNode {
     if (was === 'lost' && connection === 'open' && failure !== null) retry();
   });
 
+  const states: readonly StepState[] = STEP_NAMES.map((_, index) => {
+    if (index === 0) return page.locale;
+    if (index === 1 && page.asking) return 'running';
+    if (index === 1 && page.failure !== null && page.locale === 'done' && settled === null) return 'failed';
+    return host?.steps[index - 1]?.state ?? 'pending';
+  });
+
   return (
     <div className="k-page-column" style={{ padding: '0 24px' }}>
       <div style={{ flex: 2 }} />
       <BrandMark />
       <div style={{ margin: '28px auto 0', width: '100%', maxWidth: 300 }}>
-        {STEPS.map((step, index) => (
-          <StepRow
-            key={step.name}
-            name={step.name}
-            state={states[index]!}
-            ready={ready && index === STEPS.length - 1}
-          />
+        {STEP_NAMES.map((name, index) => (
+          <StepRow key={name} name={name} state={states[index]!} ready={ready && index === STEP_NAMES.length - 1} />
         ))}
       </div>
       {migration !== null ? <MigrationCard migration={migration} onContinue={enterShell} /> : null}

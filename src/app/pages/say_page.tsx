@@ -5,6 +5,7 @@ import { photoThumbUrl } from '../../shared/api/photos';
 import type { SaveMemoryBody } from '../../shared/api/routes';
 import type { CalendarDay } from '../../shared/calendar_day';
 import { SoundWaveIcon } from '../components/icons';
+import { KeptTakeCard } from '../components/kept_take_card';
 import { PageTitleBar } from '../components/page_title_bar';
 import { MicButton } from '../components/mic_button';
 import { RecordingOverlay } from '../components/recording_overlay';
@@ -42,10 +43,6 @@ function orderOf(selected: ReadonlySet<number>): Map<number, number> {
   return new Map([...selected].sort((a, b) => a - b).map((index, n) => [index, n + 1]));
 }
 
-function discardQuietly(name: string): void {
-  api('DELETE /api/recordings/:name', { params: { name } }).catch(() => undefined);
-}
-
 /** The screen on which a memory is made by voice; closes with the new memory's id. */
 export const SayPage = defineScreen<SayPageProps, string>(Say);
 
@@ -78,19 +75,86 @@ function Say({ group, day, dayOnly }: SayPageProps): ReactNode {
 
   const open = (): boolean => route.isActive();
 
+  /**
+   * Leaving with a take not saved asks first: "丢掉" throws it away, "留着" keeps it (in the
+   * host's temporary directory, offered again later). A take is never lost by leaving.
+   */
+  const leave = async (): Promise<void> => {
+    if (savingRef.current) return;
+    const unsaved = takeRef.current;
+    const unsent = unsentRef.current;
+    if (unsaved === null && unsent === null) {
+      route.close();
+      return;
+    }
+    const choice = await navigator.push(UnsavedTakeDialog);
+    if (choice === undefined || !open()) return;
+    if (choice === 'discard') {
+      if (unsaved !== null) {
+        try {
+          await api('DELETE /api/recordings/:name', { params: { name: unsaved.name } });
+        } catch (error) {
+          if (open()) showSnackBar(`没丢成：${errorText(error)}`);
+          return;
+        }
+      }
+      takeRef.current = null;
+      unsentRef.current = null;
+    } else if (unsent !== null && !(await handOver(unsent))) {
+      return;
+    }
+    if (open()) route.close();
+  };
+
+  /**
+   * A take the host never got is only in this page: before the screen goes it is handed to
+   * the host and saved there, or kept there when the save fails. While the host cannot be
+   * reached the screen stays, so the take is not lost with it.
+   */
+  const handOver = async (unsent: UnsentTake): Promise<boolean> => {
+    setSending(true);
+    const result = await recorder.send(unsent);
+    if (open()) setSending(false);
+    if (result.failure !== null || result.recording === null) {
+      if (open()) showSnackBar('录音还没交给栖言，连上主机后再关这一页');
+      return false;
+    }
+    unsentRef.current = null;
+    const handed = { name: result.recording, durationMs: result.durationMs };
+    takeRef.current = handed;
+    // A failed save keeps the take on the host, where it is offered again.
+    await api('POST /api/say/save', { body: saveBody(handed) }).catch(() => undefined);
+    return true;
+  };
+  const leaveRef = useRef(leave);
   useEffect(() => {
-    route.setBackGuard(() => !savingRef.current);
+    leaveRef.current = leave;
+  });
+
+  useEffect(() => {
+    route.setBackGuard(() => {
+      if (savingRef.current) return false;
+      if (takeRef.current === null && unsentRef.current === null) return true;
+      void leaveRef.current();
+      return false;
+    });
     return () => route.setBackGuard(undefined);
   }, [route]);
 
-  // Leaving: a failure bar goes with the screen, a take still running is ended, and a
-  // take that was not saved does not outlive the screen.
+  // A take the host never got lives only in this page: the browser asks before a reload or close drops it.
+  useEffect(() => {
+    const warn = (event: BeforeUnloadEvent): void => {
+      if (unsentRef.current !== null) event.preventDefault();
+    };
+    addEventListener('beforeunload', warn);
+    return () => removeEventListener('beforeunload', warn);
+  }, []);
+
+  // Leaving: a failure bar goes with the screen and a take still running is ended.
   useEffect(
     () => () => {
       lastingBar.current?.close();
       if (recorder.isRecording.value) void recorder.cancel();
-      const left = takeRef.current;
-      if (left !== null) discardQuietly(left.name);
     },
     [recorder],
   );
@@ -175,13 +239,13 @@ function Say({ group, day, dayOnly }: SayPageProps): ReactNode {
     if (!open()) return;
     setCancelArmed(false);
     if (result.recording !== null) {
-      const previous = takeRef.current;
+      // A take before it whose save failed stays kept on the host and is offered again.
       const next = { name: result.recording, durationMs: result.durationMs };
       takeRef.current = next;
+      unsentRef.current = null;
       setTake(next);
       setShowMicCard(false);
       setMicDeniedForever(false);
-      if (previous !== null && previous.name !== next.name) discardQuietly(previous.name);
       void save();
     } else if (result.failure === 'tooShort') {
       showSnackBar('录音太短，请重试');
@@ -227,7 +291,15 @@ function Say({ group, day, dayOnly }: SayPageProps): ReactNode {
 
   return (
     <div className="k-page-column">
-      <PageTitleBar title={day === null ? '说一句' : '补记'} leave="close" leaveDisabled={saving} />
+      <PageTitleBar
+        title={day === null ? '说一句' : '补记'}
+        leave="close"
+        leaveDisabled={saving}
+        onLeave={() => void leave()}
+      />
+      <div style={{ padding: '0 var(--k-margin)' }}>
+        <KeptTakeCard except={take?.name} />
+      </div>
 
       {group === null ? (
         <p className="k-headline-large" style={{ margin: '40px var(--k-margin) 0', textAlign: 'center' }}>
@@ -297,7 +369,7 @@ function Say({ group, day, dayOnly }: SayPageProps): ReactNode {
           className="k-btn-text"
           style={{ alignSelf: 'center', marginBottom: 24, color: 'var(--k-muted)' }}
           disabled={saving}
-          onClick={() => route.close()}
+          onClick={() => void leave()}
         >
           这组不用记
         </button>
@@ -363,5 +435,29 @@ function MicSettingsHelp(): ReactNode {
         </button>
       </div>
     </>
+  );
+}
+
+type UnsavedChoice = 'discard' | 'keep';
+
+/** Asked when leaving with a take that is not saved; nothing (a tap outside, back) stays on the screen. */
+const UnsavedTakeDialog = defineDialog<NoProps, UnsavedChoice>(UnsavedTake);
+
+function UnsavedTake(): ReactNode {
+  const route = useRoute(UnsavedTakeDialog);
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 16 }}>
+      <h2 className="k-title-large" style={{ margin: 0 }}>
+        这段录音还没存上，要丢掉吗？
+      </h2>
+      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 4 }}>
+        <button type="button" className="k-btn-text" onClick={() => route.close('discard')}>
+          丢掉
+        </button>
+        <button type="button" className="k-btn-text" onClick={() => route.close('keep')}>
+          留着
+        </button>
+      </div>
+    </div>
   );
 }

@@ -1,4 +1,4 @@
-import { Suspense, lazy, useEffect, useId, useState } from 'react';
+import { Suspense, lazy, useEffect, useId, useRef, useState } from 'react';
 import type { KeyboardEvent, ReactNode } from 'react';
 import { CalendarDayIcon, OpenBookIcon, SearchIcon } from '../components/icons';
 import { useUpdatePrompt } from '../components/update_dialog';
@@ -7,8 +7,10 @@ import { defineScreen, useNavigator } from '../platform/navigator';
 import type { Navigator } from '../platform/navigator';
 import type { NoProps } from '../platform/navigator';
 import { api } from '../services/api';
+import { loadDateLocale } from '../services/date_locale';
+import { useHostReconnects } from '../services/host_events';
 import { enableFontSheet } from '../theme/font_sheet';
-import { DetailPage } from './screens';
+import { DetailPage, StoragePermissionPage } from './screens';
 import { TodayPage } from './today_page';
 
 // The other tabs are fetched when first opened; once built they stay, like today's.
@@ -53,6 +55,29 @@ function openFromAddress(navigator: Navigator): void {
   if (memory !== '') void navigator.push(DetailPage, { id: memory });
 }
 
+/**
+ * Back in touch after a loss: the host may be a new process. The zone and the date data are
+ * read again, and a question the host still lacks an answer to is asked again; the host's
+ * published values come anew on the stream and the screens reload from them.
+ */
+function useCatchUp(navigator: Navigator): void {
+  const reconnects = useHostReconnects();
+  const seen = useRef(reconnects);
+  useEffect(() => {
+    if (reconnects === seen.current) return;
+    seen.current = reconnects;
+    const catchUp = async (): Promise<void> => {
+      await loadDateLocale();
+      const state = await api('GET /api/start-up');
+      if (!state.askStorage || !(await api('POST /api/start-up/storage-question')).showPermission) return;
+      await navigator.push(StoragePermissionPage);
+      await api('POST /api/start-up/run');
+    };
+    // Nothing to show for a failure here: the next reconnect or reload tries again.
+    catchUp().catch(() => undefined);
+  }, [reconnects, navigator]);
+}
+
 /** The main screen: three tabs built once and kept alive side by side; switching only changes which one is visible. */
 export const ShellPage = defineScreen<NoProps>(Shell);
 
@@ -69,6 +94,7 @@ function Shell(): ReactNode {
   const checkForUpdate = useUpdatePrompt();
   const navigator = useNavigator();
   useEffect(() => openFromAddress(navigator), [navigator]);
+  useCatchUp(navigator);
   // At creation, in this order without waiting: the update check, the reminders, the queue and the open ping.
   useEffect(() => {
     checkForUpdate();

@@ -1,20 +1,20 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { Memory } from '../../shared/models/memory';
 import { memoryFromWire } from '../../shared/models/memory_codec';
 import { buildTimelineRows, selectYear, timeOf, visibleItems, WEEKDAYS, yearsOf } from '../../shared/timeline_rows';
 import { inHostZone } from '../services/date_locale';
 import type { TimelineRow, YearSelection } from '../../shared/timeline_rows';
-import { CheckIcon, DropDownIcon, Spinner } from '../components/icons';
+import { CheckIcon, DropDownIcon } from '../components/icons';
+import { FailureView, LoadingView, StaleBar } from '../components/live_views';
 import { MemoryCard } from '../components/memory_card';
 import { DetailPage } from './screens';
 import { usePullToRefresh } from '../components/pull_to_refresh';
 import { RepoProblem, TabTitleBar } from '../components/tab_title_bar';
 import { attachMenu, leaveMenu, menuKeys } from '../components/menu_keys';
-import { api } from '../services/api';
 import { useNavigator } from '../platform/navigator';
-import { useHostValue } from '../services/host_events';
+import { useLiveRoute } from '../services/live_route';
 
 // Each memory's time in the host's zone, made once per loaded memory: the list is grouped by the phone's days.
 const placements = new WeakMap<Memory, Date>();
@@ -24,73 +24,38 @@ function placed(memory: Memory): Date {
   return when;
 }
 
-/** The newest memories drawn while the whole list is still on its way, at the first load. */
+/** How many of the newest memories are drawn while the whole list is on its way. */
 const FIRST_SCREEN = 30;
 
 const ROW_ESTIMATES: Readonly<Record<TimelineRow<Memory>['kind'], number>> = { month: 50, memory: 150, footer: 96 };
 
 /** The timeline tab: every memory, newest first, by month and day, one year at a time by default. */
 export function TimelinePage(): ReactNode {
-  const changes = useHostValue('changes');
   const navigator = useNavigator();
   const openDetail = (memory: Memory): void => void navigator.push(DetailPage, { id: memory.id });
-  const [items, setItems] = useState<readonly Memory[]>([]);
-  const [loading, setLoading] = useState(true);
-  // Only at the first load: the newest memories, without counts, until every memory is in.
-  const [firstScreen, setFirstScreen] = useState<readonly Memory[] | null>(null);
+  const all = useLiveRoute('GET /api/memories/all');
+  // The newest memories, drawn only while the whole list is still on its way at the first load.
+  const newest = useLiveRoute('GET /api/memories/recent', { query: { limit: String(FIRST_SCREEN) } });
+  const items = useMemo(() => all.data?.memories.map(memoryFromWire) ?? [], [all.data]);
+  const loading = all.data === undefined;
+  const firstScreen = useMemo(
+    () => (loading ? (newest.data?.memories.map(memoryFromWire) ?? null) : null),
+    [loading, newest.data],
+  );
   const [selection, setSelection] = useState<YearSelection>({ year: null, chosen: false });
+  // The year follows each load (the newest the first time, kept while it has memories).
+  const [selectedFor, setSelectedFor] = useState<readonly Memory[] | null>(null);
+  if (!loading && selectedFor !== items) {
+    setSelectedFor(items);
+    setSelection((current) => selectYear(current, items, placed));
+  }
   const [menuOpen, setMenuOpen] = useState(false);
-  const selectionRef = useRef(selection);
-  const loadSeq = useRef(0);
-  const loaded = useRef(false);
-  const mounted = useRef(true);
   const scroller = useRef<HTMLDivElement | null>(null);
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const choose = (next: YearSelection): void => {
-    selectionRef.current = next;
-    setSelection(next);
-  };
-
-  /** Every memory at once; an older answer arriving after a newer one is dropped. */
-  const load = useCallback(async (): Promise<void> => {
-    const seq = ++loadSeq.current;
-    if (!loaded.current) {
-      api('GET /api/memories/recent', { query: { limit: String(FIRST_SCREEN) } }).then(
-        ({ memories }) => {
-          if (mounted.current && !loaded.current) setFirstScreen(memories.map(memoryFromWire));
-        },
-        () => undefined,
-      );
-    }
-    let all: Memory[];
-    try {
-      all = (await api('GET /api/memories/all')).memories.map(memoryFromWire);
-    } catch {
-      // The screen stays as it was (still loading on the first attempt).
-      return;
-    }
-    if (!mounted.current || seq !== loadSeq.current) return;
-    loaded.current = true;
-    choose(selectYear(selectionRef.current, all, placed));
-    setItems(all);
-    setFirstScreen(null);
-    setLoading(false);
-  }, []);
-
-  useEffect(() => {
-    void load();
-  }, [changes, load]);
-
-  const pull = usePullToRefresh(scroller, load);
+  const pull = usePullToRefresh(scroller, () => all.reload());
   const visible = useMemo(() => visibleItems(items, selection.year, placed), [items, selection.year]);
-  const partial = loading && firstScreen !== null && firstScreen.length > 0;
+  const failed = loading && all.error !== undefined && !all.loading;
+  const partial = loading && !failed && firstScreen !== null && firstScreen.length > 0;
   const rows = useMemo(() => {
     if (!partial) return buildTimelineRows(visible, placed);
     // Counts and the footer wait for the whole list; the year is the newest one, as the load will choose.
@@ -131,12 +96,10 @@ export function TimelinePage(): ReactNode {
   );
 
   let body: ReactNode;
-  if (loading && !partial) {
-    body = (
-      <div style={{ display: 'flex', justifyContent: 'center', padding: 48 }}>
-        <Spinner size={32} label="正在加载" />
-      </div>
-    );
+  if (failed) {
+    body = <FailureView what="时光没加载出来" error={all.error} onRetry={() => void all.reload()} />;
+  } else if (loading && !partial) {
+    body = <LoadingView text="正在加载" />;
   } else if (!partial && items.length === 0) {
     body = (
       <div style={{ textAlign: 'center', padding: '64px 24px' }}>
@@ -177,13 +140,16 @@ export function TimelinePage(): ReactNode {
           selected={selection.year}
           onChoose={(year) => {
             setMenuOpen(false);
-            choose({ year, chosen: true });
+            setSelection({ year, chosen: true });
             scroller.current?.scrollTo({ top: 0 });
           }}
           onDismiss={() => setMenuOpen(false)}
         />
       )}
       <RepoProblem />
+      {!loading && all.error !== undefined && !all.loading ? (
+        <StaleBar error={all.error} onRetry={() => void all.reload()} />
+      ) : null}
       <div ref={scroller} className="k-scroller" data-testid="timeline-list">
         {pull.indicator}
         <div style={{ transform: pull.offset > 0 ? `translateY(${pull.offset}px)` : undefined }}>{body}</div>

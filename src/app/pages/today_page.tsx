@@ -5,17 +5,19 @@ import type { TodayWire } from '../../shared/api/today';
 import type { CalendarDay } from '../../shared/calendar_day';
 import { applyRecordedMarks, GroupCard } from '../components/group_card';
 import { CameraIcon, CheckIcon, HistoryIcon, MicOutlineIcon, PhotoLibraryIcon, RefreshIcon } from '../components/icons';
+import { KeptTakeCard } from '../components/kept_take_card';
+import { FailureView, StaleBar } from '../components/live_views';
 import { NotificationCard } from '../components/notification_card';
 import { RepoProblem, TabTitleBar } from '../components/tab_title_bar';
 import { useNavigator } from '../platform/navigator';
 import { api } from '../services/api';
 import { formatDay } from '../services/date_locale';
-import { hostEvents, useHostValue } from '../services/host_events';
+import { hostEvents, useHostReconnects, useHostValue } from '../services/host_events';
 import { BackfillPage, DetailPage, SayPage } from './screens';
 
 const SMALL_SPINNER = { width: 20, height: 20, borderWidth: 2.5 };
 
-type Phase = 'checking' | 'needPermission' | 'scanning' | 'ready' | 'denied' | 'empty';
+type Phase = 'checking' | 'needPermission' | 'scanning' | 'ready' | 'denied' | 'empty' | 'failed';
 
 const DEFAULT_NAME = '栖言';
 // The queue's own failure text starts with the screens' prefix; the bar says it once.
@@ -41,6 +43,7 @@ export function TodayPage(): ReactNode {
   const [status, setStatus] = useState<TodayWire | null>(null);
   const [today, setToday] = useState<CalendarDay | null>(null);
   const [dismissed, setDismissed] = useState('');
+  const [scanError, setScanError] = useState<unknown>(undefined);
 
   const mounted = useRef(true);
   const phaseRef = useRef<Phase>('checking');
@@ -57,14 +60,20 @@ export function TodayPage(): ReactNode {
 
   const scan = useCallback(async (): Promise<void> => {
     const seq = ++scanSeq.current;
-    setPhase('scanning');
+    // What is shown stays while it is looked at again; only a first scan shows the spinner.
+    const shown = phaseRef.current === 'ready' || phaseRef.current === 'empty';
+    if (!shown) setPhase('scanning');
     try {
       const found = await applyRecordedMarks((await api('GET /api/photos/day')).groups, marks.current);
       if (!mounted.current || seq !== scanSeq.current) return;
       setGroups(found);
+      setScanError(undefined);
       setPhase(found.length === 0 ? 'empty' : 'ready');
-    } catch {
-      if (mounted.current && seq === scanSeq.current) setPhase('empty');
+    } catch (error) {
+      if (!mounted.current || seq !== scanSeq.current) return;
+      // A failed scan is shown as one, never as "no photos today".
+      setScanError(error);
+      if (!shown) setPhase('failed');
     }
   }, []);
 
@@ -91,7 +100,7 @@ export function TodayPage(): ReactNode {
         api('GET /api/photos/access').catch(() => ({ access: 'granted' as const })),
       ]).then(async ([clock, { access }]) => {
         if (!mounted.current) return;
-        if (clock !== null) setToday((known) => known ?? clock.today);
+        if (clock !== null) setToday(clock.today);
         if (access === 'denied') {
           setPhase('needPermission');
           return;
@@ -128,6 +137,15 @@ export function TodayPage(): ReactNode {
       offQueue();
     };
   }, [start, onDataChanged, loadMemories]);
+
+  // Back in touch after a loss (perhaps with a new host): everything is read again.
+  const reconnects = useHostReconnects();
+  const seenReconnects = useRef(reconnects);
+  useEffect(() => {
+    if (reconnects === seenReconnects.current) return;
+    seenReconnects.current = reconnects;
+    void start();
+  }, [reconnects, start]);
 
   const request = async (): Promise<void> => {
     const access = await api('POST /api/photos/access/request').then(
@@ -263,6 +281,15 @@ export function TodayPage(): ReactNode {
         </div>
       );
       break;
+    case 'failed':
+      body = (
+        <>
+          {cards}
+          <FailureView what="今天的照片没读出来" error={scanError} onRetry={() => void scan()} />
+          {sayButton(true)}
+        </>
+      );
+      break;
     case 'needPermission':
       body = (
         <section className="k-card" style={{ padding: 24, textAlign: 'center' }}>
@@ -362,7 +389,13 @@ export function TodayPage(): ReactNode {
       <TranscriptionBar />
       <RepoProblem />
       <NotificationCard />
-      <div style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: '0 var(--k-margin) 24px' }}>{body}</div>
+      {scanError !== undefined && phase !== 'failed' ? (
+        <StaleBar error={scanError} onRetry={() => void scan()} />
+      ) : null}
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: '0 var(--k-margin) 24px' }}>
+        <KeptTakeCard />
+        {body}
+      </div>
     </>
   );
 }

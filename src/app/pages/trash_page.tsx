@@ -1,15 +1,17 @@
-import { format } from 'date-fns';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { TrashItemWire } from '../../shared/api/trash';
 import { formatBytes } from '../../shared/format_bytes';
 import { ConfirmDialog } from '../components/common_dialogs';
 import { InfoIcon, UndoIcon } from '../components/icons';
+import { LiveBody } from '../components/live_views';
 import { PageTitleBar } from '../components/page_title_bar';
 import { defineScreen, useNavigator, useRoute } from '../platform/navigator';
 import type { NoProps } from '../platform/navigator';
 import { showSnackBar } from '../platform/snack_bar';
 import { api, errorText } from '../services/api';
+import { formatInstant } from '../services/date_locale';
+import { useLiveRoute } from '../services/live_route';
 
 const NOTE = '删掉的记录还留在手机里，随时能找回来。\n只有点了「彻底删掉」，才会真的消失。';
 const NO_UNDO = '\n\n这一步之后找不回来了。';
@@ -24,32 +26,12 @@ export const TrashPage = defineScreen<NoProps>(Trash);
 function Trash(): ReactNode {
   const route = useRoute(TrashPage);
   const navigator = useNavigator();
-  const [items, setItems] = useState<readonly TrashItemWire[]>([]);
-  const [loading, setLoading] = useState(true);
+  const trash = useLiveRoute('GET /api/trash');
+  const items = trash.data?.items ?? [];
   const [busy, setBusy] = useState(false);
   // The flag itself, for a second tap before the redraw.
   const busyNow = useRef(false);
-
-  const load = useCallback(
-    (): Promise<void> =>
-      api('GET /api/trash').then(
-        (answer) => {
-          if (!route.isActive()) return;
-          setItems(answer.items);
-          setLoading(false);
-        },
-        (error: unknown) => {
-          if (!route.isActive()) return;
-          showSnackBar(`没读到回收站：${errorText(error)}`);
-          setLoading(false);
-        },
-      ),
-    [route],
-  );
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+  const load = (): Promise<void> => trash.reload();
 
   /** Runs one action with every button off; a second request meanwhile is ignored. */
   const exclusive = async (work: () => Promise<void>): Promise<void> => {
@@ -131,58 +113,56 @@ function Trash(): ReactNode {
           )
         }
       />
-      {loading ? (
-        <div style={{ display: 'flex', justifyContent: 'center', paddingTop: 48 }}>
-          <span className="k-spinner" role="progressbar" aria-label="正在读取" />
-        </div>
-      ) : (
-        <div style={{ padding: '0 var(--k-margin) 24px' }}>
-          <div
-            className="k-body-medium"
-            style={{
-              display: 'flex',
-              gap: 8,
-              padding: 12,
-              border: '1px solid var(--k-divider)',
-              borderRadius: 12,
-              whiteSpace: 'pre-line',
-            }}
-          >
-            <InfoIcon size={20} color="var(--k-muted)" />
-            <span>{NOTE}</span>
-          </div>
-          {items.length === 0 ? (
-            <div style={{ textAlign: 'center', marginTop: 64 }}>
-              <p className="k-title-large" style={{ margin: 0 }}>
-                回收站是空的
-              </p>
-              <p className="k-body-medium" style={{ margin: '8px 0 0' }}>
-                删掉的记忆会先到这儿，不会立刻消失
-              </p>
+      <LiveBody live={trash} loading="正在读取" failed="回收站没读出来">
+        {() => (
+          <div style={{ padding: '0 var(--k-margin) 24px' }}>
+            <div
+              className="k-body-medium"
+              style={{
+                display: 'flex',
+                gap: 8,
+                padding: 12,
+                border: '1px solid var(--k-divider)',
+                borderRadius: 12,
+                whiteSpace: 'pre-line',
+              }}
+            >
+              <InfoIcon size={20} color="var(--k-muted)" />
+              <span>{NOTE}</span>
             </div>
-          ) : (
-            <>
-              <p className="k-body-medium" style={{ margin: '16px 0 8px' }}>
-                {`${items.length} 条 · 共 ${formatBytes(totalBytes(items))}`}
-              </p>
-              <ul
-                style={{ listStyle: 'none', margin: 0, padding: 0, display: 'flex', flexDirection: 'column', gap: 8 }}
-              >
-                {items.map((item) => (
-                  <TrashCard
-                    key={item.name}
-                    item={item}
-                    busy={busy}
-                    onRestore={() => restore(item)}
-                    onPurge={() => void purge(item)}
-                  />
-                ))}
-              </ul>
-              <div style={{ height: 24 }} />
-            </>
-          )}
-        </div>
-      )}
+            {items.length === 0 ? (
+              <div style={{ textAlign: 'center', marginTop: 64 }}>
+                <p className="k-title-large" style={{ margin: 0 }}>
+                  回收站是空的
+                </p>
+                <p className="k-body-medium" style={{ margin: '8px 0 0' }}>
+                  删掉的记忆会先到这儿，不会立刻消失
+                </p>
+              </div>
+            ) : (
+              <>
+                <p className="k-body-medium" style={{ margin: '16px 0 8px' }}>
+                  {`${items.length} 条 · 共 ${formatBytes(totalBytes(items))}`}
+                </p>
+                <ul
+                  style={{ listStyle: 'none', margin: 0, padding: 0, display: 'flex', flexDirection: 'column', gap: 8 }}
+                >
+                  {items.map((item) => (
+                    <TrashCard
+                      key={item.name}
+                      item={item}
+                      busy={busy}
+                      onRestore={() => restore(item)}
+                      onPurge={() => void purge(item)}
+                    />
+                  ))}
+                </ul>
+                <div style={{ height: 24 }} />
+              </>
+            )}
+          </div>
+        )}
+      </LiveBody>
     </div>
   );
 }
@@ -219,7 +199,7 @@ function TrashCard(props: {
         {item.title}
       </p>
       <p className="k-body-small" style={{ margin: '2px 0 0' }}>
-        {`${format(item.deletedAt, 'M月d日 HH:mm')} 删的 · ${formatBytes(item.sizeBytes)}`}
+        {`${formatInstant(item.deletedAt, 'M月d日 HH:mm')} 删的 · ${formatBytes(item.sizeBytes)}`}
       </p>
       <div style={{ display: 'flex', justifyContent: 'space-between', marginTop: 4 }}>
         <button

@@ -6,6 +6,10 @@ import type {
   RouteParams,
   RouteResponse,
 } from '../../shared/api/routes';
+import { logLine } from './app_log';
+
+const CANNOT_REACH = '连不上栖言主机，请确认电脑上的栖言开着';
+const APP_FAILED = '这一步没做成，请再试一次';
 
 /** A failed request: the host's Chinese message, its status, and the host's stack trace when it failed itself. */
 export class HostError extends Error {
@@ -58,7 +62,7 @@ function buildPath(
   return text === '' ? path : `${path}?${text}`;
 }
 
-/** Calls one route of the host, typed by its key in the route map ("POST /api/boot/repo"). */
+/** Calls one route of the host, typed by its key in the route map ("POST /api/start-up/run"). */
 export async function api<K extends RouteKey>(route: K, ...args: PartsArgs<K>): Promise<RouteResponse<K>> {
   const parts: RequestParts<K> = args[0] ?? ({} as RequestParts<K>);
   const { signal } = parts;
@@ -81,7 +85,9 @@ export async function api<K extends RouteKey>(route: K, ...args: PartsArgs<K>): 
     });
   } catch (error) {
     signal?.throwIfAborted();
-    throw new HostError(0, `连不上栖言主机：${error instanceof Error ? error.message : String(error)}`);
+    // The browser's own words ("Failed to fetch") are for the log; the person reads a sentence.
+    logLine('[api] ', `${route} 没送到：${error instanceof Error ? error.message : String(error)}`);
+    throw new HostError(0, CANNOT_REACH);
   }
   let payload: unknown;
   try {
@@ -99,13 +105,17 @@ export async function api<K extends RouteKey>(route: K, ...args: PartsArgs<K>): 
   return payload as RouteResponse<K>;
 }
 
-/** The text a screen shows for any failure. */
+/**
+ * The text a screen shows for any failure: the host's Chinese message, else a plain
+ * sentence (a browser's own error text is English and says nothing to a person).
+ */
 export function errorText(error: unknown): string {
-  return error instanceof Error && !(error instanceof HostError) ? `${error.name}: ${error.message}` : String(error);
+  if (error instanceof HostError) return error.message;
+  logLine('[app] ', error instanceof Error ? (error.stack ?? error.message) : String(error));
+  return APP_FAILED;
 }
 
-/** The stack trace that belongs with a failure: the host's for its own failures, else the app's. */
+/** The host's stack trace for its own failures; the app's own go to the log (`errorText`). */
 export function errorStack(error: unknown): string | undefined {
-  if (error instanceof HostError) return error.hostStack;
-  return error instanceof Error ? error.stack : undefined;
+  return error instanceof HostError ? error.hostStack : undefined;
 }

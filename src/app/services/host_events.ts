@@ -24,6 +24,8 @@ const EVENT_NAMES: Readonly<Record<HostEventName, true>> = {
   exportCount: true,
   restoreProgress: true,
   restoreStatus: true,
+  startUp: true,
+  keptTakes: true,
 };
 
 /** Whether the app hears its host: before the first answer, while the stream is up, after it failed. */
@@ -45,6 +47,8 @@ class HostEventStore {
   );
   private _source: EventSource | undefined;
   private readonly _connection = new Observable<HostConnection>('connecting');
+  private readonly _reconnects = new Observable(0);
+  private _everOpen = false;
 
   /** Opens the stream, once. */
   connect(): void {
@@ -66,6 +70,9 @@ class HostEventStore {
     source.addEventListener('open', () => {
       clearTimeout(unanswered);
       this._connection.value = 'open';
+      // The host may have started anew meanwhile: whatever was read from it is read again.
+      if (this._everOpen) this._reconnects.value += 1;
+      this._everOpen = true;
     });
     source.addEventListener('error', () => {
       this._connection.value = 'lost';
@@ -79,6 +86,11 @@ class HostEventStore {
   /** Whether the stream is up; it comes back by itself once the host answers again. */
   get connection(): ReadonlyObservable<HostConnection> {
     return this._connection;
+  }
+
+  /** Raised by one each time the stream opens again after a loss. */
+  get reconnects(): ReadonlyObservable<number> {
+    return this._reconnects;
   }
 
   value<K extends HostEventName>(name: K): ReadonlyObservable<HostEventMap[K] | undefined> {
@@ -96,4 +108,9 @@ export function useHostValue<K extends HostEventName>(name: K): HostEventMap[K] 
 /** Whether the host's event stream is up, redrawn on every change. */
 export function useHostConnection(): HostConnection {
   return useObservable(hostEvents.connection);
+}
+
+/** How many times the stream came back after a loss: a screen reads again what it took from the host. */
+export function useHostReconnects(): number {
+  return useObservable(hostEvents.reconnects);
 }

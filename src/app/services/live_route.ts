@@ -1,8 +1,8 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { RouteKey, RouteResponse } from '../../shared/api/routes';
 import { api } from './api';
 import type { PartsArgs, RequestParts } from './api';
-import { useHostValue } from './host_events';
+import { useHostReconnects, useHostValue } from './host_events';
 
 type LiveParts<K extends RouteKey> = Omit<RequestParts<K>, 'signal'>;
 export interface LiveRoute<K extends RouteKey> {
@@ -12,8 +12,8 @@ export interface LiveRoute<K extends RouteKey> {
   readonly error: unknown;
   /** A request is on its way. */
   readonly loading: boolean;
-  /** Asks again now (pull to refresh, a retry button). */
-  reload(): void;
+  /** Asks again now (pull to refresh, a retry button); settles once that answer (or failure) is in. */
+  reload(): Promise<void>;
 }
 
 interface Answer<K extends RouteKey> {
@@ -24,34 +24,52 @@ interface Answer<K extends RouteKey> {
 }
 
 /**
- * Fetches a route when the screen opens and again each time the memories change (the
- * repository's `changes` on the event stream), and when `reload` is called. A newer request
- * cancels the one before, so an older answer never replaces a newer one; closing the screen
- * cancels what is on its way.
+ * A screen's data from one route, the screen kit's core: fetched when the screen opens, again
+ * each time the memories change (the repository's `changes` on the event stream), each time
+ * the stream comes back after a loss (the host may be a new process), and on `reload`. A newer
+ * request cancels the one before, so an older answer never replaces a newer one; closing the
+ * screen cancels what is on its way. The screen draws `data` with `LiveBody`, which shows the
+ * loading and failure views.
  */
 export function useLiveRoute<K extends RouteKey>(route: K, ...args: PartsArgs<K, LiveParts<K>>): LiveRoute<K> {
   const changes = useHostValue('changes');
+  const reconnects = useHostReconnects();
   const [asked, setAsked] = useState(0);
   const [answer, setAnswer] = useState<Answer<K>>({ data: undefined, error: undefined, request: '' });
+  const waiting = useRef<(() => void)[]>([]);
   // Parts are compared by content: a screen builds a new object on every redraw.
   const partsKey = JSON.stringify(args[0] ?? {});
-  const request = JSON.stringify([route, partsKey, changes ?? null, asked]);
+  const request = JSON.stringify([route, partsKey, changes ?? null, reconnects, asked]);
 
   useEffect(() => {
     const controller = new AbortController();
     const [key, parts] = JSON.parse(request) as [K, string];
     const sent = { ...(JSON.parse(parts) as LiveParts<K>), signal: controller.signal } as RequestParts<K>;
+    const settle = (): void => {
+      for (const resolve of waiting.current.splice(0)) resolve();
+    };
     api(key, ...([sent] as PartsArgs<K>)).then(
       (data) => {
-        if (!controller.signal.aborted) setAnswer({ data, error: undefined, request });
+        if (controller.signal.aborted) return;
+        setAnswer({ data, error: undefined, request });
+        settle();
       },
       (error: unknown) => {
-        if (!controller.signal.aborted) setAnswer((last) => ({ data: last.data, error, request }));
+        if (controller.signal.aborted) return;
+        setAnswer((last) => ({ data: last.data, error, request }));
+        settle();
       },
     );
     return () => controller.abort();
   }, [request]);
 
-  const reload = useCallback(() => setAsked((n) => n + 1), []);
+  const reload = useCallback(
+    () =>
+      new Promise<void>((resolve) => {
+        waiting.current.push(resolve);
+        setAsked((n) => n + 1);
+      }),
+    [],
+  );
   return { data: answer.data, error: answer.error, loading: answer.request !== request, reload };
 }

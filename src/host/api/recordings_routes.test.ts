@@ -117,4 +117,21 @@ describe('the sweep at start', () => {
     expect(await store.sweepStale()).toBe(4);
     expect((await fs.readdir(tmp)).sort()).toEqual(['kestrel-1.0.0.apk.part', 'rec_4.wav']);
   });
+
+  it('never removes a kept take, however old; the list offers it until it is discarded', async () => {
+    const old = NOW.getTime() / 1000 - 30 * 86_400;
+    await store.put('rec_5.wav', buildMonoWav(new Uint8Array(3200), 16000));
+    const request = { recording: 'rec_5.wav', durationMs: 100, photoIds: [], selected: [], day: null };
+    await store.keep('rec_5.wav', request);
+    // A request left without its recording is not offered.
+    await store.keep('rec_6.wav', { ...request, recording: 'rec_6.wav' });
+    for (const name of await fs.readdir(tmp)) await fs.utimes(path.join(tmp, name), old, old);
+    expect(await store.sweepStale()).toBe(0);
+    expect(await store.kept()).toEqual([{ recording: 'rec_5.wav', body: request, keptAt: old * 1000 }]);
+    expect(store.keptTakes.value).toHaveLength(1);
+
+    await app.request('/api/recordings/rec_5.wav', { method: 'DELETE' });
+    expect(store.keptTakes.value).toEqual([]);
+    expect((await fs.readdir(tmp)).sort()).toEqual(['rec_6.wav.take.json']);
+  });
 });

@@ -1,6 +1,9 @@
 // Recordings handed over by the app, kept in the temporary directory until a save takes them.
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
+import type { KeptTakeWire, SaveMemoryBody } from '../../shared/api/routes';
+import { Observable } from '../../shared/observable';
+import type { ReadonlyObservable } from '../../shared/observable';
 import { readWavInfo } from '../../shared/wav';
 import { log } from '../log';
 import { isAtomicLeftover, writeFileAtomic } from '../platform/atomic_write';
@@ -11,6 +14,8 @@ const LOG = '[录音] ';
 const DAY_MS = 86_400_000;
 /** rec_<milliseconds>.wav, decimal without leading zeros: nothing else is ever a recording. */
 const RECORDING_NAME = /^rec_(0|[1-9]\d{0,15})\.wav$/;
+/** Beside a recording whose save failed: the save request, so the take can be offered and saved again. */
+const KEPT_SUFFIX = '.take.json';
 /** Leftovers of a take: the recording, the sibling of an interrupted rewrite, photos converted for its save, its memory's id. */
 const RECORDING_LEFTOVER = /^rec_\d+\.wav(\.tmp|\.photo-\d+\.jpg|\.memory)?$/;
 
@@ -46,7 +51,14 @@ export interface RecordingStoreOptions {
 }
 
 export class RecordingStore {
+  private readonly _kept = new Observable<readonly KeptTakeWire[]>([]);
+
   constructor(private readonly _options: RecordingStoreOptions) {}
+
+  /** The kept takes as last listed: read at start, and again after every keep, release and discard. */
+  get keptTakes(): ReadonlyObservable<readonly KeptTakeWire[]> {
+    return this._kept;
+  }
 
   /** Keeps an uploaded take under its name, as mono: the write is atomic, so a half upload never poses as a take. */
   async put(name: string, bytes: Uint8Array): Promise<void> {
@@ -69,9 +81,58 @@ export class RecordingStore {
     return file;
   }
 
-  /** Throws away a take nobody will save; one already gone is fine. */
+  /** Throws away a take nobody will save (the person chose so); one already gone is fine. */
   async discard(name: string): Promise<void> {
-    await fs.rm(await this._fileOf(name), { force: true });
+    const file = await this._fileOf(name);
+    await fs.rm(file, { force: true });
+    await fs.rm(file + KEPT_SUFFIX, { force: true });
+    await this.kept();
+  }
+
+  /**
+   * Keeps a take whose save failed, with its save request, until it is saved or discarded:
+   * it survives a reload of the page and a restart of the host, and is never swept.
+   */
+  async keep(name: string, body: SaveMemoryBody): Promise<void> {
+    const file = await this._fileOf(name);
+    await writeFileAtomic(file + KEPT_SUFFIX, new TextEncoder().encode(JSON.stringify(body)));
+    await this.kept();
+  }
+
+  /** The take is in a memory now: it is no longer offered. */
+  async release(name: string): Promise<void> {
+    const sidecar = (await this._fileOf(name)) + KEPT_SUFFIX;
+    if (
+      (await fs.rm(sidecar).then(
+        () => true,
+        () => false,
+      )) ||
+      this._kept.value.some((t) => t.recording === name)
+    )
+      await this.kept();
+  }
+
+  /** Lists the kept takes whose recording is still here, oldest first; an unreadable request is left alone and logged. */
+  async kept(): Promise<KeptTakeWire[]> {
+    const dir = await this._options.directory();
+    const found: KeptTakeWire[] = [];
+    for (const entry of await fs.readdir(dir)) {
+      if (!entry.endsWith(KEPT_SUFFIX)) continue;
+      const recording = entry.slice(0, -KEPT_SUFFIX.length);
+      if (!isRecordingName(recording)) continue;
+      const stat = await fs.stat(path.join(dir, recording)).catch(() => undefined);
+      if (stat?.isFile() !== true) continue;
+      try {
+        const body = JSON.parse(await fs.readFile(path.join(dir, entry), 'utf8')) as SaveMemoryBody;
+        if (body.recording !== recording) throw new Error('录音名对不上');
+        found.push({ recording, body, keptAt: stat.mtimeMs });
+      } catch (error) {
+        log(LOG, `留着的录音读不出保存请求：${recording}（${error instanceof Error ? error.message : String(error)}）`);
+      }
+    }
+    found.sort((a, b) => a.keptAt - b.keptAt);
+    this._kept.value = found;
+    return found;
   }
 
   /** A scratch file beside the recordings, for media made on the way to a memory. */
@@ -79,13 +140,18 @@ export class RecordingStore {
     return path.join(await this._options.directory(), name);
   }
 
-  /** Removes recordings older than a day: takes of screens that never came back. Returns how many. */
+  /** Removes recordings older than a day that no kept take refers to: takes of screens that never came back. Returns how many. */
   async sweepStale(): Promise<number> {
     const dir = await this._options.directory();
     const before = this._options.clock.now().getTime() - DAY_MS;
+    const names = await fs.readdir(dir);
+    const kept = new Set(
+      names.filter((name) => name.endsWith(KEPT_SUFFIX)).map((name) => name.slice(0, -KEPT_SUFFIX.length)),
+    );
     let removed = 0;
-    for (const name of await fs.readdir(dir)) {
+    for (const name of names) {
       if (!RECORDING_LEFTOVER.test(name) && !isAtomicLeftover(name)) continue;
+      if (kept.has(name)) continue;
       const file = path.join(dir, name);
       const stat = await fs.stat(file).catch(() => undefined);
       if (stat?.isFile() !== true || stat.mtimeMs >= before) continue;

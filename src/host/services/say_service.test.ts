@@ -247,7 +247,9 @@ describe('saving a take into a real memory folder', () => {
       (error: unknown) => error as Error,
     );
     expect(failure).toBeInstanceOf(Error);
-    expect(await fs.readdir(w.directories.temporary)).toEqual([REC, `${REC}.memory`]);
+    // Kept with its request: offered again after a reload or a restart.
+    expect((await fs.readdir(w.directories.temporary)).sort()).toEqual([REC, `${REC}.memory`, `${REC}.take.json`]);
+    expect((await w.recordings.kept()).map((take) => [take.recording, take.body])).toEqual([[REC, request]]);
     expect(w.pumps()).toBe(0);
 
     await fs.rm(year);
@@ -257,6 +259,7 @@ describe('saving a take into a real memory folder', () => {
     expect(await w.repo.count()).toBe(1);
     // The link from the take to its memory stays until the day-old sweep, for a retry from a page that missed the answer.
     expect(await fs.readdir(w.directories.temporary)).toEqual([`${REC}.memory`]);
+    expect(await w.recordings.kept()).toEqual([]);
     expect(w.pumps()).toBe(1);
 
     const memory = (await w.repo.byId(id))!;

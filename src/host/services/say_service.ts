@@ -43,7 +43,7 @@ export interface SayServiceOptions {
   /** The open repository (throws while none is open). */
   readonly repo: () => SayRepo;
   readonly photos: Pick<PhotoLibrary, 'file'>;
-  readonly recordings: Pick<RecordingStore, 'pathOf' | 'scratchPath' | 'discard'>;
+  readonly recordings: Pick<RecordingStore, 'pathOf' | 'scratchPath' | 'discard' | 'keep' | 'release'>;
   readonly queue: { pump(): Promise<void> };
   readonly clock: Clock;
 }
@@ -81,19 +81,28 @@ export class SayService {
     const request = parseRequest(body);
     const running = this._saving.get(request.recording);
     if (running !== undefined) return running;
-    const run = this._saveTake(request).finally(() => this._saving.delete(request.recording));
+    const run = this._saveTake(request, body).finally(() => this._saving.delete(request.recording));
     this._saving.set(request.recording, run);
     return run;
   }
 
-  private async _saveTake(request: Request): Promise<string> {
+  private async _saveTake(request: Request, body: SaveMemoryBody): Promise<string> {
     const take = await this._take(request.recording);
     // Saved already, perhaps by a host that ended before its answer went out: that memory, never a second.
     if ((await this._options.repo().byId(take.id)) !== undefined) {
       await this._options.recordings.discard(request.recording).catch(() => undefined);
       return take.id;
     }
-    return this._save(take, request);
+    try {
+      const id = await this._save(take, request);
+      await this._options.recordings
+        .release(request.recording)
+        .catch((error: unknown) => log(LOG, `存好的录音没能从留着的里去掉：${errorText(error)}`));
+      return id;
+    } catch (error) {
+      await this._keep(request.recording, body, error);
+      throw error;
+    }
   }
 
   /** The take's memory id and time as kept beside its recording, made and kept at the first attempt. */
@@ -112,6 +121,17 @@ export class SayService {
     const take = { id: newUlid(now), created: now };
     await writeFileAtomic(link, JSON.stringify({ id: take.id, created: now.getTime() }) + '\n');
     return take;
+  }
+
+  /** A take whose save failed stays, with its request, until it is saved or the person discards it. */
+  private async _keep(recording: string, body: SaveMemoryBody, failure: unknown): Promise<void> {
+    // Nothing to keep when the recording itself is gone.
+    if ((failure as { code?: unknown } | null)?.code === 'recording_missing') return;
+    try {
+      await this._options.recordings.keep(recording, body);
+    } catch (error) {
+      log(LOG, `没存上的录音没能记下来：${recording}（${errorText(error)}）`);
+    }
   }
 
   private async _save(take: Take, request: Request): Promise<string> {

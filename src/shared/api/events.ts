@@ -1,6 +1,7 @@
 // What the host publishes on its one event stream: each name with the JSON value it carries.
 // Adding a value to the stream is one line here and one `register` line in the host's wiring.
 import type { ReminderSettings } from '../reminder_core';
+import type { KeptTakeWire, MigrationWire } from './routes';
 import type { UpdateStateWire } from './update';
 
 /** Whether the memory repository is usable; `problem` is the text to show where memories would be. */
@@ -70,6 +71,9 @@ export interface HostEventMap {
   /** Notifications on show, in the order they came. */
   notifications: NotificationWire[];
   reminderSettings: ReminderSettings;
+  startUp: StartUpWire;
+  /** Takes whose save failed, oldest first: offered again until saved or discarded. */
+  keptTakes: KeptTakeWire[];
 }
 
 export type HostEventName = keyof HostEventMap;
@@ -81,3 +85,20 @@ export interface EventErrorWire {
 }
 
 export const EVENTS_PATH = '/api/events';
+
+/** One start-up step the host runs; `error` is the failure's words (and the host's stack) while failed. */
+export interface StartStepWire {
+  state: 'pending' | 'running' | 'done' | 'failed';
+  error: { text: string; stack: string | null } | null;
+}
+
+/** The host's own start-up: its steps in order, what the person still has to answer, the migration it did. */
+export interface StartUpWire {
+  /** storage, repo, inference, companion, telemetry: the start-up screen's rows after the date data. */
+  steps: StartStepWire[];
+  /** The storage permission screen has not been shown on this installation and shared access is not held. */
+  askStorage: boolean;
+  migration: MigrationWire | null;
+  /** No pass is running or waiting. */
+  settled: boolean;
+}

@@ -1,5 +1,5 @@
 import type { MemoryWire } from '../models/memory_codec';
-import type { QueueStatusWire } from './events';
+import type { QueueStatusWire, StartUpWire } from './events';
 import type { CorrectNarrativeAnswer, CorrectNarrativeBody, RetitleBody, TitleSuggestion } from './memory_edits';
 import type { TrashItemWire } from './trash';
 import type { PhotoAccess, PhotoDayJson, PhotoSuggestJson } from './photos';
@@ -52,6 +52,15 @@ export interface SaveMemoryBody {
   day: string | number | null;
 }
 
+/** A take whose save failed, kept by the host until it is saved or discarded. */
+export interface KeptTakeWire {
+  readonly recording: string;
+  /** The save request as it was sent. */
+  readonly body: SaveMemoryBody;
+  /** When it was kept, ms since the epoch. */
+  readonly keptAt: number;
+}
+
 /** The reminder settings with what the settings screen shows beside them. */
 export interface ReminderStateWire {
   settings: ReminderSettings;
@@ -99,12 +108,14 @@ export interface RestoreResultWire {
  * The app's client and the host's routes are both typed against this map.
  */
 export interface ApiRoutes {
-  /** Storage check of the start: true when the permission screen is to be shown now (it is marked as shown). */
-  'POST /api/boot/storage': { response: { showPermission: boolean } };
-  'POST /api/boot/repo': { response: { migration: MigrationWire | null } };
-  'POST /api/boot/inference': { response: Done };
-  'POST /api/boot/companion': { response: Done };
-  'POST /api/boot/telemetry': { response: Done };
+  /** The host's own start-up as it stands. */
+  'GET /api/start-up': { response: StartUpWire };
+  /** Answers once start-up has run: joins a pass on its way, runs one again after a failure. */
+  'POST /api/start-up/ensure': { response: StartUpWire };
+  /** Runs every step again (a retry, or the storage answer changed); harmless when all is well. */
+  'POST /api/start-up/run': { response: StartUpWire };
+  /** True when the permission screen is to be shown now; it is marked as shown before the answer. */
+  'POST /api/start-up/storage-question': { response: { showPermission: boolean } };
   'GET /api/storage/access': { response: { shared: boolean } };
   /** The person's grant from the permission screen. */
   'POST /api/storage/request': { response: { granted: boolean } };
@@ -152,7 +163,7 @@ export interface ApiRoutes {
   'POST /api/photos/suggest': { body: { ids: string[] }; response: PhotoSuggestJson };
   /** The bytes of a kept take (a WAV file), stored in the host's temporary directory under its name. */
   'PUT /api/recordings/:name': { raw: Uint8Array; response: { name: string } };
-  /** A take nobody will save. */
+  /** A take nobody will save (the person said so). */
   'DELETE /api/recordings/:name': { response: Done };
   /** Makes the memory of a take; the same take saved again answers with the memory made the first time. */
   'POST /api/say/save': { body: SaveMemoryBody; response: { id: string } };

@@ -40,13 +40,13 @@ export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browse
 /** A phone-sized touch screen. */
 export function phoneContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
   return browser.newContext({
-    ...options,
     viewport: { width: 390, height: 844 },
     hasTouch: true,
     isMobile: true,
     deviceScaleFactor: 2,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
+    ...options,
   });
 }
 

@@ -24,7 +24,7 @@ function TrashRow(): ReactNode {
   const count = trash.data?.count ?? 0;
   const openTrash = async (): Promise<void> => {
     await navigator.push(TrashPage);
-    trash.reload();
+    await trash.reload();
   };
   return (
     <button type="button" className="k-row" onClick={() => void openTrash()}>
