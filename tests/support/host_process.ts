@@ -20,17 +20,28 @@ export interface HostProcess {
   kill(signal: NodeJS.Signals): Promise<void>;
 }
 
+/** A node child that prints its address when it is up: its address, its log and a way to end it. */
+export interface PrintingProcess {
+  readonly url: string;
+  readonly child: ChildProcess;
+  readonly log: () => string;
+  readonly end: (signal: NodeJS.Signals) => Promise<void>;
+}
+
 /**
- * Starts the host of this tree, or of another checkout's `main.ts` (benchmarks compare two trees);
- * `nodeArgs` go to node before the host's own (e.g. a module to --import first).
+ * Runs `main` under tsx with `args`, and answers once its standard output shows `started`
+ * (the address in its first group, without a trailing slash); `what` names it if it ends first.
  */
-export async function startHostProcess(
-  flags: readonly string[],
-  main = MAIN,
-  nodeArgs: readonly string[] = [],
-): Promise<HostProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...nodeArgs, main, '--port', '0', ...flags], {
+export async function startPrinting(
+  what: string,
+  main: string,
+  args: readonly string[],
+  started: RegExp,
+  options: { nodeArgs?: readonly string[]; env?: Record<string, string> } = {},
+): Promise<PrintingProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...(options.nodeArgs ?? []), main, ...args], {
     cwd: ROOT,
+    env: { ...process.env, ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stderr = '';
@@ -43,25 +54,43 @@ export async function startHostProcess(
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (piece: string) => {
       stdout += piece;
-      const match = STARTED.exec(stdout);
+      const match = started.exec(stdout);
       if (match) resolve(match[1]!.replace(/\/$/, ''));
     });
-    child.once('exit', (code) => reject(new Error(`host ended before it started (exit ${code}):\n${stderr}`)));
+    child.once('exit', (code) => reject(new Error(`${what} ended before it started (exit ${code}):\n${stderr}`)));
   });
-
   return {
     url,
     child,
     log: () => stderr,
+    end: async (signal) => {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+      await exited;
+    },
+  };
+}
+
+/**
+ * Starts the host of this tree, or of another checkout's `main.ts` (benchmarks compare two trees);
+ * `nodeArgs` go to node before the host's own (e.g. a module to --import first).
+ */
+export async function startHostProcess(
+  flags: readonly string[],
+  main = MAIN,
+  nodeArgs: readonly string[] = [],
+): Promise<HostProcess> {
+  const started = await startPrinting('host', main, ['--port', '0', ...flags], STARTED, { nodeArgs });
+  const { url } = started;
+  return {
+    url,
+    child: started.child,
+    log: started.log,
     call: async (method, route) => {
       const res = await fetch(url + route, { method });
       const body = (await res.json()) as unknown;
       if (!res.ok) throw new Error(`${method} ${route} → ${res.status}: ${JSON.stringify(body)}`);
       return body;
     },
-    kill: async (signal) => {
-      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
-      await exited;
-    },
+    kill: started.end,
   };
 }

@@ -1,8 +1,8 @@
 // The real inference server as a child process, one node process, as `npm run inference` starts it.
-import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startPrinting } from './host_process';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const MAIN = path.join(ROOT, 'src/inference/main.ts');
@@ -22,34 +22,6 @@ export async function startInferenceProcess(
   flags: readonly string[],
   env: Record<string, string> = {},
 ): Promise<InferenceProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--port', '0', ...flags], {
-    cwd: ROOT,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stderr = '';
-  child.stderr.setEncoding('utf8');
-  child.stderr.on('data', (piece: string) => (stderr += piece));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const url = await new Promise<string>((resolve, reject) => {
-    let stdout = '';
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (piece: string) => {
-      stdout += piece;
-      const match = STARTED.exec(stdout);
-      if (match) resolve(match[1]!);
-    });
-    child.once('exit', (code) =>
-      reject(new Error(`inference server ended before it started (exit ${code}):\n${stderr}`)),
-    );
-  });
-  return {
-    url,
-    child,
-    log: () => stderr,
-    stop: async () => {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-      await exited;
-    },
-  };
+  const started = await startPrinting('inference server', MAIN, ['--port', '0', ...flags], STARTED, { env });
+  return { url: started.url, child: started.child, log: started.log, stop: () => started.end('SIGTERM') };
 }
