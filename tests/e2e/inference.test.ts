@@ -22,7 +22,7 @@ import {
 import type { FakeEngine } from '../support/fake_openai_engine';
 import { until, useAppSession } from './support/app_session';
 import { phoneContext, saveScreenshot } from './support/browser';
-import { makeHostDirs } from './support/host_dirs';
+import { folderFlags, makeHostDirs } from './support/host_dirs';
 import { memoryFolders, saveVoiceMemory, writeMemoryFolder } from './support/memory_fixture';
 
 const app = useAppSession({ speech: '今天下午去公园散步，风很舒服。' });
@@ -52,21 +52,6 @@ afterEach(async () => {
 });
 
 /** The folders flags of a host, and no inference address unless one is added. */
-const folderFlags = (extra: string[]): string[] => {
-  const dirs = app.dirs!;
-  return [
-    '--data-dir',
-    dirs.data,
-    '--documents-dir',
-    dirs.documents,
-    '--downloads-dir',
-    dirs.downloads,
-    '--photos',
-    dirs.photos,
-    '--grant-storage',
-    ...extra,
-  ];
-};
 
 const memoryRoot = (): string => path.join(app.dirs!.documents, '我的记忆');
 
@@ -102,7 +87,11 @@ describe('the whole system on one computer', () => {
       ['--asr', asr1.base, '--asr', `${asr2.base},model=paraformer-zh`, '--chat', chat.base, '--chat-model', 'qwen'],
       { KESTREL_CHAT_API_KEY: CHAT_KEY },
     );
-    app.host = await startHostProcess(folderFlags(['--inference-url', inference.url]), undefined, WATCH);
+    app.host = await startHostProcess(
+      folderFlags(app.dirs, '--grant-storage', '--inference-url', inference.url),
+      undefined,
+      WATCH,
+    );
     const phone = await openPhone();
 
     await phone.page.getByRole('button', { name: '说一句', exact: true }).click();
@@ -180,7 +169,7 @@ describe('the whole system on one computer', () => {
     app.dirs = await makeHostDirs();
     const told = sampleMemory({ title: '老李来了', narrative: '问他老李喜欢吃什么，他说红烧肉。' });
     await writeMemoryFolder(memoryRoot(), told);
-    app.host = await startHostProcess(folderFlags([]), undefined, WATCH);
+    app.host = await startHostProcess(folderFlags(app.dirs, '--grant-storage'), undefined, WATCH);
     const phone = await openPhone();
     await phone.page.getByRole('tabpanel', { name: '今天' }).getByRole('button', { name: '设置' }).tap();
     const server = phone.page.getByRole('region', { name: 'AI 服务' });

@@ -24,8 +24,8 @@ export async function makeHostDirs(): Promise<HostDirs> {
   return dirs;
 }
 
-/** A flag for every folder, and an inference address nothing listens on; a later `--inference-url` in `extra` takes its place. */
-export function hostFlags(dirs: HostDirs, ...extra: string[]): string[] {
+/** A flag for every folder, and `extra`. */
+export function folderFlags(dirs: HostDirs, ...extra: string[]): string[] {
   return [
     '--data-dir',
     dirs.data,
@@ -35,8 +35,11 @@ export function hostFlags(dirs: HostDirs, ...extra: string[]): string[] {
     dirs.downloads,
     '--photos',
     dirs.photos,
-    '--inference-url',
-    'http://127.0.0.1:9',
     ...extra,
   ];
+}
+
+/** A flag for every folder, and an inference address nothing listens on; a later `--inference-url` in `extra` takes its place. */
+export function hostFlags(dirs: HostDirs, ...extra: string[]): string[] {
+  return folderFlags(dirs, '--inference-url', 'http://127.0.0.1:9', ...extra);
 }
