@@ -44,6 +44,9 @@ async function host(where: HostDirs, clock: string, port?: number): Promise<Host
     hostFlags(where, '--grant-storage', '--clock', clock, ...(port === undefined ? [] : ['--port', String(port)])),
   );
   hosts.push(started);
+  // Its own start-up (the reminders' set-up among it) settles first: a stop in the middle of
+  // that rewrite would leave a schedule no test means.
+  await started.call('POST', '/api/start-up/ensure');
   return started;
 }
 

@@ -67,8 +67,9 @@ describe('the kept app shell', () => {
     await app.host!.kill('SIGTERM');
     await page.getByText('连不上栖言主机').waitFor();
     await startHost(port);
-    await expect.poll(() => served).toBe(true);
-    await expect.poll(() => marked(page).catch(() => true)).toBe(false);
+    // The page tries the host again every few seconds, and a loaded machine takes longer.
+    await expect.poll(() => served, { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => marked(page).catch(() => true), { timeout: 30_000 }).toBe(false);
     await onMainScreen(page);
   });
 });
