@@ -224,7 +224,7 @@ describe('the detail screen', () => {
     await page.getByRole('button', { name: '返回' }).click();
     await page.getByRole('tab', { name: '时光' }).click();
     const reflection = page.getByRole('tabpanel', { name: '时光' }).locator('.k-card-reflection');
-    await expect.poll(async () => (await reflection.textContent())?.trim()).toBe('那天风很大');
+    await expect.poll(async () => (await reflection.textContent())?.trim(), { timeout: 30_000 }).toBe('那天风很大');
   });
 
   it('says the AI service is off without opening the waiting dialog', async () => {

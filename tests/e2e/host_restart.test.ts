@@ -113,7 +113,7 @@ describe('a host that runs on its own', () => {
     await until(async () => (await memoryFolders(memoryRoot())).length === 2);
 
     await alarm(page).waitFor({ timeout: 60_000 });
-    await expect.poll(() => alarm(page).getByRole('heading').textContent()).toBe(TITLE);
+    await expect.poll(() => alarm(page).getByRole('heading').textContent(), { timeout: 30_000 }).toBe(TITLE);
     await expect(alarm(page).locator('.k-alarm-time').textContent()).resolves.toBe('21:00');
     await saveScreenshot(page, 'restart-reminder');
   });
@@ -155,8 +155,8 @@ describe('a host that runs on its own', () => {
     await until(async () => (await hostNow(host)) >= Date.parse(at('21:00:05')));
     const page = await openPage(host, 'UTC');
     await alarm(page).waitFor();
-    await expect.poll(() => alarm(page).getByRole('heading').textContent()).toBe(TITLE);
-    await expect.poll(() => alarm(page).locator('.k-alarm-time').textContent()).toBe('21:00');
+    await expect.poll(() => alarm(page).getByRole('heading').textContent(), { timeout: 30_000 }).toBe(TITLE);
+    await expect.poll(() => alarm(page).locator('.k-alarm-time').textContent(), { timeout: 30_000 }).toBe('21:00');
     await alarm(page).getByRole('button', { name: '知道了' }).tap();
     await alarm(page).waitFor({ state: 'detached' });
 

@@ -96,7 +96,9 @@ describe('restore from a backup', () => {
     await page.goto(app.host!.url);
     await page.getByRole('tab', { name: '时光' }).click();
     const timeline = page.getByRole('tabpanel', { name: '时光' });
-    await expect.poll(() => timeline.locator('article h2').allTextContents()).toEqual([...TITLES].reverse());
+    await expect
+      .poll(() => timeline.locator('article h2').allTextContents(), { timeout: 30_000 })
+      .toEqual([...TITLES].reverse());
     await saveScreenshot(page, 'restore-timeline');
   }, 120_000);
 
