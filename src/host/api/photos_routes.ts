@@ -5,6 +5,7 @@ import type { PhotoGroupJson } from '../../shared/api/photos';
 import type { RouteResponse } from '../../shared/api/routes';
 import type { PhotoLibrary } from '../platform/photo_library';
 import type { PhotoGroup, PhotoService } from '../services/photo_service';
+import { BoundedPool } from '../concurrency';
 import { ApiError, respondWithError } from './errors';
 import { fileTag, MEDIA_CACHING, notModified } from './revalidate';
 
@@ -12,10 +13,18 @@ const THUMB_MIN = 32;
 const THUMB_MAX = 1024;
 const THUMB_DEFAULT = 240;
 const QUALITY_DEFAULT = 85;
+// Thumbnails made at once: each holds a decoded photo. A request that cannot start within
+// the wait is told the host is busy (503) rather than left hanging behind a burst.
+const THUMB_WORKERS = 4;
+const THUMB_WAIT_MS = 2_000;
 const BAD_DAY = '日期不对，应为 yyyy-MM-dd';
 const NO_PHOTO = '找不到这张照片';
 
-export function photosRoutes(photos: PhotoService, library: PhotoLibrary): Hono {
+export function photosRoutes(
+  photos: PhotoService,
+  library: PhotoLibrary,
+  thumbnails = new BoundedPool(THUMB_WORKERS, THUMB_WAIT_MS),
+): Hono {
   const app = new Hono();
 
   app.get('/access', async (c) =>
@@ -60,7 +69,7 @@ export function photosRoutes(photos: PhotoService, library: PhotoLibrary): Hono 
     const tag = fileTag(file.size, file.mtimeMs, `${size}q${quality}`);
     const unchanged = notModified(c, tag, MEDIA_CACHING);
     if (unchanged) return unchanged;
-    const bytes = await library.thumbnail(id, size, quality);
+    const bytes = await thumbnails.run(() => library.thumbnail(id, size, quality));
     if (!bytes) throw new ApiError(404, NO_PHOTO);
     return c.body(new Uint8Array(bytes), 200, {
       'Content-Type': 'image/jpeg',
