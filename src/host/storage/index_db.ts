@@ -13,7 +13,7 @@ import { _toRow } from './index_models';
 import type { EventRecord, IndexRow, ScoredMemory } from './index_models';
 
 export const INDEX_FILE = 'index.db';
-const SCHEMA_VERSION = 5;
+const SCHEMA_VERSION = 6;
 const SEARCH_LIMIT = 50;
 // Above this many full-text matches, walking the newest-first index and keeping matching rows
 // beats gathering, joining and sorting every match to keep 50.
@@ -59,6 +59,8 @@ const CREATE_EVENT = `CREATE TABLE event (
 const WHEN_INDEX = 'idx_event_when';
 const CREATE_WHEN_INDEX = `CREATE INDEX ${WHEN_INDEX} ON event(COALESCE(occurred_ts, start_ts))`;
 const ORDER_NEWEST = 'ORDER BY COALESCE(occurred_ts, start_ts) DESC, rowid DESC';
+// By creation time alone: the day's memories and the first one are found without a walk over every row.
+const CREATE_START_INDEX = 'CREATE INDEX IF NOT EXISTS idx_event_start ON event(start_ts)';
 
 /**
  * Whether a row's title, narrative or place holds the text, with letters folded by Unicode
@@ -648,6 +650,7 @@ function migrate(db: Connection): boolean {
       db.exec('CREATE INDEX idx_event_time ON event(scope, start_ts DESC)');
       db.exec('CREATE UNIQUE INDEX idx_event_folder ON event(folder_path)');
       db.exec(CREATE_WHEN_INDEX);
+      db.exec(CREATE_START_INDEX);
       try {
         db.exec(
           "CREATE VIRTUAL TABLE event_fts USING fts5(event_id UNINDEXED, title, narrative, location_name, tokenize = 'trigram')",
@@ -680,6 +683,7 @@ function migrate(db: Connection): boolean {
         }
       }
       if (version < 4) db.exec(CREATE_WHEN_INDEX);
+      if (version < 6) db.exec(CREATE_START_INDEX);
     }
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   })();
