@@ -29,13 +29,14 @@ const SAVES_ALONE = 50;
 const TRASHED = 50;
 const PHOTOS = 12;
 const SLOW_MS = 1_000;
+const SPAN_DAYS = 30 * 365;
 // Take names are milliseconds; each save gets its own.
 const TAKES_FROM = Date.now();
 
 const PLACES = ['颐和园', '外婆家', '菜市场', '海边', '老街', '图书馆', '楼下的公园'];
 const DOINGS = ['散步', '吃了一碗面', '拍了很多照片', '聊了很久', '看了一场电影', '买了新鲜的菜'];
 
-/** `count` memories as real folders, one or two a day back from now, each with a short recording. */
+/** `count` memories as real folders over the last 30 years, each with a short recording. */
 async function seed(dirs: HostDirs, count: number): Promise<string[]> {
   const root = path.join(dirs.documents, '我的记忆');
   const audio = toneWav(0.1);
@@ -43,7 +44,7 @@ async function seed(dirs: HostDirs, count: number): Promise<string[]> {
   const ids: string[] = [];
   const writes: Promise<void>[] = [];
   for (let i = 0; i < count; i++) {
-    const created = new Date(newest - Math.floor(i * 0.6) * 86_400_000 - (i % 3) * 3_600_000);
+    const created = new Date(newest - Math.floor((i * SPAN_DAYS * 86_400_000) / count));
     const place = PLACES[i % PLACES.length]!;
     const title = `${place}${DOINGS[i % DOINGS.length]!} ${i}`;
     const folderPath = eventFolderPath(created, title);

@@ -61,6 +61,12 @@ const CREATE_WHEN_INDEX = `CREATE INDEX ${WHEN_INDEX} ON event(COALESCE(occurred
 const ORDER_NEWEST = 'ORDER BY COALESCE(occurred_ts, start_ts) DESC, rowid DESC';
 // By creation time alone: the day's memories and the first one are found without a walk over every row.
 const CREATE_START_INDEX = 'CREATE INDEX IF NOT EXISTS idx_event_start ON event(start_ts)';
+// The memories waiting for text or a title, in queue order. Only they are in it, so the queue's
+// look-up after every save reads the few waiting rows, not every row of a lifetime; the query
+// repeats the condition word for word (the placeholder as a literal), which is how SQLite
+// knows the index holds every row it asks for.
+const PENDING = `sensitivity != 'secret' AND ((audio_file IS NOT NULL AND narrative = '${UNTRANSCRIBED.replaceAll("'", "''")}') OR title_source = 'time')`;
+const CREATE_PENDING_INDEX = `CREATE INDEX IF NOT EXISTS idx_event_pending ON event(start_ts, event_id) WHERE ${PENDING}`;
 
 /**
  * Whether a row's title, narrative or place holds the text, with letters folded by Unicode
@@ -365,11 +371,10 @@ export class IndexDb {
     const ts = after === undefined ? null : Math.floor(after.created.getTime());
     return this._run(() =>
       this._memories(
-        `SELECT * FROM event
-         WHERE sensitivity != 'secret' AND ((audio_file IS NOT NULL AND narrative = @placeholder) OR title_source = 'time')
-           AND (@ts IS NULL OR start_ts > @ts OR (start_ts = @ts AND event_id > @id))
+        `SELECT * FROM event INDEXED BY idx_event_pending
+         WHERE ${PENDING} AND (@ts IS NULL OR start_ts > @ts OR (start_ts = @ts AND event_id > @id))
          ORDER BY start_ts ASC, event_id ASC LIMIT @limit`,
-        { placeholder: UNTRANSCRIBED, ts, id: after?.id ?? null, limit: PENDING_LIMIT },
+        { ts, id: after?.id ?? null, limit: PENDING_LIMIT },
       ),
     );
   }
@@ -651,6 +656,7 @@ function migrate(db: Connection): boolean {
       db.exec('CREATE UNIQUE INDEX idx_event_folder ON event(folder_path)');
       db.exec(CREATE_WHEN_INDEX);
       db.exec(CREATE_START_INDEX);
+      db.exec(CREATE_PENDING_INDEX);
       try {
         db.exec(
           "CREATE VIRTUAL TABLE event_fts USING fts5(event_id UNINDEXED, title, narrative, location_name, tokenize = 'trigram')",
@@ -683,7 +689,10 @@ function migrate(db: Connection): boolean {
         }
       }
       if (version < 4) db.exec(CREATE_WHEN_INDEX);
-      if (version < 6) db.exec(CREATE_START_INDEX);
+      if (version < 6) {
+        db.exec(CREATE_START_INDEX);
+        db.exec(CREATE_PENDING_INDEX);
+      }
     }
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   })();
