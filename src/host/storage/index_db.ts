@@ -29,6 +29,7 @@ const TERMS_TABLE = 'temp.event_fts_terms';
 // More trigrams than this beginning with one two-character word: one walk over the rows is cheaper.
 const MAX_TRIGRAMS = 400;
 const PENDING_LIMIT = 50;
+const STATEMENT_CACHE = 128;
 const LOG = '[index] ';
 // Every column the statements below read or write: a file without one of them is no index of ours.
 const EVENT_COLUMNS =
@@ -603,8 +604,12 @@ export class IndexDb {
     let statement = this._statements.get(sql);
     if (statement === undefined) {
       statement = this._db.prepare(sql);
-      this._statements.set(sql, statement);
+      // Searches of many short terms make statements of their own shape: the least recently used go.
+      if (this._statements.size >= STATEMENT_CACHE) this._statements.delete(this._statements.keys().next().value!);
+    } else {
+      this._statements.delete(sql);
     }
+    this._statements.set(sql, statement);
     return statement;
   }
 
