@@ -109,9 +109,12 @@ describe('the trash listing under writes', () => {
   it('answers GET /api/trash while a slow delete runs, and reads each entry once', async () => {
     const w = await slowTrash();
     try {
-      const listed = (await w.service.list()).map((item) => item.name);
+      // Lists at once share one read of each entry.
+      const [first] = await Promise.all([w.service.list(), w.service.list(), w.service.list()]);
+      const listed = first.map((item) => item.name);
       expect(listed).toHaveLength(3);
       const documentsRead = w.reads.length;
+      expect(documentsRead).toBe(3);
       const purging = w.service.purge(listed[0]!);
       while (w.removing.length === 0) await new Promise((resolve) => setImmediate(resolve));
 

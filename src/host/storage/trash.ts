@@ -55,6 +55,7 @@ export class Trash {
   // What was read of each entry, by name: bounded by the trash itself, and checked against
   // the folder's names at every list, so entries removed or added by hand show as they are.
   private readonly _known = new Map<string, TrashItem>();
+  private readonly _reading = new Map<string, Promise<TrashItem | undefined>>();
 
   constructor(
     readonly root: string,
@@ -100,12 +101,11 @@ export class Trash {
     const names = (await this._fs.list(this.dir)).filter((e) => e.kind === 'directory').map((e) => e.name);
     const present = new Set(names);
     for (const name of this._known.keys()) if (!present.has(name)) this._known.delete(name);
-    const fresh = await mapBounded(
+    await mapBounded(
       names.filter((name) => !this._known.has(name)),
       ENTRY_READS,
-      (name) => this._read(name),
+      (name) => this._learn(name),
     );
-    for (const item of fresh) if (item !== undefined) this._known.set(item.name, item);
     return names
       .map((name) => this._known.get(name))
       .filter((item): item is TrashItem => item !== undefined)
@@ -119,11 +119,22 @@ export class Trash {
       this._known.delete(name);
       return undefined;
     }
-    const known = this._known.get(name);
-    if (known !== undefined) return known;
-    const item = await this._read(name);
-    if (item !== undefined) this._known.set(name, item);
-    return item;
+    return this._known.get(name) ?? this._learn(name);
+  }
+
+  /** Reads an entry into what is known; lists asking at once share one read of it. */
+  private _learn(name: string): Promise<TrashItem | undefined> {
+    let reading = this._reading.get(name);
+    if (reading === undefined) {
+      reading = this._read(name)
+        .then((item) => {
+          if (item !== undefined) this._known.set(name, item);
+          return item;
+        })
+        .finally(() => this._reading.delete(name));
+      this._reading.set(name, reading);
+    }
+    return reading;
   }
 
   /** One entry read from its folder; undefined when it went meanwhile. */
