@@ -20,6 +20,7 @@ const benches = [
   'bench/first_load.ts',
   'bench/timeline.ts',
   'bench/merge.ts',
+  'bench/load.ts',
 ];
 let failed = 0;
 for (const bench of benches) {

@@ -1,8 +1,14 @@
 // The trash screen's operations on a real repository and trash folder.
 import { existsSync, promises as fs } from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TrashService } from '../src/host/services/trash_service';
+import { trashRoutes } from '../src/host/api/trash_routes';
+import { NodeFileSystem } from '../src/host/platform/file_system_node';
+import { renderMemoryMd } from '../src/host/storage/memory_writer';
+import { Trash } from '../src/host/storage/trash';
+import { sampleMemory } from './support/memory_builder';
 import { makeQueueWorld, saveWaiting, waitingMemory } from './support/queue_world';
 import type { QueueWorld } from './support/queue_world';
 
@@ -63,5 +69,75 @@ describe('the trash service', () => {
     expect(restored).toBe(true);
     expect(await world.repo.count()).toBe(1);
     expect(await trash.count()).toBe(0);
+  });
+});
+
+describe('the trash listing under writes', () => {
+  /** A trash whose first delete waits until let go, counting the documents it reads. */
+  async function slowTrash() {
+    const root = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrel-trash-slow-'));
+    let letGo: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (letGo = resolve));
+    const removing: string[] = [];
+    const reads: string[] = [];
+    class SlowFileSystem extends NodeFileSystem {
+      override async remove(p: string): Promise<void> {
+        // Only the first delete is slow.
+        if (removing.push(p) === 1) await held;
+        return super.remove(p);
+      }
+      override readFile(p: string): Promise<Uint8Array> {
+        reads.push(p);
+        return super.readFile(p);
+      }
+    }
+    const bin = new Trash(root, new SlowFileSystem());
+    for (const title of ['一', '二', '三']) {
+      const rel = `2024/06 六月/2024-06-01 ${title}`;
+      await fs.mkdir(path.join(root, rel), { recursive: true });
+      await fs.writeFile(
+        path.join(root, rel, '记忆.md'),
+        renderMemoryMd(sampleMemory({ created: new Date(2024, 5, 1), title })),
+      );
+      await bin.moveIn(rel, title, new Date(2024, 5, 2, 8, ['一', '二', '三'].indexOf(title)));
+    }
+    const service = new TrashService({ trash: bin, restoreFromTrash: (item) => bin.restore(item) });
+    const cleanup = () => fs.rm(root, { recursive: true, force: true });
+    return { service, routes: trashRoutes(service), removing, reads, letGo, cleanup };
+  }
+
+  it('answers GET /api/trash while a slow delete runs, and reads each entry once', async () => {
+    const w = await slowTrash();
+    try {
+      // Lists at once share one read of each entry.
+      const [first] = await Promise.all([w.service.list(), w.service.list(), w.service.list()]);
+      const listed = first.map((item) => item.name);
+      expect(listed).toHaveLength(3);
+      const documentsRead = w.reads.length;
+      expect(documentsRead).toBe(3);
+      const purging = w.service.purge(listed[0]!);
+      while (w.removing.length === 0) await new Promise((resolve) => setImmediate(resolve));
+
+      const answer = await w.routes.request('/');
+      expect(answer.status).toBe(200);
+      const during = ((await answer.json()) as { items: { name: string }[] }).items.map((item) => item.name);
+      expect(during).toEqual(listed);
+      expect(await w.service.count()).toBe(3);
+      // Entries already read are not read again.
+      expect(w.reads).toHaveLength(documentsRead);
+
+      // A second purge of the same entry waits for the first and finds it gone; another entry goes at once.
+      let second = false;
+      const again = w.service.purge(listed[0]!).then(() => (second = true));
+      await w.service.purge(listed[2]!);
+      expect(second).toBe(false);
+      w.letGo();
+      await Promise.all([purging, again]);
+      expect((await w.service.list()).map((item) => item.name)).toEqual([listed[1]]);
+      expect(w.reads).toHaveLength(documentsRead);
+    } finally {
+      w.letGo();
+      await w.cleanup();
+    }
   });
 });

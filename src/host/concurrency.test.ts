@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { KeyedLock, mapBounded, SerialQueue, SharedGate } from './concurrency';
+import { describe, expect, it, vi } from 'vitest';
+import { BoundedPool, KeyedLock, mapBounded, PoolBusyError, SerialQueue, SharedGate } from './concurrency';
 
 /** A promise and its resolver, to hold work open until the test lets it go. */
 function held(): { promise: Promise<void>; release: () => void } {
@@ -104,5 +104,46 @@ describe('mapBounded', () => {
     });
     expect(results).toEqual([50, 10, 40, 20, 30, 0]);
     expect(most).toBe(2);
+  });
+});
+
+describe('the bounded pool', () => {
+  it('runs at most its limit at once, in order, and refuses work that waited past its bound', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const pool = new BoundedPool(2, 1000);
+      const gates = [held(), held(), held()];
+      const started: number[] = [];
+      const runs = gates.map((gate, i) =>
+        pool.run(async () => {
+          started.push(i);
+          await gate.promise;
+          return i;
+        }),
+      );
+      await settle();
+      expect(started).toEqual([0, 1]);
+      gates[0]!.release();
+      expect(await runs[0]).toBe(0);
+      await settle();
+      expect(started).toEqual([0, 1, 2]);
+
+      // Both places taken: the next one waits, and past the bound it is refused without running.
+      let ran = false;
+      const late = pool.run(() => Promise.resolve((ran = true)));
+      const refused = expect(late).rejects.toBeInstanceOf(PoolBusyError);
+      await vi.advanceTimersByTimeAsync(1000);
+      await refused;
+      gates[1]!.release();
+      gates[2]!.release();
+      expect(await Promise.all(runs)).toEqual([0, 1, 2]);
+      expect(ran).toBe(false);
+
+      // A failure frees its place too.
+      await expect(pool.run(() => Promise.reject(new Error('bad')))).rejects.toThrow('bad');
+      expect(await pool.run(() => Promise.resolve('after'))).toBe('after');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

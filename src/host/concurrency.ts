@@ -89,3 +89,55 @@ export async function mapBounded<T, R>(
   await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
   return results;
 }
+
+/** Heavy work that waited longer than its pool allows: the caller is told at once instead of hanging. */
+export class PoolBusyError extends Error {
+  readonly code = 'host_busy';
+  constructor(readonly waitedMs: number) {
+    super('主机正忙，请稍后再试');
+    this.name = 'PoolBusyError';
+  }
+}
+
+/**
+ * Heavy work (decoding images, rewriting recordings) at most `limit` at once, in the order
+ * asked, so a burst of requests neither floods the memory with decoded images nor starves
+ * the rest of the host. Work that has not started within `maxWaitMs` fails with
+ * `PoolBusyError` and is never run.
+ */
+export class BoundedPool {
+  private _running = 0;
+  private readonly _waiting: { start: () => void; timer: ReturnType<typeof setTimeout> }[] = [];
+
+  constructor(
+    private readonly _limit: number,
+    private readonly _maxWaitMs: number,
+  ) {}
+
+  run<T>(work: () => Promise<T>): Promise<T> {
+    if (this._running < this._limit) return this._start(work);
+    return new Promise<T>((resolve, reject) => {
+      const waiter = {
+        start: () => {
+          clearTimeout(waiter.timer);
+          this._start(work).then(resolve, reject);
+        },
+        timer: setTimeout(() => {
+          this._waiting.splice(this._waiting.indexOf(waiter), 1);
+          reject(new PoolBusyError(this._maxWaitMs));
+        }, this._maxWaitMs),
+      };
+      this._waiting.push(waiter);
+    });
+  }
+
+  private async _start<T>(work: () => Promise<T>): Promise<T> {
+    this._running++;
+    try {
+      return await work();
+    } finally {
+      this._running--;
+      this._waiting.shift()?.start();
+    }
+  }
+}

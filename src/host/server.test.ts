@@ -6,6 +6,7 @@ import type { lookup } from 'node:dns';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
 import type { Hono } from 'hono';
 import type { StartUpWire } from '../shared/api/events';
 import type { Memory } from '../shared/models/memory';
@@ -425,5 +426,128 @@ describe('bodies beyond what a route takes', () => {
     } finally {
       await running.close();
     }
+  });
+});
+
+describe('revalidation', () => {
+  /** A memory with a recording and a photo, the page, sw.js and a library photo, each answered by one URL. */
+  async function world() {
+    await fs.writeFile(path.join(base, 'app', 'sw.js'), 'self.addEventListener("push", () => {});');
+    await post('/api/start-up/ensure');
+    const recording = path.join(directories.temporary, 'rec_2.wav');
+    await fs.writeFile(recording, Buffer.from('RIFF0123456789abcdef'));
+    const picture = path.join(base, 'picture.jpg');
+    await fs.writeFile(picture, Buffer.from('JPEG-BYTES'));
+    const saved = await repo.save(
+      sampleMemory({
+        id: '01J0000000000000000000000B',
+        created: new Date(2024, 5, 12, 20, 15),
+        title: '海边',
+        media: [
+          { fileName: '录音 01.wav', type: 'audio', durationMs: 1000 },
+          { fileName: '照片 01.jpg', type: 'photo' },
+        ],
+      }),
+      { mediaFiles: { '录音 01.wav': recording, '照片 01.jpg': picture } },
+    );
+    const library = new FakePhotoLibrary();
+    const photo = { path: 'DCIM/a.jpg', createdAt: Date.UTC(2024, 5, 12), width: 800, height: 600 };
+    const jpeg = (background: string) =>
+      sharp({ create: { width: 64, height: 48, channels: 3, background } })
+        .jpeg()
+        .toBuffer();
+    const bytes = await jpeg('teal');
+    const other = await jpeg('orange');
+    const photoId = library.put({ ...photo, bytes });
+    await library.query({ from: 0, to: Date.UTC(2025, 0, 1), minWidth: 0, minHeight: 0 });
+    const photos = new PhotoService({ library, privateDocumentsDir: directories.documents, clock: systemClock });
+    const host = buildHostApp(
+      { ...services, areas: { photos: photosRoutes(photos, library) } },
+      {
+        guard: { allowedHosts: () => new Set([HOST]), token: undefined },
+        appDir: path.join(base, 'app'),
+        openStreams: new Set(),
+      },
+    );
+    const inFolder = (name: string) => path.join(repo.root, saved.folderPath!, name);
+    const touch = async (file: string, text: string) => {
+      await fs.writeFile(file, text);
+      await fs.utimes(file, new Date(), new Date(Date.now() + 5000));
+    };
+    const media = (name: string) => `/api/memories/${saved.id}/media/${encodeURIComponent(name)}`;
+    const targets = {
+      page: {
+        url: '/',
+        caching: 'no-cache',
+        change: () => touch(path.join(base, 'app', 'index.html'), '<!doctype html><title>新</title>'),
+      },
+      'sw.js': { url: '/sw.js', caching: 'no-cache', change: () => touch(path.join(base, 'app', 'sw.js'), '// 新') },
+      wav: {
+        url: media('录音 01.wav'),
+        caching: 'private, no-cache',
+        change: () => touch(inFolder('录音 01.wav'), 'RIFF-other'),
+      },
+      photo: {
+        url: media('照片 01.jpg'),
+        caching: 'private, no-cache',
+        change: () => touch(inFolder('照片 01.jpg'), 'JPEG-other'),
+      },
+      thumbnail: {
+        url: `/api/photos/${photoId}/thumb?size=32`,
+        caching: 'private, no-cache',
+        change: () => Promise.resolve(void library.put({ ...photo, bytes: other })),
+      },
+    };
+    return { host, targets };
+  }
+
+  it.each(['page', 'sw.js', 'wav', 'photo', 'thumbnail'] as const)(
+    'answers the %s with an ETag, 304 while it holds, and a fresh 200 once the file changed',
+    async (name) => {
+      const { host, targets } = await world();
+      const target = targets[name];
+      const ask = (extra: Record<string, string> = {}) =>
+        host.request(target.url, { headers: { ...headers, ...extra } });
+      const first = await ask();
+      expect(first.status).toBe(200);
+      const tag = first.headers.get('etag');
+      expect(tag).toMatch(/^(W\/)?".+"$/);
+      expect(first.headers.get('cache-control')).toBe(target.caching);
+      const body = Buffer.from(await first.arrayBuffer());
+
+      const same = await ask({ 'if-none-match': tag! });
+      expect(same.status).toBe(304);
+      expect(same.headers.get('etag')).toBe(tag);
+      expect(same.headers.get('cache-control')).toBe(target.caching);
+      expect((await same.arrayBuffer()).byteLength).toBe(0);
+      // Any of several tags, and a stale one beside it.
+      expect((await ask({ 'if-none-match': `"stale", ${tag!}` })).status).toBe(304);
+      expect((await ask({ 'if-none-match': '"stale"' })).status).toBe(200);
+
+      await target.change();
+      const fresh = await ask({ 'if-none-match': tag! });
+      expect(fresh.status).toBe(200);
+      expect(fresh.headers.get('etag')).not.toBe(tag);
+      expect(Buffer.from(await fresh.arrayBuffer()).equals(body)).toBe(false);
+    },
+  );
+
+  it('keeps ranges of a recording working beside its tag, and hashed assets immutable without one', async () => {
+    const { host, targets } = await world();
+    const wav = targets.wav.url;
+    const part = await host.request(wav, { headers: { ...headers, range: 'bytes=4-7' } });
+    expect(part.status).toBe(206);
+    expect(part.headers.get('content-range')).toBe('bytes 4-7/20');
+    expect(Buffer.from(await part.arrayBuffer()).toString()).toBe('0123');
+    const tag = part.headers.get('etag')!;
+    expect(
+      (await host.request(wav, { headers: { ...headers, range: 'bytes=4-7', 'if-none-match': tag } })).status,
+    ).toBe(304);
+
+    await fs.mkdir(path.join(base, 'app', 'assets'));
+    await fs.writeFile(path.join(base, 'app', 'assets', 'index-abc.js'), 'export {};');
+    const asset = await host.request('/assets/index-abc.js', { headers });
+    expect(asset.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    expect(asset.headers.get('etag')).toBeNull();
   });
 });

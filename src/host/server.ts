@@ -19,6 +19,7 @@ import { allowedHostsFor, guard, hostHeaderName, isLoopbackHost, isWildcardHost,
 import type { GuardConfig } from './api/guard';
 import type { HostEvents } from './api/host_events';
 import { securityHeaders } from './api/security_headers';
+import { revalidated, tagFile } from './api/revalidate';
 import { memoriesRoutes } from './api/memories_routes';
 import type { MemoriesRepo } from './api/memories_routes';
 import { nativeRoutes } from './api/native_routes';
@@ -61,6 +62,8 @@ export function buildHostApp(services: HostServices, options: HostAppOptions): H
   // API answers are compressed as they go; the built files were compressed at build time
   // (served as they are below); the event stream, media and photos pass untouched.
   app.use('*', compress());
+  // Answers tagged below (the page, sw.js, media, thumbnails) become 304 for a client holding them.
+  app.use('*', revalidated());
   if (options.trust !== undefined) app.route('/', trustRoutes(options.trust));
 
   const api = new Hono()
@@ -82,12 +85,11 @@ export function buildHostApp(services: HostServices, options: HostAppOptions): H
     serveStatic({
       root: options.appDir,
       precompressed: true,
-      onFound: (file, c) => {
+      onFound: async (file, c) => {
         // Built asset names carry their content hash; everything else is checked each time.
-        c.header(
-          'Cache-Control',
-          file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
-        );
+        if (file.includes(`${path.sep}assets${path.sep}`))
+          c.header('Cache-Control', 'public, max-age=31536000, immutable');
+        else await tagFile(c, file, 'no-cache');
       },
     }),
   );
@@ -98,7 +100,7 @@ export function buildHostApp(services: HostServices, options: HostAppOptions): H
     const serve = serveStatic({
       path: indexFile,
       precompressed: true,
-      onFound: (_file, ctx) => ctx.header('Cache-Control', 'no-cache'),
+      onFound: (file, ctx) => tagFile(ctx, file, 'no-cache'),
     });
     return (await serve(c, next)) ?? c.text('Not Found', 404);
   });

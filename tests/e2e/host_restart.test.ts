@@ -84,9 +84,9 @@ describe('a host that runs on its own', () => {
     // Killed outright and started again on its address, with no page running start-up.
     const port = new URL(first.url).port;
     await first.kill('SIGKILL');
-    await page.getByText('连不上栖言主机').waitFor();
+    await page.getByRole('alertdialog', { name: '连不上栖言主机' }).waitFor();
     await startHost(at('20:59:30'), port);
-    await page.getByText('连不上栖言主机').waitFor({ state: 'detached' });
+    await page.getByRole('alertdialog', { name: '连不上栖言主机' }).waitFor({ state: 'detached' });
 
     await group.waitFor();
     await expect(today(page).getByRole('alert').count()).resolves.toBe(0);
@@ -124,7 +124,7 @@ describe('a host that runs on its own', () => {
     const page = await openPage(first);
     const port = new URL(first.url).port;
     await first.kill('SIGTERM');
-    await page.getByText('连不上栖言主机').waitFor();
+    await page.getByRole('alertdialog', { name: '连不上栖言主机' }).waitFor();
 
     // Back on its address with a data directory that never had the question answered.
     const fresh = await makeHostDirs();

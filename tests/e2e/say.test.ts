@@ -246,9 +246,9 @@ describe('saying a memory', () => {
     // The host stops and starts again on its address under the open page.
     const port = new URL(app.host!.url).port;
     await app.host!.kill('SIGTERM');
-    await page.getByText('连不上栖言主机').waitFor();
+    await page.getByRole('alertdialog', { name: '连不上栖言主机' }).waitFor();
     app.host = await startHostProcess(flags('--port', port));
-    await page.getByText('连不上栖言主机').waitFor({ state: 'detached' });
+    await page.getByRole('alertdialog', { name: '连不上栖言主机' }).waitFor({ state: 'detached' });
     await offer.waitFor();
     await fs.rm(year);
     await page.getByRole('button', { name: '存上', exact: true }).click();

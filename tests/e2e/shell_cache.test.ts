@@ -65,7 +65,7 @@ describe('the kept app shell', () => {
     });
     const port = new URL(url).port;
     await app.host!.kill('SIGTERM');
-    await page.getByText('连不上栖言主机').waitFor();
+    await page.getByRole('alertdialog', { name: '连不上栖言主机' }).waitFor();
     await startHost(port);
     // The page tries the host again every few seconds, and a loaded machine takes longer.
     await expect.poll(() => served, { timeout: 30_000 }).toBe(true);

@@ -1,3 +1,4 @@
+import { PoolBusyError } from '../concurrency';
 import { describe, expect, it } from 'vitest';
 import { MemoryWireError } from '../../shared/models/memory_codec';
 import { MissingHandlerError, PlatformError } from '../platform/native_bridge';
@@ -85,6 +86,7 @@ describe('error responses', () => {
       500,
       '照片没能放进记忆：照片 01.jpg',
     ],
+    ['heavy work that waited too long', new PoolBusyError(2000), 503, '主机正忙，请稍后再试'],
   ])('maps %s by its code, without a stack', (_case, error, status, message) => {
     const response = errorResponse(error);
     expect(response).toEqual({ status, body: { error: message, code: (error as { code: string }).code } });

@@ -3,6 +3,7 @@ import type { Context } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import type { ApiErrorBody } from '../../shared/api/routes';
 import type { MemoryWireError } from '../../shared/models/memory_codec';
+import type { PoolBusyError } from '../concurrency';
 import { log } from '../log';
 import { fileSystemFailureText, isFileSystemError } from '../platform/file_system';
 import type { MissingHandlerError, PlatformError } from '../platform/native_bridge';
@@ -64,7 +65,8 @@ export type DomainError =
   | SayRequestError
   | SayMediaError
   | ExportFailedError
-  | RestoreFailedError;
+  | RestoreFailedError
+  | PoolBusyError;
 
 type DomainCode = DomainError['code'];
 
@@ -107,6 +109,7 @@ const MAPPINGS: { readonly [C in DomainCode]: Mapping<Extract<DomainError, { cod
   say_media: { status: 500, message: (e) => e.message },
   export_failed: { status: 500, message: (e) => e.message },
   restore_failed: { status: 409, message: (e) => e.message },
+  host_busy: { status: 503, message: (e) => e.message },
 };
 
 function isDomainError(error: unknown): error is DomainError {

@@ -5,6 +5,7 @@ import type { RouteResponse } from '../../shared/api/routes';
 import type { MediaRef, Memory } from '../../shared/models/memory';
 import { memoryToWire } from '../../shared/models/memory_codec';
 import { ApiError } from './errors';
+import { MEDIA_CACHING, tagFile } from './revalidate';
 
 /** What the routes need of the repository; each call is refused while it is not open. */
 export interface MemoriesRepo {
@@ -49,9 +50,9 @@ export function memoriesRoutes(repo: MemoriesRepo): Hono {
       if (file === undefined) throw new ApiError(404, `媒体文件不存在：${name}`);
       const serve = serveStatic({
         path: file,
-        onFound: (_path, ctx) => {
+        onFound: async (served, ctx) => {
           ctx.header('Content-Type', mediaContentType(name));
-          ctx.header('Cache-Control', 'no-cache');
+          await tagFile(ctx, served, MEDIA_CACHING);
         },
       });
       return (await serve(c, next)) ?? c.body(null, 404);

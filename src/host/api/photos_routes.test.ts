@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { FakePhotoLibrary } from '../platform/photo_library_fake';
 import { PhotoService } from '../services/photo_service';
+import { BoundedPool } from '../concurrency';
 import { photosRoutes } from './photos_routes';
 import type { RouteResponse } from '../../shared/api/routes';
 import { makeJpeg } from '../../../tests/support/photos_fixture';
@@ -21,6 +22,7 @@ const at = (text: string): number => Date.parse(`${text}+08:00`);
 describe('photo routes', () => {
   let library: FakePhotoLibrary;
   let app: ReturnType<typeof photosRoutes>;
+  let photos: PhotoService;
   let ids: string[];
 
   beforeEach(async () => {
@@ -55,7 +57,7 @@ describe('photo routes', () => {
       library.put({ path: 'DCIM/b.jpg', createdAt: at('2024-06-10T09:05:00'), width: 800, height: 600, bytes: scene }),
       library.put({ path: 'DCIM/c.png', createdAt: at('2024-06-10T14:00:00'), width: 800, height: 600, bytes: other }),
     ];
-    const photos = new PhotoService({
+    photos = new PhotoService({
       library,
       privateDocumentsDir: '/data/documents',
       clock: { now: () => new Date(at('2024-06-10T20:00:00')) },
@@ -130,6 +132,27 @@ describe('photo routes', () => {
     expect((await json(`/${ids[0]}/thumb?size=100&quality=0`))[0]).toBe(400);
     expect(await json('/nope/thumb?size=100')).toEqual([404, { error: '找不到这张照片', code: 'api' }]);
     expect((await json('/..%2F..%2Fetc%2Fpasswd/full'))[0]).toBe(404);
+  });
+
+  it('answers a thumbnail that cannot start within the wait with 503 and a reason, and serves it once free', async () => {
+    await json('/day?day=2024-06-10');
+    let letGo: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (letGo = resolve));
+    const make = library.thumbnail.bind(library);
+    let calls = 0;
+    library.thumbnail = async (id, size, quality) => {
+      if (++calls === 1) await gate;
+      return make(id, size, quality);
+    };
+    const busy = photosRoutes(photos, library, new BoundedPool(1, 0));
+    const first = busy.request(`/${ids[0]}/thumb?size=64`);
+    while (calls === 0) await new Promise((resolve) => setImmediate(resolve));
+    const refused = await busy.request(`/${ids[1]}/thumb?size=64`);
+    expect(refused.status).toBe(503);
+    expect(await refused.json()).toEqual({ error: '主机正忙，请稍后再试', code: 'host_busy' });
+    letGo();
+    expect((await first).status).toBe(200);
+    expect((await busy.request(`/${ids[1]}/thumb?size=64`)).status).toBe(200);
   });
 
   it('suggests one photo per kind for ids, and refuses a body without an id list', async () => {

@@ -5,16 +5,26 @@ import type { PhotoGroupJson } from '../../shared/api/photos';
 import type { RouteResponse } from '../../shared/api/routes';
 import type { PhotoLibrary } from '../platform/photo_library';
 import type { PhotoGroup, PhotoService } from '../services/photo_service';
+import { BoundedPool } from '../concurrency';
 import { ApiError, respondWithError } from './errors';
+import { fileTag, MEDIA_CACHING, notModified } from './revalidate';
 
 const THUMB_MIN = 32;
 const THUMB_MAX = 1024;
 const THUMB_DEFAULT = 240;
 const QUALITY_DEFAULT = 85;
+// Thumbnails made at once: each holds a decoded photo. A request that cannot start within
+// the wait is told the host is busy (503) rather than left hanging behind a burst.
+const THUMB_WORKERS = 4;
+const THUMB_WAIT_MS = 2_000;
 const BAD_DAY = '日期不对，应为 yyyy-MM-dd';
 const NO_PHOTO = '找不到这张照片';
 
-export function photosRoutes(photos: PhotoService, library: PhotoLibrary): Hono {
+export function photosRoutes(
+  photos: PhotoService,
+  library: PhotoLibrary,
+  thumbnails = new BoundedPool(THUMB_WORKERS, THUMB_WAIT_MS),
+): Hono {
   const app = new Hono();
 
   app.get('/access', async (c) =>
@@ -52,9 +62,20 @@ export function photosRoutes(photos: PhotoService, library: PhotoLibrary): Hono 
     if (size === null) throw new ApiError(400, `缩略图大小应为 ${THUMB_MIN} 到 ${THUMB_MAX} 之间的整数`);
     const quality = parseWhole(c.req.query('quality'), QUALITY_DEFAULT, 1, 100);
     if (quality === null) throw new ApiError(400, '缩略图质量应为 1 到 100 之间的整数');
-    const bytes = await library.thumbnail(c.req.param('id'), size, quality);
+    const id = c.req.param('id');
+    // Known from the photo's size and time alone, so a revalidation makes no thumbnail.
+    const file = await library.file(id);
+    if (!file) throw new ApiError(404, NO_PHOTO);
+    const tag = fileTag(file.size, file.mtimeMs, `${size}q${quality}`);
+    const unchanged = notModified(c, tag, MEDIA_CACHING);
+    if (unchanged) return unchanged;
+    const bytes = await thumbnails.run(() => library.thumbnail(id, size, quality));
     if (!bytes) throw new ApiError(404, NO_PHOTO);
-    return c.body(new Uint8Array(bytes), 200, { 'Content-Type': 'image/jpeg' });
+    return c.body(new Uint8Array(bytes), 200, {
+      'Content-Type': 'image/jpeg',
+      ETag: tag,
+      'Cache-Control': MEDIA_CACHING,
+    });
   });
 
   app.get('/:id/full', async (c) => {

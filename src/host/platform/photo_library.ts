@@ -34,6 +34,8 @@ export interface PhotoQuery {
 export interface PhotoFile {
   readonly path: string;
   readonly size: number;
+  /** Last modification, milliseconds since the epoch: with the size, what tells a changed photo. */
+  readonly mtimeMs: number;
   readonly contentType: string;
 }
 

@@ -97,10 +97,12 @@ export class FakePhotoLibrary implements PhotoLibrary {
   file(id: string): Promise<PhotoFile | null> {
     const found = this._locate(id);
     if (!found) return Promise.resolve(null);
-    const { path, photo } = found;
+    const { path, photo, version } = found;
     return Promise.resolve({
       path: `${this._home}/${this._rootFolder}${path}`,
       size: photo.bytes?.length ?? photo.size ?? 0,
+      // Every put is a write of the file: its version stands for the modification time.
+      mtimeMs: version,
       contentType: imageContentType(path) ?? 'application/octet-stream',
     });
   }
@@ -128,11 +130,11 @@ export class FakePhotoLibrary implements PhotoLibrary {
   }
 
   // Like the folder library: ids are known once a query has read them, and the file must still be there.
-  private _locate(id: string): { path: string; photo: FakePhoto } | null {
+  private _locate(id: string): { path: string; photo: FakePhoto; version: number } | null {
     for (const [path, cached] of this._cache) {
       if (cached.entry.id !== id) continue;
       const stored = this._disk.get(path);
-      return stored ? { path, photo: stored.photo } : null;
+      return stored ? { path, photo: stored.photo, version: stored.version } : null;
     }
     return null;
   }

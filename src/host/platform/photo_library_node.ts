@@ -174,6 +174,7 @@ export class NodePhotoLibrary implements PhotoLibrary {
     return {
       path: found.abs,
       size: found.size,
+      mtimeMs: found.mtimeMs,
       contentType: imageContentType(found.row.name) ?? 'application/octet-stream',
     };
   }

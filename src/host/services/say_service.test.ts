@@ -47,7 +47,7 @@ async function world(photoCount: number, missing: readonly number[] = []) {
     ids.push(id);
     const file = path.join(base, `IMG_${i}.jpg`);
     await fs.writeFile(file, await makeJpeg({ width: 64, height: 64, fill: { r: 20 * i, g: 90, b: 120 } }));
-    if (!missing.includes(i)) files.set(id, { path: file, size: 1, contentType: 'image/jpeg' });
+    if (!missing.includes(i)) files.set(id, { path: file, size: 1, mtimeMs: 0, contentType: 'image/jpeg' });
   }
   const saves: Saved[] = [];
   const say = new SayService({
@@ -191,7 +191,7 @@ describe('composing the memory of a take', () => {
       .withExifMerge({ IFD0: { Copyright: 'kestrel' } })
       .png()
       .toFile(png);
-    w.files.set('png', { path: png, size: 1, contentType: 'image/png' });
+    w.files.set('png', { path: png, size: 1, mtimeMs: 0, contentType: 'image/png' });
     await w.say.save(body({ photoIds: ['png'], selected: [0], day: FIRST_PHOTO }));
     const stored = w.saves[0]!.files['照片 01.jpg']!;
     expect(path.dirname(stored)).toBe(w.tmp);
@@ -222,7 +222,10 @@ describe('saving a take into a real memory folder', () => {
     let pumps = 0;
     const say = new SayService({
       repo: () => repo,
-      photos: { file: (id) => Promise.resolve(id === 'png' ? { path: png, size: 1, contentType: 'image/png' } : null) },
+      photos: {
+        file: (id) =>
+          Promise.resolve(id === 'png' ? { path: png, size: 1, mtimeMs: 0, contentType: 'image/png' } : null),
+      },
       recordings,
       queue: {
         pump: () => {

@@ -80,6 +80,39 @@ describe('today service', () => {
     expect(await service.existing([first.id, 'gone', waiting.id])).toEqual([first.id, waiting.id]);
   });
 
+  it('reads the documents of the day newest first only up to the one whose reply decides', async () => {
+    const { repo, prefs, save } = await world(at('2025-06-12T20:00:00'));
+    await save({ created: at('2025-06-12T08:00:00'), reflections: [{ date: '2025-06-12', text: '早上的' }] });
+    const decides = await save({
+      created: at('2025-06-12T12:00:00'),
+      reflections: [{ date: '2025-06-12', text: '中午的' }],
+    });
+    const plain = await save({ created: at('2025-06-12T15:00:00') });
+    await save({ created: at('2025-06-12T18:00:00'), narrative: UNTRANSCRIBED });
+    const read: string[] = [];
+    const counted = new TodayService({
+      repo: {
+        createdBetween: (from, to) => repo.createdBetween(from, to),
+        recent: (limit) => repo.recent(limit),
+        count: () => repo.count(),
+        earliest: () => repo.earliest(),
+        byId: (id) => {
+          read.push(id);
+          return repo.byId(id);
+        },
+      },
+      prefs,
+      clock: { now: () => at('2025-06-12T20:00:00') },
+      zone: 'Asia/Shanghai',
+    });
+    expect((await counted.status('')).reply).toEqual({
+      memoryId: decides.id,
+      text: '中午的',
+      receipt: `${decides.id}:1`,
+    });
+    expect(read).toEqual([plain.id, decides.id]);
+  });
+
   it('keeps a put-away receipt, which wins over the one the app remembers', async () => {
     const { service, prefs, save } = await world(at('2025-06-12T20:00:00'));
     const m = await save({ reflections: [{ date: '2025-06-12', text: '好' }] });

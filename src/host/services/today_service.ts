@@ -3,14 +3,11 @@ import { addDays, localCalendarDay, localMidnight } from '../../shared/calendar_
 import type { ClockWire, TodayWire } from '../../shared/api/today';
 import { TODAY_DISMISSED_KEY } from '../../shared/api/today';
 import type { Memory } from '../../shared/models/memory';
-import { selectToday } from '../../shared/today_core';
-import { mapBounded } from '../concurrency';
+import { companionReplies, selectToday } from '../../shared/today_core';
 import type { Clock } from '../platform/clock';
 import type { Preferences } from '../platform/preferences';
 
 const RECENT = 200;
-/** Documents read at once for the memories made today. */
-const READS = 8;
 
 export interface TodayRepo {
   createdBetween(from: Date, to: Date): Promise<Memory[]>;
@@ -47,8 +44,7 @@ export class TodayService {
       repo.count(),
       repo.earliest(),
     ]);
-    // Index rows are thin: the reply needs the reflections from the documents.
-    const madeToday = await mapBounded(made, READS, async (m) => (await repo.byId(m.id)) ?? m);
+    const madeToday = await withReplies(repo, made);
     const picked = selectToday({
       today,
       madeToday,
@@ -90,4 +86,25 @@ export class TodayService {
     const found = await Promise.all(ids.map(async (id) => ((await repo.byId(id)) === undefined ? null : id)));
     return found.filter((id) => id !== null);
   }
+}
+
+/**
+ * Today's memories, newest first, with the documents read that the reply can come from.
+ * Index rows are thin (no reflections), and only the newest transcribed memory holding a
+ * reply decides: the documents are read newest first up to that one, not every one of the day.
+ */
+async function withReplies(repo: TodayRepo, made: readonly Memory[]): Promise<Memory[]> {
+  const newestFirst = [...made].sort((a, b) => b.created.getTime() - a.created.getTime());
+  const out: Memory[] = [];
+  let decided = false;
+  for (const memory of newestFirst) {
+    if (decided || memory.needsTranscription) {
+      out.push(memory);
+      continue;
+    }
+    const full = (await repo.byId(memory.id)) ?? memory;
+    out.push(full);
+    decided = companionReplies(full).length > 0;
+  }
+  return out;
 }

@@ -1,6 +1,6 @@
 import type { TrashItemWire } from '../../shared/api/trash';
 import type { MemoryRepo } from '../storage/memory_repo';
-import { SerialQueue } from '../concurrency';
+import { KeyedLock } from '../concurrency';
 import type { TrashItem } from '../storage/trash';
 
 export type TrashRepo = Pick<MemoryRepo, 'trash' | 'restoreFromTrash'>;
@@ -16,55 +16,52 @@ function toWire(item: TrashItem): TrashItemWire {
 }
 
 /**
- * The trash screen's operations, one at a time: a second device's request waits for the
- * first to finish. Entries are named by the names `list` gave; a name no longer there is
- * an entry someone else already restored or purged.
+ * The trash screen's operations. Lists and counts never wait: they answer the trash as it
+ * is. Changes of one entry go one at a time (a second device's purge waits for the first
+ * device's restore of that entry); entries are named by the names `list` gave, and a name
+ * no longer there is an entry someone else already restored or purged.
  */
 export class TrashService {
-  private readonly _serial = new SerialQueue();
+  private readonly _entries = new KeyedLock();
 
   constructor(private readonly _repo: TrashRepo) {}
 
-  list(): Promise<TrashItemWire[]> {
-    return this._serial.run(async () => (await this._repo.trash.list()).map(toWire));
+  async list(): Promise<TrashItemWire[]> {
+    return (await this._repo.trash.list()).map(toWire);
   }
 
   count(): Promise<number> {
-    return this._serial.run(() => this._repo.trash.count());
+    return this._repo.trash.count();
   }
 
   /** False when the entry's folder is gone. */
   restore(name: string): Promise<boolean> {
     // The repository's restore waits while an export reads the folders.
-    return this._serial.run(async () => {
-      const item = await this._find(name);
+    return this._entries.run(name, async () => {
+      const item = await this._repo.trash.entry(name);
       return item !== undefined && this._repo.restoreFromTrash(item);
     });
   }
 
   purge(name: string): Promise<void> {
-    return this._serial.run(async () => {
-      const item = await this._find(name);
+    return this._entries.run(name, async () => {
+      const item = await this._repo.trash.entry(name);
       if (item !== undefined) await this._repo.trash.purge(item);
     });
   }
 
   /** Purges the entries named, and only those; how many were there to purge. */
-  purgeAll(names: readonly string[]): Promise<number> {
-    return this._serial.run(async () => {
-      const wanted = new Set(names);
-      const trash = this._repo.trash;
-      let purged = 0;
-      for (const item of await trash.list()) {
-        if (!wanted.has(item.name)) continue;
-        await trash.purge(item);
-        purged++;
-      }
-      return purged;
-    });
-  }
-
-  private async _find(name: string): Promise<TrashItem | undefined> {
-    return (await this._repo.trash.list()).find((item) => item.name === name);
+  async purgeAll(names: readonly string[]): Promise<number> {
+    let purged = 0;
+    for (const name of new Set(names)) {
+      const done = await this._entries.run(name, async () => {
+        const item = await this._repo.trash.entry(name);
+        if (item === undefined) return false;
+        await this._repo.trash.purge(item);
+        return true;
+      });
+      if (done) purged++;
+    }
+    return purged;
   }
 }

@@ -42,7 +42,7 @@ function mem(fields: Partial<MemoryFields> = {}): Memory {
 const titles = (list: readonly Memory[]) => list.map((m) => m.title);
 
 describe('IndexDb on a new file', () => {
-  it('creates schema version 5 with the full-text table, and reads rows back as thin memories', async () => {
+  it('creates schema version 6 with the full-text table, and reads rows back as thin memories', async () => {
     const dir = await scratch();
     const db = await open(dir);
     expect(db.ftsAvailable).toBe(true);
@@ -89,7 +89,7 @@ describe('IndexDb on a new file', () => {
     expect(await db.byId('nope')).toBeUndefined();
 
     const raw = new Database(path.join(dir, INDEX_FILE), { readonly: true });
-    expect(raw.pragma('user_version', { simple: true })).toBe(5);
+    expect(raw.pragma('user_version', { simple: true })).toBe(6);
     raw.close();
   });
 
@@ -137,6 +137,39 @@ describe('IndexDb on a new file', () => {
     const results = await Promise.all([db.upsert(m), db.count(), db.delete(m.id), db.count()]);
     expect(results).toEqual([undefined, 1, undefined, 0]);
   });
+});
+
+describe('lists by creation time', () => {
+  it.each([
+    ['upgraded from version 5', 5],
+    ['new', 0],
+  ])(
+    'finds a day and the first memory of a %s file by the time index, not a walk over every row',
+    async (_case, version) => {
+      const dir = await scratch();
+      if (version > 0) {
+        await (await open(dir)).close();
+        const raw = new Database(path.join(dir, INDEX_FILE));
+        raw.exec('DROP INDEX idx_event_start');
+        raw.pragma(`user_version = ${version}`);
+        raw.close();
+      }
+      const db = await open(dir);
+      await db.upsertMany([mem({ created: new Date(2024, 4, 2, 9) }), mem({ created: new Date(2024, 4, 1, 9) })]);
+      expect((await db.createdBetween(new Date(2024, 4, 2), new Date(2024, 4, 3))).map((m) => m.created)).toEqual([
+        new Date(2024, 4, 2, 9),
+      ]);
+      expect(await db.earliest()).toEqual(new Date(2024, 4, 1, 9));
+      const raw = new Database(path.join(dir, INDEX_FILE), { readonly: true });
+      const plan = (sql: string) =>
+        (raw.prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as { detail: string }[]).map((row) => row.detail).join('; ');
+      expect(
+        plan('SELECT * FROM event WHERE start_ts >= 1 AND start_ts < 2 ORDER BY start_ts DESC, rowid DESC'),
+      ).toMatch(/idx_event_start/);
+      expect(plan('SELECT MIN(start_ts) AS ts FROM event')).toMatch(/idx_event_start/);
+      raw.close();
+    },
+  );
 });
 
 describe('pendingAi', () => {
@@ -410,7 +443,7 @@ describe('upgrading older index files', () => {
     );
     expect((await db.byId('C'))!.occurredDateOnly).toBe(true);
     const raw = new Database(path.join(dir, INDEX_FILE), { readonly: true });
-    expect(raw.pragma('user_version', { simple: true })).toBe(5);
+    expect(raw.pragma('user_version', { simple: true })).toBe(6);
     raw.close();
   });
 
@@ -499,7 +532,7 @@ describe('search paths over many rows', () => {
       const dir = await make();
       const db = await open(dir);
       const raw = new Database(path.join(dir, INDEX_FILE), { readonly: true });
-      expect(raw.pragma('user_version', { simple: true })).toBe(5);
+      expect(raw.pragma('user_version', { simple: true })).toBe(6);
       const order = 'ORDER BY COALESCE(occurred_ts, start_ts) DESC, rowid DESC';
       const scan = raw.prepare(
         `SELECT event_id FROM event NOT INDEXED

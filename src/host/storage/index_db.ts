@@ -13,7 +13,7 @@ import { _toRow } from './index_models';
 import type { EventRecord, IndexRow, ScoredMemory } from './index_models';
 
 export const INDEX_FILE = 'index.db';
-const SCHEMA_VERSION = 5;
+const SCHEMA_VERSION = 6;
 const SEARCH_LIMIT = 50;
 // Above this many full-text matches, walking the newest-first index and keeping matching rows
 // beats gathering, joining and sorting every match to keep 50.
@@ -29,6 +29,7 @@ const TERMS_TABLE = 'temp.event_fts_terms';
 // More trigrams than this beginning with one two-character word: one walk over the rows is cheaper.
 const MAX_TRIGRAMS = 400;
 const PENDING_LIMIT = 50;
+const STATEMENT_CACHE = 128;
 const LOG = '[index] ';
 // Every column the statements below read or write: a file without one of them is no index of ours.
 const EVENT_COLUMNS =
@@ -59,6 +60,14 @@ const CREATE_EVENT = `CREATE TABLE event (
 const WHEN_INDEX = 'idx_event_when';
 const CREATE_WHEN_INDEX = `CREATE INDEX ${WHEN_INDEX} ON event(COALESCE(occurred_ts, start_ts))`;
 const ORDER_NEWEST = 'ORDER BY COALESCE(occurred_ts, start_ts) DESC, rowid DESC';
+// By creation time alone: the day's memories and the first one are found without a walk over every row.
+const CREATE_START_INDEX = 'CREATE INDEX IF NOT EXISTS idx_event_start ON event(start_ts)';
+// The memories waiting for text or a title, in queue order. Only they are in it, so the queue's
+// look-up after every save reads the few waiting rows, not every row of a lifetime; the query
+// repeats the condition word for word (the placeholder as a literal), which is how SQLite
+// knows the index holds every row it asks for.
+const PENDING = `sensitivity != 'secret' AND ((audio_file IS NOT NULL AND narrative = '${UNTRANSCRIBED.replaceAll("'", "''")}') OR title_source = 'time')`;
+const CREATE_PENDING_INDEX = `CREATE INDEX IF NOT EXISTS idx_event_pending ON event(start_ts, event_id) WHERE ${PENDING}`;
 
 /**
  * Whether a row's title, narrative or place holds the text, with letters folded by Unicode
@@ -363,11 +372,10 @@ export class IndexDb {
     const ts = after === undefined ? null : Math.floor(after.created.getTime());
     return this._run(() =>
       this._memories(
-        `SELECT * FROM event
-         WHERE sensitivity != 'secret' AND ((audio_file IS NOT NULL AND narrative = @placeholder) OR title_source = 'time')
-           AND (@ts IS NULL OR start_ts > @ts OR (start_ts = @ts AND event_id > @id))
+        `SELECT * FROM event INDEXED BY idx_event_pending
+         WHERE ${PENDING} AND (@ts IS NULL OR start_ts > @ts OR (start_ts = @ts AND event_id > @id))
          ORDER BY start_ts ASC, event_id ASC LIMIT @limit`,
-        { placeholder: UNTRANSCRIBED, ts, id: after?.id ?? null, limit: PENDING_LIMIT },
+        { ts, id: after?.id ?? null, limit: PENDING_LIMIT },
       ),
     );
   }
@@ -596,8 +604,12 @@ export class IndexDb {
     let statement = this._statements.get(sql);
     if (statement === undefined) {
       statement = this._db.prepare(sql);
-      this._statements.set(sql, statement);
+      // Searches of many short terms make statements of their own shape: the least recently used go.
+      if (this._statements.size >= STATEMENT_CACHE) this._statements.delete(this._statements.keys().next().value!);
+    } else {
+      this._statements.delete(sql);
     }
+    this._statements.set(sql, statement);
     return statement;
   }
 
@@ -648,6 +660,8 @@ function migrate(db: Connection): boolean {
       db.exec('CREATE INDEX idx_event_time ON event(scope, start_ts DESC)');
       db.exec('CREATE UNIQUE INDEX idx_event_folder ON event(folder_path)');
       db.exec(CREATE_WHEN_INDEX);
+      db.exec(CREATE_START_INDEX);
+      db.exec(CREATE_PENDING_INDEX);
       try {
         db.exec(
           "CREATE VIRTUAL TABLE event_fts USING fts5(event_id UNINDEXED, title, narrative, location_name, tokenize = 'trigram')",
@@ -680,6 +694,10 @@ function migrate(db: Connection): boolean {
         }
       }
       if (version < 4) db.exec(CREATE_WHEN_INDEX);
+      if (version < 6) {
+        db.exec(CREATE_START_INDEX);
+        db.exec(CREATE_PENDING_INDEX);
+      }
     }
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   })();

@@ -381,6 +381,30 @@ describe('save', () => {
     expect(await repo.count()).toBe(3);
   });
 
+  it('gives many saves of one title and minute folders of their own, each reading no more than the one before', async () => {
+    const w = await world();
+    const reads: string[] = [];
+    const read = w.fileSystem.readFile.bind(w.fileSystem);
+    w.fileSystem.readFile = (p) => {
+      reads.push(p);
+      return read(p);
+    };
+    const repo = await w.init();
+    const readsPerSave: number[] = [];
+    const folders: string[] = [];
+    for (let i = 0; i < 12; i++) {
+      const before = reads.length;
+      folders.push((await repo.save(memory())).folderPath!);
+      readsPerSave.push(reads.length - before);
+    }
+    expect(new Set(folders).size).toBe(12);
+    expect(folders.at(-1)).toBe('2024/05 五月/2024-05-01 1430 下午散步 (11)');
+    expect(Math.max(...readsPerSave.slice(2))).toBeLessThanOrEqual(readsPerSave[2]!);
+    // A folder freed by hand is not chosen again, but nothing is ever written over.
+    await fs.rm(path.join(repo.root, folders[3]!), { recursive: true });
+    expect((await repo.save(memory())).folderPath).toBe('2024/05 五月/2024-05-01 1430 下午散步 (12)');
+  });
+
   it('treats a folder whose document cannot be read as taken', async () => {
     const w = await world();
     const repo = await w.init();

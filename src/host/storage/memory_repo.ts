@@ -36,6 +36,8 @@ const LOG = '[repo] ';
 const REBUILD_BATCH = 200;
 // Documents read at once while indexing; the tree itself is listed with as many reads in flight.
 const READ_CONCURRENCY = 16;
+// Titles and minutes whose last chosen folder is remembered.
+const TAKEN_KEPT = 32;
 
 export class MediaFileMissingError extends Error {
   readonly code = 'media_file_missing';
@@ -159,6 +161,8 @@ export class MemoryRepo {
   private readonly _status = new Observable<RepoStatusWire>({ open: false, problem: NOT_OPENED });
   // Folders chosen by saves and renames still in flight, so two of them never pick the same one.
   private readonly _reserved = new Map<string, string>();
+  // First folder choice of a save → how far down its candidates the last save of it went.
+  private readonly _taken = new Map<string, number>();
   // One writer per memory: every read-modify-write of a memory runs inside its id's lock.
   private readonly _locks = new KeyedLock();
   // Writes hold it; index passes (opening, heal, rebuild, restore) run alone, so no row they read goes stale.
@@ -520,7 +524,7 @@ export class MemoryRepo {
 
   private async _save(memory: Memory, mediaFiles: Readonly<Record<string, string>>): Promise<Memory> {
     const fs = this._env.fileSystem;
-    const folderPath = await this._chooseFolder(memory);
+    const { folderPath, position, first } = await this._chooseFolder(memory);
     try {
       const folder = this._folderAbs(folderPath);
       const sources = new Map<string, string>();
@@ -555,6 +559,8 @@ export class MemoryRepo {
       const saved = memory.copyWith({ folderPath });
       await this._writeDocs(folder, saved);
       await this.index.upsert(saved);
+      // Only a save written whole: a retried one still finds its own folder where it left it.
+      this._tookFolder(first, position);
       this._changed();
       // Temporary recordings go only once the memory is written, so a failed save can be retried with them.
       for (const source of used) {
@@ -624,21 +630,32 @@ export class MemoryRepo {
    * The first candidate folder that is free or already this memory's, reserved until the save
    * ends: another memory's files are never overwritten.
    */
-  private async _chooseFolder(memory: Memory): Promise<string> {
+  private async _chooseFolder(memory: Memory): Promise<{ folderPath: string; position: number; first: string }> {
     const candidates = folderCandidates(memory);
     const takenByOtherSave = (candidate: string) => (this._reserved.get(candidate) ?? memory.id) !== memory.id;
-    for (;;) {
-      const candidate = candidates.next().value;
-      if (takenByOtherSave(candidate)) continue;
+    const first = candidates.next().value;
+    // Saves of one title in one minute: the folders before the last one a save took here are
+    // passed over unread (each read one document), so the hundredth costs what the second did.
+    const from = this._taken.get(first) ?? 0;
+    for (let position = 0; ; position++) {
+      const candidate = position === 0 ? first : candidates.next().value;
+      if (position < from || takenByOtherSave(candidate)) continue;
       const folder = this._folderAbs(candidate);
       const stat = await this._env.fileSystem.stat(folder);
       const free = stat === undefined || (stat.kind === 'directory' && !(await this._holdsOther(folder, memory.id)));
       // Checked again after the waits: another save may have taken it meanwhile.
       if (free && !takenByOtherSave(candidate)) {
         this._reserved.set(candidate, memory.id);
-        return candidate;
+        return { folderPath: candidate, position, first };
       }
     }
+  }
+
+  /** Remembers the folder a save wrote, for the next save of that title and minute. */
+  private _tookFolder(first: string, position: number): void {
+    this._taken.delete(first);
+    if (this._taken.size >= TAKEN_KEPT) this._taken.delete(this._taken.keys().next().value!);
+    this._taken.set(first, position);
   }
 
   /** The folder holds a document that is not this memory's (an unreadable one counts as another's). */

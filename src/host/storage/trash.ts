@@ -1,5 +1,5 @@
 import * as path from 'node:path';
-import { SerialQueue } from '../concurrency';
+import { mapBounded, SerialQueue } from '../concurrency';
 import type { FileSystem } from '../platform/file_system';
 import { parseMemoryMd } from './memory_parser';
 import { _pad, eventFolderPath, safeFolderName } from './paths';
@@ -7,6 +7,9 @@ import { isPlainName, refuseLinks, resolveInside } from './storage_location';
 
 export const TRASH_DIR = '_回收站';
 export const MEMORY_DOC = '记忆.md';
+
+// Entries read at once the first time a list meets them.
+const ENTRY_READS = 8;
 
 const _namePattern = /^(\d{4}-\d{2}-\d{2} \d{4})\s+(.*)$/;
 
@@ -49,6 +52,10 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
 export class Trash {
   readonly dir: string;
   private readonly _moves = new SerialQueue();
+  // What was read of each entry, by name: bounded by the trash itself, and checked against
+  // the folder's names at every list, so entries removed or added by hand show as they are.
+  private readonly _known = new Map<string, TrashItem>();
+  private readonly _reading = new Map<string, Promise<TrashItem | undefined>>();
 
   constructor(
     readonly root: string,
@@ -77,27 +84,74 @@ export class Trash {
     let name = base;
     for (let n = 2; (await this._fs.stat(path.join(this.dir, name))) !== undefined; n++) name = `${base} (${n})`;
     await this._fs.rename(from, path.join(this.dir, name));
+    this._known.delete(name);
     return name;
   }
 
+  /**
+   * Every entry, latest deletion first. Entries already read are answered from what was read
+   * then (an entry's name is its own, and the system never changes what is inside one); only
+   * names the folder shows for the first time are read, so a list costs one folder read.
+   */
   async list(): Promise<TrashItem[]> {
-    if ((await this._fs.stat(this.dir))?.kind !== 'directory') return [];
-    const items: TrashItem[] = [];
-    for (const entry of await this._fs.list(this.dir)) {
-      if (entry.kind !== 'directory') continue;
-      const folder = path.join(this.dir, entry.name);
-      const match = _namePattern.exec(entry.name);
-      const stamped = match ? _stampOf(match[1]!) : undefined;
-      const modified = new Date((await this._fs.stat(folder))?.mtimeMs ?? 0);
-      items.push({
-        name: entry.name,
-        title: match ? match[2]! : entry.name,
-        createdAt: (await this._createdAtOf(folder)) ?? stamped ?? modified,
-        deletedAt: stamped ?? modified,
-        sizeBytes: await this._sizeOf(folder),
-      });
+    if ((await this._fs.stat(this.dir))?.kind !== 'directory') {
+      this._known.clear();
+      return [];
     }
-    return items.sort((a, b) => b.deletedAt.getTime() - a.deletedAt.getTime());
+    const names = (await this._fs.list(this.dir)).filter((e) => e.kind === 'directory').map((e) => e.name);
+    const present = new Set(names);
+    for (const name of this._known.keys()) if (!present.has(name)) this._known.delete(name);
+    await mapBounded(
+      names.filter((name) => !this._known.has(name)),
+      ENTRY_READS,
+      (name) => this._learn(name),
+    );
+    return names
+      .map((name) => this._known.get(name))
+      .filter((item): item is TrashItem => item !== undefined)
+      .sort((a, b) => b.deletedAt.getTime() - a.deletedAt.getTime());
+  }
+
+  /** The entry of this name as `list` gives it; undefined when there is none. */
+  async entry(name: string): Promise<TrashItem | undefined> {
+    if (!isPlainName(name)) return undefined;
+    if ((await this._fs.stat(path.join(this.dir, name)))?.kind !== 'directory') {
+      this._known.delete(name);
+      return undefined;
+    }
+    return this._known.get(name) ?? this._learn(name);
+  }
+
+  /** Reads an entry into what is known; lists asking at once share one read of it. */
+  private _learn(name: string): Promise<TrashItem | undefined> {
+    let reading = this._reading.get(name);
+    if (reading === undefined) {
+      reading = this._read(name)
+        .then((item) => {
+          if (item !== undefined) this._known.set(name, item);
+          return item;
+        })
+        .finally(() => this._reading.delete(name));
+      this._reading.set(name, reading);
+    }
+    return reading;
+  }
+
+  /** One entry read from its folder; undefined when it went meanwhile. */
+  private async _read(name: string): Promise<TrashItem | undefined> {
+    const folder = path.join(this.dir, name);
+    const stat = await this._fs.stat(folder).catch(() => undefined);
+    if (stat?.kind !== 'directory') return undefined;
+    const match = _namePattern.exec(name);
+    const stamped = match ? _stampOf(match[1]!) : undefined;
+    const modified = new Date(stat.mtimeMs);
+    return {
+      name,
+      title: match ? match[2]! : name,
+      createdAt: (await this._createdAtOf(folder)) ?? stamped ?? modified,
+      deletedAt: stamped ?? modified,
+      sizeBytes: await this._sizeOf(folder),
+    };
   }
 
   /** Ids of the memories whose documents are in the trash; unreadable entries are passed over. */
@@ -143,6 +197,7 @@ export class Trash {
     await refuseLinks(this._fs, this.root, path.posix.dirname(rel));
     await this._fs.mkdirs(path.dirname(target));
     await this._fs.rename(from, target);
+    this._known.delete(item.name);
     return true;
   }
 
@@ -150,10 +205,12 @@ export class Trash {
     if (!isPlainName(item.name)) return;
     const entry = path.join(this.dir, item.name);
     if ((await this._fs.stat(entry)) !== undefined) await this._fs.remove(entry);
+    this._known.delete(item.name);
   }
 
   async purgeAll(): Promise<void> {
     if ((await this._fs.stat(this.dir)) !== undefined) await this._fs.remove(this.dir);
+    this._known.clear();
   }
 
   private async _createdAtOf(folder: string): Promise<Date | undefined> {
