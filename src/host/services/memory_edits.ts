@@ -41,6 +41,14 @@ export class MemoryEdits {
     });
   }
 
+  /** Keeps the memory out of the echoes or lets it back; undefined when the memory is gone. */
+  async setOutOfEchoes(id: string, outOfEchoes: boolean): Promise<Memory | undefined> {
+    return this._options.repo.modify(id, (fresh) =>
+      fresh.outOfEchoes === outOfEchoes ? undefined : fresh.copyWith({ outOfEchoes }),
+      { sidecarOnly: true },
+    );
+  }
+
   /** The server's title for the narrative as stored now. Writes nothing. */
   async suggestTitle(id: string): Promise<SuggestOutcome> {
     const fresh = await this._options.repo.byId(id);
