@@ -26,7 +26,15 @@ describe('calendar months', () => {
     // 1 December 2026 is a Tuesday; the 31st a Thursday.
     const weeks = monthWeeks('2026-12');
     expect(weeks).toHaveLength(5);
-    expect(weeks[0]).toEqual([null, '2026-12-01', '2026-12-02', '2026-12-03', '2026-12-04', '2026-12-05', '2026-12-06']);
+    expect(weeks[0]).toEqual([
+      null,
+      '2026-12-01',
+      '2026-12-02',
+      '2026-12-03',
+      '2026-12-04',
+      '2026-12-05',
+      '2026-12-06',
+    ]);
     expect(weeks[4]).toEqual(['2026-12-28', '2026-12-29', '2026-12-30', '2026-12-31', null, null, null]);
   });
 
@@ -35,7 +43,11 @@ describe('calendar months', () => {
     // 1 February 2027 is a Monday.
     expect(days[0]).toBe('2027-02-01');
     expect(days.filter((d) => d !== null)).toHaveLength(28);
-    expect(monthWeeks('2028-02').flat().filter((d) => d !== null)).toHaveLength(29);
+    expect(
+      monthWeeks('2028-02')
+        .flat()
+        .filter((d) => d !== null),
+    ).toHaveLength(29);
   });
 
   it.each([

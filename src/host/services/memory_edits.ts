@@ -43,8 +43,9 @@ export class MemoryEdits {
 
   /** Keeps the memory out of the echoes or lets it back; undefined when the memory is gone. */
   async setOutOfEchoes(id: string, outOfEchoes: boolean): Promise<Memory | undefined> {
-    return this._options.repo.modify(id, (fresh) =>
-      fresh.outOfEchoes === outOfEchoes ? undefined : fresh.copyWith({ outOfEchoes }),
+    return this._options.repo.modify(
+      id,
+      (fresh) => (fresh.outOfEchoes === outOfEchoes ? undefined : fresh.copyWith({ outOfEchoes })),
       { sidecarOnly: true },
     );
   }

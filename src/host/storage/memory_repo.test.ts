@@ -912,7 +912,9 @@ describe('the echoes mark', () => {
 
     expect(await repo.rebuildIndex()).toBe(1);
     expect((await repo.index.byId(saved.id))!.outOfEchoes).toBe(true);
-    const renamed = await repo.modify(saved.id, (fresh) => fresh.copyWith({ title: '体检复查' }), { renameFolder: true });
+    const renamed = await repo.modify(saved.id, (fresh) => fresh.copyWith({ title: '体检复查' }), {
+      renameFolder: true,
+    });
     expect(renamed!.outOfEchoes).toBe(true);
     expect(await fs.readFile(path.join(repo.root, renamed!.folderPath!, '.meta.json'), 'utf8')).toContain(
       '"out_of_echoes": true',
