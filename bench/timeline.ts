@@ -1,8 +1,10 @@
 // Timeline figures in Chromium: the first drawing of the list and a scroll through it with
 // 10,000 memories against 100, all years shown. The virtual list should keep the ratio near 1.
-// Run: npx tsx bench/timeline.ts   (BENCH_QUICK=1 for 2,000 against 100)
+// Then the calendar's month answer from an index of 100,000 memories against the whole list.
+// Run: npx tsx bench/timeline.ts   (BENCH_QUICK=1 for 2,000 against 100, and 20,000 in the index)
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
+import * as os from 'node:os';
 import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
 import { ensureAppBuilt } from '../scripts/build_app';
@@ -11,6 +13,9 @@ import { hostFlags, makeHostDirs } from '../tests/e2e/support/host_dirs';
 import { writeMemoryFolder } from '../tests/e2e/support/memory_fixture';
 import { startHostProcess } from '../tests/support/host_process';
 import { sampleMemory } from '../tests/support/memory_builder';
+import { memoriesRoutes } from '../src/host/api/memories_routes';
+import { systemClock } from '../src/host/platform/clock';
+import { IndexDb } from '../src/host/storage/index_db';
 
 const quick = process.env.BENCH_QUICK === '1';
 const SIZES = [100, quick ? 2_000 : 10_000] as const;
@@ -63,7 +68,7 @@ async function measure(page: Page, url: string): Promise<Figures> {
   await page.goto(url);
   const tab = page.getByRole('tab', { name: '时光' });
   await tab.waitFor();
-  const region = page.getByRole('region', { name: '时光' });
+  const region = page.getByRole('tabpanel', { name: '时光' });
   let start = performance.now();
   await tab.click();
   await region.locator('article').first().waitFor();
@@ -155,4 +160,58 @@ async function main(): Promise<void> {
   );
 }
 
+/** The month answer's size and time against the whole list's, through the host's own routes over a real index. */
+async function monthFigures(): Promise<void> {
+  const rows = quick ? 20_000 : 100_000;
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrel-bench-calendar-'));
+  const index = await IndexDb.open(dir, systemClock);
+  try {
+    // Eight memories a day over the 34 years before the end of 2025.
+    const newest = new Date(2025, 11, 31, 21, 0).getTime();
+    for (let i = 0; i < rows; i += 1_000) {
+      await index.upsertMany(
+        Array.from({ length: Math.min(1_000, rows - i) }, (_, n) => {
+          const k = i + n;
+          return sampleMemory({
+            created: new Date(newest - k * 3 * 3_600_000 - (k % 7) * 60_000),
+            title: `${PLACES[k % PLACES.length]!}${DOINGS[k % DOINGS.length]!}`,
+            narrative: '回来的路上想起了很多以前的事。',
+            folderPath: `f/${k}`,
+          });
+        }),
+      );
+    }
+    const routes = memoriesRoutes({
+      count: () => index.count(),
+      recent: (limit) => index.recent(limit),
+      byId: async (id) => (await index.byId(id))?.toMemory(),
+      locate: () => Promise.resolve(undefined),
+      mediaPath: () => Promise.resolve(undefined),
+      happenedBetween: (from, to) => index.happenedBetween(from, to),
+      happenedTimes: (from, to) => index.happenedTimes(from, to),
+    });
+    const timed = async (url: string, runs: number): Promise<{ ms: number; bytes: number }> => {
+      const times: number[] = [];
+      let bytes = 0;
+      for (let run = 0; run <= runs; run++) {
+        const start = performance.now();
+        bytes = (await (await routes.request(url)).arrayBuffer()).byteLength;
+        if (run > 0) times.push(performance.now() - start);
+      }
+      return { ms: median(times), bytes };
+    };
+    const month = await timed('/calendar?month=2025-06', 20);
+    const all = await timed('/all', 3);
+    console.log(
+      `calendar month at ${rows} memories: ${month.bytes} bytes in ${month.ms.toFixed(2)} ms; ` +
+        `whole list ${(all.bytes / 1024 / 1024).toFixed(1)} MiB in ${all.ms.toFixed(0)} ms; ` +
+        `ratio ${(all.bytes / month.bytes).toFixed(0)}× smaller, ${(all.ms / month.ms).toFixed(0)}× quicker`,
+    );
+  } finally {
+    await index.close();
+    await fs.rm(dir, { recursive: true, force: true });
+  }
+}
+
+await monthFigures();
 await main();

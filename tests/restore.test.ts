@@ -43,6 +43,8 @@ describe('restore', () => {
   it('brings every memory of a two-pack export back byte for byte into an empty store, from the list and from packs handed in, and a second run restores nothing', async () => {
     const source = await store();
     await saveMemories(source, { bigPhotos: true });
+    const kept = (await source.repo.recent(10))[1]!;
+    await source.repo.modify(kept.id, (m) => m.copyWith({ outOfEchoes: true }), { sidecarOnly: true });
     const exported = await source.exporter.exportAll();
     expect(exported.zips).toHaveLength(2);
     const original = await memoryFiles(source.root);
@@ -60,6 +62,8 @@ describe('restore', () => {
     expect(first).toEqual({ restored: 4, skipped: 0, unreadable: [], refused: [] });
     expect(await memoryFiles(target.root)).toEqual(original);
     expect(await target.repo.count()).toBe(4);
+    // The echoes mark comes back in the sidecar and in the index.
+    expect((await target.repo.index.byId(kept.id))?.outOfEchoes).toBe(true);
     expect((await target.repo.recent(10)).map((m) => m.title)).toEqual([
       '和外婆吃饭',
       '和外婆吃饭',

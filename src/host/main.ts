@@ -262,7 +262,9 @@ async function run(flags: HostFlags): Promise<void> {
         export: exportRoutes(exporter),
         restore: restoreRoutes(restorer),
         // Beside the memory reads at /api/memories: the detail screen's edits.
-        memories: memoryEditRoutes(new MemoryEdits({ repo, inference, clock })),
+        memories: memoryEditRoutes(
+          new MemoryEdits({ repo, inference, clock, echoesChanged: () => reminders.rescheduleEcho() }),
+        ),
         trash: trashRoutes(new TrashService(repo)),
         today: todayRoutes(today),
         settings: settingsRoutes({

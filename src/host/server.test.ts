@@ -152,6 +152,40 @@ describe('host API', () => {
     expect((await get('/api/memories/recent?limit=5000')).status).toBe(200);
   });
 
+  it('counts a month by the days memories happened on, and lists one day', async () => {
+    await post('/api/start-up/ensure');
+    const saved = await savedMemory();
+    // A backfill made in July for the last minute of 30 June, and a memory of the first minute of June.
+    const backfill = await repo.save(
+      sampleMemory({ created: new Date(2024, 6, 2, 9), occurred: new Date(2024, 5, 30, 23, 59), title: '补' }),
+    );
+    await repo.save(sampleMemory({ created: new Date(2024, 5, 1, 0, 0), title: '早' }));
+    await repo.save(sampleMemory({ created: new Date(2024, 5, 12, 7, 0), title: '晨' }));
+    expect(await (await get('/api/memories/calendar?month=2024-06')).json()).toEqual({
+      month: '2024-06',
+      days: { '2024-06-01': 1, '2024-06-12': 2, '2024-06-30': 1 },
+    });
+    expect(await (await get('/api/memories/calendar?month=2024-07')).json()).toEqual({ month: '2024-07', days: {} });
+    const day = (await (await get('/api/memories/day?day=2024-06-30')).json()) as { memories: unknown[] };
+    expect(day.memories.map((m) => memoryFromWire(m).id)).toEqual([backfill.id]);
+    const twelfth = (await (await get('/api/memories/day?day=2024-06-12')).json()) as { memories: unknown[] };
+    expect(twelfth.memories.map((m) => memoryFromWire(m).title)).toEqual([saved.title, '晨']);
+  });
+
+  it.each([
+    ['/api/memories/calendar', 'month 应当是 yyyy-MM 形式的月份，例如 2026-12'],
+    ['/api/memories/calendar?month=2024-13', 'month 应当是 yyyy-MM 形式的月份，例如 2026-12'],
+    ['/api/memories/calendar?month=2024-6', 'month 应当是 yyyy-MM 形式的月份，例如 2026-12'],
+    ['/api/memories/calendar?month=2024-06-01', 'month 应当是 yyyy-MM 形式的月份，例如 2026-12'],
+    ['/api/memories/day?day=2024-02-30', 'day 应当是 yyyy-MM-dd 形式的日期，例如 2026-12-30'],
+    ['/api/memories/day', 'day 应当是 yyyy-MM-dd 形式的日期，例如 2026-12-30'],
+  ])('refuses %s with a reason', async (url, error) => {
+    await post('/api/start-up/ensure');
+    const answer = await get(url);
+    expect(answer.status).toBe(400);
+    expect(await answer.json()).toMatchObject({ error });
+  });
+
   it('reports the failure of opening the repository, and where memories would be, without the host’s paths', async () => {
     await fs.rm(directories.databases, { recursive: true });
     await fs.writeFile(directories.databases, 'in the way');

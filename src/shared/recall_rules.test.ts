@@ -9,6 +9,7 @@ import {
   memoryTimePattern,
   reasonsLine,
   topicText,
+  topicTexts,
 } from './recall_rules';
 import { sampleMemory } from '../../tests/support/memory_builder';
 
@@ -90,4 +91,9 @@ describe('cardDateLine', () => {
 it('topicText joins title, narrative and place', () => {
   expect(topicText(memory({ title: '公园', narrative: '散步', locationName: '西湖' }))).toBe('公园\n散步\n西湖');
   expect(topicText(memory({ title: '公园', narrative: '散步' }))).toBe('公园\n散步\n');
+});
+
+it('topicTexts skips a memory kept out of echoes', () => {
+  const kept = memory({ title: '体检', narrative: '复查', outOfEchoes: true });
+  expect(topicTexts([memory({ title: '公园', narrative: '散步' }), kept])).toEqual(['公园\n散步\n']);
 });

@@ -29,6 +29,11 @@ export function topicText(memory: Pick<Memory, 'title' | 'narrative' | 'location
   return `${memory.title}\n${memory.narrative}\n${memory.locationName ?? ''}`;
 }
 
+/** The texts the frequent topics are taken from: a memory kept out of echoes gives none. */
+export function topicTexts(memories: readonly Memory[]): string[] {
+  return memories.filter((m) => !m.outOfEchoes).map(topicText);
+}
+
 /**
  * The date pattern of a memory's time: "M月d日 HH:mm", with the year in front when it is not
  * the current one ("yyyy年M月d日 HH:mm"); without the clock when only the day is known.

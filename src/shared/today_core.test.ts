@@ -160,6 +160,13 @@ describe('today selection', () => {
     expect(selectToday(input({ today: '2025-02-10', recent: recent.slice(1) })).echo?.memory.id).toBe('v1');
   });
 
+  it('passes over a memory kept out of echoes, on its day and in the rotation', () => {
+    const kept = memory('kept', { created: at('2024-06-12'), outOfEchoes: true });
+    const older = memory('older', { created: at('2023-06-12') });
+    expect(selectToday(input({ recent: [kept, older] })).echo?.memory.id).toBe('older');
+    expect(selectToday(input({ recent: [kept] })).echo).toBeNull();
+  });
+
   it('dates a backfilled memory by when it happened', () => {
     const backfill = memory('b', { created: at('2025-06-12'), occurred: at('2023-06-12', 0), occurredDateOnly: true });
     expect(selectToday(input({ recent: [backfill] })).echo).toMatchObject({ yearsAgo: 2, day: '2023-06-12' });

@@ -85,14 +85,15 @@ function pickReply(madeNewestFirst: readonly Memory[], dismissed: string): Today
 function pickEcho(input: TodayInput): TodayEcho | null {
   const dayOfMemory = (m: Memory): CalendarDay => input.dayOf(m.occurred ?? m.created);
   const today = dayParts(input.today);
-  for (const memory of input.recent) {
+  const candidates = input.recent.filter((m) => !m.outOfEchoes);
+  for (const memory of candidates) {
     const day = dayOfMemory(memory);
     const parts = dayParts(day);
     // Earlier years only: a camera clock set ahead must not give "-6 年前".
     if (parts.month === today.month && parts.day === today.day && parts.year < today.year)
       return { memory, yearsAgo: today.year - parts.year, day };
   }
-  const voices = input.recent.filter((m) => m.primaryAudio !== undefined && dayOfMemory(m) !== input.today);
+  const voices = candidates.filter((m) => m.primaryAudio !== undefined && dayOfMemory(m) !== input.today);
   if (voices.length === 0) return null;
   // Changes once a day and cycles through the list.
   const memory = voices[dayOfYear(input.today) % voices.length]!;

@@ -122,6 +122,13 @@ describe('every screen and dialog passes axe', () => {
     await page.getByRole('tab', { name: '时光' }).click();
     await tabPanel(page, '时光').getByRole('button', { name: '北海划船' }).waitFor();
     await expectAccessible(page, 'timeline');
+    await tabPanel(page, '时光').getByRole('button', { name: '日历' }).click();
+    await tabPanel(page, '时光')
+      .getByRole('button', { name: /，今天，/ })
+      .click();
+    await tabPanel(page, '时光').getByText('这天没有记录').waitFor();
+    await expectAccessible(page, 'timeline calendar');
+    await tabPanel(page, '时光').getByRole('button', { name: '列表' }).click();
 
     await tabPanel(page, '时光').getByRole('button', { name: '北海划船' }).click();
     await heading(page, '详情').waitFor();

@@ -146,6 +146,15 @@ function Detail({ id }: { id: string }): ReactNode {
     }
   };
 
+  const setOutOfEchoes = async (outOfEchoes: boolean): Promise<void> => {
+    try {
+      const answer = await api('POST /api/memories/:id/out-of-echoes', { params, body: { outOfEchoes } });
+      if (route.isActive()) show(answer.memory);
+    } catch (error) {
+      tell(`没存上：${errorText(error)}`);
+    }
+  };
+
   const memory = shown.loading ? null : shown.memory;
   const folderGone = !shown.loading && shown.folderGone === true;
   return (
@@ -243,12 +252,49 @@ function Detail({ id }: { id: string }): ReactNode {
               ))}
             </section>
           )}
+          <EchoesSwitch memory={memory} disabled={folderGone} onChange={(on) => void setOutOfEchoes(on)} />
           <p className="k-body-small k-selectable" style={{ marginTop: 24, wordBreak: 'break-all' }}>
             {`文件位置：${memory.folderPath ?? '—'}`}
           </p>
         </article>
       )}
     </div>
+  );
+}
+
+/** Keeps the memory out of the on-this-day card, the morning notification and the recall topics. */
+function EchoesSwitch({
+  memory,
+  disabled,
+  onChange,
+}: {
+  readonly memory: Memory;
+  readonly disabled: boolean;
+  readonly onChange: (on: boolean) => void;
+}): ReactNode {
+  return (
+    <section>
+      <hr className="k-divider" style={{ margin: '16px 0' }} />
+      <label className="k-row">
+        <span style={{ flex: 1 }}>
+          <span className="k-body-large" style={{ display: 'block' }}>
+            不在回忆里出现
+          </span>
+          {memory.outOfEchoes && (
+            <span className="k-body-small">不会出现在那年今天、早上的提醒和「你常提起的」里；时间线和搜索里还在。</span>
+          )}
+        </span>
+        <input
+          type="checkbox"
+          role="switch"
+          className="k-switch"
+          aria-label="不在回忆里出现"
+          checked={memory.outOfEchoes}
+          disabled={disabled}
+          onChange={(event) => onChange(event.target.checked)}
+        />
+      </label>
+    </section>
   );
 }
 

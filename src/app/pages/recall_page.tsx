@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { MAX_SEARCH_TERMS } from '../../shared/api/recall';
 import type { Memory } from '../../shared/models/memory';
 import { memoryFromWire } from '../../shared/models/memory_codec';
-import { elapsedLabel, looksLikeQuestion, TOPIC_MEMORIES, topicText } from '../../shared/recall_rules';
+import { elapsedLabel, looksLikeQuestion, TOPIC_MEMORIES, topicTexts } from '../../shared/recall_rules';
 import { frequentTopics, keywordTerms } from '../../shared/search_plan_core';
 import type { SearchPlanError } from '../../shared/search_plan_core';
 import { trimText } from '../../shared/text';
@@ -165,7 +165,7 @@ export function RecallPage(): ReactNode {
   // Topics over the latest memories, fetched again when they change; a failure keeps the last ones.
   const latest = useLiveRoute('GET /api/memories/recent', { query: { limit: String(TOPIC_MEMORIES) } }).data;
   const topics = useMemo(
-    () => (latest === undefined ? [] : frequentTopics(latest.memories.map((wire) => topicText(memoryFromWire(wire))))),
+    () => (latest === undefined ? [] : frequentTopics(topicTexts(latest.memories.map(memoryFromWire)))),
     [latest],
   );
 

@@ -10,6 +10,7 @@ import { CheckIcon, DropDownIcon } from '../components/icons';
 import { FailureView, LoadingView, StaleBar } from '../components/live_views';
 import { MemoryCard } from '../components/memory_card';
 import { DetailPage } from './screens';
+import { CalendarView } from './calendar_view';
 import { usePullToRefresh } from '../components/pull_to_refresh';
 import { RepoProblem, TabTitleBar } from '../components/tab_title_bar';
 import { attachMenu, leaveMenu, menuKeys } from '../components/menu_keys';
@@ -22,6 +23,17 @@ function placed(memory: Memory): Date {
   let when = placements.get(memory);
   if (when === undefined) placements.set(memory, (when = inHostZone(timeOf(memory))));
   return when;
+}
+
+/**
+ * The view chosen last, kept in this browser: it is how this screen looks here, not anything
+ * of the memories, so the host does not keep it.
+ */
+const VIEW_KEY = 'kestrel_timeline_view';
+type TimelineView = 'list' | 'calendar';
+
+function storedView(): TimelineView {
+  return localStorage.getItem(VIEW_KEY) === 'calendar' ? 'calendar' : 'list';
 }
 
 /** How many of the newest memories are drawn while the whole list is on its way. */
@@ -50,6 +62,12 @@ export function TimelinePage(): ReactNode {
     setSelection((current) => selectYear(current, items, placed));
   }
   const [menuOpen, setMenuOpen] = useState(false);
+  const [view, setView] = useState<TimelineView>(storedView);
+  const choose = (next: TimelineView): void => {
+    localStorage.setItem(VIEW_KEY, next);
+    setView(next);
+    setMenuOpen(false);
+  };
   const scroller = useRef<HTMLDivElement | null>(null);
 
   const pull = usePullToRefresh(scroller, () => all.reload());
@@ -76,7 +94,26 @@ export function TimelinePage(): ReactNode {
 
   const actions = (
     <>
-      {items.length > 0 && (
+      <div role="group" aria-label="查看方式" style={{ display: 'inline-flex' }}>
+        {(
+          [
+            ['list', '列表'],
+            ['calendar', '日历'],
+          ] as const
+        ).map(([value, label]) => (
+          <button
+            key={value}
+            type="button"
+            className="k-btn-text"
+            aria-pressed={view === value}
+            style={{ padding: '0 6px', fontWeight: view === value ? 700 : 400 }}
+            onClick={() => choose(value)}
+          >
+            {label}
+          </button>
+        ))}
+      </div>
+      {view === 'list' && items.length > 0 && (
         <button
           type="button"
           className="k-btn-text"
@@ -91,12 +128,16 @@ export function TimelinePage(): ReactNode {
           <DropDownIcon size={20} />
         </button>
       )}
-      {!loading && <span className="k-body-small" style={{ padding: '0 4px' }}>{`${visible.length} 条`}</span>}
+      {view === 'list' && !loading && (
+        <span className="k-body-small" style={{ padding: '0 4px' }}>{`${visible.length} 条`}</span>
+      )}
     </>
   );
 
   let body: ReactNode;
-  if (failed) {
+  if (view === 'calendar') {
+    body = <CalendarView onOpen={openDetail} />;
+  } else if (failed) {
     body = <FailureView what="时光没加载出来" error={all.error} onRetry={() => void all.reload()} />;
   } else if (loading && !partial) {
     body = <LoadingView text="正在加载" />;
@@ -147,7 +188,7 @@ export function TimelinePage(): ReactNode {
         />
       )}
       <RepoProblem />
-      {!loading && all.error !== undefined && !all.loading ? (
+      {view === 'list' && !loading && all.error !== undefined && !all.loading ? (
         <StaleBar error={all.error} onRetry={() => void all.reload()} />
       ) : null}
       <div ref={scroller} className="k-scroller" data-testid="timeline-list">

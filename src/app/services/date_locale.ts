@@ -63,3 +63,8 @@ export function formatWhen(instant: number | Date, dayOnly = false): string {
   const currentYear = inHostZone(new Date(Date.now() + hostOffsetMs)).getFullYear();
   return formatInstant(ms, memoryTimePattern(year, currentYear, dayOnly));
 }
+
+/** The host's time now, by its clock as told at start (the host decides what day it is). */
+export function hostNow(): number {
+  return Date.now() + hostOffsetMs;
+}

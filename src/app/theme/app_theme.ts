@@ -356,6 +356,15 @@ button { font-family: inherit; }
 .k-menu button[aria-checked='true'] { color: var(--k-accent); font-weight: 600; }
 .k-scroller { flex: 1; min-height: 0; overflow-y: auto; overscroll-behavior: contain; position: relative; }
 .k-month-row { margin: 12px var(--k-margin) 8px 62px; padding: 4px 12px; border-radius: 8px; background: rgba(166, 61, 42, 0.08); color: var(--k-accent); font-weight: 700; font-size: 14px; }
+.k-calendar { width: 100%; border-collapse: collapse; table-layout: fixed; touch-action: pan-y; user-select: none; }
+.k-calendar th { font-weight: 400; padding: 4px 0; }
+.k-calendar td { padding: 2px; text-align: center; }
+.k-calendar-day { width: 100%; min-height: 48px; border: none; border-radius: 10px; background: none; color: var(--k-ink); font: inherit; font-size: 16px; cursor: pointer; display: flex; flex-direction: column; align-items: center; justify-content: center; gap: 3px; padding: 4px 0; }
+.k-calendar-day[data-today] { font-weight: 700; color: var(--k-accent); }
+.k-calendar-day[aria-pressed="true"] { background: rgba(166, 61, 42, 0.12); }
+.k-calendar-day:focus-visible { outline: 2px solid var(--k-accent); outline-offset: 1px; }
+.k-calendar-marks { display: flex; gap: 3px; height: 5px; }
+.k-calendar-mark { width: 5px; height: 5px; border-radius: 3px; background: var(--k-accent); }
 .k-day-col { width: 44px; flex: none; text-align: center; padding-top: 8px; }
 .k-rail { width: 18px; flex: none; position: relative; }
 .k-rail-dot { position: absolute; top: 18px; left: 4.5px; width: 9px; height: 9px; border-radius: 50%; background: var(--k-divider); }

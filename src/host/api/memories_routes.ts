@@ -4,6 +4,8 @@ import { serveStatic } from '@hono/node-server/serve-static';
 import type { RouteResponse } from '../../shared/api/routes';
 import type { MediaRef, Memory } from '../../shared/models/memory';
 import { memoryToWire } from '../../shared/models/memory_codec';
+import { addDays, isCalendarDay, localCalendarDay, localMidnight } from '../../shared/calendar_day';
+import { firstDayOfMonth, nextMonthStart } from '../../shared/calendar_month';
 import { ApiError } from './errors';
 import { MEDIA_CACHING, tagFile } from './revalidate';
 
@@ -14,6 +16,8 @@ export interface MemoriesRepo {
   byId(id: string): Promise<Memory | undefined>;
   locate(id: string): Promise<{ readonly memory: Memory; readonly folderPresent: boolean } | undefined>;
   mediaPath(memory: Memory, ref: MediaRef): Promise<string | undefined>;
+  happenedBetween(from: Date, to: Date): Promise<Memory[]>;
+  happenedTimes(from: Date, to: Date): Promise<number[]>;
 }
 
 /**
@@ -34,6 +38,23 @@ export function memoriesRoutes(repo: MemoriesRepo): Hono {
       // No cap: the timeline lists every memory, the oldest too.
       const memories = await repo.recent(Math.max(1, await repo.count()));
       return c.json<RouteResponse<'GET /api/memories/all'>>({ memories: memories.map(memoryToWire) });
+    })
+    .get('/calendar', async (c) => {
+      const month = c.req.query('month') ?? '';
+      const first = firstDayOfMonth(month);
+      if (first === null) throw new ApiError(400, 'month 应当是 yyyy-MM 形式的月份，例如 2026-12');
+      const days: Record<string, number> = {};
+      for (const ts of await repo.happenedTimes(localMidnight(first), localMidnight(nextMonthStart(month)))) {
+        const day = localCalendarDay(new Date(ts));
+        days[day] = (days[day] ?? 0) + 1;
+      }
+      return c.json<RouteResponse<'GET /api/memories/calendar'>>({ month, days });
+    })
+    .get('/day', async (c) => {
+      const day = c.req.query('day') ?? '';
+      if (!isCalendarDay(day)) throw new ApiError(400, 'day 应当是 yyyy-MM-dd 形式的日期，例如 2026-12-30');
+      const memories = await repo.happenedBetween(localMidnight(day), localMidnight(addDays(day, 1)));
+      return c.json<RouteResponse<'GET /api/memories/day'>>({ memories: memories.map(memoryToWire) });
     })
     .get('/:id', async (c) => {
       const located = await repo.locate(c.req.param('id'));

@@ -17,6 +17,14 @@ export function memoryEditRoutes(edits: MemoryEdits): Hono {
         memory: memory === undefined ? null : memoryToWire(memory),
       });
     })
+    .post('/:id/out-of-echoes', async (c) => {
+      const body = await jsonObject(c);
+      if (typeof body.outOfEchoes !== 'boolean') throw new ApiError(400, 'outOfEchoes 应当是 true 或 false');
+      const memory = await edits.setOutOfEchoes(c.req.param('id'), body.outOfEchoes);
+      return c.json<RouteResponse<'POST /api/memories/:id/out-of-echoes'>>({
+        memory: memory === undefined ? null : memoryToWire(memory),
+      });
+    })
     .post('/:id/title/suggest', async (c) =>
       c.json<RouteResponse<'POST /api/memories/:id/title/suggest'>>(await edits.suggestTitle(c.req.param('id'))),
     )

@@ -23,6 +23,8 @@ export interface MemoryEditsOptions {
   readonly repo: EditRepo;
   readonly inference: EditInference;
   readonly clock: Clock;
+  /** Told after a memory was kept out of echoes or let back, so this morning's echo follows. */
+  readonly echoesChanged?: () => Promise<void>;
 }
 
 export type SuggestOutcome = { outcome: 'title'; title: string } | { outcome: 'noText' | 'disabled' | 'none' };
@@ -39,6 +41,17 @@ export class MemoryEdits {
     return this._options.repo.modify(id, (fresh) => fresh.copyWith({ title: wanted, titleSource: source }), {
       renameFolder: true,
     });
+  }
+
+  /** Keeps the memory out of the echoes or lets it back; undefined when the memory is gone. */
+  async setOutOfEchoes(id: string, outOfEchoes: boolean): Promise<Memory | undefined> {
+    const memory = await this._options.repo.modify(
+      id,
+      (fresh) => (fresh.outOfEchoes === outOfEchoes ? undefined : fresh.copyWith({ outOfEchoes })),
+      { sidecarOnly: true },
+    );
+    if (memory !== undefined) await this._options.echoesChanged?.();
+    return memory;
   }
 
   /** The server's title for the narrative as stored now. Writes nothing. */

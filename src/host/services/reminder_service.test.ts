@@ -69,7 +69,7 @@ async function world(options: WorldOptions) {
   };
   const pendingAt = (): [number, number, string][] =>
     scheduler.pending().map((entry) => [entry.id, entry.at, `${entry.mode} ${entry.repeat}`]);
-  return { clock, prefs, scheduler, bridge, service, make, started, pendingAt, sameDayEarlier };
+  return { clock, prefs, scheduler, bridge, service, make, started, pendingAt, sameDayEarlier, index };
 }
 
 describe('reminder service', () => {
@@ -308,6 +308,19 @@ describe('on this day', () => {
       title: '那年今天 · 小汀',
       body: '4 年前的今天，你记录了「海边<b>散步</b>」',
     });
+  });
+
+  it('drops the morning echo of a memory kept out of echoes once asked again, and brings it back', async () => {
+    const w = await world({ now: local(2025, 6, 10, 7), memories: [shore] });
+    await w.started();
+    const echoBody = () => w.scheduler.pending().find((entry) => entry.id === 9003)?.body ?? null;
+    expect(echoBody()).not.toBeNull();
+    await w.index.upsert(shore.copyWith({ folderPath: shore.id, outOfEchoes: true }));
+    await w.service.rescheduleEcho();
+    expect(echoBody()).toBeNull();
+    await w.index.upsert(shore.copyWith({ folderPath: shore.id }));
+    await w.service.rescheduleEcho();
+    expect(echoBody()).toBe('4 年前的今天，你记录了「海边<b>散步</b>」');
   });
 
   it.each([

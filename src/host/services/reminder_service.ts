@@ -116,6 +116,11 @@ export class ReminderService {
     return this._run(() => this._refresh());
   }
 
+  /** Works out this morning's echo again: a memory kept out of echoes (or let back) changes it. */
+  rescheduleEcho(): Promise<void> {
+    return this._run(() => this._scheduleMemoryEcho());
+  }
+
   /** Publishes the new settings at once; they are stored and scheduled in turn. */
   save(change: SettingsChange): Promise<void> {
     const next: ReminderSettings = {

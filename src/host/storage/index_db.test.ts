@@ -42,7 +42,7 @@ function mem(fields: Partial<MemoryFields> = {}): Memory {
 const titles = (list: readonly Memory[]) => list.map((m) => m.title);
 
 describe('IndexDb on a new file', () => {
-  it('creates schema version 6 with the full-text table, and reads rows back as thin memories', async () => {
+  it('creates schema version 7 with the full-text table, and reads rows back as thin memories', async () => {
     const dir = await scratch();
     const db = await open(dir);
     expect(db.ftsAvailable).toBe(true);
@@ -89,7 +89,7 @@ describe('IndexDb on a new file', () => {
     expect(await db.byId('nope')).toBeUndefined();
 
     const raw = new Database(path.join(dir, INDEX_FILE), { readonly: true });
-    expect(raw.pragma('user_version', { simple: true })).toBe(6);
+    expect(raw.pragma('user_version', { simple: true })).toBe(7);
     raw.close();
   });
 
@@ -443,7 +443,7 @@ describe('upgrading older index files', () => {
     );
     expect((await db.byId('C'))!.occurredDateOnly).toBe(true);
     const raw = new Database(path.join(dir, INDEX_FILE), { readonly: true });
-    expect(raw.pragma('user_version', { simple: true })).toBe(6);
+    expect(raw.pragma('user_version', { simple: true })).toBe(7);
     raw.close();
   });
 
@@ -532,7 +532,7 @@ describe('search paths over many rows', () => {
       const dir = await make();
       const db = await open(dir);
       const raw = new Database(path.join(dir, INDEX_FILE), { readonly: true });
-      expect(raw.pragma('user_version', { simple: true })).toBe(6);
+      expect(raw.pragma('user_version', { simple: true })).toBe(7);
       const order = 'ORDER BY COALESCE(occurred_ts, start_ts) DESC, rowid DESC';
       const scan = raw.prepare(
         `SELECT event_id FROM event NOT INDEXED
@@ -570,5 +570,49 @@ describe('search paths over many rows', () => {
         ids(await likeOnly.searchMulti(all.slice(0, 3), all.slice(3))),
       );
     });
+  });
+});
+
+describe('the calendar and the echoes mark', () => {
+  it('finds what happened in a range by when it happened, a backfill by its day', async () => {
+    const db = await open();
+    const inside = mem({ created: new Date(2026, 11, 1, 0, 0) });
+    const backfill = mem({ created: new Date(2027, 0, 5, 8, 0), occurred: new Date(2026, 11, 31, 23, 59) });
+    const before = mem({ created: new Date(2026, 10, 30, 23, 59, 59, 999) });
+    const movedOut = mem({ created: new Date(2026, 11, 10), occurred: new Date(2026, 9, 1) });
+    await db.upsertMany([inside, backfill, before, movedOut]);
+    const [from, to] = [new Date(2026, 11, 1), new Date(2027, 0, 1)];
+    expect((await db.happenedTimes(from, to)).sort()).toEqual(
+      [inside.created.getTime(), backfill.occurred!.getTime()].sort(),
+    );
+    expect((await db.happenedBetween(from, to)).map((m) => m.id)).toEqual([backfill.id, inside.id]);
+  });
+
+  it('keeps the mark in its column and leaves a marked memory out of the same day earlier', async () => {
+    const db = await open();
+    const kept = mem({ created: new Date(2025, 11, 30, 9), outOfEchoes: true });
+    const older = mem({ created: new Date(2023, 11, 30, 9) });
+    await db.upsertMany([kept, older]);
+    expect((await db.byId(kept.id))!.toMemory().outOfEchoes).toBe(true);
+    expect((await db.sameDayEarlier(new Date(2026, 11, 30, 12)))?.id).toBe(older.id);
+    await db.upsert(kept.copyWith({ outOfEchoes: false }));
+    expect((await db.sameDayEarlier(new Date(2026, 11, 30, 12)))?.id).toBe(kept.id);
+  });
+
+  it('adds the column to a version-5 file, every row unmarked', async () => {
+    const dir = await scratch();
+    const first = await open(dir);
+    const m = mem();
+    await first.upsert(m);
+    await first.close();
+    opened.splice(opened.indexOf(first), 1);
+    const raw = new Database(path.join(dir, INDEX_FILE));
+    raw.exec('ALTER TABLE event DROP COLUMN out_of_echoes');
+    raw.pragma('user_version = 5');
+    raw.close();
+    const db = await open(dir);
+    expect((await db.byId(m.id))!.toMemory().outOfEchoes).toBe(false);
+    await db.upsert(m.copyWith({ outOfEchoes: true }));
+    expect((await db.byId(m.id))!.outOfEchoes).toBe(true);
   });
 });

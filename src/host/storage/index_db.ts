@@ -13,7 +13,7 @@ import { _toRow } from './index_models';
 import type { EventRecord, IndexRow, ScoredMemory } from './index_models';
 
 export const INDEX_FILE = 'index.db';
-const SCHEMA_VERSION = 6;
+const SCHEMA_VERSION = 7;
 const SEARCH_LIMIT = 50;
 // Above this many full-text matches, walking the newest-first index and keeping matching rows
 // beats gathering, joining and sorting every match to keep 50.
@@ -33,7 +33,7 @@ const STATEMENT_CACHE = 128;
 const LOG = '[index] ';
 // Every column the statements below read or write: a file without one of them is no index of ours.
 const EVENT_COLUMNS =
-  'event_id, folder_path, content_hash, version, scope, sensitivity, title_source, title, narrative, start_ts, occurred_ts, occurred_date_only, location_name, weather, audio_file, audio_ms, indexed_at';
+  'event_id, folder_path, content_hash, version, scope, sensitivity, title_source, title, narrative, start_ts, occurred_ts, occurred_date_only, location_name, weather, audio_file, audio_ms, indexed_at, out_of_echoes';
 
 const CREATE_EVENT = `CREATE TABLE event (
   event_id TEXT PRIMARY KEY,
@@ -52,7 +52,8 @@ const CREATE_EVENT = `CREATE TABLE event (
   weather TEXT,
   audio_file TEXT,
   audio_ms INTEGER,
-  indexed_at INTEGER NOT NULL
+  indexed_at INTEGER NOT NULL,
+  out_of_echoes INTEGER NOT NULL DEFAULT 0
 )`;
 
 // Newest first; memories dated by day alone tie on the date, and the row id keeps every
@@ -264,8 +265,9 @@ export class IndexDb {
     }
     const { lastInsertRowid } = this._stmt(
       `INSERT OR REPLACE INTO event (event_id, folder_path, content_hash, version, scope, sensitivity, title_source, title,
-           narrative, start_ts, occurred_ts, occurred_date_only, location_name, weather, audio_file, audio_ms, indexed_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           narrative, start_ts, occurred_ts, occurred_date_only, location_name, weather, audio_file, audio_ms, indexed_at,
+           out_of_echoes)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(
       m.id,
       folderPath,
@@ -284,6 +286,7 @@ export class IndexDb {
       audio?.fileName ?? null,
       audio?.durationMs ?? null,
       this._clock.now().getTime(),
+      m.outOfEchoes ? 1 : 0,
     );
     if (this.ftsAvailable) {
       this._stmt('INSERT INTO event_fts (rowid, event_id, title, narrative, location_name) VALUES (?, ?, ?, ?, ?)').run(
@@ -320,6 +323,31 @@ export class IndexDb {
     );
   }
 
+  /** Memories that happened (occurred, else created) in [from, to), newest first, as the timeline lists them. */
+  happenedBetween(from: Date, to: Date): Promise<Memory[]> {
+    return this._run(() =>
+      this._memories(
+        `SELECT * FROM event INDEXED BY ${WHEN_INDEX}
+         WHERE COALESCE(occurred_ts, start_ts) >= ? AND COALESCE(occurred_ts, start_ts) < ? ${ORDER_NEWEST}`,
+        from.getTime(),
+        to.getTime(),
+      ),
+    );
+  }
+
+  /** When each memory that happened in [from, to) happened, in ms; the caller counts them by its days. */
+  happenedTimes(from: Date, to: Date): Promise<number[]> {
+    return this._run(
+      () =>
+        this._stmt(
+          `SELECT COALESCE(occurred_ts, start_ts) FROM event INDEXED BY ${WHEN_INDEX}
+           WHERE COALESCE(occurred_ts, start_ts) >= ? AND COALESCE(occurred_ts, start_ts) < ?`,
+        )
+          .pluck()
+          .all(from.getTime(), to.getTime()) as number[],
+    );
+  }
+
   /**
    * The newest memory that happened (occurred, else created) on `today`'s month and day in an
    * earlier year: one range of the time index per year, back to the first memory's year.
@@ -340,7 +368,8 @@ export class IndexDb {
         next.setDate(date + 1);
         const found = this._memories(
           `SELECT * FROM event INDEXED BY ${WHEN_INDEX}
-           WHERE COALESCE(occurred_ts, start_ts) >= ? AND COALESCE(occurred_ts, start_ts) < ? ${ORDER_NEWEST} LIMIT 1`,
+           WHERE COALESCE(occurred_ts, start_ts) >= ? AND COALESCE(occurred_ts, start_ts) < ? AND out_of_echoes = 0
+           ${ORDER_NEWEST} LIMIT 1`,
           wallClockOn(day, 0, 0).getTime(),
           wallClockOn(next, 0, 0).getTime(),
         );
@@ -697,6 +726,12 @@ function migrate(db: Connection): boolean {
       if (version < 6) {
         db.exec(CREATE_START_INDEX);
         db.exec(CREATE_PENDING_INDEX);
+      }
+      if (version < 7) {
+        // No document held the mark before this column; a file marked older that has it keeps it.
+        const columns = db.prepare("SELECT name FROM pragma_table_info('event')").pluck().all() as string[];
+        if (!columns.includes('out_of_echoes'))
+          db.exec('ALTER TABLE event ADD COLUMN out_of_echoes INTEGER NOT NULL DEFAULT 0');
       }
     }
     db.pragma(`user_version = ${SCHEMA_VERSION}`);

@@ -18,6 +18,7 @@ export class IndexRow {
     readonly audioMs: number | undefined,
     readonly occurredTs: number | undefined,
     readonly occurredDateOnly: boolean,
+    readonly outOfEchoes: boolean,
   ) {}
 
   /**
@@ -45,6 +46,7 @@ export class IndexRow {
       locationName: this.locationName,
       weather: this.weather,
       media,
+      outOfEchoes: this.outOfEchoes,
     });
   }
 }
@@ -71,6 +73,7 @@ export interface EventRecord {
   audio_ms: number | null;
   occurred_ts?: number | null;
   occurred_date_only?: number | null;
+  out_of_echoes?: number | null;
 }
 
 function optional<T>(value: T | null | undefined): T | undefined {
@@ -93,5 +96,6 @@ export function _toRow(r: EventRecord): IndexRow {
     optional(r.audio_ms),
     optional(r.occurred_ts),
     r.occurred_date_only === 1,
+    r.out_of_echoes === 1,
   );
 }

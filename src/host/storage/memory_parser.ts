@@ -1,7 +1,7 @@
 import type { AiSummary, Evidence, MediaRef, Reflection } from '../../shared/models/memory';
 import { EvidenceLevel, Memory, MemoryScope, Sensitivity, TitleSource } from '../../shared/models/memory';
 import { trimText } from '../../shared/text';
-import { contentHash } from './memory_writer';
+import { contentHash, OUT_OF_ECHOES_KEY } from './memory_writer';
 
 export interface ParseResult {
   memory: Memory | null;
@@ -358,4 +358,17 @@ export function parseMemoryMd(text: string, opts?: { folderPath?: string }): Par
     summaries: _extractSummaries(body),
   });
   return { memory, errors };
+}
+
+/**
+ * Whether a `.meta.json` marks its memory kept out of echoes. Only a literal `true` counts:
+ * a missing, unreadable or hand-edited file leaves the memory in the echoes, as before.
+ */
+export function parseOutOfEchoes(metaText: string): boolean {
+  try {
+    const meta: unknown = JSON.parse(metaText);
+    return typeof meta === 'object' && meta !== null && (meta as Record<string, unknown>)[OUT_OF_ECHOES_KEY] === true;
+  } catch {
+    return false;
+  }
 }

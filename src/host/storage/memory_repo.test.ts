@@ -913,3 +913,41 @@ describe('one writer per memory', () => {
     expect(await exists(path.join(legacyDir(w.directories), kept.folderPath!, '记忆.md'))).toBe(false);
   });
 });
+
+describe('the echoes mark', () => {
+  it('is written to the sidecar alone, read back after a rebuild and kept by later writes', async () => {
+    const w = await world();
+    const repo = await w.init();
+    const saved = await repo.save(memory({ title: '复查', narrative: '医院复查' }));
+    const folder = path.join(repo.root, saved.folderPath!);
+    const [doc, meta] = await Promise.all([
+      fs.readFile(path.join(folder, '记忆.md')),
+      fs.readFile(path.join(folder, '.meta.json'), 'utf8'),
+    ]);
+    expect(meta).not.toContain('out_of_echoes');
+
+    w.now = new Date(2024, 5, 2, 8, 0);
+    const marked = await repo.modify(saved.id, (fresh) => fresh.copyWith({ outOfEchoes: true }), { sidecarOnly: true });
+    expect(marked).toMatchObject({ outOfEchoes: true, version: saved.version, updated: saved.updated });
+    expect(await fs.readFile(path.join(folder, '记忆.md'))).toEqual(doc);
+    const markedMeta = await fs.readFile(path.join(folder, '.meta.json'), 'utf8');
+    expect(JSON.parse(markedMeta)).toEqual({ ...JSON.parse(meta), out_of_echoes: true });
+    expect(markedMeta.startsWith(meta.slice(0, -2))).toBe(true);
+
+    expect(await repo.rebuildIndex()).toBe(1);
+    expect((await repo.index.byId(saved.id))!.outOfEchoes).toBe(true);
+    const renamed = await repo.modify(saved.id, (fresh) => fresh.copyWith({ title: '体检复查' }), {
+      renameFolder: true,
+    });
+    expect(renamed!.outOfEchoes).toBe(true);
+    expect(await fs.readFile(path.join(repo.root, renamed!.folderPath!, '.meta.json'), 'utf8')).toContain(
+      '"out_of_echoes": true',
+    );
+
+    await repo.modify(saved.id, (fresh) => fresh.copyWith({ outOfEchoes: false }), { sidecarOnly: true });
+    expect(await fs.readFile(path.join(repo.root, renamed!.folderPath!, '.meta.json'), 'utf8')).not.toContain(
+      'out_of_echoes',
+    );
+    expect((await repo.byId(saved.id))!.outOfEchoes).toBe(false);
+  });
+});

@@ -13,7 +13,7 @@ import type { Clock } from '../platform/clock';
 import { isAtomicLeftover } from '../platform/atomic_write';
 import { IndexDb } from './index_db';
 import type { ScoredMemory } from './index_models';
-import { parseMemoryMd } from './memory_parser';
+import { parseMemoryMd, parseOutOfEchoes } from './memory_parser';
 import { renderMemoryMd, renderMetaJson } from './memory_writer';
 import { eventFolderPath, folderCandidates } from './paths';
 import {
@@ -135,6 +135,11 @@ export interface SaveOptions {
 export interface UpdateOptions {
   /** Move the folder to match the (new) title when that folder is free; waits while an export runs. */
   readonly renameFolder?: boolean;
+  /**
+   * The change touches only what the sidecar holds beyond the document (the echoes mark): only
+   * `.meta.json` and the index are written, the document, its version and time stay as they are.
+   */
+  readonly sidecarOnly?: boolean;
 }
 
 /** A memory as stored now, and whether its folder still holds its document. */
@@ -335,6 +340,7 @@ export class MemoryRepo {
         const next = change(stored.memory);
         if (next === undefined) return stored.memory;
         if (!stored.folderPresent) throw new MemoryFolderGoneError(stored.memory.folderPath ?? id);
+        if (options.sidecarOnly === true) return this._rewriteSidecar(stored.memory, next);
         return this._rewrite(stored.memory, next, options.renameFolder === true);
       });
     // A folder moves only while no export reads the folders; the wait comes before the read.
@@ -410,6 +416,14 @@ export class MemoryRepo {
 
   async createdBetween(from: Date, to: Date): Promise<Memory[]> {
     return this.index.createdBetween(from, to);
+  }
+
+  async happenedBetween(from: Date, to: Date): Promise<Memory[]> {
+    return this.index.happenedBetween(from, to);
+  }
+
+  async happenedTimes(from: Date, to: Date): Promise<number[]> {
+    return this.index.happenedTimes(from, to);
   }
 
   /** The newest memory of `today`'s month and day in an earlier year. */
@@ -616,6 +630,17 @@ export class MemoryRepo {
     }
   }
 
+  private async _rewriteSidecar(stored: Memory, next: Memory): Promise<Memory> {
+    const written = stored.copyWith({ outOfEchoes: next.outOfEchoes });
+    await this._env.fileSystem.writeFileAtomic(
+      path.join(this._folderAbs(stored.folderPath!), META_FILE),
+      renderMetaJson(written),
+    );
+    await this.index.upsert(written);
+    this._changed();
+    return written;
+  }
+
   private _inTemp(file: string): boolean {
     return resolveInside(this._open().directories.temporary, path.resolve(file)) !== undefined;
   }
@@ -691,7 +716,13 @@ export class MemoryRepo {
     } catch (error) {
       throw new UnreadableDocumentError(folderPath, { cause: error });
     }
-    return parseMemoryMd(text, { folderPath }).memory ?? undefined;
+    const memory = parseMemoryMd(text, { folderPath }).memory ?? undefined;
+    if (memory === undefined) return undefined;
+    // The mark lives in the sidecar alone, so the document of a marked memory is unchanged.
+    const meta = await this._env.fileSystem.readFile(path.join(folder, META_FILE)).catch(() => undefined);
+    return meta !== undefined && parseOutOfEchoes(new TextDecoder().decode(meta))
+      ? memory.copyWith({ outOfEchoes: true })
+      : memory;
   }
 
   /**

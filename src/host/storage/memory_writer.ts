@@ -170,6 +170,9 @@ export function renderMemoryMd(memory: Memory): string {
 
 // ---- .meta.json ----
 
+/** The `.meta.json` member of a memory kept out of echoes; the Markdown document does not hold it. */
+export const OUT_OF_ECHOES_KEY = 'out_of_echoes';
+
 function jsonText(text: string | undefined): string {
   return text === undefined ? 'null' : JSON.stringify(text);
 }
@@ -198,5 +201,7 @@ export function renderMetaJson(memory: Memory): string {
     ['people', jsonArray(m.people.map((person) => JSON.stringify(person)))],
     ['media', jsonArray(m.media.map((media) => JSON.stringify(media.fileName)))],
   );
+  // Written only when set, so the file of every other memory stays as it was.
+  if (m.outOfEchoes) members.push([OUT_OF_ECHOES_KEY, 'true']);
   return `{\n${members.map(([key, value]) => `  "${key}": ${value}`).join(',\n')}\n}`;
 }

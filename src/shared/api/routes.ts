@@ -31,6 +31,12 @@ export interface MigrationWire {
   readonly ok: boolean;
 }
 
+/** The calendar view's month: day "yyyy-MM-dd" → memories that happened that day. */
+export interface CalendarMonthWire {
+  readonly month: string;
+  readonly days: Readonly<Record<string, number>>;
+}
+
 export interface Done {
   ok: true;
 }
@@ -122,10 +128,16 @@ export interface ApiRoutes {
   'GET /api/memories/recent': { query: { limit?: string }; response: { memories: MemoryWire[] } };
   /** Every memory, thin, newest first: the timeline. */
   'GET /api/memories/all': { response: { memories: MemoryWire[] } };
+  /** How many memories happened on each day of a month "yyyy-MM" in the host's zone; days without any are left out. */
+  'GET /api/memories/calendar': { query: { month: string }; response: CalendarMonthWire };
+  /** The memories that happened on a day "yyyy-MM-dd", thin, newest first as in the timeline. */
+  'GET /api/memories/day': { query: { day: string }; response: { memories: MemoryWire[] } };
   /** `folderGone`: the folder the index names is not there (removed by hand); the memory shown is its index row. */
   'GET /api/memories/:id': { response: { memory: MemoryWire | null; folderGone: boolean } };
   /** Saves a new title (the folder follows it); null when the memory is gone. */
   'POST /api/memories/:id/title': { body: RetitleBody; response: { memory: MemoryWire | null } };
+  /** Keeps the memory out of the on-this-day card, the morning notification and the recall topics, or lets it back; null when gone. */
+  'POST /api/memories/:id/out-of-echoes': { body: { outOfEchoes: boolean }; response: { memory: MemoryWire | null } };
   /** Asks the server for a title of the memory's narrative as stored now; writes nothing. */
   'POST /api/memories/:id/title/suggest': { response: TitleSuggestion };
   /** Corrects the narrative, keeping the old wording as a later addition and as provenance. */

@@ -140,6 +140,8 @@ export interface MemoryFields {
   evidence?: readonly Evidence[];
   reflections?: readonly Reflection[];
   summaries?: readonly AiSummary[];
+  /** Kept out of the on-this-day card, the morning notification and the recall topics. */
+  outOfEchoes?: boolean;
 }
 
 /** The values `copyWith` may replace; an absent value keeps the field. */
@@ -148,6 +150,7 @@ export interface MemoryChanges {
   folderPath?: string;
   hash?: string;
   narrative?: string;
+  outOfEchoes?: boolean;
   reflections?: readonly Reflection[];
   title?: string;
   titleSource?: TitleSource;
@@ -183,6 +186,7 @@ export class Memory {
   readonly evidence: readonly Evidence[];
   readonly reflections: readonly Reflection[];
   readonly summaries: readonly AiSummary[];
+  readonly outOfEchoes: boolean;
 
   constructor(fields: MemoryFields) {
     this.id = fields.id;
@@ -207,6 +211,7 @@ export class Memory {
     this.evidence = fields.evidence ?? [];
     this.reflections = fields.reflections ?? [];
     this.summaries = fields.summaries ?? [];
+    this.outOfEchoes = fields.outOfEchoes ?? false;
   }
 
   /** `occurred` lies on another calendar day than `created`; clock time plays no part. */
@@ -251,6 +256,7 @@ export class Memory {
       evidence: this.evidence,
       reflections: this.reflections,
       summaries: this.summaries,
+      outOfEchoes: this.outOfEchoes,
     };
   }
 

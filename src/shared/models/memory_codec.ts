@@ -25,6 +25,7 @@ export interface MemoryWire {
   evidence: EvidenceWire[];
   reflections: Reflection[];
   summaries: AiSummary[];
+  outOfEchoes: boolean;
 }
 
 export interface MediaRefWire {
@@ -77,6 +78,7 @@ export function memoryToWire(m: Memory): MemoryWire {
     })),
     reflections: m.reflections.map((r) => ({ date: r.date, text: r.text })),
     summaries: m.summaries.map((s) => ({ generation: s.generation, note1: s.note1, note2: s.note2, text: s.text })),
+    outOfEchoes: m.outOfEchoes,
   };
 }
 
@@ -118,6 +120,7 @@ export function memoryFromWire(input: unknown): Memory {
         text: text(o.text, 'summaries.text'),
       };
     }),
+    outOfEchoes: w.outOfEchoes === true,
   });
 }
 
