@@ -5,6 +5,7 @@ import { HostLostState } from './components/host_lost_state';
 import { BootPage } from './pages/boot_page';
 import { NavigatorHost } from './platform/navigator';
 import { SnackBarHost } from './platform/snack_bar';
+import { startTakeHandOver } from './services/unsent_takes';
 import { hostEvents } from './services/host_events';
 import { startNotifications } from './services/notifications';
 import { followServedBuild } from './services/shell_build';
@@ -52,6 +53,7 @@ function start(): void {
 
   followServedBuild(new URL(import.meta.url).pathname);
   hostEvents.connect();
+  startTakeHandOver();
   startNotifications();
 
   const root = document.getElementById('root');

@@ -423,6 +423,8 @@ describe('bodies beyond what a route takes', () => {
           recordings: recordingsRoutes({
             put: (_name, bytes) => Promise.resolve(void taken.push(bytes.length)),
             discard: () => Promise.resolve(),
+            pathOf: (name) => Promise.resolve(name),
+            keep: () => Promise.resolve(),
           }),
         },
       },

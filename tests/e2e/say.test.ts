@@ -33,9 +33,9 @@ interface Phone {
 const flags = (...extra: string[]): string[] =>
   hostFlags(app.dirs!, '--inference-url', app.srv.url, '--grant-storage', ...extra);
 
-async function openApp(micAllowed: boolean): Promise<Phone> {
+async function openApp(micAllowed: boolean, serviceWorkers: 'allow' | 'block' = 'allow'): Promise<Phone> {
   app.host = await startHostProcess(flags());
-  app.context = await phoneContext(app.browser);
+  app.context = await phoneContext(app.browser, { serviceWorkers });
   if (micAllowed) await app.context.grantPermissions(['microphone']);
   const page = await app.context.newPage();
   await page.goto(app.host.url);
@@ -259,5 +259,82 @@ describe('saying a memory', () => {
     const recording = await fs.readFile(path.join(memoryRoot(), folders[0]!, '录音 01.wav'));
     expect(readWavInfo(recording)).toMatchObject({ channels: 1, sampleRate: 16000 });
     expect(await temporaryFiles()).toEqual([]);
+  });
+
+  it('keeps a take the host never got in the browser through a reload, and hands it over once the host is back', async () => {
+    app.srv.reset();
+    app.dirs = await makeHostDirs();
+    // Uploads go past the service worker, so the route below sees them.
+    const phone = await openApp(true, 'block');
+    const { page } = phone;
+    const unreachable = '**/api/recordings/*';
+    const cutOff = () =>
+      page.route(unreachable, (route) => (route.request().method() === 'PUT' ? route.abort() : route.continue()));
+    const inBrowser = (): Promise<string[]> =>
+      page.evaluate(
+        () =>
+          new Promise<string[]>((resolve, reject) => {
+            const open = indexedDB.open('kestrel-takes', 1);
+            open.onupgradeneeded = () => open.result.createObjectStore('unsent', { keyPath: 'name' });
+            open.onerror = () => reject(new Error(String(open.error)));
+            open.onsuccess = () => {
+              const keys = open.result.transaction('unsent').objectStore('unsent').getAllKeys();
+              keys.onsuccess = () => {
+                open.result.close();
+                resolve(keys.result.map(String));
+              };
+              keys.onerror = () => reject(new Error(String(keys.error)));
+            };
+          }),
+      );
+    const offer = page.getByText('有一段录音还没存上');
+    const keptInBrowser = async (): Promise<void> => {
+      await cutOff();
+      await openVoiceOnly(phone);
+      await hold(phone, 1500);
+      await page.getByText(/^录音没能交给栖言保存：/).waitFor();
+      await until(async () => (await inBrowser()).length === 1);
+      await page.getByRole('button', { name: '关闭' }).click();
+      await page.getByRole('button', { name: '留着' }).click();
+      await page.getByText('录音先留在这台设备上，连上主机后交给栖言').waitFor();
+      await page.getByText('说点什么', { exact: true }).waitFor({ state: 'detached' });
+    };
+
+    await keptInBrowser();
+    // A reload while the host is still out of reach: the take waits in the browser.
+    await page.reload();
+    await page.getByRole('tab', { name: '今天' }).waitFor();
+    expect(await inBrowser()).toHaveLength(1);
+    expect(await offer.count()).toBe(0);
+    expect(await temporaryFiles()).toEqual([]);
+
+    // The host comes back (a new process on its address): the stream reopens and the take is handed over.
+    await page.unroute(unreachable);
+    const port = new URL(app.host!.url).port;
+    await app.host!.kill('SIGTERM');
+    await page.getByText('连不上栖言主机').waitFor();
+    app.host = await startHostProcess(flags('--port', port));
+    await offer.waitFor();
+    await until(async () => (await inBrowser()).length === 0);
+    await page.getByRole('button', { name: '存上', exact: true }).click();
+    await page.getByText('存上了').waitFor();
+    await offer.waitFor({ state: 'detached' });
+    const folders = await memoryFolders(memoryRoot());
+    expect(folders).toHaveLength(1);
+    const recording = await fs.readFile(path.join(memoryRoot(), folders[0]!, '录音 01.wav'));
+    expect(readWavInfo(recording)).toMatchObject({ channels: 1, sampleRate: 16000 });
+    expect(await temporaryFiles()).toEqual([]);
+
+    // Handed over at the app's start, and "丢掉" leaves nothing anywhere.
+    await keptInBrowser();
+    await page.unroute(unreachable);
+    await page.reload();
+    await offer.waitFor();
+    await page.getByRole('button', { name: '丢掉', exact: true }).click();
+    await page.getByText('丢掉了').waitFor();
+    await offer.waitFor({ state: 'detached' });
+    expect(await inBrowser()).toEqual([]);
+    expect(await temporaryFiles()).toEqual([]);
+    expect(await memoryFolders(memoryRoot())).toHaveLength(1);
   });
 });

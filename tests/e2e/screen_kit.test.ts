@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { startHostProcess } from '../support/host_process';
 import { sampleMemory } from '../support/memory_builder';
 import { writeJpeg } from '../support/photos_fixture';
-import { useAppSession } from './support/app_session';
+import { until, useAppSession } from './support/app_session';
 import { phoneContext, saveScreenshot } from './support/browser';
 import { hostFlags, makeHostDirs } from './support/host_dirs';
 import { writeMemoryFolder } from './support/memory_fixture';
@@ -90,5 +90,29 @@ describe('list screens', () => {
     await page.unroute('**/api/photos/day**');
     await page.getByRole('button', { name: '重试' }).click();
     await page.getByText('这天没有可补记的照片').waitFor();
+  });
+
+  it('recall shows a failed search with "重试", and keeps its answers when reading them again fails', async () => {
+    const page = await openApp();
+    await failing(page, '**/api/recall/search');
+    await page.goto(app.host!.url);
+    await page.getByRole('tab', { name: '回忆' }).click();
+    const recall = tabPanel(page, '回忆');
+    const box = recall.getByRole('searchbox', { name: '问题' });
+    await box.fill('风');
+    await box.press('Enter');
+    await recall.getByText('这次没搜成').waitFor();
+    await recall.getByText('索引读不出来').waitFor();
+    await expect(recall.getByText('没有找到相关记录').count()).resolves.toBe(0);
+
+    await page.unroute('**/api/recall/search');
+    await recall.getByRole('button', { name: '重试' }).click();
+    await until(async () => (await recall.locator('article h2').count()) === 2);
+
+    // A change of the memories reads the answers again; this time that fails.
+    await failing(page, '**/api/recall/search');
+    await app.host!.call('POST', '/api/start-up/run');
+    await recall.getByText('没刷新成功：索引读不出来').waitFor();
+    await expect(recall.locator('article h2').allTextContents()).resolves.toEqual(['山上', '海边']);
   });
 });

@@ -2,8 +2,8 @@ import { useState } from 'react';
 import type { ReactNode } from 'react';
 import type { PhotoGroupJson } from '../../shared/api/photos';
 import { photoThumbUrl } from '../../shared/api/photos';
-import { api } from '../services/api';
 import { formatInstant } from '../services/date_locale';
+import { useLiveRoute } from '../services/live_route';
 import { CheckIcon } from './icons';
 
 const THUMB = 56;
@@ -90,24 +90,33 @@ export function GroupCard({
   );
 }
 
+export interface RecordedMarks {
+  /** The group was talked about on this screen: it shows as recorded, opening its memory. */
+  mark(groupId: string, memoryId: string): void;
+  /** Sets `recordedId` on the groups talked about whose memory is still there. */
+  apply(groups: readonly PhotoGroupJson[]): PhotoGroupJson[];
+  /** Checks the memories again, with a rescan the person asked for. */
+  readonly recheck: () => Promise<void>;
+}
+
 /**
- * Sets `recordedId` on the groups already talked about; a mark whose memory is gone is
- * dropped from `marks`, so its group is offered again.
+ * The groups talked about while a screen lives. Their memories are checked again on every
+ * change, so a group whose memory was deleted is offered again.
  */
-export async function applyRecordedMarks(
-  groups: readonly PhotoGroupJson[],
-  marks: Map<string, string>,
-): Promise<PhotoGroupJson[]> {
-  if (marks.size === 0) return [...groups];
-  const wanted = groups.filter((g) => marks.has(g.id)).map((g) => marks.get(g.id)!);
-  const kept = new Set(wanted.length === 0 ? [] : (await api('POST /api/today/marks', { body: { ids: wanted } })).ids);
-  return groups.map((group) => {
-    const id = marks.get(group.id);
-    if (id === undefined) return group;
-    if (!kept.has(id)) {
-      marks.delete(group.id);
-      return group;
-    }
-    return { ...group, recordedId: id };
-  });
+export function useRecordedMarks(): RecordedMarks {
+  const [marks, setMarks] = useState<ReadonlyMap<string, string>>(() => new Map());
+  const existing = useLiveRoute('POST /api/today/marks', { body: { ids: [...marks.values()] } });
+  return {
+    mark: (groupId, memoryId) => setMarks((current) => new Map(current).set(groupId, memoryId)),
+    apply: (groups) =>
+      groups.map((group) => {
+        const id = marks.get(group.id);
+        // Until the check is in (or when it failed), a mark holds.
+        const kept =
+          id !== undefined &&
+          (existing.loading || existing.error !== undefined || existing.data?.ids.includes(id) === true);
+        return kept ? { ...group, recordedId: id } : group;
+      }),
+    recheck: existing.reload,
+  };
 }

@@ -4,6 +4,7 @@ import { showSnackBar } from '../platform/snack_bar';
 import { api, errorText } from '../services/api';
 import { formatInstant } from '../services/date_locale';
 import { useHostValue } from '../services/host_events';
+import { dropTake } from '../services/unsent_takes';
 
 /**
  * A take whose save failed earlier (before a reload or a restart of the host, too), offered
@@ -28,7 +29,15 @@ export function KeptTakeCard({ except }: { except?: string | undefined }): React
   };
   const save = () => act(() => api('POST /api/say/save', { body: take.body }), '存上了', '保存失败：');
   const discard = () =>
-    act(() => api('DELETE /api/recordings/:name', { params: { name: take.recording } }), '丢掉了', '没丢成：');
+    act(
+      async () => {
+        await api('DELETE /api/recordings/:name', { params: { name: take.recording } });
+        // A copy the browser still held would be handed over again.
+        await dropTake(take.recording);
+      },
+      '丢掉了',
+      '没丢成：',
+    );
 
   return (
     <section className="k-card" aria-label="没存上的录音" style={{ padding: 16 }}>

@@ -1,21 +1,20 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { PhotoGroupJson } from '../../shared/api/photos';
 import { addDays, isCalendarDay } from '../../shared/calendar_day';
 import type { CalendarDay } from '../../shared/calendar_day';
 import { backfillDays } from '../../shared/today_core';
-import { applyRecordedMarks, GroupCard } from '../components/group_card';
+import { GroupCard, useRecordedMarks } from '../components/group_card';
+import type { RecordedMarks } from '../components/group_card';
 import { CalendarDayIcon, MicOutlineIcon } from '../components/icons';
-import { FailureView } from '../components/live_views';
+import { LiveBody } from '../components/live_views';
 import { PageTitleBar } from '../components/page_title_bar';
 import { defineScreen, useNavigator, useRoute } from '../platform/navigator';
 import type { NoProps } from '../platform/navigator';
 import { showSnackBar } from '../platform/snack_bar';
-import { api } from '../services/api';
 import { formatDay } from '../services/date_locale';
+import { useLiveRoute } from '../services/live_route';
 import { DetailPage, SayPage } from './screens';
-
-const SMALL_SPINNER = { width: 20, height: 20, borderWidth: 2.5 };
 
 const EARLIEST: CalendarDay = '2000-01-01';
 
@@ -26,61 +25,17 @@ function Backfill(): ReactNode {
   const route = useRoute(BackfillPage);
   const navigator = useNavigator();
   const openMemory = (id: string): void => void navigator.push(DetailPage, { id });
-  const [today, setToday] = useState<CalendarDay | null>(null);
-  const [selected, setSelected] = useState<CalendarDay | null>(null);
-  const [groups, setGroups] = useState<readonly PhotoGroupJson[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [scanError, setScanError] = useState<unknown>(undefined);
-  const scanSeq = useRef(0);
+  // The host decides what today is: its clock may not be the browser's.
+  const clock = useLiveRoute('GET /api/today/clock');
+  const today = clock.data?.today ?? null;
+  const [chosen, setChosen] = useState<CalendarDay | null>(null);
+  const selected = chosen ?? (today === null ? null : addDays(today, -1));
   // Groups talked about here, kept across day changes for as long as the screen lives.
-  const marks = useRef(new Map<string, string>());
+  const marks = useRecordedMarks();
   const picker = useRef<HTMLInputElement>(null);
 
   const open = (): boolean => route.isActive();
-
-  const scan = async (day: CalendarDay): Promise<void> => {
-    const seq = ++scanSeq.current;
-    setLoading(true);
-    let found: PhotoGroupJson[] = [];
-    let failure: unknown = undefined;
-    try {
-      found = await applyRecordedMarks((await api('GET /api/photos/day', { query: { day } })).groups, marks.current);
-    } catch (error) {
-      // Shown as a failure with "重试", never as a day without photos.
-      failure = error;
-    }
-    if (!open() || seq !== scanSeq.current) return;
-    setGroups(found);
-    setScanError(failure);
-    setLoading(false);
-  };
-
-  const choose = (day: CalendarDay): void => {
-    setSelected(day);
-    void scan(day);
-  };
-
-  // The host decides what today is: its clock may not be the browser's.
-  const start = (): void => {
-    api('GET /api/today/clock').then(
-      (clock) => {
-        if (!open()) return;
-        setToday(clock.today);
-        choose(addDays(clock.today, -1));
-      },
-      (error: unknown) => {
-        if (!open()) return;
-        setScanError(error);
-        setLoading(false);
-      },
-    );
-  };
-
-  useEffect(() => {
-    start();
-    // Once per screen.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  const choose = (day: CalendarDay): void => setChosen(day);
 
   const yesterday = today === null ? null : addDays(today, -1);
   const chips = today === null ? [] : backfillDays(today);
@@ -109,8 +64,7 @@ function Backfill(): ReactNode {
   const openGroup = async (group: PhotoGroupJson): Promise<void> => {
     const id = await navigator.push(SayPage, { group, day: group.startAt, dayOnly: false });
     if (id === undefined || !open()) return;
-    marks.current.set(group.id, id);
-    setGroups((current) => current.map((g) => (g.id === group.id ? { ...g, recordedId: id } : g)));
+    marks.mark(group.id, id);
   };
 
   const openVoiceOnly = (): void => {
@@ -158,48 +112,50 @@ function Backfill(): ReactNode {
         )}
       </div>
 
-      {loading ? (
-        <div style={{ display: 'flex', justifyContent: 'center', padding: '48px 0' }}>
-          <span className="k-spinner" aria-hidden="true" style={SMALL_SPINNER} />
-        </div>
-      ) : (
-        <div style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: '0 var(--k-margin) 48px' }}>
-          {selected !== null && (
-            <div className="k-body-medium" style={{ color: 'var(--k-ink-secondary)' }}>
-              {`${formatDay(selected, 'yyyy年M月d日')} · 会归到这一天`}
-            </div>
-          )}
-          {scanError !== undefined ? (
-            <FailureView
-              what="这天的照片没读出来"
-              error={scanError}
-              onRetry={() => {
-                if (selected !== null) {
-                  void scan(selected);
-                  return;
-                }
-                setLoading(true);
-                start();
-              }}
-            />
-          ) : groups.length === 0 ? (
-            <p
-              className="k-body-medium"
-              style={{ whiteSpace: 'pre-line', textAlign: 'center', color: 'var(--k-muted)' }}
-            >
-              {'这天没有可补记的照片\n不选照片也可以直接说一句'}
-            </p>
-          ) : (
-            groups.map((group) => (
-              <GroupCard key={group.id} group={group} onSay={() => void openGroup(group)} onOpen={openMemory} />
-            ))
-          )}
-          <button type="button" className="k-btn-outlined" disabled={selected === null} onClick={openVoiceOnly}>
-            <MicOutlineIcon size={20} />
-            不选照片，直接补一句
-          </button>
-        </div>
-      )}
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: '0 var(--k-margin) 48px' }}>
+        <LiveBody live={clock} loading="正在看这天的照片…" failed="这天的照片没读出来">
+          {() =>
+            selected === null ? null : (
+              <>
+                <div className="k-body-medium" style={{ color: 'var(--k-ink-secondary)' }}>
+                  {`${formatDay(selected, 'yyyy年M月d日')} · 会归到这一天`}
+                </div>
+                {/* Another day starts with the loading view, not the last day's photos. */}
+                <DayGroups key={selected} day={selected} marks={marks} onSay={openGroup} onOpen={openMemory} />
+                <button type="button" className="k-btn-outlined" onClick={openVoiceOnly}>
+                  <MicOutlineIcon size={20} />
+                  不选照片，直接补一句
+                </button>
+              </>
+            )
+          }
+        </LiveBody>
+      </div>
     </div>
+  );
+}
+
+function DayGroups(props: {
+  day: CalendarDay;
+  marks: RecordedMarks;
+  onSay: (group: PhotoGroupJson) => Promise<void>;
+  onOpen: (id: string) => void;
+}): ReactNode {
+  const scan = useLiveRoute('GET /api/photos/day', { query: { day: props.day } });
+  return (
+    <LiveBody live={scan} loading="正在看这天的照片…" failed="这天的照片没读出来">
+      {({ groups }) => {
+        const shown = props.marks.apply(groups);
+        return shown.length === 0 ? (
+          <p className="k-body-medium" style={{ whiteSpace: 'pre-line', textAlign: 'center', color: 'var(--k-muted)' }}>
+            {'这天没有可补记的照片\n不选照片也可以直接说一句'}
+          </p>
+        ) : (
+          shown.map((group) => (
+            <GroupCard key={group.id} group={group} onSay={() => void props.onSay(group)} onOpen={props.onOpen} />
+          ))
+        );
+      }}
+    </LiveBody>
   );
 }

@@ -8,6 +8,7 @@ import { frequentTopics, keywordTerms } from '../../shared/search_plan_core';
 import type { SearchPlanError } from '../../shared/search_plan_core';
 import { trimText } from '../../shared/text';
 import { ArrowForwardIcon, CloseIcon, MicOutlineIcon, SearchIcon, Spinner } from '../components/icons';
+import { LiveBody, LoadingView } from '../components/live_views';
 import { MemoryCard } from '../components/memory_card';
 import { DetailPage } from './screens';
 import { MicButton } from '../components/mic_button';
@@ -37,6 +38,14 @@ interface Submitted {
   readonly note: string;
 }
 
+interface Asked {
+  readonly submitted: Submitted;
+  /** Searched with the text's own words: the server could not make a plan. */
+  readonly unplanned: SearchPlanError | undefined;
+  /** Each search asked anew, the same words too, starts from its loading view. */
+  readonly count: number;
+}
+
 function say(message: string): void {
   showSnackBar(message);
 }
@@ -46,115 +55,73 @@ export function RecallPage(): ReactNode {
   const recorder = RecorderService.instance;
   const recording = useObservable(recorder.isRecording);
   const elapsed = useObservable(recorder.elapsedMs);
-  const changes = useHostValue('changes');
   const navigator = useNavigator();
   const openDetail = (memory: Memory): void => void navigator.push(DetailPage, { id: memory.id });
   const companion = useHostValue('companionName') ?? DEFAULT_COMPANION;
 
   const [query, setQuery] = useState('');
-  const [results, setResults] = useState<readonly Hit[]>([]);
-  const [searched, setSearched] = useState(false);
-  const [searching, setSearching] = useState(false);
-  const [note, setNote] = useState('');
-  const [shownTerms, setShownTerms] = useState<readonly string[]>([]);
+  const [asked, setAsked] = useState<Asked | null>(null);
+  const [planning, setPlanning] = useState(false);
   const [cancelArmed, setCancelArmed] = useState(false);
   const [transcribing, setTranscribing] = useState(false);
   const [planError, setPlanError] = useState<SearchPlanError | null>(null);
 
   const input = useRef<HTMLInputElement | null>(null);
   const queryRef = useRef('');
-  const searchingRef = useRef(false);
-  const searchedRef = useRef(false);
-  const lastSearch = useRef<Submitted | null>(null);
-  const searchSeq = useRef(0);
-  const mounted = useRef(true);
+  // The question being planned; a newer one (or leaving) cancels it.
+  const plan = useRef<AbortController | null>(null);
 
   const putQuery = (text: string): void => {
     queryRef.current = text;
     setQuery(text);
   };
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
+  useEffect(
+    () => () => {
+      plan.current?.abort();
       // A question still being spoken when the screen closes is thrown away.
       if (recorder.isRecording.value) void recorder.cancel();
-    };
-  }, [recorder]);
+    },
+    [recorder],
+  );
 
-  /**
-   * Runs a search's terms on the device and shows what it found; with `unplanned`, a search
-   * made of the text's own words because the server could not be reached, which shows that
-   * failure when it finds nothing.
-   */
-  const runSearch = async (submitted: Submitted, seq: number, unplanned?: SearchPlanError): Promise<void> => {
-    const { hits } = await api('POST /api/recall/search', {
-      body: { terms: [...submitted.terms], synonyms: [...submitted.synonyms] },
-    });
-    if (!mounted.current || seq !== searchSeq.current) return;
-    searchedRef.current = true;
-    setSearched(true);
-    if (unplanned !== undefined && hits.length === 0) {
-      lastSearch.current = null;
-      setResults([]);
-      setPlanError(unplanned);
+  const ask = (submitted: Submitted, unplanned?: SearchPlanError): void => {
+    setPlanError(null);
+    setAsked((last) => ({ submitted, unplanned, count: (last?.count ?? 0) + 1 }));
+  };
+
+  const search = async (text: string = queryRef.current): Promise<void> => {
+    const q = trimText(text);
+    if (q === '' || planning) return;
+    input.current?.blur();
+    // Without a plan from the server the text's own words are searched together.
+    // A long pasted text gives its first words.
+    const own: Submitted = { terms: keywordTerms(q).slice(0, MAX_SEARCH_TERMS), synonyms: [], note: '' };
+    // Only a question goes to the server; keywords are searched here alone.
+    if (!looksLikeQuestion(q)) {
+      ask(own);
       return;
     }
-    lastSearch.current = submitted;
-    setResults(hits.map((hit) => ({ memory: memoryFromWire(hit.memory), matchedTerms: hit.matchedTerms })));
-    setNote(submitted.note);
-    setShownTerms([...submitted.terms, ...submitted.synonyms]);
-    setPlanError(null);
-  };
-
-  /** One search at a time: a submit, a hint or a refresh arriving meanwhile is dropped. */
-  const single = async (work: (seq: number) => Promise<void>): Promise<void> => {
-    if (searchingRef.current) return;
-    searchingRef.current = true;
-    setSearching(true);
-    const seq = ++searchSeq.current;
+    plan.current?.abort();
+    const controller = new AbortController();
+    plan.current = controller;
+    setPlanning(true);
     try {
-      await work(seq);
+      const outcome = await api('POST /api/recall/plan', { body: { question: q }, signal: controller.signal });
+      if (controller.signal.aborted) return;
+      if (outcome.error === 'offline') ask(own, outcome.error);
+      else if (outcome.error !== null) {
+        setAsked(null);
+        setPlanError(outcome.error);
+      } else ask(outcome.plan ?? own);
     } catch (error) {
-      if (mounted.current && seq === searchSeq.current) say(`没搜成：${errorText(error)}`);
+      if (!controller.signal.aborted) say(`没搜成：${errorText(error)}`);
     } finally {
-      searchingRef.current = false;
-      if (mounted.current) setSearching(false);
-    }
-  };
-
-  const search = (text: string = queryRef.current): Promise<void> => {
-    const q = trimText(text);
-    if (q === '' || searchingRef.current) return Promise.resolve();
-    input.current?.blur();
-    setNote('');
-    setShownTerms([]);
-    setPlanError(null);
-    return single(async (seq) => {
-      // Without a plan from the server the text's own words are searched together.
-      // A long pasted text gives its first words.
-      let submitted: Submitted = { terms: keywordTerms(q).slice(0, MAX_SEARCH_TERMS), synonyms: [], note: '' };
-      // Only a question goes to the server; keywords are searched here alone.
-      if (looksLikeQuestion(q)) {
-        const outcome = await api('POST /api/recall/plan', { body: { question: q } });
-        if (!mounted.current || seq !== searchSeq.current) return;
-        if (outcome.error === 'offline') {
-          await runSearch(submitted, seq, outcome.error);
-          return;
-        }
-        if (outcome.error !== null) {
-          lastSearch.current = null;
-          setResults([]);
-          searchedRef.current = true;
-          setSearched(true);
-          setPlanError(outcome.error);
-          return;
-        }
-        if (outcome.plan !== null) submitted = outcome.plan;
+      if (plan.current === controller) {
+        plan.current = null;
+        setPlanning(false);
       }
-      await runSearch(submitted, seq);
-    });
+    }
   };
 
   const run = (text: string): void => {
@@ -169,15 +136,6 @@ export function RecallPage(): ReactNode {
     [latest],
   );
 
-  // The last search again whenever the memories change.
-  useEffect(() => {
-    const last = lastSearch.current;
-    if (changes !== undefined && searchedRef.current && last !== null) {
-      void single((searchSeq) => runSearch(last, searchSeq));
-    }
-    // Only a change of the memories reloads; the functions read refs.
-  }, [changes]);
-
   const onDone = async (result: RecordResult): Promise<void> => {
     setCancelArmed(false);
     const name = result.recording;
@@ -189,7 +147,6 @@ export function RecallPage(): ReactNode {
     setTranscribing(true);
     try {
       const { text } = await api('POST /api/recall/transcribe', { body: { recording: name } });
-      if (!mounted.current) return;
       if (text !== '') {
         // Confirmed by the person with the arrow: a spoken question is never searched by itself.
         putQuery(text);
@@ -202,56 +159,33 @@ export function RecallPage(): ReactNode {
       // The host deletes the take whenever it answers; a request that never reached it leaves it behind.
       if (error instanceof HostError && error.status === 0)
         api('DELETE /api/recordings/:name', { params: { name } }).catch(() => undefined);
-      if (mounted.current) say('这次没识别成，请检查网络后重试');
+      say('这次没识别成，请检查网络后重试');
     } finally {
-      if (mounted.current) setTranscribing(false);
+      setTranscribing(false);
     }
   };
 
   // The cancel zone means nothing once the take has ended.
   const armed = recording && cancelArmed;
-  const busy = searching || transcribing;
+  const busy = planning || transcribing;
   let body: ReactNode;
-  if (searching && !searched) {
+  if (planError !== null) {
+    body = <FailureView error={planError} companion={companion} disabled={busy} onRetry={() => void search()} />;
+  } else if (asked !== null) {
     body = (
-      <div style={{ display: 'flex', justifyContent: 'center', padding: 48 }}>
-        <Spinner size={32} label="正在找" />
-      </div>
+      <Answers
+        key={asked.count}
+        asked={asked}
+        companion={companion}
+        onOpen={openDetail}
+        onRetry={() => void search()}
+        busy={busy}
+      />
     );
-  } else if (!searched) {
-    body = <Hints topics={topics} onPick={run} />;
-  } else if (planError !== null) {
-    body = <FailureView error={planError} companion={companion} disabled={searching} onRetry={() => void search()} />;
-  } else if (results.length === 0) {
-    body = (
-      <div className="k-empty" style={{ textAlign: 'center', padding: '48px 24px' }}>
-        <div style={{ fontSize: 44 }}>🤔</div>
-        <p className="k-title-large" style={{ margin: '8px 0' }}>
-          没有找到相关记录
-        </p>
-        <p className="k-body-medium" style={{ whiteSpace: 'pre-line', margin: 0 }}>
-          {`${companion}不会猜一个听起来合理的答案。\n没记过的事，它就是不知道。`}
-        </p>
-      </div>
-    );
+  } else if (planning) {
+    body = <LoadingView text="正在找" />;
   } else {
-    body = (
-      <div style={{ display: 'flex', flexDirection: 'column', gap: 8, padding: '0 var(--k-margin) 24px' }}>
-        {results.map((hit) => (
-          <MemoryCard
-            key={hit.memory.id}
-            memory={hit.memory}
-            reasons={hit.matchedTerms}
-            showDate
-            accent
-            onOpen={openDetail}
-          />
-        ))}
-        <p className="k-body-small" style={{ textAlign: 'center', whiteSpace: 'pre-line', margin: '16px 0 0' }}>
-          {`以上都是你自己当时说的原话\n${companion}没有替你总结，也没有下结论`}
-        </p>
-      </div>
-    );
+    body = <Hints topics={topics} onPick={run} />;
   }
 
   return (
@@ -326,24 +260,95 @@ export function RecallPage(): ReactNode {
           {armed ? '松开取消这次录音' : `正在听 ${elapsedLabel(elapsed)} · 松开结束，上滑取消`}
         </p>
       )}
-      {shownTerms.length > 0 && (
-        <div style={{ margin: '12px var(--k-margin) 0', display: 'flex', flexDirection: 'column', gap: 6 }}>
-          {note !== '' && (
-            <p className="k-body-small" style={{ margin: 0 }}>
-              {note}
-            </p>
-          )}
-          <div style={{ display: 'flex', flexWrap: 'wrap', gap: 6 }} role="group" aria-label="搜索词">
-            {shownTerms.slice(0, SHOWN_TERMS).map((term, index) => (
-              <span key={`${index}-${term}`} className="k-term-pill">
-                {term}
-              </span>
-            ))}
-          </div>
-        </div>
-      )}
       <div style={{ marginTop: 12 }}>{body}</div>
     </>
+  );
+}
+
+/** What a search found, read again whenever the memories change, shown with the words it looked for. */
+function Answers(props: {
+  readonly asked: Asked;
+  readonly companion: string;
+  readonly busy: boolean;
+  readonly onOpen: (memory: Memory) => void;
+  readonly onRetry: () => void;
+}): ReactNode {
+  const { submitted, unplanned } = props.asked;
+  const found = useLiveRoute('POST /api/recall/search', {
+    body: { terms: [...submitted.terms], synonyms: [...submitted.synonyms] },
+  });
+  return (
+    <LiveBody live={found} loading="正在找" failed="这次没搜成">
+      {({ hits }) => {
+        // Own words that found nothing: the server's failure is what the person needs to know.
+        if (unplanned !== undefined && hits.length === 0)
+          return (
+            <FailureView error={unplanned} companion={props.companion} disabled={props.busy} onRetry={props.onRetry} />
+          );
+        const shownTerms = [...submitted.terms, ...submitted.synonyms];
+        return (
+          <>
+            {shownTerms.length > 0 && (
+              <div style={{ margin: '0 var(--k-margin) 12px', display: 'flex', flexDirection: 'column', gap: 6 }}>
+                {submitted.note !== '' && (
+                  <p className="k-body-small" style={{ margin: 0 }}>
+                    {submitted.note}
+                  </p>
+                )}
+                <div style={{ display: 'flex', flexWrap: 'wrap', gap: 6 }} role="group" aria-label="搜索词">
+                  {shownTerms.slice(0, SHOWN_TERMS).map((term, index) => (
+                    <span key={`${index}-${term}`} className="k-term-pill">
+                      {term}
+                    </span>
+                  ))}
+                </div>
+              </div>
+            )}
+            <Found
+              hits={hits.map((hit) => ({ memory: memoryFromWire(hit.memory), matchedTerms: hit.matchedTerms }))}
+              companion={props.companion}
+              onOpen={props.onOpen}
+            />
+          </>
+        );
+      }}
+    </LiveBody>
+  );
+}
+
+function Found(props: {
+  readonly hits: readonly Hit[];
+  readonly companion: string;
+  readonly onOpen: (memory: Memory) => void;
+}): ReactNode {
+  if (props.hits.length === 0)
+    return (
+      <div className="k-empty" style={{ textAlign: 'center', padding: '48px 24px' }}>
+        <div style={{ fontSize: 44 }}>🤔</div>
+        <p className="k-title-large" style={{ margin: '8px 0' }}>
+          没有找到相关记录
+        </p>
+        <p className="k-body-medium" style={{ whiteSpace: 'pre-line', margin: 0 }}>
+          {`${props.companion}不会猜一个听起来合理的答案。\n没记过的事，它就是不知道。`}
+        </p>
+      </div>
+    );
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 8, padding: '0 var(--k-margin) 24px' }}>
+      {props.hits.map((hit) => (
+        <MemoryCard
+          key={hit.memory.id}
+          memory={hit.memory}
+          reasons={hit.matchedTerms}
+          showDate
+          accent
+          onOpen={props.onOpen}
+        />
+      ))}
+      <p className="k-body-small" style={{ textAlign: 'center', whiteSpace: 'pre-line', margin: '16px 0 0' }}>
+        {`以上都是你自己当时说的原话\n${props.companion}没有替你总结，也没有下结论`}
+      </p>
+    </div>
   );
 }
 

@@ -17,6 +17,7 @@ import { api, errorText } from '../services/api';
 import { formatDay, formatInstant, formatWhen } from '../services/date_locale';
 import { RecorderService } from '../services/recorder_service';
 import type { RecordResult, UnsentTake } from '../services/recorder_service';
+import { dropTake, holdTake, storeTake, unholdTake } from '../services/unsent_takes';
 import { useObservable } from '../services/use_observable';
 
 export interface SayPageProps {
@@ -71,6 +72,8 @@ function Say({ group, day, dayOnly }: SayPageProps): ReactNode {
   const selectedRef = useRef(selected);
   const userPicked = useRef(false);
   const unsentRef = useRef<UnsentTake | null>(null);
+  // The unsent take is in this browser's IndexedDB too, so a reload or a closed tab keeps it.
+  const storedRef = useRef(false);
   const lastingBar = useRef<{ close(): void } | null>(null);
 
   const open = (): boolean => route.isActive();
@@ -98,34 +101,57 @@ function Say({ group, day, dayOnly }: SayPageProps): ReactNode {
           return;
         }
       }
+      if (unsent !== null) {
+        try {
+          await dropTake(unsent.name);
+        } catch (error) {
+          if (open()) showSnackBar(`没丢成：${errorText(error)}`);
+          return;
+        }
+        unholdTake(unsent.name);
+      }
       takeRef.current = null;
       unsentRef.current = null;
     } else if (unsent !== null && !(await handOver(unsent))) {
-      return;
+      if (!storedRef.current) {
+        if (open()) showSnackBar('录音还没交给栖言，连上主机后再关这一页');
+        return;
+      }
+      // Kept in this browser: handed to the host as soon as it is back, then offered there.
+      unholdTake(unsent.name);
+      unsentRef.current = null;
+      if (open()) showSnackBar('录音先留在这台设备上，连上主机后交给栖言');
     }
     if (open()) route.close();
   };
 
   /**
-   * A take the host never got is only in this page: before the screen goes it is handed to
+   * A take the host never got is only in this browser: before the screen goes it is handed to
    * the host and saved there, or kept there when the save fails. While the host cannot be
-   * reached the screen stays, so the take is not lost with it.
+   * reached it stays in IndexedDB (or, when that failed too, the screen stays).
    */
   const handOver = async (unsent: UnsentTake): Promise<boolean> => {
     setSending(true);
     const result = await recorder.send(unsent);
     if (open()) setSending(false);
-    if (result.failure !== null || result.recording === null) {
-      if (open()) showSnackBar('录音还没交给栖言，连上主机后再关这一页');
-      return false;
-    }
+    if (result.failure !== null || result.recording === null) return false;
     unsentRef.current = null;
+    await forgetStored(unsent.name);
     const handed = { name: result.recording, durationMs: result.durationMs };
     takeRef.current = handed;
     // A failed save keeps the take on the host, where it is offered again.
     await api('POST /api/say/save', { body: saveBody(handed) }).catch(() => undefined);
     return true;
   };
+  /** The host has the take: the browser's copy goes. */
+  const forgetStored = async (name: string): Promise<void> => {
+    unholdTake(name);
+    if (!storedRef.current) return;
+    storedRef.current = false;
+    // Left behind, it would only be handed over (and offered) once more.
+    await dropTake(name).catch(() => undefined);
+  };
+
   const leaveRef = useRef(leave);
   useEffect(() => {
     leaveRef.current = leave;
@@ -144,7 +170,7 @@ function Say({ group, day, dayOnly }: SayPageProps): ReactNode {
   // A take the host never got lives only in this page: the browser asks before a reload or close drops it.
   useEffect(() => {
     const warn = (event: BeforeUnloadEvent): void => {
-      if (unsentRef.current !== null) event.preventDefault();
+      if (unsentRef.current !== null && !storedRef.current) event.preventDefault();
     };
     addEventListener('beforeunload', warn);
     return () => removeEventListener('beforeunload', warn);
@@ -155,6 +181,7 @@ function Say({ group, day, dayOnly }: SayPageProps): ReactNode {
     () => () => {
       lastingBar.current?.close();
       if (recorder.isRecording.value) void recorder.cancel();
+      if (unsentRef.current !== null) unholdTake(unsentRef.current.name);
     },
     [recorder],
   );
@@ -243,6 +270,7 @@ function Say({ group, day, dayOnly }: SayPageProps): ReactNode {
       const next = { name: result.recording, durationMs: result.durationMs };
       takeRef.current = next;
       unsentRef.current = null;
+      void forgetStored(next.name);
       setTake(next);
       setShowMicCard(false);
       setMicDeniedForever(false);
@@ -250,8 +278,22 @@ function Say({ group, day, dayOnly }: SayPageProps): ReactNode {
     } else if (result.failure === 'tooShort') {
       showSnackBar('录音太短，请重试');
     } else if (result.failure === 'uploadFailed' && result.unsent !== undefined) {
-      unsentRef.current = result.unsent;
+      const unsent = result.unsent;
+      unsentRef.current = unsent;
       lasting(`录音没能交给栖言保存：${result.error ?? ''}`, () => void resend());
+      if (!storedRef.current) void keepInBrowser(unsent);
+    }
+  };
+
+  const keepInBrowser = async (unsent: UnsentTake): Promise<void> => {
+    holdTake(unsent.name);
+    try {
+      const body = saveBody({ name: unsent.name, durationMs: unsent.durationMs });
+      await storeTake({ name: unsent.name, wav: unsent.wav, body });
+      if (unsentRef.current === unsent) storedRef.current = true;
+      else await dropTake(unsent.name);
+    } catch {
+      // Not kept in the browser: the screen and the browser's own question keep the take.
     }
   };
 

@@ -1,9 +1,7 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { PhotoGroupJson } from '../../shared/api/photos';
-import type { TodayWire } from '../../shared/api/today';
-import type { CalendarDay } from '../../shared/calendar_day';
-import { applyRecordedMarks, GroupCard } from '../components/group_card';
+import { GroupCard, useRecordedMarks } from '../components/group_card';
 import { CameraIcon, CheckIcon, HistoryIcon, MicOutlineIcon, PhotoLibraryIcon, RefreshIcon } from '../components/icons';
 import { KeptTakeCard } from '../components/kept_take_card';
 import { FailureView, StaleBar } from '../components/live_views';
@@ -12,7 +10,8 @@ import { RepoProblem, TabTitleBar } from '../components/tab_title_bar';
 import { useNavigator } from '../platform/navigator';
 import { api } from '../services/api';
 import { formatDay } from '../services/date_locale';
-import { hostEvents, useHostReconnects, useHostValue } from '../services/host_events';
+import { useHostValue } from '../services/host_events';
+import { useLiveRoute } from '../services/live_route';
 import { BackfillPage, DetailPage, SayPage } from './screens';
 
 const SMALL_SPINNER = { width: 20, height: 20, borderWidth: 2.5 };
@@ -38,134 +37,54 @@ export function TodayPage(): ReactNode {
   const name = useHostValue('companionName') ?? DEFAULT_NAME;
   const queue = useHostValue('queue');
 
-  const [phase, setPhaseState] = useState<Phase>('checking');
-  const [groups, setGroups] = useState<readonly PhotoGroupJson[]>([]);
-  const [status, setStatus] = useState<TodayWire | null>(null);
-  const [today, setToday] = useState<CalendarDay | null>(null);
+  // Each part is read again on every change of the memories and after a lost host is back.
+  const access = useLiveRoute('GET /api/photos/access');
+  const clock = useLiveRoute('GET /api/today/clock');
+  const scan = useLiveRoute('GET /api/photos/day');
   const [dismissed, setDismissed] = useState('');
-  const [scanError, setScanError] = useState<unknown>(undefined);
+  const memories = useLiveRoute('GET /api/today', { query: { dismissed: dismissed === '' ? undefined : dismissed } });
+  // "先不用", or access asked for and refused.
+  const [declined, setDeclined] = useState(false);
+  // Groups talked about while this screen lives.
+  const marks = useRecordedMarks();
 
-  const mounted = useRef(true);
-  const phaseRef = useRef<Phase>('checking');
-  const scanSeq = useRef(0);
-  const loadSeq = useRef(0);
-  // Groups talked about while this screen lives: group id → memory id.
-  const marks = useRef(new Map<string, string>());
-  const dismissedRef = useRef('');
-
-  const setPhase = (next: Phase): void => {
-    phaseRef.current = next;
-    setPhaseState(next);
-  };
-
-  const scan = useCallback(async (): Promise<void> => {
-    const seq = ++scanSeq.current;
-    // What is shown stays while it is looked at again; only a first scan shows the spinner.
-    const shown = phaseRef.current === 'ready' || phaseRef.current === 'empty';
-    if (!shown) setPhase('scanning');
-    try {
-      const found = await applyRecordedMarks((await api('GET /api/photos/day')).groups, marks.current);
-      if (!mounted.current || seq !== scanSeq.current) return;
-      setGroups(found);
-      setScanError(undefined);
-      setPhase(found.length === 0 ? 'empty' : 'ready');
-    } catch (error) {
-      if (!mounted.current || seq !== scanSeq.current) return;
-      // A failed scan is shown as one, never as "no photos today".
-      setScanError(error);
-      if (!shown) setPhase('failed');
-    }
-  }, []);
-
-  const loadMemories = useCallback(async (): Promise<void> => {
-    // Like scans, an older answer arriving late is dropped.
-    const seq = ++loadSeq.current;
-    try {
-      const answer = await api('GET /api/today', {
-        query: { dismissed: dismissedRef.current === '' ? undefined : dismissedRef.current },
-      });
-      if (!mounted.current || seq !== loadSeq.current) return;
-      setStatus(answer);
-      setToday(answer.today);
-    } catch {
-      // The cards shown stay as they were.
-    }
-  }, []);
-
-  const start = useCallback(
-    (): Promise<void> =>
-      Promise.all([
-        api('GET /api/today/clock').catch(() => null),
-        // An unreadable answer goes on to the scan, whose failure shows the empty body.
-        api('GET /api/photos/access').catch(() => ({ access: 'granted' as const })),
-      ]).then(async ([clock, { access }]) => {
-        if (!mounted.current) return;
-        if (clock !== null) setToday(clock.today);
-        if (access === 'denied') {
-          setPhase('needPermission');
-          return;
-        }
-        await scan();
-        await loadMemories();
-      }),
-    [scan, loadMemories],
-  );
-
-  // Any saved, changed or deleted memory. Without photo access the memories are reloaded
-  // but nothing is scanned: the scan would fail and turn the card into "no photos today".
-  const onDataChanged = useCallback((): void => {
-    const current = phaseRef.current;
-    if (current !== 'needPermission' && current !== 'denied' && current !== 'checking') void scan();
-    void loadMemories();
-  }, [scan, loadMemories]);
-
+  useEffect(pump, []);
+  // What became of today's words follows the queue.
+  const reloadMemories = memories.reload;
   useEffect(() => {
-    mounted.current = true;
-    const changes = hostEvents.value('changes');
-    let seen = changes.value;
-    const offChanges = changes.subscribe((value) => {
-      // The value sent on connecting is no change.
-      if (seen !== undefined && value !== seen) onDataChanged();
-      seen = value;
-    });
-    const offQueue = hostEvents.value('queue').subscribe(() => void loadMemories());
-    void start();
-    pump();
-    return () => {
-      mounted.current = false;
-      offChanges();
-      offQueue();
-    };
-  }, [start, onDataChanged, loadMemories]);
+    if (queue !== undefined) void reloadMemories();
+  }, [queue, reloadMemories]);
 
-  // Back in touch after a loss (perhaps with a new host): everything is read again.
-  const reconnects = useHostReconnects();
-  const seenReconnects = useRef(reconnects);
-  useEffect(() => {
-    if (reconnects === seenReconnects.current) return;
-    seenReconnects.current = reconnects;
-    void start();
-  }, [reconnects, start]);
+  const status = memories.data ?? null;
+  const today = status?.today ?? clock.data?.today ?? null;
+  const groups = scan.data === undefined ? [] : marks.apply(scan.data.groups);
+  // An unreadable answer about access goes on to the scan, whose failure is shown.
+  const allowed = access.data?.access ?? (access.error === undefined ? undefined : 'granted');
+  let phase: Phase;
+  if (declined) phase = 'denied';
+  else if (allowed === undefined) phase = 'checking';
+  else if (allowed === 'denied') phase = 'needPermission';
+  else if (scan.data !== undefined) phase = groups.length === 0 ? 'empty' : 'ready';
+  // A failed scan is shown as one, never as "no photos today".
+  else phase = scan.error !== undefined && !scan.loading ? 'failed' : 'scanning';
+  const rescan = (): void => void Promise.all([scan.reload(), marks.recheck()]);
 
   const request = async (): Promise<void> => {
-    const access = await api('POST /api/photos/access/request').then(
-      (answer) => answer.access,
+    const answer = await api('POST /api/photos/access/request').then(
+      (granted) => granted.access,
       () => 'denied' as const,
     );
-    if (!mounted.current) return;
-    if (access === 'denied') {
-      setPhase('denied');
+    if (answer === 'denied') {
+      setDeclined(true);
       return;
     }
-    await scan();
-    await loadMemories();
+    await Promise.all([access.reload(), scan.reload()]);
   };
 
   const openSay = async (group: PhotoGroupJson | null): Promise<void> => {
     const id = await navigator.push(SayPage, { group, day: null, dayOnly: false });
-    if (id === undefined || !mounted.current || group === null) return;
-    marks.current.set(group.id, id);
-    setGroups((current) => current.map((g) => (g.id === group.id ? { ...g, recordedId: id } : g)));
+    if (id === undefined || group === null) return;
+    marks.mark(group.id, id);
   };
 
   const openBackfill = (): void => {
@@ -177,7 +96,6 @@ export function TodayPage(): ReactNode {
 
   const dismissReply = (): void => {
     if (reply === null) return;
-    dismissedRef.current = reply.receipt;
     setDismissed(reply.receipt);
     api('POST /api/today/dismiss', { body: { receipt: reply.receipt } }).catch(() => undefined);
   };
@@ -285,7 +203,7 @@ export function TodayPage(): ReactNode {
       body = (
         <>
           {cards}
-          <FailureView what="今天的照片没读出来" error={scanError} onRetry={() => void scan()} />
+          <FailureView what="今天的照片没读出来" error={scan.error} onRetry={rescan} />
           {sayButton(true)}
         </>
       );
@@ -304,7 +222,7 @@ export function TodayPage(): ReactNode {
             <button type="button" className="k-btn-filled" onClick={() => void request()}>
               允许
             </button>
-            <button type="button" className="k-btn-text" onClick={() => setPhase('denied')}>
+            <button type="button" className="k-btn-text" onClick={() => setDeclined(true)}>
               先不用
             </button>
           </div>
@@ -380,7 +298,7 @@ export function TodayPage(): ReactNode {
             aria-label="重新扫一遍今天的照片"
             title="重新扫一遍今天的照片"
             disabled={phase === 'scanning'}
-            onClick={() => void scan()}
+            onClick={rescan}
           >
             <RefreshIcon />
           </button>
@@ -389,8 +307,8 @@ export function TodayPage(): ReactNode {
       <TranscriptionBar />
       <RepoProblem />
       <NotificationCard />
-      {scanError !== undefined && phase !== 'failed' ? (
-        <StaleBar error={scanError} onRetry={() => void scan()} />
+      {scan.error !== undefined && !scan.loading && (phase === 'ready' || phase === 'empty') ? (
+        <StaleBar error={scan.error} onRetry={rescan} />
       ) : null}
       <div style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: '0 var(--k-margin) 24px' }}>
         <KeptTakeCard />

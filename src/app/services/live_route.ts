@@ -13,7 +13,7 @@ export interface LiveRoute<K extends RouteKey> {
   /** A request is on its way. */
   readonly loading: boolean;
   /** Asks again now (pull to refresh, a retry button); settles once that answer (or failure) is in. */
-  reload(): Promise<void>;
+  readonly reload: () => Promise<void>;
 }
 
 interface Answer<K extends RouteKey> {

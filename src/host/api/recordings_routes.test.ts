@@ -98,6 +98,32 @@ describe('recording uploads', () => {
   });
 });
 
+describe('a take handed over unsaved', () => {
+  const request = { recording: 'rec_8.wav', durationMs: 1500, photoIds: [], selected: [], day: null };
+  const keep = (name: string, body: unknown) =>
+    app.request(`/api/recordings/${name}/keep`, {
+      method: 'POST',
+      body: JSON.stringify(body),
+      headers: { 'Content-Type': 'application/json' },
+    });
+
+  it('is kept with its save request and offered', async () => {
+    await put('rec_8.wav', buildMonoWav(new Uint8Array(3200), 16000));
+    expect((await keep('rec_8.wav', request)).status).toBe(200);
+    expect(store.keptTakes.value).toEqual([expect.objectContaining({ recording: 'rec_8.wav', body: request })]);
+  });
+
+  it.each([
+    ['a request for another take', 'rec_8.wav', { ...request, recording: 'rec_9.wav' }, 400],
+    ['a request that is no object', 'rec_8.wav', 'rec_8.wav', 400],
+    ['a take that never arrived', 'rec_9.wav', { ...request, recording: 'rec_9.wav' }, 404],
+  ])('refuses %s and keeps nothing', async (_case, name, body, status) => {
+    await put('rec_8.wav', buildMonoWav(new Uint8Array(3200), 16000));
+    expect((await keep(name, body)).status).toBe(status);
+    expect(await store.kept()).toEqual([]);
+  });
+});
+
 describe('the sweep at start', () => {
   it('removes recordings older than a day and leaves fresh ones and other files', async () => {
     const day = 86_400_000;

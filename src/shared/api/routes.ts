@@ -175,6 +175,8 @@ export interface ApiRoutes {
   'POST /api/photos/suggest': { body: { ids: string[] }; response: PhotoSuggestJson };
   /** The bytes of a kept take (a WAV file), stored in the host's temporary directory under its name. */
   'PUT /api/recordings/:name': { raw: Uint8Array; response: { name: string } };
+  /** Keeps an uploaded take unsaved, offered with its save request (a take the page held while the host was away). */
+  'POST /api/recordings/:name/keep': { body: SaveMemoryBody; response: Done };
   /** A take nobody will save (the person said so). */
   'DELETE /api/recordings/:name': { response: Done };
   /** Makes the memory of a take; the same take saved again answers with the memory made the first time. */
