@@ -9,36 +9,38 @@ export const MAX_RECORDING_BYTES = 12 * 1024 * 1024;
 
 /** Takes handed over by the app as raw WAV bytes, named rec_<ms>.wav and nothing else. */
 export function recordingsRoutes(recordings: Pick<RecordingStore, 'put' | 'discard' | 'pathOf' | 'keep'>): Hono {
-  return new Hono()
-    .put(
-      '/:name',
-      bodyLimit({
-        maxSize: MAX_RECORDING_BYTES,
-        onError: () => {
-          throw new ApiError(413, '录音太大了：最长两分钟');
+  return (
+    new Hono()
+      .put(
+        '/:name',
+        bodyLimit({
+          maxSize: MAX_RECORDING_BYTES,
+          onError: () => {
+            throw new ApiError(413, '录音太大了：最长两分钟');
+          },
+        }),
+        async (c) => {
+          const name = c.req.param('name');
+          await recordings.put(name, new Uint8Array(await c.req.arrayBuffer()));
+          return c.json<RouteResponse<'PUT /api/recordings/:name'>>({ name });
         },
-      }),
-      async (c) => {
+      )
+      // A take the page kept while the host was away: held here, unsaved, until the person chooses.
+      .post('/:name/keep', async (c) => {
         const name = c.req.param('name');
-        await recordings.put(name, new Uint8Array(await c.req.arrayBuffer()));
-        return c.json<RouteResponse<'PUT /api/recordings/:name'>>({ name });
-      },
-    )
-    // A take the page kept while the host was away: held here, unsaved, until the person chooses.
-    .post('/:name/keep', async (c) => {
-      const name = c.req.param('name');
-      const body: unknown = await c.req.json().catch(() => {
-        throw new ApiError(400, '保存请求不是 JSON');
-      });
-      if (typeof body !== 'object' || body === null || (body as { recording?: unknown }).recording !== name)
-        throw new ApiError(400, '保存请求的录音名对不上');
-      await recordings.pathOf(name);
-      // The save checks every field when the person chooses "存上".
-      await recordings.keep(name, body as SaveMemoryBody);
-      return c.json<RouteResponse<'POST /api/recordings/:name/keep'>>({ ok: true });
-    })
-    .delete('/:name', async (c) => {
-      await recordings.discard(c.req.param('name'));
-      return c.json<RouteResponse<'DELETE /api/recordings/:name'>>({ ok: true });
-    });
+        const body: unknown = await c.req.json().catch(() => {
+          throw new ApiError(400, '保存请求不是 JSON');
+        });
+        if (typeof body !== 'object' || body === null || (body as { recording?: unknown }).recording !== name)
+          throw new ApiError(400, '保存请求的录音名对不上');
+        await recordings.pathOf(name);
+        // The save checks every field when the person chooses "存上".
+        await recordings.keep(name, body as SaveMemoryBody);
+        return c.json<RouteResponse<'POST /api/recordings/:name/keep'>>({ ok: true });
+      })
+      .delete('/:name', async (c) => {
+        await recordings.discard(c.req.param('name'));
+        return c.json<RouteResponse<'DELETE /api/recordings/:name'>>({ ok: true });
+      })
+  );
 }
