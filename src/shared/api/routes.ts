@@ -3,7 +3,7 @@ import type { QueueStatusWire, StartUpWire } from './events';
 import type { CorrectNarrativeAnswer, CorrectNarrativeBody, RetitleBody, TitleSuggestion } from './memory_edits';
 import type { TrashItemWire } from './trash';
 import type { PhotoAccess, PhotoDayJson, PhotoSuggestJson } from './photos';
-import type { ClockWire, TodayWire } from './today';
+import type { ClockWire, TodayGroupMarksWire, TodayWire } from './today';
 import type { ScoredMemoryWire, SearchBody, SearchPlanWire } from './recall';
 import type { NativeOutcome } from './native';
 import type { ServerTestWire, StorageShareWire, StorageWire } from './settings';
@@ -199,6 +199,13 @@ export interface ApiRoutes {
   'POST /api/today/dismiss': { body: { receipt: string }; response: Done };
   /** Those of these memory ids whose memory still exists. */
   'POST /api/today/marks': { body: { ids: string[] }; response: { ids: string[] } };
+  /** Today's marks on photo groups; a talked-about mark whose memory is gone is left out. */
+  'GET /api/today/groups': { response: TodayGroupMarksWire };
+  /** Marks one of today's groups as talked about (`recordedId`) or put away for the day (`dismissed`). */
+  'POST /api/today/groups': {
+    body: { groupId: string; recordedId?: string; dismissed?: boolean };
+    response: TodayGroupMarksWire;
+  };
   /** The build number and the address used when none is stored. */
   'GET /api/settings': { response: { build: number; defaultAddress: string } };
   /** Stores the trimmed name (the default for an empty one) and answers with it. */
