@@ -162,18 +162,19 @@ describe('today', () => {
     });
     const firstId = String(receipt).split(':')[0];
 
-    // A fresh start: the reply stays put away; the group talked about is offered again.
+    // A fresh start: the reply stays put away, and the group talked about stays so.
     await app.stop();
     phone = await openApp('--clock', TODAY_EVENING);
     await phone.page.getByText('还记得这天吗 · 2025年6月1日').waitFor();
-    await groupCard(phone.page, '08:00 · 2 张').waitFor();
+    await groupCard(phone.page, '11:30 · 2 张').waitFor();
+    expect(await groupCard(phone.page, '08:00 · 2 张').count()).toBe(0);
     expect(await phone.page.getByText('栖言回应了你').count()).toBe(0);
 
     // Talked about, then deleted: the card comes back at the next scan.
     await groupCard(phone.page, '11:30 · 2 张').click();
     await sayFor(phone, 2000);
-    await groupCard(phone.page, '08:00 · 2 张').waitFor();
-    expect(await groupCard(phone.page, '11:30 · 2 张').count()).toBe(0);
+    await groupCard(phone.page, '11:30 · 2 张').waitFor({ state: 'detached' });
+    await groupCard(phone.page, '12:30 · 2 张').waitFor();
     await until(queueIdle);
     const repo = await MemoryRepo.open({
       directories: await nodeDirectories({
@@ -197,6 +198,45 @@ describe('today', () => {
     }
     await phone.page.getByRole('button', { name: '重新扫一遍今天的照片' }).click();
     await groupCard(phone.page, '11:30 · 2 张').waitFor();
+  });
+
+  it('keeps the groups talked about and put away through a reload and a restart, and starts the next day clean', async () => {
+    app.srv.reset();
+    app.dirs = await makeHostDirs();
+    await photo('DCIM/Camera/IMG_0800.jpg', '2025:06:12 08:00:00', SHANGHAI);
+    await photo('DCIM/Camera/IMG_1130.jpg', '2025:06:12 11:30:00', SHANGHAI);
+    await photo('DCIM/Camera/IMG_1230.jpg', '2025:06:12 12:30:00', BEIJING);
+    let phone = await openApp('--clock', TODAY_EVENING);
+    let { page } = phone;
+
+    await groupCard(page, '08:00 · 1 张').click();
+    await page.getByRole('button', { name: '这组不用记' }).click();
+    await page.getByText('这组今天不再提起').waitFor();
+    await groupCard(page, '08:00 · 1 张').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: '撤销' }).click();
+    await groupCard(page, '08:00 · 1 张').click();
+    await page.getByRole('button', { name: '这组不用记' }).click();
+    await groupCard(page, '08:00 · 1 张').waitFor({ state: 'detached' });
+    await groupCard(page, '11:30 · 1 张').click();
+    await sayFor(phone, 1500);
+    await groupCard(page, '11:30 · 1 张').waitFor({ state: 'detached' });
+    await page.getByText('拍了 3 张照片').waitFor();
+
+    const sameToday = async (): Promise<void> => {
+      await groupCard(page, '12:30 · 1 张').waitFor();
+      expect(await groupCard(page, '08:00 · 1 张').count()).toBe(0);
+      expect(await groupCard(page, '11:30 · 1 张').count()).toBe(0);
+    };
+    await page.reload();
+    await sameToday();
+    await app.stop();
+    phone = await openApp('--clock', TODAY_EVENING);
+    ({ page } = phone);
+    await sameToday();
+
+    await app.stop();
+    await openApp('--clock', '2025-06-13T08:00:00+08:00');
+    expect(await app.host!.call('GET', '/api/today/groups')).toEqual({ recorded: {}, dismissed: [] });
   });
 
   it('echoes the same day two years back, and counts the days together from the seventh day', async () => {

@@ -108,7 +108,7 @@ function Backfill(): ReactNode {
 
   const openGroup = async (group: PhotoGroupJson): Promise<void> => {
     const id = await navigator.push(SayPage, { group, day: group.startAt, dayOnly: false });
-    if (id === undefined || !open()) return;
+    if (typeof id !== 'string' || !open()) return;
     marks.current.set(group.id, id);
     setGroups((current) => current.map((g) => (g.id === group.id ? { ...g, recordedId: id } : g)));
   };

@@ -3,14 +3,16 @@ import type { ReactNode } from 'react';
 import type { PhotoGroupJson } from '../../shared/api/photos';
 import type { TodayWire } from '../../shared/api/today';
 import type { CalendarDay } from '../../shared/calendar_day';
-import { applyRecordedMarks, GroupCard } from '../components/group_card';
+import type { TodayGroupMarksWire } from '../../shared/api/today';
+import { GroupCard } from '../components/group_card';
 import { CameraIcon, CheckIcon, HistoryIcon, MicOutlineIcon, PhotoLibraryIcon, RefreshIcon } from '../components/icons';
 import { KeptTakeCard } from '../components/kept_take_card';
 import { FailureView, StaleBar } from '../components/live_views';
 import { NotificationCard } from '../components/notification_card';
 import { RepoProblem, TabTitleBar } from '../components/tab_title_bar';
 import { useNavigator } from '../platform/navigator';
-import { api } from '../services/api';
+import { showSnackBar } from '../platform/snack_bar';
+import { api, errorText } from '../services/api';
 import { formatDay } from '../services/date_locale';
 import { hostEvents, useHostReconnects, useHostValue } from '../services/host_events';
 import { BackfillPage, DetailPage, SayPage } from './screens';
@@ -31,6 +33,17 @@ function retryAll(): void {
   api('POST /api/queue/retry').catch(() => undefined);
 }
 
+/** The day's groups with the host's marks: talked-about ones carry their memory, put-away ones are left out. */
+function withMarks(groups: readonly PhotoGroupJson[], marks: TodayGroupMarksWire): PhotoGroupJson[] {
+  const away = new Set(marks.dismissed);
+  return groups
+    .filter((group) => !away.has(group.id))
+    .map((group) => {
+      const recordedId = group.recordedId ?? marks.recorded[group.id] ?? null;
+      return recordedId === group.recordedId ? group : { ...group, recordedId };
+    });
+}
+
 /** Today's photo groups to talk about, what became of what was said today, and an echo of an older memory. */
 export function TodayPage(): ReactNode {
   const navigator = useNavigator();
@@ -40,6 +53,7 @@ export function TodayPage(): ReactNode {
 
   const [phase, setPhaseState] = useState<Phase>('checking');
   const [groups, setGroups] = useState<readonly PhotoGroupJson[]>([]);
+  const [taken, setTaken] = useState(0);
   const [status, setStatus] = useState<TodayWire | null>(null);
   const [today, setToday] = useState<CalendarDay | null>(null);
   const [dismissed, setDismissed] = useState('');
@@ -49,8 +63,6 @@ export function TodayPage(): ReactNode {
   const phaseRef = useRef<Phase>('checking');
   const scanSeq = useRef(0);
   const loadSeq = useRef(0);
-  // Groups talked about while this screen lives: group id → memory id.
-  const marks = useRef(new Map<string, string>());
   const dismissedRef = useRef('');
 
   const setPhase = (next: Phase): void => {
@@ -64,11 +76,15 @@ export function TodayPage(): ReactNode {
     const shown = phaseRef.current === 'ready' || phaseRef.current === 'empty';
     if (!shown) setPhase('scanning');
     try {
-      const found = await applyRecordedMarks((await api('GET /api/photos/day')).groups, marks.current);
+      // The marks are the host's, so every page, reload and restart sees the same today.
+      const [day, marks] = await Promise.all([api('GET /api/photos/day'), api('GET /api/today/groups')]);
+      const found = withMarks(day.groups, marks);
       if (!mounted.current || seq !== scanSeq.current) return;
       setGroups(found);
+      setTaken(day.groups.reduce((sum, g) => sum + g.items.length, 0));
       setScanError(undefined);
-      setPhase(found.length === 0 ? 'empty' : 'ready');
+      // Groups put away were still taken today: not "no photos today".
+      setPhase(day.groups.length === 0 ? 'empty' : 'ready');
     } catch (error) {
       if (!mounted.current || seq !== scanSeq.current) return;
       // A failed scan is shown as one, never as "no photos today".
@@ -161,11 +177,35 @@ export function TodayPage(): ReactNode {
     await loadMemories();
   };
 
+  const mark = (body: { groupId: string; recordedId?: string; dismissed?: boolean }): void => {
+    api('POST /api/today/groups', { body }).catch((error: unknown) => {
+      if (mounted.current) showSnackBar(`没记下：${errorText(error)}`);
+      void scan();
+    });
+  };
+
   const openSay = async (group: PhotoGroupJson | null): Promise<void> => {
-    const id = await navigator.push(SayPage, { group, day: null, dayOnly: false });
-    if (id === undefined || !mounted.current || group === null) return;
-    marks.current.set(group.id, id);
-    setGroups((current) => current.map((g) => (g.id === group.id ? { ...g, recordedId: id } : g)));
+    const result = await navigator.push(SayPage, { group, day: null, dayOnly: false });
+    if (result === undefined || !mounted.current || group === null) return;
+    if (typeof result === 'string') {
+      setGroups((current) => current.map((g) => (g.id === group.id ? { ...g, recordedId: result } : g)));
+      mark({ groupId: group.id, recordedId: result });
+      return;
+    }
+    setGroups((current) => current.filter((g) => g.id !== group.id));
+    mark({ groupId: group.id, dismissed: true });
+    showSnackBar('这组今天不再提起', {
+      action: {
+        label: '撤销',
+        onPress: () => {
+          api('POST /api/today/groups', { body: { groupId: group.id, dismissed: false } })
+            .catch((error: unknown) => {
+              if (mounted.current) showSnackBar(`没撤销成：${errorText(error)}`);
+            })
+            .finally(() => void scan());
+        },
+      },
+    });
   };
 
   const openBackfill = (): void => {
@@ -267,7 +307,6 @@ export function TodayPage(): ReactNode {
     </button>
   );
 
-  const photoCount = groups.reduce((sum, g) => sum + g.items.length, 0);
   const daysTogether = status?.daysTogether ?? 0;
 
   let body: ReactNode;
@@ -352,7 +391,7 @@ export function TodayPage(): ReactNode {
               {`你和${name}一起走过 ${daysTogether} 天 · 留下 ${status?.memoryCount ?? 0} 段声音`}
             </div>
           )}
-          <div className="k-body-medium" style={{ color: 'var(--k-muted)' }}>{`拍了 ${photoCount} 张照片`}</div>
+          <div className="k-body-medium" style={{ color: 'var(--k-muted)' }}>{`拍了 ${taken} 张照片`}</div>
           {cards}
           {groups
             .filter((g) => g.recordedId === null)
