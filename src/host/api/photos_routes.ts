@@ -1,6 +1,8 @@
 // Photo routes: a day's groups, access, thumbnails and files by photo id, and the picker's suggestion.
+import { Readable } from 'node:stream';
+import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { Hono } from 'hono';
-import { MAX_GROUP_PHOTOS } from '../../shared/api/photos';
+import { MAX_GROUP_PHOTOS, MAX_PHONE_PHOTO_BYTES } from '../../shared/api/photos';
 import type { PhotoGroupJson } from '../../shared/api/photos';
 import type { RouteResponse } from '../../shared/api/routes';
 import type { PhotoLibrary } from '../platform/photo_library';
@@ -14,7 +16,7 @@ const QUALITY_DEFAULT = 85;
 const BAD_DAY = '日期不对，应为 yyyy-MM-dd';
 const NO_PHOTO = '找不到这张照片';
 
-export function photosRoutes(photos: PhotoService, library: PhotoLibrary): Hono {
+export function photosRoutes(photos: PhotoService, library: PhotoLibrary, maxPhoneBytes = MAX_PHONE_PHOTO_BYTES): Hono {
   const app = new Hono();
 
   app.get('/access', async (c) =>
@@ -24,6 +26,28 @@ export function photosRoutes(photos: PhotoService, library: PhotoLibrary): Hono 
   app.post('/access/request', async (c) =>
     c.json<RouteResponse<'POST /api/photos/access/request'>>({ access: await photos.requestAccess() }),
   );
+
+  app.get('/phone', async (c) =>
+    c.json<RouteResponse<'GET /api/photos/phone'>>({ blocked: await library.addBlocked() }),
+  );
+
+  app.put('/phone/:name', async (c) => {
+    const lastModified = Number(c.req.query('lastModified'));
+    if (!Number.isSafeInteger(lastModified) || lastModified < 0)
+      throw new ApiError(400, '请求不对：需要文件时间 lastModified（毫秒）');
+    const body = c.req.raw.body;
+    if (body === null) throw new ApiError(400, '没有收到文件内容');
+    // Streamed to disk: the photo is never held whole in memory, and a dropped upload leaves nothing.
+    const added = await library.addFromPhone(
+      {
+        name: c.req.param('name'),
+        lastModified,
+        bytes: Readable.fromWeb(body as WebReadableStream<Uint8Array>),
+      },
+      maxPhoneBytes,
+    );
+    return c.json<RouteResponse<'PUT /api/photos/phone/:name'>>(added);
+  });
 
   app.get('/day', async (c) => {
     const day = parseDay(c.req.query('day'));

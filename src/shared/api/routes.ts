@@ -2,7 +2,7 @@ import type { MemoryWire } from '../models/memory_codec';
 import type { QueueStatusWire, StartUpWire } from './events';
 import type { CorrectNarrativeAnswer, CorrectNarrativeBody, RetitleBody, TitleSuggestion } from './memory_edits';
 import type { TrashItemWire } from './trash';
-import type { PhotoAccess, PhotoDayJson, PhotoSuggestJson } from './photos';
+import type { PhoneAddedJson, PhotoAccess, PhotoDayJson, PhotoSuggestJson } from './photos';
 import type { ClockWire, TodayGroupMarksWire, TodayWire } from './today';
 import type { ScoredMemoryWire, SearchBody, SearchPlanWire } from './recall';
 import type { NativeOutcome } from './native';
@@ -156,6 +156,10 @@ export interface ApiRoutes {
   'POST /api/update/install': { body: { versionName: string }; response: Done };
   'GET /api/photos/access': { response: { access: PhotoAccess } };
   'POST /api/photos/access/request': { response: { access: PhotoAccess } };
+  /** Why photos from the phone cannot be kept in the library (null: they can). */
+  'GET /api/photos/phone': { response: { blocked: string | null } };
+  /** One photo from the phone, its bytes as the body; `lastModified` is the file time the phone reports (ms). */
+  'PUT /api/photos/phone/:name': { query: { lastModified: string }; raw: Uint8Array; response: PhoneAddedJson };
   /** The groups of a calendar day "yyyy-MM-dd" (the host's today when absent). */
   'GET /api/photos/day': { query: { day?: string }; response: PhotoDayJson };
   'GET /api/photos/count': { query: { day?: string }; response: { count: number } };
