@@ -13,6 +13,7 @@ import type { NoProps } from '../platform/navigator';
 import { showSnackBar } from '../platform/snack_bar';
 import { api } from '../services/api';
 import { formatDay } from '../services/date_locale';
+import { PhonePhotosButton } from '../components/phone_photos_button';
 import { DetailPage, SayPage } from './screens';
 
 const SMALL_SPINNER = { width: 20, height: 20, borderWidth: 2.5 };
@@ -198,6 +199,7 @@ function Backfill(): ReactNode {
             <MicOutlineIcon size={20} />
             不选照片，直接补一句
           </button>
+          {selected !== null ? <PhonePhotosButton onAdded={() => void scan(selected)} /> : null}
         </div>
       )}
     </div>

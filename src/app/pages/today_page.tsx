@@ -7,6 +7,7 @@ import type { TodayGroupMarksWire } from '../../shared/api/today';
 import { GroupCard } from '../components/group_card';
 import { CameraIcon, CheckIcon, HistoryIcon, MicOutlineIcon, PhotoLibraryIcon, RefreshIcon } from '../components/icons';
 import { KeptTakeCard } from '../components/kept_take_card';
+import { PhonePhotosButton } from '../components/phone_photos_button';
 import { FailureView, StaleBar } from '../components/live_views';
 import { NotificationCard } from '../components/notification_card';
 import { RepoProblem, TabTitleBar } from '../components/tab_title_bar';
@@ -308,6 +309,7 @@ export function TodayPage(): ReactNode {
   );
 
   const daysTogether = status?.daysTogether ?? 0;
+  const phoneButton = <PhonePhotosButton onAdded={() => void scan()} />;
 
   let body: ReactNode;
   switch (phase) {
@@ -370,6 +372,7 @@ export function TodayPage(): ReactNode {
               {`今天还没拍照，跟${name}说一句也可以`}
             </p>
             {sayButton(true)}
+            {phoneButton}
             {backfillButton}
           </>
         ) : (
@@ -378,6 +381,7 @@ export function TodayPage(): ReactNode {
             text={`今天还没拍照\n\n跟${name}说一句也可以`}
           >
             {sayButton(true)}
+            {phoneButton}
             {backfillButton}
           </Centred>
         );
@@ -399,6 +403,7 @@ export function TodayPage(): ReactNode {
               <GroupCard key={group.id} group={group} onSay={() => void openSay(group)} onOpen={openMemory} />
             ))}
           {sayButton(false)}
+          {phoneButton}
           {backfillButton}
           <p className="k-body-small" style={{ textAlign: 'center', color: 'var(--k-muted)' }}>
             不想记的跳过就好，不会提醒你

@@ -28,7 +28,6 @@ import {
   PhotoLibraryError,
   SIGNATURE_BYTES,
   accessDeniedError,
-  exifTakenAt,
   exifTime,
   imageKind,
   monthFolder,
@@ -268,7 +267,15 @@ export class NodePhotoLibrary implements PhotoLibrary {
       const { hash, size, head } = await receive(upload, temp, maxBytes);
       const kind = imageKind(head);
       if (kind === null) throw notImageError(upload.name);
-      const takenAt = (await exifTakenAt(temp)) ?? upload.lastModified;
+      // Read as a scan reads it, so the folder's month is the month the photo is listed under.
+      const exif = await sharp(temp)
+        .metadata()
+        .then(
+          (meta) => meta.exif,
+          () => undefined,
+        );
+      const tags = exif ? await readExif(exif) : null;
+      const takenAt = exifTime(tags?.DateTimeOriginal, tags?.OffsetTimeOriginal) ?? upload.lastModified;
       // The file's time is what the library goes by for a photo without an EXIF time.
       const fileTime = new Date(upload.lastModified);
       await fs.utimes(temp, fileTime, fileTime);
@@ -285,6 +292,8 @@ export class NodePhotoLibrary implements PhotoLibrary {
           try {
             // A link never replaces an existing name, unlike a rename.
             await fs.link(temp, path.join(dir, candidate));
+            // Seen by the next scan even before the watcher reports it.
+            this._reported.add(path.join(dir, candidate));
             return { path: `${PHONE_FOLDER}/${month}/${candidate}`, duplicate: false };
           } catch (error) {
             if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
