@@ -65,6 +65,8 @@ export function TodayPage(): ReactNode {
   const scanSeq = useRef(0);
   const loadSeq = useRef(0);
   const dismissedRef = useRef('');
+  // Marks made here and maybe not yet stored: a scan answered meanwhile must not bring their groups back.
+  const localMarks = useRef<TodayGroupMarksWire>({ recorded: {}, dismissed: [] });
 
   const setPhase = (next: Phase): void => {
     phaseRef.current = next;
@@ -79,7 +81,11 @@ export function TodayPage(): ReactNode {
     try {
       // The marks are the host's, so every page, reload and restart sees the same today.
       const [day, marks] = await Promise.all([api('GET /api/photos/day'), api('GET /api/today/groups')]);
-      const found = withMarks(day.groups, marks);
+      const local = localMarks.current;
+      const found = withMarks(day.groups, {
+        recorded: { ...marks.recorded, ...local.recorded },
+        dismissed: [...marks.dismissed, ...local.dismissed],
+      });
       if (!mounted.current || seq !== scanSeq.current) return;
       setGroups(found);
       setTaken(day.groups.reduce((sum, g) => sum + g.items.length, 0));
@@ -179,26 +185,38 @@ export function TodayPage(): ReactNode {
   };
 
   const mark = (body: { groupId: string; recordedId?: string; dismissed?: boolean }): void => {
-    api('POST /api/today/groups', { body }).catch((error: unknown) => {
-      if (mounted.current) showSnackBar(`没记下：${errorText(error)}`);
-      void scan();
-    });
+    api('POST /api/today/groups', { body })
+      .catch((error: unknown) => {
+        if (mounted.current) showSnackBar(`没记下：${errorText(error)}`);
+      })
+      .finally(() => {
+        // The host has it now (or not at all): from here its answer alone counts, and a newer
+        // scan drops any answered before it was stored.
+        const local = localMarks.current;
+        delete local.recorded[body.groupId];
+        local.dismissed = local.dismissed.filter((id) => id !== body.groupId);
+        if (mounted.current) void scan();
+      });
   };
 
   const openSay = async (group: PhotoGroupJson | null): Promise<void> => {
     const result = await navigator.push(SayPage, { group, day: null, dayOnly: false });
     if (result === undefined || !mounted.current || group === null) return;
     if (typeof result === 'string') {
+      localMarks.current.recorded[group.id] = result;
       setGroups((current) => current.map((g) => (g.id === group.id ? { ...g, recordedId: result } : g)));
       mark({ groupId: group.id, recordedId: result });
       return;
     }
+    localMarks.current.dismissed.push(group.id);
     setGroups((current) => current.filter((g) => g.id !== group.id));
     mark({ groupId: group.id, dismissed: true });
     showSnackBar('这组今天不再提起', {
       action: {
         label: '撤销',
         onPress: () => {
+          const local = localMarks.current;
+          local.dismissed = local.dismissed.filter((id) => id !== group.id);
           api('POST /api/today/groups', { body: { groupId: group.id, dismissed: false } })
             .catch((error: unknown) => {
               if (mounted.current) showSnackBar(`没撤销成：${errorText(error)}`);
