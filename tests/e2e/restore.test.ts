@@ -114,7 +114,7 @@ describe('restore from a backup', () => {
 
     await page.getByRole('button', { name: '选择备份文件' }).waitFor();
     await page
-      .locator('input[type=file]')
+      .getByLabel('备份文件', { exact: true })
       .setInputFiles([...zips.map((zip) => path.join(chosen, path.basename(zip))), path.join(chosen, '照片.zip')]);
     await page.getByRole('dialog').getByRole('heading', { name: '恢复好了' }).waitFor({ timeout: 60_000 });
     await saveScreenshot(page, 'restore-uploaded');

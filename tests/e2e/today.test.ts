@@ -1,6 +1,7 @@
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import sharp from 'sharp';
 import type { CDPSession, Page } from 'playwright-core';
 import { UNTRANSCRIBED } from '../../src/shared/models/memory';
 import type { MemoryFields } from '../../src/shared/models/memory';
@@ -162,18 +163,19 @@ describe('today', () => {
     });
     const firstId = String(receipt).split(':')[0];
 
-    // A fresh start: the reply stays put away; the group talked about is offered again.
+    // A fresh start: the reply stays put away, and the group talked about stays so.
     await app.stop();
     phone = await openApp('--clock', TODAY_EVENING);
     await phone.page.getByText('还记得这天吗 · 2025年6月1日').waitFor();
-    await groupCard(phone.page, '08:00 · 2 张').waitFor();
+    await groupCard(phone.page, '11:30 · 2 张').waitFor();
+    expect(await groupCard(phone.page, '08:00 · 2 张').count()).toBe(0);
     expect(await phone.page.getByText('栖言回应了你').count()).toBe(0);
 
     // Talked about, then deleted: the card comes back at the next scan.
     await groupCard(phone.page, '11:30 · 2 张').click();
     await sayFor(phone, 2000);
-    await groupCard(phone.page, '08:00 · 2 张').waitFor();
-    expect(await groupCard(phone.page, '11:30 · 2 张').count()).toBe(0);
+    await groupCard(phone.page, '11:30 · 2 张').waitFor({ state: 'detached' });
+    await groupCard(phone.page, '12:30 · 2 张').waitFor();
     await until(queueIdle);
     const repo = await MemoryRepo.open({
       directories: await nodeDirectories({
@@ -197,6 +199,102 @@ describe('today', () => {
     }
     await phone.page.getByRole('button', { name: '重新扫一遍今天的照片' }).click();
     await groupCard(phone.page, '11:30 · 2 张').waitFor();
+  });
+
+  it('keeps the groups talked about and put away through a reload and a restart, and starts the next day clean', async () => {
+    app.srv.reset();
+    app.dirs = await makeHostDirs();
+    await photo('DCIM/Camera/IMG_0800.jpg', '2025:06:12 08:00:00', SHANGHAI);
+    await photo('DCIM/Camera/IMG_1130.jpg', '2025:06:12 11:30:00', SHANGHAI);
+    await photo('DCIM/Camera/IMG_1230.jpg', '2025:06:12 12:30:00', BEIJING);
+    let phone = await openApp('--clock', TODAY_EVENING);
+    let { page } = phone;
+
+    await groupCard(page, '08:00 · 1 张').click();
+    await page.getByRole('button', { name: '这组不用记' }).click();
+    await page.getByText('这组今天不再提起').waitFor();
+    await groupCard(page, '08:00 · 1 张').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: '撤销' }).click();
+    await groupCard(page, '08:00 · 1 张').click();
+    await page.getByRole('button', { name: '这组不用记' }).click();
+    await groupCard(page, '08:00 · 1 张').waitFor({ state: 'detached' });
+    await groupCard(page, '11:30 · 1 张').click();
+    await sayFor(phone, 1500);
+    await groupCard(page, '11:30 · 1 张').waitFor({ state: 'detached' });
+    await page.getByText('拍了 3 张照片').waitFor();
+
+    const sameToday = async (): Promise<void> => {
+      await groupCard(page, '12:30 · 1 张').waitFor();
+      expect(await groupCard(page, '08:00 · 1 张').count()).toBe(0);
+      expect(await groupCard(page, '11:30 · 1 张').count()).toBe(0);
+    };
+    await page.reload();
+    await sameToday();
+    await app.stop();
+    phone = await openApp('--clock', TODAY_EVENING);
+    ({ page } = phone);
+    await sameToday();
+
+    await app.stop();
+    await openApp('--clock', '2025-06-13T08:00:00+08:00');
+    expect(await app.host!.call('GET', '/api/today/groups')).toEqual({ recorded: {}, dismissed: [] });
+  });
+
+  it('keeps photos chosen on the phone in the library, once each, and groups them by their time', async () => {
+    app.srv.reset();
+    app.dirs = await makeHostDirs();
+    const chosen = path.join(app.dirs.base, 'phone');
+    const shape = { width: 800, height: 600, offset: '+08:00', padTo: 60 * 1024, ...SHANGHAI };
+    const first = await writeJpeg(path.join(chosen, 'IMG_0800.jpg'), { ...shape, dateTime: '2025:06:12 08:00:00' });
+    const second = await writeJpeg(path.join(chosen, 'IMG_0805.jpg'), { ...shape, dateTime: '2025:06:12 08:05:00' });
+    // The same photo chosen a second time, from another album.
+    await fs.mkdir(path.join(chosen, 'album'));
+    await fs.copyFile(path.join(chosen, 'IMG_0800.jpg'), path.join(chosen, 'album', 'IMG_0800.jpg'));
+    const { page } = await openApp('--clock', TODAY_EVENING);
+    await page
+      .getByText(/今天还没拍照/)
+      .first()
+      .waitFor();
+
+    await page
+      .getByLabel('选择手机里的照片')
+      .setInputFiles(['IMG_0800.jpg', 'IMG_0805.jpg', 'album/IMG_0800.jpg'].map((name) => path.join(chosen, name)));
+    await groupCard(page, '08:00 · 2 张').waitFor();
+    await page.getByText('添加了 2 张照片').waitFor();
+    const month = path.join(app.dirs.photos, '来自手机', '2025-06');
+    expect((await fs.readdir(month)).sort()).toEqual(['IMG_0800.jpg', 'IMG_0805.jpg']);
+    expect((await fs.readFile(path.join(month, 'IMG_0800.jpg'))).equals(first)).toBe(true);
+    expect((await fs.readFile(path.join(month, 'IMG_0805.jpg'))).equals(second)).toBe(true);
+
+    // Without EXIF the photo goes by the time the phone gives its file.
+    const png = path.join(chosen, '画展.png');
+    await fs.writeFile(
+      png,
+      await sharp({
+        create: {
+          width: 800,
+          height: 600,
+          channels: 3,
+          background: '#808080',
+          noise: { type: 'gaussian', mean: 128, sigma: 40 },
+        },
+      })
+        .png()
+        .toBuffer(),
+    );
+    const afternoon = new Date('2025-06-12T15:00:00+08:00');
+    await fs.utimes(png, afternoon, afternoon);
+    await page.getByLabel('选择手机里的照片').setInputFiles(png);
+    await groupCard(page, '15:00 · 1 张').waitFor();
+    expect(await fs.readdir(month)).toContain('画展.png');
+
+    const text = path.join(chosen, 'notes.jpg');
+    await fs.writeFile(text, '这不是照片，只是一段文字。');
+    await page.getByLabel('选择手机里的照片').setInputFiles(text);
+    await page.getByRole('alert').getByText('「notes.jpg」不是照片，只能添加 JPEG、PNG、WebP 或 HEIC 图片').waitFor();
+    expect(await fs.readdir(month)).not.toContain('notes.jpg');
+    await page.getByRole('button', { name: '从手机添加照片' }).waitFor();
+    await saveScreenshot(page, 'today-phone-photos');
   });
 
   it('echoes the same day two years back, and counts the days together from the seventh day', async () => {

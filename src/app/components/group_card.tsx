@@ -95,8 +95,6 @@ export interface RecordedMarks {
   mark(groupId: string, memoryId: string): void;
   /** Sets `recordedId` on the groups talked about whose memory is still there. */
   apply(groups: readonly PhotoGroupJson[]): PhotoGroupJson[];
-  /** Checks the memories again, with a rescan the person asked for. */
-  readonly recheck: () => Promise<void>;
 }
 
 /**
@@ -117,6 +115,5 @@ export function useRecordedMarks(): RecordedMarks {
           (existing.loading || existing.error !== undefined || existing.data?.ids.includes(id) === true);
         return kept ? { ...group, recordedId: id } : group;
       }),
-    recheck: existing.reload,
   };
 }

@@ -14,6 +14,7 @@ import type { NoProps } from '../platform/navigator';
 import { showSnackBar } from '../platform/snack_bar';
 import { formatDay } from '../services/date_locale';
 import { useLiveRoute } from '../services/live_route';
+import { PhonePhotosButton } from '../components/phone_photos_button';
 import { DetailPage, SayPage } from './screens';
 
 const EARLIEST: CalendarDay = '2000-01-01';
@@ -32,6 +33,8 @@ function Backfill(): ReactNode {
   const selected = chosen ?? (today === null ? null : addDays(today, -1));
   // Groups talked about here, kept across day changes for as long as the screen lives.
   const marks = useRecordedMarks();
+  // Photos just added from the phone: the day is read again.
+  const [added, setAdded] = useState(0);
   const picker = useRef<HTMLInputElement>(null);
 
   const open = (): boolean => route.isActive();
@@ -63,7 +66,7 @@ function Backfill(): ReactNode {
 
   const openGroup = async (group: PhotoGroupJson): Promise<void> => {
     const id = await navigator.push(SayPage, { group, day: group.startAt, dayOnly: false });
-    if (id === undefined || !open()) return;
+    if (typeof id !== 'string' || !open()) return;
     marks.mark(group.id, id);
   };
 
@@ -121,11 +124,18 @@ function Backfill(): ReactNode {
                   {`${formatDay(selected, 'yyyy年M月d日')} · 会归到这一天`}
                 </div>
                 {/* Another day starts with the loading view, not the last day's photos. */}
-                <DayGroups key={selected} day={selected} marks={marks} onSay={openGroup} onOpen={openMemory} />
+                <DayGroups
+                  key={`${selected} ${added}`}
+                  day={selected}
+                  marks={marks}
+                  onSay={openGroup}
+                  onOpen={openMemory}
+                />
                 <button type="button" className="k-btn-outlined" onClick={openVoiceOnly}>
                   <MicOutlineIcon size={20} />
                   不选照片，直接补一句
                 </button>
+                <PhonePhotosButton onAdded={() => setAdded((n) => n + 1)} />
               </>
             )
           }

@@ -44,8 +44,13 @@ function orderOf(selected: ReadonlySet<number>): Map<number, number> {
   return new Map([...selected].sort((a, b) => a - b).map((index, n) => [index, n + 1]));
 }
 
-/** The screen on which a memory is made by voice; closes with the new memory's id. */
-export const SayPage = defineScreen<SayPageProps, string>(Say);
+/** The new memory's id, or the group put away by "这组不用记". */
+export type SayResult = string | { readonly putAway: true };
+
+/** The screen on which a memory is made by voice; closes with what became of it. */
+export const SayPage = defineScreen<SayPageProps, SayResult>(Say);
+
+const PUT_AWAY = { putAway: true } as const;
 
 function Say({ group, day, dayOnly }: SayPageProps): ReactNode {
   const route = useRoute(SayPage);
@@ -82,12 +87,12 @@ function Say({ group, day, dayOnly }: SayPageProps): ReactNode {
    * Leaving with a take not saved asks first: "丢掉" throws it away, "留着" keeps it (in the
    * host's temporary directory, offered again later). A take is never lost by leaving.
    */
-  const leave = async (): Promise<void> => {
+  const leave = async (result?: SayResult): Promise<void> => {
     if (savingRef.current) return;
     const unsaved = takeRef.current;
     const unsent = unsentRef.current;
     if (unsaved === null && unsent === null) {
-      route.close();
+      route.close(result);
       return;
     }
     const choice = await navigator.push(UnsavedTakeDialog);
@@ -122,7 +127,7 @@ function Say({ group, day, dayOnly }: SayPageProps): ReactNode {
       unsentRef.current = null;
       if (open()) showSnackBar('录音先留在这台设备上，连上主机后交给栖言');
     }
-    if (open()) route.close();
+    if (open()) route.close(result);
   };
 
   /**
@@ -411,7 +416,7 @@ function Say({ group, day, dayOnly }: SayPageProps): ReactNode {
           className="k-btn-text"
           style={{ alignSelf: 'center', marginBottom: 24, color: 'var(--k-muted)' }}
           disabled={saving}
-          onClick={() => void leave()}
+          onClick={() => void leave(PUT_AWAY)}
         >
           这组不用记
         </button>

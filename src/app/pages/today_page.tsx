@@ -1,14 +1,17 @@
 import { useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { PhotoGroupJson } from '../../shared/api/photos';
-import { GroupCard, useRecordedMarks } from '../components/group_card';
+import type { TodayGroupMarksWire } from '../../shared/api/today';
+import { GroupCard } from '../components/group_card';
 import { CameraIcon, CheckIcon, HistoryIcon, MicOutlineIcon, PhotoLibraryIcon, RefreshIcon } from '../components/icons';
 import { KeptTakeCard } from '../components/kept_take_card';
+import { PhonePhotosButton } from '../components/phone_photos_button';
 import { FailureView, StaleBar } from '../components/live_views';
 import { NotificationCard } from '../components/notification_card';
 import { RepoProblem, TabTitleBar } from '../components/tab_title_bar';
 import { useNavigator } from '../platform/navigator';
-import { api } from '../services/api';
+import { showSnackBar } from '../platform/snack_bar';
+import { api, errorText } from '../services/api';
 import { formatDay } from '../services/date_locale';
 import { useHostValue } from '../services/host_events';
 import { useLiveRoute } from '../services/live_route';
@@ -30,6 +33,19 @@ function retryAll(): void {
   api('POST /api/queue/retry').catch(() => undefined);
 }
 
+/** The day's groups with the host's marks: talked-about ones carry their memory, put-away ones are left out. */
+function withMarks(groups: readonly PhotoGroupJson[], marks: TodayGroupMarksWire): PhotoGroupJson[] {
+  const away = new Set(marks.dismissed);
+  return groups
+    .filter((group) => !away.has(group.id))
+    .map((group) => {
+      const recordedId = group.recordedId ?? marks.recorded[group.id] ?? null;
+      return recordedId === group.recordedId ? group : { ...group, recordedId };
+    });
+}
+
+const NO_MARKS: TodayGroupMarksWire = { recorded: {}, dismissed: [] };
+
 /** Today's photo groups to talk about, what became of what was said today, and an echo of an older memory. */
 export function TodayPage(): ReactNode {
   const navigator = useNavigator();
@@ -45,8 +61,10 @@ export function TodayPage(): ReactNode {
   const memories = useLiveRoute('GET /api/today', { query: { dismissed: dismissed === '' ? undefined : dismissed } });
   // "先不用", or access asked for and refused.
   const [declined, setDeclined] = useState(false);
-  // Groups talked about while this screen lives.
-  const marks = useRecordedMarks();
+  // The marks are the host's, so every page, reload and restart sees the same today.
+  const hostMarks = useLiveRoute('GET /api/today/groups');
+  // Marks made here and maybe not yet stored: an answer read meanwhile must not bring their groups back.
+  const [pending, setPending] = useState<TodayGroupMarksWire>(NO_MARKS);
 
   useEffect(pump, []);
   // What became of today's words follows the queue.
@@ -57,17 +75,26 @@ export function TodayPage(): ReactNode {
 
   const status = memories.data ?? null;
   const today = status?.today ?? clock.data?.today ?? null;
-  const groups = scan.data === undefined ? [] : marks.apply(scan.data.groups);
+  const marks = hostMarks.data ?? NO_MARKS;
+  const groups =
+    scan.data === undefined
+      ? []
+      : withMarks(scan.data.groups, {
+          recorded: { ...marks.recorded, ...pending.recorded },
+          dismissed: [...marks.dismissed, ...pending.dismissed],
+        });
+  // Groups put away were still taken today: not "no photos today".
+  const taken = scan.data?.groups.reduce((sum, g) => sum + g.items.length, 0) ?? 0;
   // An unreadable answer about access goes on to the scan, whose failure is shown.
   const allowed = access.data?.access ?? (access.error === undefined ? undefined : 'granted');
   let phase: Phase;
   if (declined) phase = 'denied';
   else if (allowed === undefined) phase = 'checking';
   else if (allowed === 'denied') phase = 'needPermission';
-  else if (scan.data !== undefined) phase = groups.length === 0 ? 'empty' : 'ready';
+  else if (scan.data !== undefined) phase = scan.data.groups.length === 0 ? 'empty' : 'ready';
   // A failed scan is shown as one, never as "no photos today".
   else phase = scan.error !== undefined && !scan.loading ? 'failed' : 'scanning';
-  const rescan = (): void => void Promise.all([scan.reload(), marks.recheck()]);
+  const rescan = (): void => void Promise.all([scan.reload(), hostMarks.reload()]);
 
   const request = async (): Promise<void> => {
     const answer = await api('POST /api/photos/access/request').then(
@@ -81,10 +108,40 @@ export function TodayPage(): ReactNode {
     await Promise.all([access.reload(), scan.reload()]);
   };
 
+  const mark = (body: { groupId: string; recordedId?: string; dismissed?: boolean }): void => {
+    api('POST /api/today/groups', { body })
+      .catch((error: unknown) => showSnackBar(`没记下：${errorText(error)}`))
+      .finally(() => {
+        // The host has it now (or not at all): from here its answer alone counts.
+        setPending((now) => ({
+          recorded: Object.fromEntries(Object.entries(now.recorded).filter(([id]) => id !== body.groupId)),
+          dismissed: now.dismissed.filter((id) => id !== body.groupId),
+        }));
+        void hostMarks.reload();
+      });
+  };
+
   const openSay = async (group: PhotoGroupJson | null): Promise<void> => {
-    const id = await navigator.push(SayPage, { group, day: null, dayOnly: false });
-    if (id === undefined || group === null) return;
-    marks.mark(group.id, id);
+    const result = await navigator.push(SayPage, { group, day: null, dayOnly: false });
+    if (result === undefined || group === null) return;
+    if (typeof result === 'string') {
+      setPending((now) => ({ ...now, recorded: { ...now.recorded, [group.id]: result } }));
+      mark({ groupId: group.id, recordedId: result });
+      return;
+    }
+    setPending((now) => ({ ...now, dismissed: [...now.dismissed, group.id] }));
+    mark({ groupId: group.id, dismissed: true });
+    showSnackBar('这组今天不再提起', {
+      action: {
+        label: '撤销',
+        onPress: () => {
+          setPending((now) => ({ ...now, dismissed: now.dismissed.filter((id) => id !== group.id) }));
+          api('POST /api/today/groups', { body: { groupId: group.id, dismissed: false } })
+            .catch((error: unknown) => showSnackBar(`没撤销成：${errorText(error)}`))
+            .finally(() => void hostMarks.reload());
+        },
+      },
+    });
   };
 
   const openBackfill = (): void => {
@@ -185,8 +242,8 @@ export function TodayPage(): ReactNode {
     </button>
   );
 
-  const photoCount = groups.reduce((sum, g) => sum + g.items.length, 0);
   const daysTogether = status?.daysTogether ?? 0;
+  const phoneButton = <PhonePhotosButton onAdded={() => void scan.reload()} />;
 
   let body: ReactNode;
   switch (phase) {
@@ -249,6 +306,7 @@ export function TodayPage(): ReactNode {
               {`今天还没拍照，跟${name}说一句也可以`}
             </p>
             {sayButton(true)}
+            {phoneButton}
             {backfillButton}
           </>
         ) : (
@@ -257,6 +315,7 @@ export function TodayPage(): ReactNode {
             text={`今天还没拍照\n\n跟${name}说一句也可以`}
           >
             {sayButton(true)}
+            {phoneButton}
             {backfillButton}
           </Centred>
         );
@@ -270,7 +329,7 @@ export function TodayPage(): ReactNode {
               {`你和${name}一起走过 ${daysTogether} 天 · 留下 ${status?.memoryCount ?? 0} 段声音`}
             </div>
           )}
-          <div className="k-body-medium" style={{ color: 'var(--k-muted)' }}>{`拍了 ${photoCount} 张照片`}</div>
+          <div className="k-body-medium" style={{ color: 'var(--k-muted)' }}>{`拍了 ${taken} 张照片`}</div>
           {cards}
           {groups
             .filter((g) => g.recordedId === null)
@@ -278,6 +337,7 @@ export function TodayPage(): ReactNode {
               <GroupCard key={group.id} group={group} onSay={() => void openSay(group)} onOpen={openMemory} />
             ))}
           {sayButton(false)}
+          {phoneButton}
           {backfillButton}
           <p className="k-body-small" style={{ textAlign: 'center', color: 'var(--k-muted)' }}>
             不想记的跳过就好，不会提醒你

@@ -11,7 +11,7 @@ export const MAX_JSON_BYTES = 64 * 1024;
 /**
  * Refuses bodies beyond `MAX_JSON_BYTES` with 413 before they are read whole, with or without
  * a Content-Length. Takes of recordings carry their own, larger limit, and packs handed in
- * for a restore are streamed to disk under theirs.
+ * for a restore and photos from the phone are streamed to disk under theirs.
  */
 export function jsonBodyLimit(): MiddlewareHandler {
   const limit = bodyLimit({
@@ -22,7 +22,8 @@ export function jsonBodyLimit(): MiddlewareHandler {
   });
   return (c, next) =>
     c.req.path.startsWith('/api/recordings/') ||
-    (c.req.method === 'PUT' && c.req.path.startsWith('/api/restore/uploads/'))
+    (c.req.method === 'PUT' && c.req.path.startsWith('/api/restore/uploads/')) ||
+    (c.req.method === 'PUT' && c.req.path.startsWith('/api/photos/phone/'))
       ? next()
       : limit(c, next);
 }

@@ -94,6 +94,9 @@ const MAPPINGS: { readonly [C in DomainCode]: Mapping<Extract<DomainError, { cod
   restore_target_taken: { status: 409, message: (e) => `恢复的位置已经有同名文件夹：${e.target}` },
   photo_access_denied: { status: 403, message: () => '没有相册权限' },
   photo_library_unreadable: { status: 503, message: () => '读不到相册文件夹' },
+  photo_library_read_only: { status: 409, message: (e: PhotoLibraryError) => e.message },
+  photo_not_image: { status: 415, message: (e: PhotoLibraryError) => e.message },
+  photo_too_large: { status: 413, message: (e: PhotoLibraryError) => e.message },
   inference: { status: 502, message: (e) => e.message },
   inference_address: { status: 400, message: (e) => e.message },
   http_failure: {

@@ -144,7 +144,7 @@ describe('photo routes', () => {
       if (++calls === 1) await gate;
       return make(id, size, quality);
     };
-    const busy = photosRoutes(photos, library, new BoundedPool(1, 0));
+    const busy = photosRoutes(photos, library, { thumbnails: new BoundedPool(1, 0) });
     const first = busy.request(`/${ids[0]}/thumb?size=64`);
     while (calls === 0) await new Promise((resolve) => setImmediate(resolve));
     const refused = await busy.request(`/${ids[1]}/thumb?size=64`);
@@ -192,5 +192,69 @@ describe('photo routes', () => {
     } finally {
       setLogSink(previous);
     }
+  });
+});
+
+describe('photos from the phone', () => {
+  const LIMIT = 200 * 1024;
+  const put = (app: ReturnType<typeof photosRoutes>, name: string, bytes: Uint8Array, lastModified = '1718000000000') =>
+    app.request(`/phone/${encodeURIComponent(name)}?lastModified=${lastModified}`, {
+      method: 'PUT',
+      body: new Uint8Array(bytes),
+    });
+  const world = () => {
+    const library = new FakePhotoLibrary();
+    const photos = new PhotoService({ library, privateDocumentsDir: '/data/documents', clock: systemClock });
+    return { library, app: photosRoutes(photos, library, { maxPhoneBytes: LIMIT }) };
+  };
+
+  it('keeps a photo once, gives a clashing name a free one, and lists it on its day', async () => {
+    const { library, app } = world();
+    const shape = { width: 800, height: 600, offset: '+08:00', padTo: 60 * 1024 };
+    const photo = await makeJpeg({ ...shape, dateTime: '2024:06:10 09:00:00' });
+    const other = await makeJpeg({ ...shape, dateTime: '2024:06:10 09:01:00' });
+    const answers = [];
+    for (const [name, bytes] of [
+      ['IMG_1.jpg', photo],
+      ['IMG_1.jpg', photo],
+      ['IMG_1.jpg', other],
+    ] as const)
+      answers.push(await (await put(app, name, bytes)).json());
+    expect(answers).toEqual([
+      { path: '来自手机/2024-06/IMG_1.jpg', duplicate: false },
+      { path: '来自手机/2024-06/IMG_1.jpg', duplicate: true },
+      { path: '来自手机/2024-06/IMG_1 (2).jpg', duplicate: false },
+    ]);
+    expect(Buffer.from(library.bytesAt('来自手机/2024-06/IMG_1.jpg')!).equals(photo)).toBe(true);
+    const day = (await (await app.request('/day?day=2024-06-10')).json()) as RouteResponse<'GET /api/photos/day'>;
+    expect(day.groups.map((g) => g.items.length)).toEqual([2]);
+  });
+
+  it.each([
+    ['a text file', 'notes.txt', Buffer.from('只是文字'.repeat(20)), '1718000000000', 415, '「notes.txt」不是照片'],
+    [
+      'a photo past the limit',
+      'big.jpg',
+      Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(LIMIT)]),
+      '1718000000000',
+      413,
+      '「big.jpg」太大了',
+    ],
+    ['no file time', 'a.jpg', Buffer.from([0xff, 0xd8, 0xff]), 'soon', 400, 'lastModified'],
+  ])('refuses %s', async (_what, name, bytes, lastModified, status, message) => {
+    const { library, app } = world();
+    const res = await put(app, name, bytes, lastModified);
+    expect(res.status).toBe(status);
+    expect(((await res.json()) as { error: string }).error).toContain(message);
+    expect(await library.query({ from: 0, to: Number.MAX_SAFE_INTEGER, minWidth: 0, minHeight: 0 })).toEqual([]);
+  });
+
+  it('says why a library that can only be read takes no photos', async () => {
+    const { library, app } = world();
+    expect(await (await app.request('/phone')).json()).toEqual({ blocked: null });
+    library.setReadOnly(true);
+    expect(await (await app.request('/phone')).json()).toEqual({ blocked: '相册文件夹只能读、不能写入，照片放不进去' });
+    const res = await put(app, 'a.jpg', await makeJpeg({ width: 10, height: 10 }));
+    expect(res.status).toBe(409);
   });
 });

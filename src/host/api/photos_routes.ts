@@ -1,6 +1,8 @@
 // Photo routes: a day's groups, access, thumbnails and files by photo id, and the picker's suggestion.
+import { Readable } from 'node:stream';
+import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { Hono } from 'hono';
-import { MAX_GROUP_PHOTOS } from '../../shared/api/photos';
+import { MAX_GROUP_PHOTOS, MAX_PHONE_PHOTO_BYTES } from '../../shared/api/photos';
 import type { PhotoGroupJson } from '../../shared/api/photos';
 import type { RouteResponse } from '../../shared/api/routes';
 import type { PhotoLibrary } from '../platform/photo_library';
@@ -23,8 +25,10 @@ const NO_PHOTO = '找不到这张照片';
 export function photosRoutes(
   photos: PhotoService,
   library: PhotoLibrary,
-  thumbnails = new BoundedPool(THUMB_WORKERS, THUMB_WAIT_MS),
+  options: { readonly thumbnails?: BoundedPool; readonly maxPhoneBytes?: number } = {},
 ): Hono {
+  const thumbnails = options.thumbnails ?? new BoundedPool(THUMB_WORKERS, THUMB_WAIT_MS);
+  const maxPhoneBytes = options.maxPhoneBytes ?? MAX_PHONE_PHOTO_BYTES;
   const app = new Hono();
 
   app.get('/access', async (c) =>
@@ -34,6 +38,28 @@ export function photosRoutes(
   app.post('/access/request', async (c) =>
     c.json<RouteResponse<'POST /api/photos/access/request'>>({ access: await photos.requestAccess() }),
   );
+
+  app.get('/phone', async (c) =>
+    c.json<RouteResponse<'GET /api/photos/phone'>>({ blocked: await library.addBlocked() }),
+  );
+
+  app.put('/phone/:name', async (c) => {
+    const lastModified = Number(c.req.query('lastModified'));
+    if (!Number.isSafeInteger(lastModified) || lastModified < 0)
+      throw new ApiError(400, '请求不对：需要文件时间 lastModified（毫秒）');
+    const body = c.req.raw.body;
+    if (body === null) throw new ApiError(400, '没有收到文件内容');
+    // Streamed to disk: the photo is never held whole in memory, and a dropped upload leaves nothing.
+    const added = await library.addFromPhone(
+      {
+        name: c.req.param('name'),
+        lastModified,
+        bytes: Readable.fromWeb(body as WebReadableStream<Uint8Array>),
+      },
+      maxPhoneBytes,
+    );
+    return c.json<RouteResponse<'PUT /api/photos/phone/:name'>>(added);
+  });
 
   app.get('/day', async (c) => {
     const day = parseDay(c.req.query('day'));

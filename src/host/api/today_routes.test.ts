@@ -28,6 +28,11 @@ function world() {
         return Promise.resolve();
       },
       existing: (ids) => Promise.resolve(ids.filter((id) => id !== 'gone')),
+      groupMarks: () => Promise.resolve({ recorded: {}, dismissed: [] }),
+      markGroup: (mark) => {
+        calls.push(['markGroup', mark]);
+        return Promise.resolve({ recorded: {}, dismissed: [mark.groupId] });
+      },
     }),
   );
   app.onError((error, c) => {
@@ -49,9 +54,14 @@ describe('today routes', () => {
     expect(await (await app.request('/api/today?dismissed=a%3A1')).json()).toEqual(STATUS);
     expect((await post('/dismiss', { receipt: 'a:1' })).status).toBe(200);
     expect(await (await post('/marks', { ids: ['a', 'gone'] })).json()).toEqual({ ids: ['a'] });
+    expect(await (await post('/groups', { groupId: 'g1', dismissed: true })).json()).toEqual({
+      recorded: {},
+      dismissed: ['g1'],
+    });
     expect(calls).toEqual([
       ['status', 'a:1'],
       ['dismiss', 'a:1'],
+      ['markGroup', { groupId: 'g1', recordedId: undefined, dismissed: true }],
     ]);
   });
 
@@ -62,6 +72,10 @@ describe('today routes', () => {
     ['/dismiss', 'not json', '请求不是 JSON 对象'],
     ['/marks', { ids: 'a' }, '需要记忆 id 的列表'],
     ['/marks', { ids: [1] }, '需要记忆 id 的列表'],
+    ['/groups', { groupId: 'g' }, '需要照片组'],
+    ['/groups', { groupId: '', dismissed: true }, '需要照片组'],
+    ['/groups', { groupId: 'g', dismissed: 'yes' }, '需要照片组'],
+    ['/groups', { groupId: 'g', recordedId: 7 }, '需要照片组'],
   ])('refuse POST %s with %j', async (route, body, message) => {
     const { calls, post } = world();
     const response = await post(route, body);

@@ -4,6 +4,19 @@ import sharp from 'sharp';
 import type { PhotoAccess } from '../../shared/api/photos';
 import type { PhotoLibrary } from './photo_library';
 import { PhotoLibraryError } from './photo_library';
+import type { PhoneUpload } from './photo_library';
+import { makeJpeg } from '../../../tests/support/photos_fixture';
+
+async function* chunks(bytes: Uint8Array, size = 4096): AsyncIterable<Uint8Array> {
+  for (let at = 0; at < bytes.length; at += size) yield bytes.subarray(at, at + size);
+  await Promise.resolve();
+}
+
+const upload = (name: string, bytes: Uint8Array, lastModified = Date.UTC(2024, 0, 5, 2)): PhoneUpload => ({
+  name,
+  lastModified,
+  bytes: chunks(bytes),
+});
 
 export interface HarnessPhoto {
   /** Inside the library, "/" separated. */
@@ -22,6 +35,8 @@ export interface LibraryHarness {
   /** Adds or replaces a photo. */
   put(photo: HarnessPhoto): Promise<void>;
   remove(path: string): Promise<void>;
+  /** The bytes kept at a library path, or undefined. */
+  bytesAt(path: string): Promise<Uint8Array | undefined>;
   /** Library paths whose metadata has been read so far. */
   reads(): string[];
   dispose(): Promise<void>;
@@ -30,6 +45,7 @@ export interface LibraryHarness {
 const HOUR = 3_600_000;
 const DAY = Date.UTC(2024, 5, 10, 4);
 const ALL = { from: 0, to: Number.MAX_SAFE_INTEGER, minWidth: 0, minHeight: 0 };
+const LIMIT = 1024 * 1024;
 
 export function runContract(make: () => Promise<LibraryHarness>): void {
   let h: LibraryHarness;
@@ -145,6 +161,73 @@ export function runContract(make: () => Promise<LibraryHarness>): void {
       await h.remove('DCIM/a.jpg');
       expect(await h.library.file(id)).toBeNull();
       expect(await h.library.thumbnail(id, 128, 80)).toBeNull();
+    });
+
+    it('keeps photos from the phone by month of their EXIF time, else of the file time, once per content', async () => {
+      const june = await makeJpeg({ width: 800, height: 600, dateTime: '2024:06:10 12:00:00', offset: '+08:00' });
+      const other = await makeJpeg({ width: 640, height: 480, dateTime: '2024:06:10 15:00:00', offset: '+08:00' });
+      const png = await sharp({ create: { width: 700, height: 500, channels: 3, background: '#336699' } })
+        .png()
+        .toBuffer();
+      const fileTime = Date.UTC(2024, 0, 5, 2);
+      expect(await h.library.addFromPhone(upload('IMG_1.jpg', june), LIMIT)).toEqual({
+        path: '来自手机/2024-06/IMG_1.jpg',
+        duplicate: false,
+      });
+      // The same bytes under another name are kept once; other bytes under the same name get a free name.
+      expect(await h.library.addFromPhone(upload('copy.jpg', june), LIMIT)).toEqual({
+        path: '来自手机/2024-06/IMG_1.jpg',
+        duplicate: true,
+      });
+      expect(await h.library.addFromPhone(upload('IMG_1.jpg', other), LIMIT)).toEqual({
+        path: '来自手机/2024-06/IMG_1 (2).jpg',
+        duplicate: false,
+      });
+      expect(await h.library.addFromPhone(upload('../.hidden/画.png', png, fileTime), LIMIT)).toEqual({
+        path: '来自手机/2024-01/画.png',
+        duplicate: false,
+      });
+      expect(Buffer.from((await h.bytesAt('来自手机/2024-06/IMG_1.jpg'))!).equals(june)).toBe(true);
+      expect(Buffer.from((await h.bytesAt('来自手机/2024-01/画.png'))!).equals(png)).toBe(true);
+      const entries = await h.library.query(ALL);
+      expect(entries.map((e) => [e.fileName, e.createdAt])).toEqual([
+        ['画.png', fileTime],
+        ['IMG_1.jpg', Date.UTC(2024, 5, 10, 4)],
+        ['IMG_1 (2).jpg', Date.UTC(2024, 5, 10, 7)],
+      ]);
+      expect(
+        entries.map(
+          (e) => e.relativeFolder.endsWith('来自手机/2024-06/') || e.relativeFolder.endsWith('来自手机/2024-01/'),
+        ),
+      ).toEqual([true, true, true]);
+    });
+
+    it.each([
+      ['text', Buffer.from('这不是照片，只是一段文字。'.repeat(10)), 'notes.jpg', 'photo_not_image'],
+      [
+        'too large',
+        Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(LIMIT)]),
+        'big.jpg',
+        'photo_too_large',
+      ],
+    ])('refuses a %s file and keeps nothing of it', async (_what, bytes, name, code) => {
+      await expect(h.library.addFromPhone(upload(name, bytes), LIMIT)).rejects.toMatchObject({ code });
+      expect(await h.library.query(ALL)).toEqual([]);
+    });
+
+    it('keeps nothing of bytes that stop short', async () => {
+      const photo = await makeJpeg({ width: 800, height: 600 });
+      async function* broken(): AsyncIterable<Uint8Array> {
+        yield photo.subarray(0, 1000);
+        await Promise.resolve();
+        throw new Error('connection dropped');
+      }
+      await expect(
+        h.library.addFromPhone({ name: 'IMG_2.jpg', lastModified: 0, bytes: broken() }, LIMIT),
+      ).rejects.toThrow('connection dropped');
+      expect(await h.library.query(ALL)).toEqual([]);
+      // Nothing blocks the whole photo sent again.
+      expect((await h.library.addFromPhone(upload('IMG_2.jpg', photo), LIMIT)).duplicate).toBe(false);
     });
   });
 }

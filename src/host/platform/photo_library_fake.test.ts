@@ -14,6 +14,7 @@ runContract(async () => {
       library.remove(path);
       return Promise.resolve();
     },
+    bytesAt: (path) => Promise.resolve(library.bytesAt(path)),
     reads: () => library.reads,
     dispose: () => Promise.resolve(),
   });

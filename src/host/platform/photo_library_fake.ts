@@ -1,8 +1,28 @@
 // An in-memory photo library that behaves like the folder one: metadata is read into a cache on query.
 import { imageContentType } from '../content_types';
 import type { PhotoAccess } from '../../shared/api/photos';
-import type { OpenPhoto, PhotoEntry, PhotoFile, PhotoLibrary, PhotoQuery } from './photo_library';
-import { accessDeniedError, renderThumbnail } from './photo_library';
+import sharp from 'sharp';
+import type {
+  AddedPhoto,
+  OpenPhoto,
+  PhoneUpload,
+  PhotoEntry,
+  PhotoFile,
+  PhotoLibrary,
+  PhotoQuery,
+} from './photo_library';
+import {
+  PHONE_FOLDER,
+  PhotoLibraryError,
+  accessDeniedError,
+  exifTakenAt,
+  imageKind,
+  monthFolder,
+  notImageError,
+  phoneFileName,
+  renderThumbnail,
+  tooLargeError,
+} from './photo_library';
 
 export interface FakePhoto {
   /** Inside the library, "/" separated (e.g. "DCIM/Camera/a.jpg"). */
@@ -36,6 +56,7 @@ export class FakePhotoLibrary implements PhotoLibrary {
   private readonly _home: string;
   private readonly _rootFolder: string;
   private _override: PhotoAccess | null = null;
+  private _readOnly = false;
   private readonly _disk = new Map<string, Stored>();
   private readonly _cache = new Map<string, { version: number; entry: PhotoEntry }>();
   private readonly _ids = new Map<string, string>();
@@ -60,6 +81,57 @@ export class FakePhotoLibrary implements PhotoLibrary {
   /** Makes `access` and `requestAccess` report `state`; null goes back to `granted`. */
   setAccessOverride(state: PhotoAccess | null): void {
     this._override = state;
+  }
+
+  /** Makes the library refuse photos from the phone, like a folder that can only be read. */
+  setReadOnly(readOnly: boolean): void {
+    this._readOnly = readOnly;
+  }
+
+  /** The bytes kept at a library path, or undefined. */
+  bytesAt(path: string): Uint8Array | undefined {
+    return this._disk.get(path)?.photo.bytes;
+  }
+
+  addBlocked(): Promise<string | null> {
+    return Promise.resolve(this._readOnly ? '相册文件夹只能读、不能写入，照片放不进去' : null);
+  }
+
+  async addFromPhone(upload: PhoneUpload, maxBytes: number): Promise<AddedPhoto> {
+    const blocked = await this.addBlocked();
+    if (blocked !== null) throw new PhotoLibraryError('photo_library_read_only', blocked);
+    const chunks: Uint8Array[] = [];
+    let size = 0;
+    for await (const chunk of upload.bytes) {
+      size += chunk.length;
+      if (size > maxBytes) throw tooLargeError(upload.name, maxBytes);
+      chunks.push(chunk);
+    }
+    const bytes = Buffer.concat(chunks);
+    const kind = imageKind(bytes);
+    if (kind === null) throw notImageError(upload.name);
+    for (const [path, stored] of this._disk) {
+      if (path.startsWith(`${PHONE_FOLDER}/`) && stored.photo.bytes && bytes.equals(stored.photo.bytes))
+        return { path, duplicate: true };
+    }
+    const takenAt = (await exifTakenAt(bytes)) ?? upload.lastModified;
+    const meta = await sharp(bytes)
+      .metadata()
+      .catch(() => null);
+    const turned = meta?.orientation !== undefined && meta.orientation >= 5 && meta.orientation <= 8;
+    const folder = `${PHONE_FOLDER}/${monthFolder(takenAt)}/`;
+    const name = phoneFileName(upload.name, kind);
+    const dot = name.lastIndexOf('.');
+    let path = folder + name;
+    for (let n = 2; this._disk.has(path); n++) path = `${folder}${name.slice(0, dot)} (${n})${name.slice(dot)}`;
+    this.put({
+      path,
+      createdAt: takenAt,
+      width: (turned ? meta?.height : meta?.width) ?? 0,
+      height: (turned ? meta?.width : meta?.height) ?? 0,
+      bytes,
+    });
+    return { path, duplicate: false };
   }
 
   access(): Promise<PhotoAccess> {

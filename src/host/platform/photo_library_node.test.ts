@@ -75,6 +75,7 @@ runContract(async () => {
       await fs.utimes(file, clock, clock);
     },
     remove: (p) => fs.rm(path.join(tree.root, ...p.split('/'))),
+    bytesAt: (p) => fs.readFile(path.join(tree.root, ...p.split('/'))).catch(() => undefined),
     reads: () => tree.reads,
     dispose: () => library.close(),
   };

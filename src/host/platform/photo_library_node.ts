@@ -5,7 +5,7 @@ import type { Dirent } from 'node:fs';
 import * as os from 'node:os';
 import { Readable } from 'node:stream';
 import * as path from 'node:path';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import type { Metadata } from 'sharp';
@@ -14,8 +14,28 @@ import { SerialQueue } from '../concurrency';
 import { log } from '../log';
 import { writeFileAtomic } from './atomic_write';
 import type { PhotoAccess } from '../../shared/api/photos';
-import type { OpenPhoto, PhotoEntry, PhotoFile, PhotoLibrary, PhotoQuery } from './photo_library';
-import { PhotoLibraryError, accessDeniedError, renderThumbnail } from './photo_library';
+import type {
+  AddedPhoto,
+  OpenPhoto,
+  PhoneUpload,
+  PhotoEntry,
+  PhotoFile,
+  PhotoLibrary,
+  PhotoQuery,
+} from './photo_library';
+import {
+  PHONE_FOLDER,
+  PhotoLibraryError,
+  SIGNATURE_BYTES,
+  accessDeniedError,
+  exifTime,
+  imageKind,
+  monthFolder,
+  notImageError,
+  phoneFileName,
+  renderThumbnail,
+  tooLargeError,
+} from './photo_library';
 
 export interface NodePhotoLibraryOptions {
   /** The library's folder tree. */
@@ -108,6 +128,8 @@ export class NodePhotoLibrary implements PhotoLibrary {
   private _override: PhotoAccess | null = null;
   // Refreshes run one after another so two queries never read the same files twice.
   private readonly _refreshes = new SerialQueue();
+  // Photos from the phone are placed one at a time, so the same bytes sent twice at once are kept once.
+  private readonly _adds = new SerialQueue();
   // The cache's files by path, kept between scans once the tree has been walked in this process.
   private _known: Map<string, Known> | null = null;
   private _watch: Subscription | null = null;
@@ -219,6 +241,79 @@ export class NodePhotoLibrary implements PhotoLibrary {
     }
     await writeFileAtomic(cached, bytes);
     return bytes;
+  }
+
+  async addBlocked(): Promise<string | null> {
+    // Tried, not judged by the mode bits: those say nothing of a read-only mount, nor for root.
+    const phone = path.join(this._root, PHONE_FOLDER);
+    const dir = lstatSync(phone, { throwIfNoEntry: false })?.isDirectory() ? phone : this._root;
+    const probe = path.join(dir, `.kestrel-probe-${randomBytes(6).toString('hex')}`);
+    try {
+      await fs.writeFile(probe, '', { flag: 'wx' });
+      await fs.rm(probe, { force: true });
+      return null;
+    } catch {
+      return '相册文件夹只能读、不能写入，照片放不进去';
+    }
+  }
+
+  async addFromPhone(upload: PhoneUpload, maxBytes: number): Promise<AddedPhoto> {
+    const blocked = await this.addBlocked();
+    if (blocked !== null) throw new PhotoLibraryError('photo_library_read_only', blocked);
+    // Received into a hidden folder beside the months (hidden files are never scanned), then moved in whole.
+    const incoming = path.join(this._root, PHONE_FOLDER, '.incoming');
+    await fs.mkdir(incoming, { recursive: true });
+    const temp = path.join(incoming, `${randomBytes(8).toString('hex')}.part`);
+    try {
+      const { hash, size, head } = await receive(upload, temp, maxBytes);
+      const kind = imageKind(head);
+      if (kind === null) throw notImageError(upload.name);
+      // Read as a scan reads it, so the folder's month is the month the photo is listed under.
+      const exif = await sharp(temp)
+        .metadata()
+        .then(
+          (meta) => meta.exif,
+          () => undefined,
+        );
+      const tags = exif ? await readExif(exif) : null;
+      const takenAt = exifTime(tags?.DateTimeOriginal, tags?.OffsetTimeOriginal) ?? upload.lastModified;
+      // The file's time is what the library goes by for a photo without an EXIF time.
+      const fileTime = new Date(upload.lastModified);
+      await fs.utimes(temp, fileTime, fileTime);
+      return await this._adds.run(async () => {
+        const same = await this._samePhone(hash, size);
+        if (same !== null) return { path: same, duplicate: true };
+        const month = monthFolder(takenAt);
+        const dir = path.join(this._root, PHONE_FOLDER, month);
+        await fs.mkdir(dir, { recursive: true });
+        const name = phoneFileName(upload.name, kind);
+        const dot = name.lastIndexOf('.');
+        for (let n = 1; ; n++) {
+          const candidate = n === 1 ? name : `${name.slice(0, dot)} (${n})${name.slice(dot)}`;
+          try {
+            // A link never replaces an existing name, unlike a rename.
+            await fs.link(temp, path.join(dir, candidate));
+            // Seen by the next scan even before the watcher reports it.
+            this._reported.add(path.join(dir, candidate));
+            return { path: `${PHONE_FOLDER}/${month}/${candidate}`, duplicate: false };
+          } catch (error) {
+            if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+          }
+        }
+      });
+    } finally {
+      await fs.rm(temp, { force: true });
+    }
+  }
+
+  /** The phone folder's file with these bytes, as a library path, or null. */
+  private async _samePhone(hash: string, size: number): Promise<string | null> {
+    const top = path.join(this._root, PHONE_FOLDER);
+    for (const file of (await this._walk(top, PHONE_FOLDER)).files) {
+      if (file.size !== size) continue;
+      if ((await hashFile(file.abs)) === hash) return file.rel;
+    }
+    return null;
   }
 
   async close(): Promise<void> {
@@ -605,34 +700,47 @@ async function readExif(exif: Buffer): Promise<ExifTags | null> {
   }
 }
 
-/** "yyyy:MM:dd HH:mm:ss" at the given "+hh:mm" offset, or in local time without one. */
-function exifTime(dateTime: unknown, offset: unknown): number | null {
-  if (typeof dateTime !== 'string') return null;
-  const m = /^(\d{4}):(\d{2}):(\d{2})[ T](\d{2}):(\d{2}):(\d{2})/.exec(dateTime);
-  if (!m) return null;
-  const [year, month, day, hour, minute, second] = m.slice(1).map(Number) as [
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-  ];
-  if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) return null;
-  const wall = new Date(Date.UTC(year, month - 1, day, hour, minute, second));
-  if (wall.getUTCDate() !== day) return null;
-  const zone = typeof offset === 'string' ? /^\s*([+-])(\d{2}):?(\d{2})/.exec(offset) : null;
-  if (zone) {
-    const minutes = Number(zone[2]) * 60 + Number(zone[3]);
-    return wall.getTime() - (zone[1] === '-' ? -minutes : minutes) * 60_000;
-  }
-  return new Date(year, month - 1, day, hour, minute, second).getTime();
-}
-
 function finiteOrNull(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
 
 function wholeSeconds(ms: number): number {
   return Math.floor(ms / 1000) * 1000;
+}
+
+/** Writes the bytes to `temp`, refusing them past `maxBytes`; their digest, size and first bytes. */
+async function receive(
+  upload: PhoneUpload,
+  temp: string,
+  maxBytes: number,
+): Promise<{ hash: string; size: number; head: Uint8Array }> {
+  const digest = createHash('sha256');
+  const handle = await fs.open(temp, 'wx');
+  let size = 0;
+  let head = new Uint8Array(0);
+  try {
+    for await (const chunk of upload.bytes) {
+      size += chunk.length;
+      if (size > maxBytes) throw tooLargeError(upload.name, maxBytes);
+      if (head.length < SIGNATURE_BYTES)
+        head = Uint8Array.from([...head, ...chunk.subarray(0, SIGNATURE_BYTES - head.length)]);
+      digest.update(chunk);
+      await handle.write(chunk);
+    }
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  return { hash: digest.digest('hex'), size, head };
+}
+
+async function hashFile(file: string): Promise<string> {
+  const digest = createHash('sha256');
+  const handle = await fs.open(file, 'r');
+  try {
+    for await (const chunk of handle.createReadStream()) digest.update(chunk as Buffer);
+  } finally {
+    await handle.close();
+  }
+  return digest.digest('hex');
 }

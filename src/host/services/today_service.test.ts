@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { UNTRANSCRIBED } from '../../shared/models/memory';
 import type { MemoryFields } from '../../shared/models/memory';
-import { TODAY_DISMISSED_KEY } from '../../shared/api/today';
+import { TODAY_DISMISSED_KEY, TODAY_GROUP_MARKS_KEY } from '../../shared/api/today';
 import { sampleMemory } from '../../../tests/support/memory_builder';
 import { fakeDirectories } from '../platform/directories_fake';
 import { NodeFileSystem } from '../platform/file_system_node';
@@ -24,10 +24,14 @@ afterEach(async () => {
 const at = (iso: string): Date => new Date(`${iso}+08:00`);
 
 /** A real repository in a temp directory, a clock at `now` and the service over them. */
-async function world(now: Date) {
+async function world(start: Date) {
+  let now = start;
   const base = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrel-today-'));
   bases.push(base);
   const clock = { now: () => now };
+  const setNow = (next: Date): void => {
+    now = next;
+  };
   const repo = await MemoryRepo.open({
     directories: await fakeDirectories(base),
     permission: new FakeStoragePermission({ granted: false }),
@@ -52,7 +56,7 @@ async function world(now: Date) {
       { mediaFiles: { 'audio_1.wav': wav } },
     );
   };
-  return { repo, prefs, service, save };
+  return { repo, prefs, service, save, setNow };
 }
 
 describe('today service', () => {
@@ -133,4 +137,41 @@ describe('today service', () => {
       now: Date.parse('2025-06-11T16:00:00Z'),
     });
   });
+
+  it("keeps today's group marks for every later answer, and starts a new day clean", async () => {
+    const { repo, prefs, service, save, setNow } = await world(at('2025-06-12T20:00:00'));
+    const kept = await save({ title: '公园' });
+    const lost = await save({ title: '删掉的' });
+    await service.markGroup({ groupId: 'g1', recordedId: kept.id });
+    await service.markGroup({ groupId: 'g2', recordedId: lost.id });
+    await service.markGroup({ groupId: 'g3', dismissed: true });
+    await service.markGroup({ groupId: 'g4', dismissed: true });
+    // Put back by the snack bar's undo.
+    expect(await service.markGroup({ groupId: 'g4', dismissed: false })).toEqual({
+      recorded: { g1: kept.id, g2: lost.id },
+      dismissed: ['g3'],
+    });
+    await repo.deleteToTrash(lost);
+    // Another service over the same store is what a host restart sees.
+    const again = new TodayService({
+      repo,
+      prefs: prefs.reopen(),
+      clock: { now: () => at('2025-06-12T23:59:00') },
+      zone: 'Asia/Shanghai',
+    });
+    expect(await again.groupMarks()).toEqual({ recorded: { g1: kept.id }, dismissed: ['g3'] });
+
+    setNow(at('2025-06-13T00:00:01'));
+    expect(await service.groupMarks()).toEqual({ recorded: {}, dismissed: [] });
+    expect(await service.markGroup({ groupId: 'g5', dismissed: true })).toEqual({ recorded: {}, dismissed: ['g5'] });
+  });
+
+  it.each(['not json', '{"day":"2025-06-12","recorded":null,"dismissed":[]}', '{"day":"2025-06-12"}'])(
+    'takes a damaged store of marks (%s) as none',
+    async (text) => {
+      const { prefs, service } = await world(at('2025-06-12T20:00:00'));
+      await prefs.setString(TODAY_GROUP_MARKS_KEY, text);
+      expect(await service.groupMarks()).toEqual({ recorded: {}, dismissed: [] });
+    },
+  );
 });

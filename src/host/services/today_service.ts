@@ -1,7 +1,7 @@
 // The memories side of the today screen in one answer, chosen by the shared rules.
 import { addDays, localCalendarDay, localMidnight } from '../../shared/calendar_day';
-import type { ClockWire, TodayWire } from '../../shared/api/today';
-import { TODAY_DISMISSED_KEY } from '../../shared/api/today';
+import type { ClockWire, TodayGroupMarksWire, TodayWire } from '../../shared/api/today';
+import { TODAY_DISMISSED_KEY, TODAY_GROUP_MARKS_KEY } from '../../shared/api/today';
 import type { Memory } from '../../shared/models/memory';
 import { companionReplies, selectToday } from '../../shared/today_core';
 import type { Clock } from '../platform/clock';
@@ -24,6 +24,16 @@ export interface TodayServiceOptions {
   readonly clock: Clock;
   /** The process's zone, which is the phone's. */
   readonly zone: string;
+}
+
+export interface GroupMark {
+  readonly groupId: string;
+  readonly recordedId?: string;
+  readonly dismissed?: boolean;
+}
+
+interface StoredGroupMarks extends TodayGroupMarksWire {
+  day: string;
 }
 
 export class TodayService {
@@ -85,6 +95,49 @@ export class TodayService {
     const repo = this._options.repo;
     const found = await Promise.all(ids.map(async (id) => ((await repo.byId(id)) === undefined ? null : id)));
     return found.filter((id) => id !== null);
+  }
+
+  /** Today's marks on photo groups, those talked about only while their memory exists. */
+  async groupMarks(): Promise<TodayGroupMarksWire> {
+    const stored = this._storedMarks();
+    const entries = Object.entries(stored.recorded);
+    const kept = new Set(await this.existing(entries.map(([, id]) => id)));
+    return {
+      recorded: Object.fromEntries(entries.filter(([, id]) => kept.has(id))),
+      dismissed: stored.dismissed,
+    };
+  }
+
+  /** Sets one group's marks for today; yesterday's marks are dropped by the first mark of a new day. */
+  async markGroup(mark: GroupMark): Promise<TodayGroupMarksWire> {
+    const stored = this._storedMarks();
+    if (mark.recordedId !== undefined) stored.recorded[mark.groupId] = mark.recordedId;
+    if (mark.dismissed === true && !stored.dismissed.includes(mark.groupId)) stored.dismissed.push(mark.groupId);
+    if (mark.dismissed === false) stored.dismissed = stored.dismissed.filter((id) => id !== mark.groupId);
+    await this._options.prefs.setString(TODAY_GROUP_MARKS_KEY, JSON.stringify(stored));
+    return this.groupMarks();
+  }
+
+  /** The stored marks when they are today's, else a clean start; a damaged value counts as none. */
+  private _storedMarks(): StoredGroupMarks {
+    const day = localCalendarDay(this._options.clock.now());
+    const clean: StoredGroupMarks = { day, recorded: {}, dismissed: [] };
+    const text = this._options.prefs.getString(TODAY_GROUP_MARKS_KEY);
+    if (text === undefined) return clean;
+    try {
+      const value = JSON.parse(text) as Partial<StoredGroupMarks> | null;
+      if (value?.day !== day) return clean;
+      const recorded = value.recorded;
+      const dismissed = value.dismissed;
+      if (typeof recorded !== 'object' || recorded === null || !Array.isArray(dismissed)) return clean;
+      return {
+        day,
+        recorded: Object.fromEntries(Object.entries(recorded).filter(([, id]) => typeof id === 'string')),
+        dismissed: dismissed.filter((id): id is string => typeof id === 'string'),
+      };
+    } catch {
+      return clean;
+    }
   }
 }
 

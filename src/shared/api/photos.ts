@@ -22,6 +22,17 @@ export interface PhotoGroupJson {
 /** The most photos one save or one suggestion takes: more than any day's group on the say screen. */
 export const MAX_GROUP_PHOTOS = 1000;
 
+/** The largest photo taken from the phone. */
+export const MAX_PHONE_PHOTO_BYTES = 50 * 1024 * 1024;
+
+/** What became of a photo from the phone. */
+export interface PhoneAddedJson {
+  /** Inside the library, "/" separated. */
+  path: string;
+  /** The same photo was kept already. */
+  duplicate: boolean;
+}
+
 export interface PhotoDayJson {
   groups: PhotoGroupJson[];
 }

@@ -2,8 +2,8 @@ import type { MemoryWire } from '../models/memory_codec';
 import type { QueueStatusWire, StartUpWire } from './events';
 import type { CorrectNarrativeAnswer, CorrectNarrativeBody, RetitleBody, TitleSuggestion } from './memory_edits';
 import type { TrashItemWire } from './trash';
-import type { PhotoAccess, PhotoDayJson, PhotoSuggestJson } from './photos';
-import type { ClockWire, TodayWire } from './today';
+import type { PhoneAddedJson, PhotoAccess, PhotoDayJson, PhotoSuggestJson } from './photos';
+import type { ClockWire, TodayGroupMarksWire, TodayWire } from './today';
 import type { ScoredMemoryWire, SearchBody, SearchPlanWire } from './recall';
 import type { NativeOutcome } from './native';
 import type { ServerTestWire, StorageShareWire, StorageWire } from './settings';
@@ -168,6 +168,10 @@ export interface ApiRoutes {
   'POST /api/update/install': { body: { versionName: string }; response: Done };
   'GET /api/photos/access': { response: { access: PhotoAccess } };
   'POST /api/photos/access/request': { response: { access: PhotoAccess } };
+  /** Why photos from the phone cannot be kept in the library (null: they can). */
+  'GET /api/photos/phone': { response: { blocked: string | null } };
+  /** One photo from the phone, its bytes as the body; `lastModified` is the file time the phone reports (ms). */
+  'PUT /api/photos/phone/:name': { query: { lastModified: string }; raw: Uint8Array; response: PhoneAddedJson };
   /** The groups of a calendar day "yyyy-MM-dd" (the host's today when absent). */
   'GET /api/photos/day': { query: { day?: string }; response: PhotoDayJson };
   'GET /api/photos/count': { query: { day?: string }; response: { count: number } };
@@ -213,6 +217,13 @@ export interface ApiRoutes {
   'POST /api/today/dismiss': { body: { receipt: string }; response: Done };
   /** Those of these memory ids whose memory still exists. */
   'POST /api/today/marks': { body: { ids: string[] }; response: { ids: string[] } };
+  /** Today's marks on photo groups; a talked-about mark whose memory is gone is left out. */
+  'GET /api/today/groups': { response: TodayGroupMarksWire };
+  /** Marks one of today's groups as talked about (`recordedId`) or put away for the day (`dismissed`). */
+  'POST /api/today/groups': {
+    body: { groupId: string; recordedId?: string; dismissed?: boolean };
+    response: TodayGroupMarksWire;
+  };
   /** The build number and the address used when none is stored. */
   'GET /api/settings': { response: { build: number; defaultAddress: string } };
   /** Stores the trimmed name (the default for an empty one) and answers with it. */

@@ -36,3 +36,12 @@ export interface TodayWire {
 
 /** The preference that keeps the receipt of the reply card last put away. */
 export const TODAY_DISMISSED_KEY = 'today_response_dismissed_v1';
+
+/** The preference that keeps today's marks on photo groups; a mark of another day counts for nothing. */
+export const TODAY_GROUP_MARKS_KEY = 'today_group_marks_v1';
+
+/** Today's photo groups talked about (group id → memory id) and put away for the day. */
+export interface TodayGroupMarksWire {
+  recorded: Record<string, string>;
+  dismissed: string[];
+}
