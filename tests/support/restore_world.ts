@@ -149,17 +149,17 @@ export interface HandPatch {
 
 const PYTHON = `
 import json, struct, sys, zipfile
-spec = json.load(sys.stdin)
-with zipfile.ZipFile(spec["file"], "w") as z:
-    for e in spec["entries"]:
+plan = json.load(sys.stdin)
+with zipfile.ZipFile(plan["file"], "w") as z:
+    for e in plan["entries"]:
         info = zipfile.ZipInfo(e["name"], (2025, 3, 7, 21, 30, 0))
         info.flag_bits |= 0x800
         info.compress_type = zipfile.ZIP_STORED if e.get("stored") else zipfile.ZIP_DEFLATED
         info.external_attr = (e.get("mode") or 0o100644) << 16
         data = bytes(e["zeros"]) if "zeros" in e else e.get("text", "").encode("utf-8")
         z.writestr(info, data)
-raw = bytearray(open(spec["file"], "rb").read())
-patch = spec.get("patch") or {}
+raw = bytearray(open(plan["file"], "rb").read())
+patch = plan.get("patch") or {}
 if "flipIn" in patch:
     at = raw.index(patch["flipIn"].encode("utf-8"))
     raw[at] ^= 0x01
@@ -168,7 +168,7 @@ if "declare" in patch:
     for _ in range(patch["declare"]["entry"] + 1):
         at = raw.index(b"PK\\x01\\x02", at + 1)
     struct.pack_into("<I", raw, at + 24, patch["declare"]["size"])
-open(spec["file"], "wb").write(bytes(raw))
+open(plan["file"], "wb").write(bytes(raw))
 `;
 
 /** A zip written by Python's zipfile with exactly these entries (names taken as they are), then patched. */
