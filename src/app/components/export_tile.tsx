@@ -1,8 +1,8 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { ExportResultWire } from '../../shared/api/routes';
 import { formatBytes } from '../../shared/format_bytes';
-import { defineDialog } from '../platform/dialogs';
+import { defineDialog, useOpenUntilDone } from '../platform/dialogs';
 import { useNavigator, useRoute } from '../platform/navigator';
 import { showSnackBar } from '../platform/snack_bar';
 import { api, errorText } from '../services/api';
@@ -85,18 +85,7 @@ function ExportProgressDialog({ work }: { work: Promise<Outcome> }): ReactNode {
   const shownProgress = fresh ? (progress ?? 0) : 0;
   const shownStatus = fresh ? (status ?? '') : COUNTING;
 
-  useEffect(() => {
-    route.setBackGuard(() => false);
-    let alive = true;
-    void work.then((outcome) => {
-      if (!alive) return;
-      route.setBackGuard(undefined);
-      route.close(outcome);
-    });
-    return () => {
-      alive = false;
-    };
-  }, [route, work]);
+  useOpenUntilDone(route, work);
 
   return (
     <div>

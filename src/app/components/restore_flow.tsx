@@ -1,9 +1,9 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import type { ReactNode } from 'react';
 import type { RestoreResultWire } from '../../shared/api/routes';
 import { Observable } from '../../shared/observable';
 import type { ReadonlyObservable } from '../../shared/observable';
-import { defineDialog } from '../platform/dialogs';
+import { defineDialog, useOpenUntilDone } from '../platform/dialogs';
 import type { Navigator } from '../platform/navigator';
 import { useRoute } from '../platform/navigator';
 import { showSnackBar } from '../platform/snack_bar';
@@ -96,18 +96,7 @@ function RestoreProgressDialog({ work, local }: ProgressArgs): ReactNode {
   const [before] = useState(() => ({ progress, status }));
   const fresh = progress !== before.progress || status !== before.status;
 
-  useEffect(() => {
-    route.setBackGuard(() => false);
-    let alive = true;
-    void work.then((outcome) => {
-      if (!alive) return;
-      route.setBackGuard(undefined);
-      route.close(outcome);
-    });
-    return () => {
-      alive = false;
-    };
-  }, [route, work]);
+  useOpenUntilDone(route, work);
 
   const shown = uploading !== '' ? uploading : fresh && status !== undefined && status !== '' ? status : '正在恢复…';
   return (

@@ -1,7 +1,7 @@
 import { createContext, useContext, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import type { ComponentType, ReactNode } from 'react';
 import { defineScreen, useRoute } from './navigator';
-import type { Screen } from './navigator';
+import type { RouteHandle, Screen } from './navigator';
 
 export interface DialogOptions {
   /** Tapping outside the dialog closes it with no value (default true). */
@@ -136,4 +136,23 @@ function DialogFrame({
       </div>
     </EscapeHold.Provider>
   );
+}
+
+/**
+ * Keeps a progress dialog open, against the system back too, until `work` settles, then
+ * closes it with the outcome (nothing once the dialog has gone).
+ */
+export function useOpenUntilDone<R>(route: RouteHandle<R>, work: Promise<R>): void {
+  useEffect(() => {
+    route.setBackGuard(() => false);
+    let alive = true;
+    void work.then((outcome) => {
+      if (!alive) return;
+      route.setBackGuard(undefined);
+      route.close(outcome);
+    });
+    return () => {
+      alive = false;
+    };
+  }, [route, work]);
 }
