@@ -70,6 +70,18 @@ async function saved(phone: Phone): Promise<void> {
   await phone.page.getByRole('button', { name: '记住这一刻' }).waitFor({ state: 'detached' });
 }
 
+/** "存上" on the take offered again: exactly one memory, its recording mono 16 kHz, nothing left behind. */
+async function saveOffered(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '存上', exact: true }).click();
+  await page.getByText('存上了').waitFor();
+  await page.getByText('有一段录音还没存上').waitFor({ state: 'detached' });
+  const folders = await memoryFolders(memoryRoot());
+  expect(folders).toHaveLength(1);
+  const recording = await fs.readFile(path.join(memoryRoot(), folders[0]!, '录音 01.wav'));
+  expect(readWavInfo(recording)).toMatchObject({ channels: 1, sampleRate: 16000 });
+  expect(await temporaryFiles()).toEqual([]);
+}
+
 async function openVoiceOnly(phone: Phone): Promise<void> {
   // Today without photos offers the prominent button.
   await phone.page.getByRole('button', { name: '说一句', exact: true }).click();
@@ -251,14 +263,7 @@ describe('saying a memory', () => {
     await page.getByRole('alertdialog', { name: '连不上栖言主机' }).waitFor({ state: 'detached' });
     await offer.waitFor();
     await fs.rm(year);
-    await page.getByRole('button', { name: '存上', exact: true }).click();
-    await page.getByText('存上了').waitFor();
-    await offer.waitFor({ state: 'detached' });
-    const folders = await memoryFolders(memoryRoot());
-    expect(folders).toHaveLength(1);
-    const recording = await fs.readFile(path.join(memoryRoot(), folders[0]!, '录音 01.wav'));
-    expect(readWavInfo(recording)).toMatchObject({ channels: 1, sampleRate: 16000 });
-    expect(await temporaryFiles()).toEqual([]);
+    await saveOffered(page);
   });
 
   it('keeps a take the host never got in the browser through a reload, and hands it over once the host is back', async () => {
@@ -312,18 +317,11 @@ describe('saying a memory', () => {
     await page.unroute(unreachable);
     const port = new URL(app.host!.url).port;
     await app.host!.kill('SIGTERM');
-    await page.getByText('连不上栖言主机').waitFor();
+    await page.getByRole('alertdialog', { name: '连不上栖言主机' }).waitFor();
     app.host = await startHostProcess(flags('--port', port));
     await offer.waitFor();
     await until(async () => (await inBrowser()).length === 0);
-    await page.getByRole('button', { name: '存上', exact: true }).click();
-    await page.getByText('存上了').waitFor();
-    await offer.waitFor({ state: 'detached' });
-    const folders = await memoryFolders(memoryRoot());
-    expect(folders).toHaveLength(1);
-    const recording = await fs.readFile(path.join(memoryRoot(), folders[0]!, '录音 01.wav'));
-    expect(readWavInfo(recording)).toMatchObject({ channels: 1, sampleRate: 16000 });
-    expect(await temporaryFiles()).toEqual([]);
+    await saveOffered(page);
 
     // Handed over at the app's start, and "丢掉" leaves nothing anywhere.
     await keptInBrowser();
