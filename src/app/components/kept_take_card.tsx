@@ -49,7 +49,14 @@ export function KeptTakeCard({ except }: { except?: string | undefined }): React
         <button type="button" className="k-btn-text" disabled={busy} onClick={() => void discard()}>
           丢掉
         </button>
-        <button type="button" className="k-btn-filled" disabled={busy} onClick={() => void save()}>
+        {/* A pair at the card's end: a full-width "存上" would squeeze "丢掉" onto two lines. */}
+        <button
+          type="button"
+          className="k-btn-filled"
+          style={{ width: 'auto' }}
+          disabled={busy}
+          onClick={() => void save()}
+        >
           存上
         </button>
       </div>

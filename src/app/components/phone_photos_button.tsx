@@ -66,7 +66,7 @@ export function PhonePhotosButton({ onAdded }: { readonly onAdded: () => void })
   };
 
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 6, alignSelf: 'stretch' }}>
       <button
         type="button"
         className="k-btn-outlined"
