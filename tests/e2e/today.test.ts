@@ -139,7 +139,8 @@ describe('today', () => {
     await sayFor(phone, 2500);
     await page.getByText('正在转写，还有 1 条').waitFor();
     await page.getByText('正在转写这段话…').waitFor();
-    expect(await groupCard(page, '08:00 · 2 张').count()).toBe(0);
+    // The groups are read again after the save, a moment after the queue's card shows.
+    await groupCard(page, '08:00 · 2 张').waitFor({ state: 'detached' });
     await saveScreenshot(page, 'today-transcribing');
 
     release();
