@@ -75,10 +75,16 @@ async function saveOffered(page: Page): Promise<void> {
   await page.getByRole('button', { name: '存上', exact: true }).click();
   await page.getByText('存上了').waitFor();
   await page.getByText('有一段录音还没存上').waitFor({ state: 'detached' });
-  const folders = await memoryFolders(memoryRoot());
-  expect(folders).toHaveLength(1);
-  const recording = await fs.readFile(path.join(memoryRoot(), folders[0]!, '录音 01.wav'));
-  expect(readWavInfo(recording)).toMatchObject({ channels: 1, sampleRate: 16000 });
+  // The queue may be renaming the folder to its new title meanwhile: read it where it is now.
+  let recording: Buffer | undefined;
+  await until(async () => {
+    const folders = await memoryFolders(memoryRoot());
+    if (folders.length !== 1) return false;
+    recording = await fs.readFile(path.join(memoryRoot(), folders[0]!, '录音 01.wav')).catch(() => undefined);
+    return recording !== undefined;
+  });
+  expect(await memoryFolders(memoryRoot())).toHaveLength(1);
+  expect(readWavInfo(recording!)).toMatchObject({ channels: 1, sampleRate: 16000 });
   expect(await temporaryFiles()).toEqual([]);
 }
 
