@@ -1,6 +1,7 @@
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
-import type { RouteResponse, SaveMemoryBody } from '../../shared/api/routes';
+import type { RouteResponse } from '../../shared/api/routes';
+import type { SaveMemoryBody } from '../../shared/api/say';
 import type { RecordingStore } from '../services/recording_store';
 import { ApiError } from './errors';
 

@@ -1,6 +1,7 @@
 import { Hono } from 'hono';
 import type { Context } from 'hono';
-import type { NotificationPermissionWire, ReminderStateWire, RouteResponse } from '../../shared/api/routes';
+import type { RouteResponse } from '../../shared/api/routes';
+import type { NotificationPermissionWire, ReminderStateWire } from '../../shared/api/reminders';
 import { reminderLabel } from '../../shared/reminder_core';
 import type { ReminderSettings } from '../../shared/reminder_core';
 import type { NotificationScheduler } from '../platform/notification_scheduler';

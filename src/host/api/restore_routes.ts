@@ -1,7 +1,8 @@
 import { Readable } from 'node:stream';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { Hono } from 'hono';
-import type { RestoreResultWire, RouteResponse } from '../../shared/api/routes';
+import type { RouteResponse } from '../../shared/api/routes';
+import type { RestoreResultWire } from '../../shared/api/backup';
 import type { Restorer, RestoreResult } from '../services/restorer';
 import { ApiError } from './errors';
 import { jsonObject, textField } from './json_body';

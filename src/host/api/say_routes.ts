@@ -1,5 +1,6 @@
 import { Hono } from 'hono';
-import type { RouteResponse, SaveMemoryBody } from '../../shared/api/routes';
+import type { RouteResponse } from '../../shared/api/routes';
+import type { SaveMemoryBody } from '../../shared/api/say';
 import type { SayService } from '../services/say_service';
 import { ApiError } from './errors';
 

@@ -9,104 +9,11 @@ import type { NativeOutcome } from './native';
 import type { ServerTestWire, StorageShareWire, StorageWire } from './settings';
 import type { UpdateCheckAnswer, UpdateDownloadAnswer, UpdateStateWire } from './update';
 import type { ReminderSettings } from '../reminder_core';
-
-/** The body of every failed request. `stack` comes with failures of the host itself. */
-export interface ApiErrorBody {
-  /** What the person sees. */
-  error: string;
-  /** The failure's code, for a screen that tells failures apart. */
-  code?: string;
-  stack?: string;
-}
-
-/** What moving privately kept memories into the shared folder did during this start. */
-export interface MigrationWire {
-  /** Files moved. */
-  readonly moved: number;
-  /** Files left because the target already had a file of that name. */
-  readonly skipped: number;
-  /** Relative paths of files that failed to move, in the order met. */
-  readonly failed: readonly string[];
-  /** Nothing failed. */
-  readonly ok: boolean;
-}
-
-/** The calendar view's month: day "yyyy-MM-dd" → memories that happened that day. */
-export interface CalendarMonthWire {
-  readonly month: string;
-  readonly days: Readonly<Record<string, number>>;
-}
-
-export interface Done {
-  ok: true;
-}
-
-/** One take said about a group of photos, or about nothing in particular. Never a path: names and ids only. */
-export interface SaveMemoryBody {
-  /** The uploaded take, rec_<ms>.wav. */
-  recording: string;
-  /** Its length as recorded. */
-  durationMs: number;
-  /** The photo ids of the group in its own order; empty for a voice-only memory. */
-  photoIds: string[];
-  /** Positions in `photoIds` to copy into the memory. */
-  selected: number[];
-  /**
-   * When it happened: a calendar day "yyyy-MM-dd" for a voice-only backfill, else an
-   * instant in ms (the group's first photo); null for voice only, today.
-   */
-  day: string | number | null;
-}
-
-/** A take whose save failed, kept by the host until it is saved or discarded. */
-export interface KeptTakeWire {
-  readonly recording: string;
-  /** The save request as it was sent. */
-  readonly body: SaveMemoryBody;
-  /** When it was kept, ms since the epoch. */
-  readonly keptAt: number;
-}
-
-/** The reminder settings with what the settings screen shows beside them. */
-export interface ReminderStateWire {
-  settings: ReminderSettings;
-  label: string;
-  /** The background-launch hint is offered on these phones only. */
-  isHuawei: boolean;
-}
-
-/** `Notification.permission` as the browser reports it. */
-export type NotificationPermissionWire = 'granted' | 'denied' | 'default';
-
-/** One export: the folder and packs written (none when there was nothing to export). */
-export interface ExportResultWire {
-  dir: string;
-  zips: string[];
-  memoryCount: number;
-  /** The memories' files before compression. */
-  memoryBytes: number;
-}
-
-/** An earlier export folder; `name` is its stamp. */
-export interface BackupEntryWire {
-  name: string;
-  path: string;
-  zipCount: number;
-  /** The zip files on disk. */
-  zipBytes: number;
-  /** One whole export to restore from; false while packs are missing or still being written. */
-  complete: boolean;
-}
-
-/** What a restore did: memories brought back, those the store had already, and what was not used. */
-export interface RestoreResultWire {
-  restored: number;
-  skipped: number;
-  /** Memory folders whose document could not be read as a memory; left in the pack. */
-  unreadable: string[];
-  /** Packs not used, with the reason a person reads. */
-  refused: { pack: string; reason: string }[];
-}
+import type { BackupEntryWire, ExportResultWire, RestoreResultWire } from './backup';
+import type { CalendarMonthWire } from './calendar';
+import type { Done } from './common';
+import type { NotificationPermissionWire, ReminderStateWire } from './reminders';
+import type { SaveMemoryBody } from './say';
 
 /**
  * Every JSON route of the host: query, body and response. The path's parameters are read
