@@ -3,7 +3,6 @@
 // for a handler of every group there; the route-table test checks it route by route.
 import { Hono } from 'hono';
 import type { RouteKey } from '../../shared/api/routes';
-import { jsonBodyLimit } from './body_limit';
 import { ApiError } from './errors';
 import { eventsRoutes } from './events_routes';
 import type { StreamCloser } from './events_routes';
@@ -108,7 +107,7 @@ export function routeTable(s: RouteServices): RouteTable {
 
 /** The API as the host serves it under /api; a path no group answers is a 404. */
 export function mountRoutes(table: Partial<RouteTable>): Hono {
-  const api = new Hono().use('*', jsonBodyLimit());
+  const api = new Hono();
   for (const [group, handlers] of Object.entries<RouteTable[keyof RouteTable]>(table))
     for (const routes of handlers)
       api.route(`/${group}`, 'lazy' in routes ? lazyArea(`/api/${group}`, routes.lazy) : routes);

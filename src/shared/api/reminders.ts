@@ -8,6 +8,3 @@ export interface ReminderStateWire {
   /** The background-launch hint is offered on these phones only. */
   isHuawei: boolean;
 }
-
-/** `Notification.permission` as the browser reports it. */
-export type NotificationPermissionWire = 'granted' | 'denied' | 'default';
