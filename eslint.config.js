@@ -90,6 +90,11 @@ export default tseslint.config(
               message: 'the app takes only types from the host',
               allowTypeImports: true,
             },
+            {
+              group: ['zod', '**/shared/api/bodies'],
+              message: "the request schemas are the host's to check: the app takes only their types",
+              allowTypeImports: true,
+            },
             { group: ['node:*'], message: 'the app runs in the browser' },
             inferenceApart,
           ],

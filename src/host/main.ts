@@ -6,23 +6,10 @@ import * as path from 'node:path';
 import { log } from './log';
 import { FlagError, helpText, parseHostFlags } from './flags';
 import type { HostFlags } from './flags';
-import { exportRoutes } from './api/export_routes';
-import { restoreRoutes } from './api/restore_routes';
 import { HostEvents } from './api/host_events';
-import { lazyArea } from './api/lazy_area';
-import { photosRoutes } from './api/photos_routes';
-import { memoryEditRoutes } from './api/memory_edit_routes';
-import { previewsRoutes } from './api/previews_routes';
-import { queueRoutes } from './api/queue_routes';
-import { remindersRoutes } from './api/reminders_routes';
-import { recallRoutes } from './api/recall_routes';
-import { recordingsRoutes } from './api/recordings_routes';
-import { sayRoutes } from './api/say_routes';
-import { trashRoutes } from './api/trash_routes';
-import { todayRoutes } from './api/today_routes';
-import { settingsRoutes } from './api/settings_routes';
+import type { StreamCloser } from './api/events_routes';
+import { routeTable } from './api/route_table';
 import { startUpWire } from './api/start_up_routes';
-import { updateRoutes } from './api/update_routes';
 import { ensureAccessToken } from './access_token';
 import { isLoopbackHost } from './api/guard';
 import { ensureLocalCertificate } from './local_authority';
@@ -168,7 +155,6 @@ async function run(flags: HostFlags): Promise<void> {
   const photoService = sharedLazily(
     async () => new PhotoService({ library: await library(), privateDocumentsDir: (await layOut()).documents, clock }),
   );
-  const photos = lazyArea('/api/photos', async () => photosRoutes(await photoService(), await library()));
   const recordings = new RecordingStore({ directory: async () => (await layOut()).temporary, clock });
   await recordings.sweepStale().catch((error: unknown) => log('[录音] ', `没能清理临时录音：${String(error)}`));
   // Takes whose save failed before this start stay until they are saved or discarded; the pages offer them.
@@ -245,53 +231,49 @@ async function run(flags: HostFlags): Promise<void> {
   });
   events.register('startUp', startUp.state, startUpWire);
 
-  const host = await startHost(
-    {
-      startUp,
+  const openStreams = new Set<StreamCloser>();
+  const routes = routeTable({
+    startUp,
+    permission,
+    repo,
+    memoryEdits: new MemoryEdits({ repo, inference, clock, echoesChanged: () => reminders.rescheduleEcho() }),
+    native,
+    events,
+    openStreams,
+    photos: async () => ({ service: await photoService(), library: await library() }),
+    queue,
+    updates,
+    recordings,
+    say,
+    reminders: { service: reminders, scheduler, alarmPage },
+    exporter,
+    restorer,
+    trash: new TrashService(repo),
+    today,
+    settings: {
+      companion,
+      inference,
+      usage: asrUsage,
       repo,
-      events,
-      permission,
-      native,
-      areas: {
-        photos,
-        queue: queueRoutes(queue),
-        update: updateRoutes(updates),
-        recordings: recordingsRoutes(recordings),
-        say: sayRoutes(say),
-        reminders: remindersRoutes({ service: reminders, scheduler, alarmPage }),
-        export: exportRoutes(exporter),
-        restore: restoreRoutes(restorer),
-        // Beside the memory reads at /api/memories: the detail screen's edits.
-        memories: memoryEditRoutes(
-          new MemoryEdits({ repo, inference, clock, echoesChanged: () => reminders.rescheduleEcho() }),
-        ),
-        trash: trashRoutes(new TrashService(repo)),
-        today: todayRoutes(today),
-        settings: settingsRoutes({
-          companion,
-          inference,
-          usage: asrUsage,
-          repo,
-          // There is no system dialog on this host: the person's tap is the grant.
-          requestSharedAccess: async () => {
-            await permission.grant();
-            return requestSharedAccess(permission);
-          },
-          telemetry,
-        }),
-        recall: recallRoutes({ repo, inference, recordings }),
-        previews: previewsRoutes(repo, previews),
+      // There is no system dialog on this host: the person's tap is the grant.
+      requestSharedAccess: async () => {
+        await permission.grant();
+        return requestSharedAccess(permission);
       },
+      telemetry,
     },
-    {
-      host: flags.host,
-      port: flags.port,
-      token: flags.token ?? (isLoopbackHost(flags.host) ? undefined : await ensureAccessToken(flags.dataDir)),
-      names: flags.names,
-      tls,
-      trust: local === undefined ? undefined : { der: local.authorityDer, fingerprint: local.authorityFingerprint },
-    },
-  );
+    recall: { repo, inference, recordings },
+    previews,
+  });
+  const host = await startHost(routes, {
+    host: flags.host,
+    port: flags.port,
+    token: flags.token ?? (isLoopbackHost(flags.host) ? undefined : await ensureAccessToken(flags.dataDir)),
+    names: flags.names,
+    tls,
+    trust: local === undefined ? undefined : { der: local.authorityDer, fingerprint: local.authorityFingerprint },
+    openStreams,
+  });
   startUp.runAgain().catch((error: unknown) => log(LOG, `启动步骤出错：${String(error)}`));
   process.stdout.write(
     await startBanner({

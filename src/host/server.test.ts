@@ -16,7 +16,6 @@ import { HostEvents } from './api/host_events';
 import { Agent, fetch as undiciFetch } from 'undici';
 import { ensureLocalCertificate } from './local_authority';
 import { buildHostApp, startHost } from './server';
-import type { HostServices } from './server';
 import { fakeDirectories } from './platform/directories_fake';
 import type { AppDirectories } from './platform/directories';
 import { NodeFileSystem } from './platform/file_system_node';
@@ -31,6 +30,13 @@ import { MemoryRepo } from './storage/memory_repo';
 import { MAX_GROUP_PHOTOS } from '../shared/api/photos';
 import { photosRoutes } from './api/photos_routes';
 import { recordingsRoutes } from './api/recordings_routes';
+import { eventsRoutes } from './api/events_routes';
+import type { StreamCloser } from './api/events_routes';
+import { memoriesRoutes } from './api/memories_routes';
+import { nativeRoutes } from './api/native_routes';
+import type { RouteTable } from './api/route_table';
+import { startUpRoutes } from './api/start_up_routes';
+import { storageRoutes } from './api/storage_routes';
 import { systemClock } from './platform/clock';
 import { FakePhotoLibrary } from './platform/photo_library_fake';
 import { PhotoService } from './services/photo_service';
@@ -44,7 +50,8 @@ let permission: FakeStoragePermission;
 let preferences: FakePreferences;
 let repo: MemoryRepo;
 let app: Hono;
-let services: HostServices;
+let routes: Partial<RouteTable>;
+let openStreams: Set<StreamCloser>;
 
 beforeEach(async () => {
   base = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrel-host-'));
@@ -66,17 +73,17 @@ beforeEach(async () => {
     reminders: { init: () => Promise.resolve(), refresh: () => Promise.resolve() },
     queue: { pump: () => Promise.resolve() },
   });
-  services = {
-    startUp,
-    repo,
-    events: new HostEvents(),
-    permission,
-    native: new FakeNativeBridge(),
+  openStreams = new Set();
+  routes = {
+    'start-up': [startUpRoutes(startUp)],
+    storage: [storageRoutes(permission)],
+    memories: [memoriesRoutes(repo)],
+    native: [nativeRoutes(new FakeNativeBridge())],
+    events: [eventsRoutes(new HostEvents(), openStreams)],
   };
-  app = buildHostApp(services, {
+  app = buildHostApp(routes, {
     guard: { allowedHosts: () => new Set([HOST]), token: undefined },
     appDir: path.join(base, 'app'),
-    openStreams: new Set(),
   });
 });
 
@@ -256,10 +263,9 @@ describe('security headers', () => {
   it('go on the page, a script, the API, a refusal and the trust page; API answers are never stored', async () => {
     await fs.mkdir(path.join(base, 'app', 'assets'));
     await fs.writeFile(path.join(base, 'app', 'assets', 'index-abc.js'), 'export {};');
-    const trusted = buildHostApp(services, {
+    const trusted = buildHostApp(routes, {
       guard: { allowedHosts: () => new Set([HOST]), token: undefined },
       appDir: path.join(base, 'app'),
-      openStreams: new Set(),
       trust: { der: new Uint8Array([1, 2, 3]), fingerprint: 'AB:CD' },
     });
     const answers = {
@@ -314,7 +320,12 @@ const loopbackLookup = ((_name: string, options: { all?: boolean }, done: (...ar
 
 describe('startHost', () => {
   it('listens on a free port of this machine without a token, and closes with streams still open', async () => {
-    const running = await startHost(services, { host: '127.0.0.1', port: 0, appDir: path.join(base, 'app') });
+    const running = await startHost(routes, {
+      host: '127.0.0.1',
+      port: 0,
+      appDir: path.join(base, 'app'),
+      openStreams,
+    });
     expect(running.url).toBe(`http://127.0.0.1:${running.port}/`);
     expect(running.token).toBeUndefined();
     const stream = await fetch(`${running.url}api/events`);
@@ -323,7 +334,7 @@ describe('startHost', () => {
   });
 
   it('refuses to listen beyond this machine without a certificate', async () => {
-    await expect(startHost(services, { host: '0.0.0.0', port: 0, appDir: path.join(base, 'app') })).rejects.toThrow(
+    await expect(startHost(routes, { host: '0.0.0.0', port: 0, appDir: path.join(base, 'app') })).rejects.toThrow(
       /certificate/,
     );
   });
@@ -335,7 +346,7 @@ describe('startHost', () => {
       new Date(),
       'test',
     );
-    const running = await startHost(services, {
+    const running = await startHost(routes, {
       host: '0.0.0.0',
       port: 0,
       appDir: path.join(base, 'app'),
@@ -417,16 +428,16 @@ describe('bodies beyond what a route takes', () => {
     const taken: number[] = [];
     const running = await startHost(
       {
-        ...services,
-        areas: {
-          photos: photosRoutes(photos, library),
-          recordings: recordingsRoutes({
+        ...routes,
+        photos: [photosRoutes(photos, library)],
+        recordings: [
+          recordingsRoutes({
             put: (_name, bytes) => Promise.resolve(void taken.push(bytes.length)),
             discard: () => Promise.resolve(),
             pathOf: (name) => Promise.resolve(name),
             keep: () => Promise.resolve(),
           }),
-        },
+        ],
       },
       { host: '127.0.0.1', port: 0, appDir: path.join(base, 'app') },
     );
@@ -498,11 +509,10 @@ describe('revalidation', () => {
     await library.query({ from: 0, to: Date.UTC(2025, 0, 1), minWidth: 0, minHeight: 0 });
     const photos = new PhotoService({ library, privateDocumentsDir: directories.documents, clock: systemClock });
     const host = buildHostApp(
-      { ...services, areas: { photos: photosRoutes(photos, library) } },
+      { ...routes, photos: [photosRoutes(photos, library)] },
       {
         guard: { allowedHosts: () => new Set([HOST]), token: undefined },
         appDir: path.join(base, 'app'),
-        openStreams: new Set(),
       },
     );
     const inFolder = (name: string) => path.join(repo.root, saved.folderPath!, name);

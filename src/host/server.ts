@@ -11,51 +11,29 @@ import { compress } from 'hono/compress';
 import { serve } from '@hono/node-server';
 import { serveStatic } from '@hono/node-server/serve-static';
 import type { ServerType } from '@hono/node-server';
-import { jsonBodyLimit } from './api/body_limit';
-import { ApiError, respondWithError } from './api/errors';
-import { eventsRoutes } from './api/events_routes';
+import { respondWithError } from './api/errors';
 import type { StreamCloser } from './api/events_routes';
 import { allowedHostsFor, guard, hostHeaderName, isLoopbackHost, isWildcardHost, TRUST_PAGE_PATH } from './api/guard';
 import type { GuardConfig } from './api/guard';
-import type { HostEvents } from './api/host_events';
+import { mountRoutes } from './api/route_table';
+import type { RouteTable } from './api/route_table';
 import { securityHeaders } from './api/security_headers';
 import { revalidated, tagFile } from './api/revalidate';
-import { memoriesRoutes } from './api/memories_routes';
-import type { MemoriesRepo } from './api/memories_routes';
-import { nativeRoutes } from './api/native_routes';
-import { startUpRoutes } from './api/start_up_routes';
-import { storageRoutes } from './api/storage_routes';
 import { trustRoutes } from './api/trust_routes';
 import type { TrustedAuthority } from './api/trust_routes';
-import type { NativeBridge } from './platform/native_bridge';
-import type { StoragePermission } from './platform/storage_permission';
-import type { StartUp } from './services/start_up';
 
 /** The built app, next to the sources: <package>/dist/app. */
 export const DEFAULT_APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../dist/app');
 
-/** Everything the routes call; made by the wiring (main.ts) or by a test. */
-export interface HostServices {
-  readonly startUp: StartUp;
-  readonly repo: MemoriesRepo;
-  readonly events: HostEvents;
-  readonly permission: StoragePermission;
-  readonly native: NativeBridge;
-  /** Sub-apps mounted under /api by area, e.g. { photos: ... } at /api/photos. */
-  readonly areas?: Readonly<Record<string, Hono>>;
-}
-
 export interface HostAppOptions {
   readonly guard: GuardConfig;
   readonly appDir: string;
-  /** Ends the event streams still open (filled by the event routes). */
-  readonly openStreams: Set<StreamCloser>;
   /** The host's own certificate authority, offered at the trust page. */
   readonly trust?: TrustedAuthority;
 }
 
 /** The whole HTTP surface: guard, API, event stream, and the built app with its fallback to index.html. */
-export function buildHostApp(services: HostServices, options: HostAppOptions): Hono {
+export function buildHostApp(routes: Partial<RouteTable>, options: HostAppOptions): Hono {
   const app = new Hono();
   app.use('*', securityHeaders({ secure: options.guard.secure === true }));
   app.use('*', guard(options.guard));
@@ -66,18 +44,7 @@ export function buildHostApp(services: HostServices, options: HostAppOptions): H
   app.use('*', revalidated());
   if (options.trust !== undefined) app.route('/', trustRoutes(options.trust));
 
-  const api = new Hono()
-    .use('*', jsonBodyLimit())
-    .route('/start-up', startUpRoutes(services.startUp))
-    .route('/storage', storageRoutes(services.permission))
-    .route('/memories', memoriesRoutes(services.repo))
-    .route('/native', nativeRoutes(services.native))
-    .route('/events', eventsRoutes(services.events, options.openStreams));
-  for (const [area, routes] of Object.entries(services.areas ?? {})) api.route(`/${area}`, routes);
-  api.all('*', () => {
-    throw new ApiError(404, '没有这个接口');
-  });
-  app.route('/api', api);
+  app.route('/api', mountRoutes(routes));
 
   const indexFile = path.join(options.appDir, 'index.html');
   app.use(
@@ -123,6 +90,8 @@ export interface ListenOptions {
   readonly tls?: { readonly cert: string; readonly key: string };
   /** The host's own authority, when it made the certificate itself. */
   readonly trust?: TrustedAuthority;
+  /** The event streams still open (filled by the event routes), ended when the host closes. */
+  readonly openStreams?: Set<StreamCloser>;
 }
 
 export interface RunningHost {
@@ -233,7 +202,7 @@ export class ListenError extends Error {
   readonly code = 'listen' as const;
 }
 
-export async function startHost(services: HostServices, options: ListenOptions): Promise<RunningHost> {
+export async function startHost(routes: Partial<RouteTable>, options: ListenOptions): Promise<RunningHost> {
   const loopback = isLoopbackHost(options.host);
   const token = options.token ?? (loopback ? undefined : randomBytes(24).toString('base64url'));
   const tls = options.tls;
@@ -242,11 +211,10 @@ export async function startHost(services: HostServices, options: ListenOptions):
   const names = options.names ?? [];
   let allowed: ReadonlySet<string> = new Set();
   let port = options.port;
-  const openStreams = new Set<StreamCloser>();
-  const app = buildHostApp(services, {
+  const openStreams = options.openStreams ?? new Set<StreamCloser>();
+  const app = buildHostApp(routes, {
     guard: { allowedHosts: () => allowed, token, secure },
     appDir: options.appDir ?? DEFAULT_APP_DIR,
-    openStreams,
     trust: options.trust,
   });
   const server = serve({

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { backupLabel } from '../../shared/backup_core';
-import type { BackupEntryWire } from '../../shared/api/routes';
+import type { BackupEntryWire } from '../../shared/api/backup';
 import { formatBytes } from '../../shared/format_bytes';
 import { copyText } from '../platform/clipboard';
 import { useNavigator } from '../platform/navigator';

@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import type { ExportResultWire } from '../../shared/api/routes';
+import type { ExportResultWire } from '../../shared/api/backup';
 import { formatBytes } from '../../shared/format_bytes';
 import { defineDialog, useOpenUntilDone } from '../platform/dialogs';
 import { useNavigator, useRoute } from '../platform/navigator';

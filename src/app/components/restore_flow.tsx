@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import type { ReactNode } from 'react';
-import type { RestoreResultWire } from '../../shared/api/routes';
+import type { RestoreResultWire } from '../../shared/api/backup';
 import { Observable } from '../../shared/observable';
 import type { ReadonlyObservable } from '../../shared/observable';
 import { defineDialog, useOpenUntilDone } from '../platform/dialogs';

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { StartStepWire, StartUpWire } from '../../shared/api/events';
-import type { MigrationWire } from '../../shared/api/routes';
+import type { MigrationWire } from '../../shared/api/settings';
 import { BrandMark } from '../components/brand_mark';
 import { CheckCircleIcon, CircleOutlineIcon, DotsIcon, ErrorIcon } from '../components/icons';
 import { defineScreen, useNavigator, useRoute } from '../platform/navigator';

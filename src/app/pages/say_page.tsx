@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { PhotoGroupJson } from '../../shared/api/photos';
 import { photoThumbUrl } from '../../shared/api/photos';
-import type { SaveMemoryBody } from '../../shared/api/routes';
+import type { SaveMemoryBody } from '../../shared/api/bodies';
 import type { CalendarDay } from '../../shared/calendar_day';
 import { SoundWaveIcon } from '../components/icons';
 import { KeptTakeCard } from '../components/kept_take_card';

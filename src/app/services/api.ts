@@ -1,11 +1,5 @@
-import type {
-  ApiErrorBody,
-  ApiRoutes,
-  PathParamNames,
-  RouteKey,
-  RouteParams,
-  RouteResponse,
-} from '../../shared/api/routes';
+import type { ApiRoutes, PathParamNames, RouteKey, RouteParams, RouteResponse } from '../../shared/api/routes';
+import type { ApiErrorBody } from '../../shared/api/common';
 import { logLine } from './app_log';
 
 const CANNOT_REACH = '连不上栖言主机，请确认电脑上的栖言开着';

@@ -1,7 +1,7 @@
 // The host's notifications shown through the service worker, and the notification permission.
 import { useSyncExternalStore } from 'react';
 import type { NotificationWire } from '../../shared/api/events';
-import type { NotificationPermissionWire } from '../../shared/api/routes';
+import type { NotificationPermissionWire } from '../../shared/api/bodies';
 import { api } from './api';
 import { hostEvents } from './host_events';
 

@@ -1,6 +1,6 @@
 // Takes the host never got, kept in this browser's IndexedDB until it has them: a reload or a
 // closed tab would otherwise lose them with the page.
-import type { SaveMemoryBody } from '../../shared/api/routes';
+import type { SaveMemoryBody } from '../../shared/api/bodies';
 import { api } from './api';
 import { logLine } from './app_log';
 import { hostEvents } from './host_events';

@@ -1,7 +1,7 @@
 import * as path from 'node:path';
 import type { Context } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
-import type { ApiErrorBody } from '../../shared/api/routes';
+import type { ApiErrorBody } from '../../shared/api/common';
 import type { MemoryWireError } from '../../shared/models/memory_codec';
 import type { PoolBusyError } from '../concurrency';
 import { log } from '../log';

@@ -1,5 +1,5 @@
 import { Hono } from 'hono';
-import type { BackupEntryWire, ExportResultWire } from '../../shared/api/routes';
+import type { BackupEntryWire, ExportResultWire } from '../../shared/api/backup';
 import type { Exporter } from '../services/exporter';
 
 export type ExportControl = Pick<Exporter, 'exportAll' | 'backupRoot' | 'listBackups' | 'exportCount'>;

@@ -167,10 +167,15 @@ describe('photo routes', () => {
       [1, false],
       [3, true],
     ]);
-    for (const bad of ['{', '{"ids": "a"}', '{"ids": [1]}', 'null']) {
+    for (const [bad, reason] of [
+      ['{', /不是 JSON/],
+      ['{"ids": "a"}', /ids/],
+      ['{"ids": [1]}', /ids/],
+      ['null', /ids/],
+    ] as const) {
       const [code, error] = await json('/suggest', { method: 'POST', body: bad });
       expect(code).toBe(400);
-      expect(error).toEqual({ error: expect.stringMatching(/ids/), code: 'api' });
+      expect(error).toEqual({ error: expect.stringMatching(reason), code: 'api' });
     }
   });
 

@@ -2,12 +2,14 @@
 import { Readable } from 'node:stream';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { Hono } from 'hono';
-import { MAX_GROUP_PHOTOS, MAX_PHONE_PHOTO_BYTES } from '../../shared/api/photos';
+import { photoSuggestBody } from '../../shared/api/bodies';
+import { MAX_PHONE_PHOTO_BYTES } from '../../shared/api/photos';
 import type { PhotoGroupJson } from '../../shared/api/photos';
 import type { RouteResponse } from '../../shared/api/routes';
 import type { PhotoLibrary } from '../platform/photo_library';
 import type { PhotoGroup, PhotoService } from '../services/photo_service';
 import { BoundedPool } from '../concurrency';
+import { jsonBody } from './body_reader';
 import { ApiError, respondWithError } from './errors';
 import { fileTag, MEDIA_CACHING, notModified } from './revalidate';
 
@@ -74,12 +76,8 @@ export function photosRoutes(
     return c.json<RouteResponse<'GET /api/photos/count'>>({ count: await photos.countDay(day) });
   });
 
-  app.post('/suggest', async (c) => {
-    const body: unknown = await c.req.json().catch(() => null);
-    const ids = (body as { ids?: unknown } | null)?.ids;
-    if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string'))
-      throw new ApiError(400, '请求不对：需要照片 id 的列表 ids');
-    if (new Set(ids).size > MAX_GROUP_PHOTOS) throw new ApiError(400, `一次最多挑 ${MAX_GROUP_PHOTOS} 张照片`);
+  app.post('/suggest', jsonBody(photoSuggestBody), async (c) => {
+    const { ids } = c.req.valid('json');
     return c.json<RouteResponse<'POST /api/photos/suggest'>>({ scores: await photos.suggestFor(ids) });
   });
 

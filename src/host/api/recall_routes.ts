@@ -1,6 +1,5 @@
 import { Hono } from 'hono';
-import type { Context } from 'hono';
-import { MAX_SEARCH_TERMS } from '../../shared/api/recall';
+import { questionBody, searchBody, spokenQuestionBody } from '../../shared/api/bodies';
 import type { RouteResponse } from '../../shared/api/routes';
 import type { SearchPlanOutcome } from '../../shared/search_plan_core';
 import { memoryToWire } from '../../shared/models/memory_codec';
@@ -9,6 +8,7 @@ import { InferenceException } from '../services/inference_service';
 import { HttpFailure } from '../services/inference_service_http';
 import type { RecordingStore } from '../services/recording_store';
 import type { ScoredMemory } from '../storage/index_models';
+import { jsonBody } from './body_reader';
 import { ApiError } from './errors';
 
 export interface RecallRepo {
@@ -19,25 +19,6 @@ export interface RecallDeps {
   readonly repo: RecallRepo;
   readonly inference: Pick<InferenceService, 'planSearch' | 'transcribe'>;
   readonly recordings: Pick<RecordingStore, 'pathOf' | 'discard'>;
-}
-
-// A question or a term list longer than this is not something a person typed or said.
-const MAX_TEXT = 2000;
-
-async function jsonBody(c: Context): Promise<Record<string, unknown>> {
-  const body: unknown = await c.req.json().catch(() => undefined);
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new ApiError(400, '请求不是 JSON 对象');
-  return body as Record<string, unknown>;
-}
-
-function text(value: unknown, name: string): string {
-  if (typeof value !== 'string' || value.length > MAX_TEXT) throw new ApiError(400, `${name} 应当是不太长的文字`);
-  return value;
-}
-
-function texts(value: unknown, name: string): string[] {
-  if (!Array.isArray(value) || value.length > MAX_SEARCH_TERMS) throw new ApiError(400, `${name} 应当是文字列表`);
-  return value.map((item) => text(item, name));
 }
 
 function planToWire(outcome: SearchPlanOutcome): RouteResponse<'POST /api/recall/plan'> {
@@ -51,19 +32,18 @@ function planToWire(outcome: SearchPlanOutcome): RouteResponse<'POST /api/recall
 /** The recall screen: a question's search plan, the search itself, and a spoken question's text. */
 export function recallRoutes(deps: RecallDeps): Hono {
   return new Hono()
-    .post('/plan', async (c) => {
-      const question = text((await jsonBody(c)).question, 'question');
-      return c.json(planToWire(await deps.inference.planSearch(question)));
-    })
-    .post('/search', async (c) => {
-      const body = await jsonBody(c);
-      const hits = await deps.repo.searchMulti(texts(body.terms, 'terms'), texts(body.synonyms, 'synonyms'));
+    .post('/plan', jsonBody(questionBody), async (c) =>
+      c.json(planToWire(await deps.inference.planSearch(c.req.valid('json').question))),
+    )
+    .post('/search', jsonBody(searchBody), async (c) => {
+      const { terms, synonyms } = c.req.valid('json');
+      const hits = await deps.repo.searchMulti(terms, synonyms);
       return c.json<RouteResponse<'POST /api/recall/search'>>({
         hits: hits.map((hit) => ({ memory: memoryToWire(hit.memory), matchedTerms: [...hit.matchedTerms] })),
       });
     })
-    .post('/transcribe', async (c) => {
-      const name = text((await jsonBody(c)).recording, 'recording');
+    .post('/transcribe', jsonBody(spokenQuestionBody), async (c) => {
+      const name = c.req.valid('json').recording;
       // A spoken question is never kept, whatever happens to it.
       try {
         const result = await deps.inference.transcribe(await deps.recordings.pathOf(name));

@@ -1,7 +1,9 @@
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
-import type { RouteResponse, SaveMemoryBody } from '../../shared/api/routes';
+import type { RouteResponse } from '../../shared/api/routes';
+import { saveMemoryBody } from '../../shared/api/bodies';
 import type { RecordingStore } from '../services/recording_store';
+import { jsonBody } from './body_reader';
 import { ApiError } from './errors';
 
 /** Two minutes of 16 kHz 16-bit audio is 3.84 MB; room for a stereo take and then some. */
@@ -26,16 +28,13 @@ export function recordingsRoutes(recordings: Pick<RecordingStore, 'put' | 'disca
         },
       )
       // A take the page kept while the host was away: held here, unsaved, until the person chooses.
-      .post('/:name/keep', async (c) => {
+      .post('/:name/keep', jsonBody(saveMemoryBody), async (c) => {
         const name = c.req.param('name');
-        const body: unknown = await c.req.json().catch(() => {
-          throw new ApiError(400, '保存请求不是 JSON');
-        });
-        if (typeof body !== 'object' || body === null || (body as { recording?: unknown }).recording !== name)
-          throw new ApiError(400, '保存请求的录音名对不上');
+        const body = c.req.valid('json');
+        if (body.recording !== name) throw new ApiError(400, '保存请求的录音名对不上');
         await recordings.pathOf(name);
-        // The save checks every field when the person chooses "存上".
-        await recordings.keep(name, body as SaveMemoryBody);
+        // The save checks each field further when the person chooses "存上".
+        await recordings.keep(name, body);
         return c.json<RouteResponse<'POST /api/recordings/:name/keep'>>({ ok: true });
       })
       .delete('/:name', async (c) => {

@@ -1,10 +1,12 @@
 import { Readable } from 'node:stream';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { Hono } from 'hono';
-import type { RestoreResultWire, RouteResponse } from '../../shared/api/routes';
+import type { RouteResponse } from '../../shared/api/routes';
+import type { RestoreResultWire } from '../../shared/api/backup';
 import type { Restorer, RestoreResult } from '../services/restorer';
+import { namedBody } from '../../shared/api/bodies';
 import { ApiError } from './errors';
-import { jsonObject, textField } from './json_body';
+import { jsonBody } from './body_reader';
 
 export type RestoreControl = Pick<Restorer, 'restoreBackup' | 'receive' | 'restoreUpload'>;
 
@@ -15,8 +17,8 @@ function toWire(result: RestoreResult): RestoreResultWire {
 /** Restores from a backup of the list (named by its folder's name) or from packs the app hands in. */
 export function restoreRoutes(restorer: RestoreControl): Hono {
   return new Hono()
-    .post('/backup', async (c) => {
-      const name = textField(await jsonObject(c), 'name');
+    .post('/backup', jsonBody(namedBody), async (c) => {
+      const { name } = c.req.valid('json');
       return c.json<RouteResponse<'POST /api/restore/backup'>>(toWire(await restorer.restoreBackup(name)));
     })
     .put('/uploads/:upload/:name', async (c) => {

@@ -1,14 +1,12 @@
 import { Hono } from 'hono';
-import type { RouteResponse, SaveMemoryBody } from '../../shared/api/routes';
+import { saveMemoryBody } from '../../shared/api/bodies';
+import type { RouteResponse } from '../../shared/api/routes';
 import type { SayService } from '../services/say_service';
-import { ApiError } from './errors';
+import { jsonBody } from './body_reader';
 
 export function sayRoutes(say: Pick<SayService, 'save'>): Hono {
-  return new Hono().post('/save', async (c) => {
-    const body: unknown = await c.req.json().catch(() => {
-      throw new ApiError(400, '保存请求不是 JSON');
-    });
-    // The service checks every field itself.
-    return c.json<RouteResponse<'POST /api/say/save'>>({ id: await say.save(body as SaveMemoryBody) });
+  return new Hono().post('/save', jsonBody(saveMemoryBody), async (c) => {
+    // The service checks each field further.
+    return c.json<RouteResponse<'POST /api/say/save'>>({ id: await say.save(c.req.valid('json')) });
   });
 }

@@ -1,9 +1,10 @@
 import { Hono } from 'hono';
-import type { Context } from 'hono';
+import { companionNameBody, serverAddressBody, telemetryBody } from '../../shared/api/bodies';
 import type { RouteResponse } from '../../shared/api/routes';
 import type { StorageWire } from '../../shared/api/settings';
 import { APP_BUILD } from '../../shared/build';
 import type { MigrationResult, StorageMode } from '../storage/storage_location';
+import { jsonBody } from './body_reader';
 import { ApiError } from './errors';
 
 export interface SettingsDeps {
@@ -42,12 +43,12 @@ export function settingsRoutes(deps: SettingsDeps): Hono {
     .get('/', (c) =>
       c.json<RouteResponse<'GET /api/settings'>>({ build: APP_BUILD, defaultAddress: deps.inference.defaultBaseUrl }),
     )
-    .post('/companion-name', async (c) => {
-      await deps.companion.setName(await field(c, 'name', 'string'));
+    .post('/companion-name', jsonBody(companionNameBody), async (c) => {
+      await deps.companion.setName(c.req.valid('json').name);
       return c.json<RouteResponse<'POST /api/settings/companion-name'>>({ name: deps.companion.name.value });
     })
-    .post('/server-address', async (c) => {
-      await deps.inference.setBaseUrl(await field(c, 'address', 'string'));
+    .post('/server-address', jsonBody(serverAddressBody), async (c) => {
+      await deps.inference.setBaseUrl(c.req.valid('json').address);
       const address = deps.inference.baseUrl.value;
       if (!deps.inference.enabled)
         return c.json<RouteResponse<'POST /api/settings/server-address'>>({ address, outcome: 'off' });
@@ -77,8 +78,8 @@ export function settingsRoutes(deps: SettingsDeps): Hono {
     .post('/index/rebuild', async (c) =>
       c.json<RouteResponse<'POST /api/settings/index/rebuild'>>({ count: await deps.repo.rebuildIndex() }),
     )
-    .post('/telemetry', async (c) => {
-      await deps.telemetry.setEnabled(await field(c, 'enabled', 'boolean'));
+    .post('/telemetry', jsonBody(telemetryBody), async (c) => {
+      await deps.telemetry.setEnabled(c.req.valid('json').enabled);
       return c.json<RouteResponse<'POST /api/settings/telemetry'>>(done);
     })
     .get('/telemetry/id', async (c) =>
@@ -94,20 +95,4 @@ export function settingsRoutes(deps: SettingsDeps): Hono {
       void deps.telemetry.ping();
       return c.json<RouteResponse<'POST /api/settings/telemetry/ping'>>(done);
     });
-}
-
-async function field<T extends 'string' | 'boolean'>(
-  c: Context,
-  name: string,
-  type: T,
-): Promise<T extends 'string' ? string : boolean> {
-  let body: unknown;
-  try {
-    body = await c.req.json();
-  } catch {
-    throw new ApiError(400, '请求内容不是 JSON');
-  }
-  const value = (body as Record<string, unknown> | null)?.[name];
-  if (typeof value !== type) throw new ApiError(400, `缺少 ${name}`);
-  return value as T extends 'string' ? string : boolean;
 }

@@ -1,10 +1,10 @@
 import { Hono } from 'hono';
-import type { Context } from 'hono';
 import type { RouteResponse } from '../../shared/api/routes';
 import type { UpdateDownloadAnswer } from '../../shared/api/update';
 import { UpdateDownloadException } from '../services/update_service';
 import type { UpdateService } from '../services/update_service';
-import { ApiError } from './errors';
+import { versionBody } from '../../shared/api/bodies';
+import { jsonBody } from './body_reader';
 
 /**
  * The update check, download and install. The app names a version; the host alone
@@ -26,12 +26,12 @@ export function updateRoutes(service: UpdateService): Hono {
         state: service.state.value,
       }),
     )
-    .post('/ignore', async (c) => {
-      await service.ignore(await versionName(c));
+    .post('/ignore', jsonBody(versionBody), async (c) => {
+      await service.ignore(c.req.valid('json').versionName);
       return c.json<RouteResponse<'POST /api/update/ignore'>>({ ok: true });
     })
-    .post('/download', async (c) => {
-      const name = await versionName(c);
+    .post('/download', jsonBody(versionBody), async (c) => {
+      const name = c.req.valid('json').versionName;
       let answer: UpdateDownloadAnswer;
       try {
         await service.download(name);
@@ -46,20 +46,8 @@ export function updateRoutes(service: UpdateService): Hono {
       service.cancel();
       return c.json<RouteResponse<'POST /api/update/cancel'>>({ ok: true });
     })
-    .post('/install', async (c) => {
-      await service.install(await versionName(c));
+    .post('/install', jsonBody(versionBody), async (c) => {
+      await service.install(c.req.valid('json').versionName);
       return c.json<RouteResponse<'POST /api/update/install'>>({ ok: true });
     });
-}
-
-async function versionName(c: Context): Promise<string> {
-  let body: unknown;
-  try {
-    body = await c.req.json();
-  } catch {
-    throw new ApiError(400, '请求内容不是 JSON');
-  }
-  const name = (body as { versionName?: unknown } | null)?.versionName;
-  if (typeof name !== 'string' || name === '') throw new ApiError(400, '缺少版本名');
-  return name;
 }

@@ -1,7 +1,8 @@
 // Recordings handed over by the app, kept in the temporary directory until a save takes them.
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
-import type { KeptTakeWire, SaveMemoryBody } from '../../shared/api/routes';
+import type { SaveMemoryBody } from '../../shared/api/bodies';
+import type { KeptTakeWire } from '../../shared/api/say';
 import { Observable } from '../../shared/observable';
 import type { ReadonlyObservable } from '../../shared/observable';
 import { readWavInfo } from '../../shared/wav';

@@ -3,7 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { SaveMemoryBody } from '../../shared/api/routes';
+import type { SaveMemoryBody } from '../../shared/api/bodies';
 import { buildMonoWav } from '../../shared/wav';
 import { captureLog } from '../../../tests/support/log_capture';
 import { makeJpeg } from '../../../tests/support/photos_fixture';

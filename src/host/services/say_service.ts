@@ -4,7 +4,7 @@ import { promises as fs } from 'node:fs';
 import { format } from 'date-fns';
 import sharp from 'sharp';
 import { MAX_GROUP_PHOTOS } from '../../shared/api/photos';
-import type { SaveMemoryBody } from '../../shared/api/routes';
+import type { SaveMemoryBody } from '../../shared/api/bodies';
 import { Memory, UNTRANSCRIBED } from '../../shared/models/memory';
 import type { Evidence, MediaRef } from '../../shared/models/memory';
 import { log } from '../log';

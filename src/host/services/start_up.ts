@@ -1,6 +1,6 @@
 // The host's start-up, run by the host itself when its process starts: no page has to be
 // open for the memories to be opened, the reminders armed and the queue worked through.
-import type { MigrationWire } from '../../shared/api/routes';
+import type { MigrationWire } from '../../shared/api/settings';
 import { Observable } from '../../shared/observable';
 import type { ReadonlyObservable } from '../../shared/observable';
 import { log } from '../log';

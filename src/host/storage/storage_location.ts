@@ -1,5 +1,5 @@
 import * as path from 'node:path';
-import type { MigrationWire } from '../../shared/api/routes';
+import type { MigrationWire } from '../../shared/api/settings';
 import { log, quoted } from '../log';
 import type { AppDirectories } from '../platform/directories';
 import { copyVerified, isFileSystemError, listTree } from '../platform/file_system';

@@ -1,7 +1,8 @@
 // What the host publishes on its one event stream: each name with the JSON value it carries.
 // Adding a value to the stream is one line here and one `register` line in the host's wiring.
 import type { ReminderSettings } from '../reminder_core';
-import type { KeptTakeWire, MigrationWire } from './routes';
+import type { KeptTakeWire } from './say';
+import type { MigrationWire } from './settings';
 import type { UpdateStateWire } from './update';
 
 /** Whether the memory repository is usable; `problem` is the text to show where memories would be. */

@@ -1,23 +1,11 @@
 import type { MemoryWire } from '../models/memory_codec';
 
-/** A title chosen by the person, or the one the server suggested and the person took. */
-export interface RetitleBody {
-  title: string;
-  source: 'user' | 'ai';
-}
-
 /**
  * The server's title for a memory's narrative: `noText` when the memory has no words yet
  * (or is gone), `disabled` without a server address, `none` when the server gave none.
  */
 export type TitleSuggestion =
   { outcome: 'title'; title: string } | { outcome: 'noText' } | { outcome: 'disabled' } | { outcome: 'none' };
-
-/** A corrected narrative, with the narrative the screen showed when the person began. */
-export interface CorrectNarrativeBody {
-  narrative: string;
-  shown: string;
-}
 
 /**
  * `saved`: the memory as stored. `changed`: the narrative moved on since the screen showed it

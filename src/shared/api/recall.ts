@@ -11,11 +11,6 @@ export interface SearchPlanWire {
 /** The most terms, and the most synonyms, one search may carry. */
 export const MAX_SEARCH_TERMS = 64;
 
-export interface SearchBody {
-  terms: string[];
-  synonyms: string[];
-}
-
 /** A thin memory found by the search, with the words that found it in the order they did. */
 export interface ScoredMemoryWire {
   memory: MemoryWire;

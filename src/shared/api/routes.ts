@@ -1,112 +1,41 @@
 import type { MemoryWire } from '../models/memory_codec';
 import type { QueueStatusWire, StartUpWire } from './events';
-import type { CorrectNarrativeAnswer, CorrectNarrativeBody, RetitleBody, TitleSuggestion } from './memory_edits';
+import type { CorrectNarrativeAnswer, TitleSuggestion } from './memory_edits';
 import type { TrashItemWire } from './trash';
 import type { PhoneAddedJson, PhotoAccess, PhotoDayJson, PhotoSuggestJson } from './photos';
 import type { ClockWire, TodayGroupMarksWire, TodayWire } from './today';
-import type { ScoredMemoryWire, SearchBody, SearchPlanWire } from './recall';
+import type { ScoredMemoryWire, SearchPlanWire } from './recall';
 import type { NativeOutcome } from './native';
 import type { ServerTestWire, StorageShareWire, StorageWire } from './settings';
 import type { UpdateCheckAnswer, UpdateDownloadAnswer, UpdateStateWire } from './update';
-import type { ReminderSettings } from '../reminder_core';
-
-/** The body of every failed request. `stack` comes with failures of the host itself. */
-export interface ApiErrorBody {
-  /** What the person sees. */
-  error: string;
-  /** The failure's code, for a screen that tells failures apart. */
-  code?: string;
-  stack?: string;
-}
-
-/** What moving privately kept memories into the shared folder did during this start. */
-export interface MigrationWire {
-  /** Files moved. */
-  readonly moved: number;
-  /** Files left because the target already had a file of that name. */
-  readonly skipped: number;
-  /** Relative paths of files that failed to move, in the order met. */
-  readonly failed: readonly string[];
-  /** Nothing failed. */
-  readonly ok: boolean;
-}
-
-/** The calendar view's month: day "yyyy-MM-dd" → memories that happened that day. */
-export interface CalendarMonthWire {
-  readonly month: string;
-  readonly days: Readonly<Record<string, number>>;
-}
-
-export interface Done {
-  ok: true;
-}
-
-/** One take said about a group of photos, or about nothing in particular. Never a path: names and ids only. */
-export interface SaveMemoryBody {
-  /** The uploaded take, rec_<ms>.wav. */
-  recording: string;
-  /** Its length as recorded. */
-  durationMs: number;
-  /** The photo ids of the group in its own order; empty for a voice-only memory. */
-  photoIds: string[];
-  /** Positions in `photoIds` to copy into the memory. */
-  selected: number[];
-  /**
-   * When it happened: a calendar day "yyyy-MM-dd" for a voice-only backfill, else an
-   * instant in ms (the group's first photo); null for voice only, today.
-   */
-  day: string | number | null;
-}
-
-/** A take whose save failed, kept by the host until it is saved or discarded. */
-export interface KeptTakeWire {
-  readonly recording: string;
-  /** The save request as it was sent. */
-  readonly body: SaveMemoryBody;
-  /** When it was kept, ms since the epoch. */
-  readonly keptAt: number;
-}
-
-/** The reminder settings with what the settings screen shows beside them. */
-export interface ReminderStateWire {
-  settings: ReminderSettings;
-  label: string;
-  /** The background-launch hint is offered on these phones only. */
-  isHuawei: boolean;
-}
-
-/** `Notification.permission` as the browser reports it. */
-export type NotificationPermissionWire = 'granted' | 'denied' | 'default';
-
-/** One export: the folder and packs written (none when there was nothing to export). */
-export interface ExportResultWire {
-  dir: string;
-  zips: string[];
-  memoryCount: number;
-  /** The memories' files before compression. */
-  memoryBytes: number;
-}
-
-/** An earlier export folder; `name` is its stamp. */
-export interface BackupEntryWire {
-  name: string;
-  path: string;
-  zipCount: number;
-  /** The zip files on disk. */
-  zipBytes: number;
-  /** One whole export to restore from; false while packs are missing or still being written. */
-  complete: boolean;
-}
-
-/** What a restore did: memories brought back, those the store had already, and what was not used. */
-export interface RestoreResultWire {
-  restored: number;
-  skipped: number;
-  /** Memory folders whose document could not be read as a memory; left in the pack. */
-  unreadable: string[];
-  /** Packs not used, with the reason a person reads. */
-  refused: { pack: string; reason: string }[];
-}
+import type { BackupEntryWire, ExportResultWire, RestoreResultWire } from './backup';
+import type { CalendarMonthWire } from './calendar';
+import type { Done } from './common';
+import type { ReminderStateWire } from './reminders';
+import type {
+  CompanionNameBody,
+  CorrectNarrativeBody,
+  GroupMarkBody,
+  MemoryIdsBody,
+  NamedBody,
+  NativeCallBody,
+  NotificationClosedBody,
+  NotificationPermissionBody,
+  NotificationTapBody,
+  OutOfEchoesBody,
+  PhotoSuggestBody,
+  QuestionBody,
+  ReceiptBody,
+  ReminderSettingsBody,
+  RetitleBody,
+  SaveMemoryBody,
+  SearchBody,
+  ServerAddressBody,
+  SpokenQuestionBody,
+  TelemetryBody,
+  TrashNamesBody,
+  VersionBody,
+} from './bodies';
 
 /**
  * Every JSON route of the host: query, body and response. The path's parameters are read
@@ -137,7 +66,7 @@ export interface ApiRoutes {
   /** Saves a new title (the folder follows it); null when the memory is gone. */
   'POST /api/memories/:id/title': { body: RetitleBody; response: { memory: MemoryWire | null } };
   /** Keeps the memory out of the on-this-day card, the morning notification and the recall topics, or lets it back; null when gone. */
-  'POST /api/memories/:id/out-of-echoes': { body: { outOfEchoes: boolean }; response: { memory: MemoryWire | null } };
+  'POST /api/memories/:id/out-of-echoes': { body: OutOfEchoesBody; response: { memory: MemoryWire | null } };
   /** Asks the server for a title of the memory's narrative as stored now; writes nothing. */
   'POST /api/memories/:id/title/suggest': { response: TitleSuggestion };
   /** Corrects the narrative, keeping the old wording as a later addition and as provenance. */
@@ -149,10 +78,10 @@ export interface ApiRoutes {
   'GET /api/trash': { response: { items: TrashItemWire[] } };
   'GET /api/trash/count': { response: { count: number } };
   /** False when the entry's folder is no longer there. */
-  'POST /api/trash/restore': { body: { name: string }; response: { restored: boolean } };
-  'POST /api/trash/purge': { body: { name: string }; response: Done };
+  'POST /api/trash/restore': { body: NamedBody; response: { restored: boolean } };
+  'POST /api/trash/purge': { body: NamedBody; response: Done };
   /** Deletes for good exactly the entries named (those the person was shown), not what arrived since. */
-  'POST /api/trash/purge-all': { body: { names: string[] }; response: { purged: number } };
+  'POST /api/trash/purge-all': { body: TrashNamesBody; response: { purged: number } };
   'GET /api/queue': { response: QueueStatusWire };
   /** Starts the transcription loop unless it runs already; progress goes out on the event stream. */
   'POST /api/queue/pump': { response: QueueStatusWire };
@@ -161,11 +90,11 @@ export interface ApiRoutes {
   'POST /api/update/check': { response: UpdateCheckAnswer };
   /** The settings screen's "检查更新": says "正在检查…" at once. */
   'POST /api/update/check-by-user': { response: UpdateCheckAnswer };
-  'POST /api/update/ignore': { body: { versionName: string }; response: Done };
+  'POST /api/update/ignore': { body: VersionBody; response: Done };
   /** Answers when the download ends; a second caller joins the running one. */
-  'POST /api/update/download': { body: { versionName: string }; response: UpdateDownloadAnswer };
+  'POST /api/update/download': { body: VersionBody; response: UpdateDownloadAnswer };
   'POST /api/update/cancel': { response: Done };
-  'POST /api/update/install': { body: { versionName: string }; response: Done };
+  'POST /api/update/install': { body: VersionBody; response: Done };
   'GET /api/photos/access': { response: { access: PhotoAccess } };
   'POST /api/photos/access/request': { response: { access: PhotoAccess } };
   /** Why photos from the phone cannot be kept in the library (null: they can). */
@@ -176,7 +105,7 @@ export interface ApiRoutes {
   'GET /api/photos/day': { query: { day?: string }; response: PhotoDayJson };
   'GET /api/photos/count': { query: { day?: string }; response: { count: number } };
   /** The picker's look at these photos: one picked per look-alike kind. */
-  'POST /api/photos/suggest': { body: { ids: string[] }; response: PhotoSuggestJson };
+  'POST /api/photos/suggest': { body: PhotoSuggestBody; response: PhotoSuggestJson };
   /** The bytes of a kept take (a WAV file), stored in the host's temporary directory under its name. */
   'PUT /api/recordings/:name': { raw: Uint8Array; response: { name: string } };
   /** Keeps an uploaded take unsaved, offered with its save request (a take the page held while the host was away). */
@@ -187,17 +116,17 @@ export interface ApiRoutes {
   'POST /api/say/save': { body: SaveMemoryBody; response: { id: string } };
   'GET /api/reminders': { response: ReminderStateWire };
   /** Each value may be left out (kept as it is); the reminder is scheduled anew before the answer. */
-  'POST /api/reminders/settings': { body: Partial<ReminderSettings>; response: ReminderStateWire };
+  'POST /api/reminders/settings': { body: ReminderSettingsBody; response: ReminderStateWire };
   /** The shell's start: the reminders are set up once per host process, then scheduled. */
   'POST /api/reminders/start': { response: Done };
   'POST /api/reminders/refresh': { response: Done };
   /** Back in the foreground: silences a ringing reminder and arms it again. */
   'POST /api/reminders/stop-ringing': { response: Done };
-  'POST /api/reminders/permission': { body: { state: NotificationPermissionWire }; response: Done };
+  'POST /api/reminders/permission': { body: NotificationPermissionBody; response: Done };
   /** A tap on a notification ("" for its body) or one of its buttons, from the service worker. */
-  'POST /api/reminders/tap': { body: { id: number; actionId: string }; response: Done };
+  'POST /api/reminders/tap': { body: NotificationTapBody; response: Done };
   /** The person closed a shown notification. */
-  'POST /api/reminders/closed': { body: { id: number }; response: Done };
+  'POST /api/reminders/closed': { body: NotificationClosedBody; response: Done };
   /** The words of the alarm page that rings. */
   'GET /api/reminders/alarm': { response: { title: string; body: string } };
   /** Packs every memory; answers when done (a request while one runs shares it). Progress goes out on the event stream. */
@@ -205,7 +134,7 @@ export interface ApiRoutes {
   /** `exportCount`: exports finished when the list was read, to tell a stale list. */
   'GET /api/export/backups': { response: { root: string; entries: BackupEntryWire[]; exportCount: number } };
   /** Restores from the backup of the list with this folder name; progress goes out on the event stream. */
-  'POST /api/restore/backup': { body: { name: string }; response: RestoreResultWire };
+  'POST /api/restore/backup': { body: NamedBody; response: RestoreResultWire };
   /** One pack the person chose, kept for the restore of upload `upload` (an id the app made). */
   'PUT /api/restore/uploads/:upload/:name': { raw: Uint8Array; response: Done };
   /** Restores from every pack put for `upload`, then lets them go. */
@@ -214,22 +143,19 @@ export interface ApiRoutes {
   /** `dismissed`: the receipt the app put away, used while the host has none stored. */
   'GET /api/today': { query: { dismissed?: string }; response: TodayWire };
   /** The receipt of the reply card as it was shown. */
-  'POST /api/today/dismiss': { body: { receipt: string }; response: Done };
+  'POST /api/today/dismiss': { body: ReceiptBody; response: Done };
   /** Those of these memory ids whose memory still exists. */
-  'POST /api/today/marks': { body: { ids: string[] }; response: { ids: string[] } };
+  'POST /api/today/marks': { body: MemoryIdsBody; response: { ids: string[] } };
   /** Today's marks on photo groups; a talked-about mark whose memory is gone is left out. */
   'GET /api/today/groups': { response: TodayGroupMarksWire };
   /** Marks one of today's groups as talked about (`recordedId`) or put away for the day (`dismissed`). */
-  'POST /api/today/groups': {
-    body: { groupId: string; recordedId?: string; dismissed?: boolean };
-    response: TodayGroupMarksWire;
-  };
+  'POST /api/today/groups': { body: GroupMarkBody; response: TodayGroupMarksWire };
   /** The build number and the address used when none is stored. */
   'GET /api/settings': { response: { build: number; defaultAddress: string } };
   /** Stores the trimmed name (the default for an empty one) and answers with it. */
-  'POST /api/settings/companion-name': { body: { name: string }; response: { name: string } };
+  'POST /api/settings/companion-name': { body: CompanionNameBody; response: { name: string } };
   /** Stores the address, then asks its /health unless it is empty; an unusable address is refused. */
-  'POST /api/settings/server-address': { body: { address: string }; response: ServerTestWire };
+  'POST /api/settings/server-address': { body: ServerAddressBody; response: ServerTestWire };
   'POST /api/settings/asr-usage/load': { response: Done };
   'POST /api/settings/asr-usage/reset': { response: Done };
   'GET /api/settings/storage': { response: StorageWire };
@@ -237,20 +163,17 @@ export interface ApiRoutes {
   'POST /api/settings/storage/share': { response: StorageShareWire };
   'POST /api/settings/index/rebuild': { response: { count: number } };
   /** A choice that could not be stored fails, and the switch on the event stream goes back. */
-  'POST /api/settings/telemetry': { body: { enabled: boolean }; response: Done };
+  'POST /api/settings/telemetry': { body: TelemetryBody; response: Done };
   'GET /api/settings/telemetry/id': { response: { shortId: string } };
   'POST /api/settings/telemetry/id/reset': { response: { shortId: string } };
   /** The open ping, once per start of the app; answers at once. */
   'POST /api/settings/telemetry/ping': { response: Done };
-  'POST /api/recall/plan': { body: { question: string }; response: SearchPlanWire };
+  'POST /api/recall/plan': { body: QuestionBody; response: SearchPlanWire };
   /** At most 30 hits, best first. */
   'POST /api/recall/search': { body: SearchBody; response: { hits: ScoredMemoryWire[] } };
   /** The text of a spoken question; the take is deleted whatever the outcome. */
-  'POST /api/recall/transcribe': { body: { recording: string }; response: { text: string } };
-  'POST /api/native/:channel/:method': {
-    body: { args?: Record<string, unknown> };
-    response: NativeOutcome;
-  };
+  'POST /api/recall/transcribe': { body: SpokenQuestionBody; response: { text: string } };
+  'POST /api/native/:channel/:method': { body: NativeCallBody; response: NativeOutcome };
 }
 
 export type RouteKey = keyof ApiRoutes;

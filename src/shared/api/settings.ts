@@ -1,5 +1,4 @@
 // What the settings screen asks of the host, besides the values on the event stream.
-import type { MigrationWire } from './routes';
 
 /** Where the memories are kept and the path shown for it. */
 export interface StorageWire {
@@ -17,4 +16,16 @@ export interface StorageShareWire {
   readonly storage: StorageWire;
   /** What moving the privately kept memories did; null when there was nothing to move. */
   readonly migration: MigrationWire | null;
+}
+
+/** What moving privately kept memories into the shared folder did during this start. */
+export interface MigrationWire {
+  /** Files moved. */
+  readonly moved: number;
+  /** Files left because the target already had a file of that name. */
+  readonly skipped: number;
+  /** Relative paths of files that failed to move, in the order met. */
+  readonly failed: readonly string[];
+  /** Nothing failed. */
+  readonly ok: boolean;
 }
