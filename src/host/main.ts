@@ -54,13 +54,13 @@ import { RecordingStore } from './services/recording_store';
 import { ReminderService } from './services/reminder_service';
 import { SayService } from './services/say_service';
 import { StartUp } from './services/start_up';
+import { StorageAccess } from './services/storage_access';
 import { Telemetry } from './services/telemetry';
 import { TrashService } from './services/trash_service';
 import { TodayService } from './services/today_service';
 import { TranscribeQueue } from './services/transcribe_queue';
 import { UpdateService } from './services/update_service';
 import { MemoryRepo } from './storage/memory_repo';
-import { hasSharedAccess, requestSharedAccess } from './storage/storage_location';
 
 const LOG = '[host] ';
 
@@ -113,6 +113,7 @@ async function run(flags: HostFlags): Promise<void> {
   const preferences = await NodePreferences.open(flags.dataDir, { now: () => clock.now() });
   const permission = new NodeStoragePermission(flags.dataDir, millis);
   if (flags.grantStorage) await permission.grant();
+  const storage = new StorageAccess(permission);
   const fileSystem = new NodeFileSystem({ sharedFolders: [flags.documentsDir, flags.downloadsDir] });
 
   // The directories are laid out again at each opening, so a damaged data directory
@@ -168,7 +169,7 @@ async function run(flags: HostFlags): Promise<void> {
   const photoService = sharedLazily(
     async () => new PhotoService({ library: await library(), privateDocumentsDir: (await layOut()).documents, clock }),
   );
-  const photos = lazyArea('/api/photos', async () => photosRoutes(await photoService(), await library()));
+  const photos = lazyArea('/api/photos', async () => photosRoutes(await photoService()));
   const recordings = new RecordingStore({ directory: async () => (await layOut()).temporary, clock });
   await recordings.sweepStale().catch((error: unknown) => log('[录音] ', `没能清理临时录音：${String(error)}`));
   // Takes whose save failed before this start stay until they are saved or discarded; the pages offer them.
@@ -234,7 +235,7 @@ async function run(flags: HostFlags): Promise<void> {
 
   // Start-up is the host's own: it runs now, with no page open, and again when a page asks.
   const startUp = new StartUp({
-    storage: { hasSharedAccess: () => hasSharedAccess(permission) },
+    storage,
     preferences,
     repo,
     inference,
@@ -250,7 +251,7 @@ async function run(flags: HostFlags): Promise<void> {
       startUp,
       repo,
       events,
-      permission,
+      storage,
       native,
       areas: {
         photos,
@@ -258,7 +259,7 @@ async function run(flags: HostFlags): Promise<void> {
         update: updateRoutes(updates),
         recordings: recordingsRoutes(recordings),
         say: sayRoutes(say),
-        reminders: remindersRoutes({ service: reminders, scheduler, alarmPage }),
+        reminders: remindersRoutes({ service: reminders, alarmPage }),
         export: exportRoutes(exporter),
         restore: restoreRoutes(restorer),
         // Beside the memory reads at /api/memories: the detail screen's edits.
@@ -272,11 +273,7 @@ async function run(flags: HostFlags): Promise<void> {
           inference,
           usage: asrUsage,
           repo,
-          // There is no system dialog on this host: the person's tap is the grant.
-          requestSharedAccess: async () => {
-            await permission.grant();
-            return requestSharedAccess(permission);
-          },
+          requestSharedAccess: () => storage.requestSharedAccess(),
           telemetry,
         }),
         recall: recallRoutes({ repo, inference, recordings }),

@@ -26,6 +26,7 @@ import { FakeStoragePermission } from './platform/storage_permission_fake';
 import { Companion } from './services/companion';
 import { InferenceService } from './services/inference_service';
 import { StartUp } from './services/start_up';
+import { StorageAccess } from './services/storage_access';
 import { Telemetry } from './services/telemetry';
 import { MemoryRepo } from './storage/memory_repo';
 import { MAX_GROUP_PHOTOS } from '../shared/api/photos';
@@ -56,8 +57,9 @@ beforeEach(async () => {
   const fileSystem = new NodeFileSystem();
   repo = new MemoryRepo({ directories, permission, fileSystem, clock: { now: () => new Date() } });
   const inference = new InferenceService({ prefs: preferences, usage: { record: () => Promise.resolve() } });
+  const storage = new StorageAccess(permission);
   const startUp = new StartUp({
-    storage: { hasSharedAccess: async () => (await permission.status()) === 'granted' },
+    storage,
     preferences,
     repo,
     inference,
@@ -70,7 +72,7 @@ beforeEach(async () => {
     startUp,
     repo,
     events: new HostEvents(),
-    permission,
+    storage,
     native: new FakeNativeBridge(),
   };
   app = buildHostApp(services, {
@@ -419,7 +421,7 @@ describe('bodies beyond what a route takes', () => {
       {
         ...services,
         areas: {
-          photos: photosRoutes(photos, library),
+          photos: photosRoutes(photos),
           recordings: recordingsRoutes({
             put: (_name, bytes) => Promise.resolve(void taken.push(bytes.length)),
             discard: () => Promise.resolve(),
@@ -498,7 +500,7 @@ describe('revalidation', () => {
     await library.query({ from: 0, to: Date.UTC(2025, 0, 1), minWidth: 0, minHeight: 0 });
     const photos = new PhotoService({ library, privateDocumentsDir: directories.documents, clock: systemClock });
     const host = buildHostApp(
-      { ...services, areas: { photos: photosRoutes(photos, library) } },
+      { ...services, areas: { photos: photosRoutes(photos) } },
       {
         guard: { allowedHosts: () => new Set([HOST]), token: undefined },
         appDir: path.join(base, 'app'),

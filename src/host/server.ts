@@ -28,8 +28,8 @@ import { storageRoutes } from './api/storage_routes';
 import { trustRoutes } from './api/trust_routes';
 import type { TrustedAuthority } from './api/trust_routes';
 import type { NativeBridge } from './platform/native_bridge';
-import type { StoragePermission } from './platform/storage_permission';
 import type { StartUp } from './services/start_up';
+import type { StorageAccess } from './services/storage_access';
 
 /** The built app, next to the sources: <package>/dist/app. */
 export const DEFAULT_APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../dist/app');
@@ -39,7 +39,7 @@ export interface HostServices {
   readonly startUp: StartUp;
   readonly repo: MemoriesRepo;
   readonly events: HostEvents;
-  readonly permission: StoragePermission;
+  readonly storage: StorageAccess;
   readonly native: NativeBridge;
   /** Sub-apps mounted under /api by area, e.g. { photos: ... } at /api/photos. */
   readonly areas?: Readonly<Record<string, Hono>>;
@@ -69,7 +69,7 @@ export function buildHostApp(services: HostServices, options: HostAppOptions): H
   const api = new Hono()
     .use('*', jsonBodyLimit())
     .route('/start-up', startUpRoutes(services.startUp))
-    .route('/storage', storageRoutes(services.permission))
+    .route('/storage', storageRoutes(services.storage))
     .route('/memories', memoriesRoutes(services.repo))
     .route('/native', nativeRoutes(services.native))
     .route('/events', eventsRoutes(services.events, options.openStreams));

@@ -3,16 +3,19 @@ import type { Context } from 'hono';
 import { MAX_SEARCH_TERMS } from '../../shared/api/recall';
 import type { RouteResponse } from '../../shared/api/routes';
 import type { SearchPlanOutcome } from '../../shared/search_plan_core';
+import type { Memory } from '../../shared/models/memory';
 import { memoryToWire } from '../../shared/models/memory_codec';
 import type { InferenceService } from '../services/inference_service';
 import { InferenceException } from '../services/inference_service';
 import { HttpFailure } from '../services/inference_service_http';
 import type { RecordingStore } from '../services/recording_store';
-import type { ScoredMemory } from '../storage/index_models';
 import { ApiError } from './errors';
 
 export interface RecallRepo {
-  searchMulti(terms: readonly string[], synonyms: readonly string[]): Promise<ScoredMemory[]>;
+  searchMulti(
+    terms: readonly string[],
+    synonyms: readonly string[],
+  ): Promise<readonly { readonly memory: Memory; readonly matchedTerms: readonly string[] }[]>;
 }
 
 export interface RecallDeps {

@@ -3,7 +3,6 @@ import type { Context } from 'hono';
 import type { NotificationPermissionWire, ReminderStateWire, RouteResponse } from '../../shared/api/routes';
 import { reminderLabel } from '../../shared/reminder_core';
 import type { ReminderSettings } from '../../shared/reminder_core';
-import type { NotificationScheduler } from '../platform/notification_scheduler';
 import type { AlarmPage } from '../services/alarm_page';
 import { OPEN_ACTION } from '../services/reminder_service';
 import type { ReminderService } from '../services/reminder_service';
@@ -12,7 +11,6 @@ import { jsonObject } from './json_body';
 
 export interface ReminderRoutesDeps {
   readonly service: ReminderService;
-  readonly scheduler: NotificationScheduler;
   readonly alarmPage: AlarmPage;
 }
 
@@ -46,7 +44,7 @@ function readSettings(body: Record<string, unknown>): Partial<ReminderSettings> 
 }
 
 /** The reminder for the shell, the settings screen, the alarm page and the service worker. */
-export function remindersRoutes({ service, scheduler, alarmPage }: ReminderRoutesDeps): Hono {
+export function remindersRoutes({ service, alarmPage }: ReminderRoutesDeps): Hono {
   const state = (): ReminderStateWire => ({
     settings: service.settings.value,
     label: reminderLabel(service.settings.value),
@@ -78,7 +76,7 @@ export function remindersRoutes({ service, scheduler, alarmPage }: ReminderRoute
     .post('/permission', async (c) => {
       const value = (await readObject(c)).state;
       if (!PERMISSIONS.includes(value as NotificationPermissionWire)) throw new ApiError(400, '不认识的通知权限状态');
-      await scheduler.reportPermission(value as NotificationPermissionWire);
+      await service.reportPermission(value as NotificationPermissionWire);
       return c.json(DONE);
     })
     .post('/tap', async (c) => {
@@ -90,11 +88,11 @@ export function remindersRoutes({ service, scheduler, alarmPage }: ReminderRoute
         throw new ApiError(400, '按钮编号不对');
       service.tapped(actionId, id);
       // "点这里打开" leaves the notification in place; the other taps take it away.
-      if (actionId !== OPEN_ACTION.id) await scheduler.dismiss(id);
+      if (actionId !== OPEN_ACTION.id) await service.dismiss(id);
       return c.json(DONE);
     })
     .post('/closed', async (c) => {
-      await scheduler.dismiss(notificationId((await readObject(c)).id));
+      await service.dismiss(notificationId((await readObject(c)).id));
       return c.json(DONE);
     })
     .get('/alarm', (c) => c.json<RouteResponse<'GET /api/reminders/alarm'>>(alarmPage.lastText()));
