@@ -33,6 +33,7 @@ import { clockStartingAt, systemClock } from './platform/clock';
 import type { Clock } from './platform/clock';
 import { nodeDirectories } from './platform/directories_node';
 import { NodeFileSystem } from './platform/file_system_node';
+import { nodeHttp } from './platform/http_client_node';
 import { DataDirLockedError, lockDataDir } from './platform/host_lock_node';
 import { AlarmPageChannel } from './platform/native_bridge';
 import { NodeNativeBridge } from './platform/native_bridge_node';
@@ -126,7 +127,12 @@ async function run(flags: HostFlags): Promise<void> {
   const repo = new MemoryRepo({ directories: layOut, permission, fileSystem, clock, exportGate });
 
   const asrUsage = new AsrUsageService({ prefs: preferences, clock });
-  const inference = new InferenceService({ prefs: preferences, usage: asrUsage, defaultBaseUrl: flags.inferenceUrl });
+  const inference = new InferenceService({
+    prefs: preferences,
+    usage: asrUsage,
+    http: nodeHttp,
+    defaultBaseUrl: flags.inferenceUrl,
+  });
   const companion = new Companion(preferences);
   const telemetry = new Telemetry({ prefs: preferences, reporter: inference });
   const queue = new TranscribeQueue({ repo: () => (repo.isOpen ? repo : undefined), inference, clock });
@@ -154,7 +160,15 @@ async function run(flags: HostFlags): Promise<void> {
     void restorer.sweep();
   });
   const native = await NodeNativeBridge.open(flags.dataDir, millis);
-  const updates = new UpdateService({ prefs: preferences, clock, server: inference, directories: layOut, native });
+  const updates = new UpdateService({
+    prefs: preferences,
+    clock,
+    server: inference,
+    directories: layOut,
+    native,
+    fileSystem,
+    http: nodeHttp,
+  });
   // One photo library for the photo routes and the say screen's save; its cache lives in the
   // databases directory, opened on first use like the index.
   const library = sharedLazily(async () => {

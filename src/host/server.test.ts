@@ -21,6 +21,7 @@ import { fakeDirectories } from './platform/directories_fake';
 import type { AppDirectories } from './platform/directories';
 import { NodeFileSystem } from './platform/file_system_node';
 import { FakeNativeBridge } from './platform/native_bridge_fake';
+import { nodeHttp } from './platform/http_client_node';
 import { FakePreferences } from './platform/preferences_fake';
 import { FakeStoragePermission } from './platform/storage_permission_fake';
 import { Companion } from './services/companion';
@@ -56,7 +57,11 @@ beforeEach(async () => {
   preferences = new FakePreferences();
   const fileSystem = new NodeFileSystem();
   repo = new MemoryRepo({ directories, permission, fileSystem, clock: { now: () => new Date() } });
-  const inference = new InferenceService({ prefs: preferences, usage: { record: () => Promise.resolve() } });
+  const inference = new InferenceService({
+    prefs: preferences,
+    usage: { record: () => Promise.resolve() },
+    http: nodeHttp,
+  });
   const storage = new StorageAccess(permission);
   const startUp = new StartUp({
     storage,

@@ -31,6 +31,15 @@ export interface FileSink {
   discard(): Promise<void>;
 }
 
+/** A file written piece by piece, each write settled before the next is made. */
+export interface FileAppender {
+  write(data: Uint8Array): Promise<void>;
+  /** Flushes what was written to disk. */
+  sync(): Promise<void>;
+  /** Never throws. */
+  close(): Promise<void>;
+}
+
 export interface DirEntry {
   readonly name: string;
   readonly kind: EntryKind;
@@ -63,6 +72,8 @@ export interface FileSystem {
   openRead(p: string): Promise<OpenedFile | undefined>;
   /** Creates (or empties) a file to stream into. */
   openWrite(p: string): Promise<FileSink>;
+  /** Opens a file to add to at its end, made when missing; `empty` empties it first. */
+  openAppend(p: string, empty: boolean): Promise<FileAppender>;
 }
 
 /** A failure of a file operation (Node's errno errors), as opposed to the system's own errors. */

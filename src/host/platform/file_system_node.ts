@@ -17,7 +17,7 @@ import * as path from 'node:path';
 import { Readable } from 'node:stream';
 import { promisify } from 'node:util';
 import { writeFileAtomic } from './atomic_write';
-import type { DirEntry, EntryKind, FileSink, FileStat, FileSystem, OpenedFile } from './file_system';
+import type { DirEntry, EntryKind, FileAppender, FileSink, FileStat, FileSystem, OpenedFile } from './file_system';
 
 const openFd = promisify(open);
 
@@ -210,6 +210,24 @@ export class NodeFileSystem implements FileSystem {
       close();
       return Promise.reject(error as Error);
     }
+  }
+
+  async openAppend(p: string, empty: boolean): Promise<FileAppender> {
+    const mode = await this._sharedMode(p);
+    const handle = await fs.open(p, empty ? 'w' : 'a');
+    try {
+      if (mode !== undefined) await handle.chmod(mode & 0o666);
+    } catch (error) {
+      await handle.close();
+      throw error;
+    }
+    return {
+      write: async (data) => {
+        await handle.write(data);
+      },
+      sync: () => handle.sync(),
+      close: () => handle.close().catch(() => undefined),
+    };
   }
 
   async openWrite(p: string): Promise<FileSink> {

@@ -7,8 +7,8 @@ import type { SearchPlan, SearchPlanOutcome } from '../../shared/search_plan_cor
 import { isBlank, trimText } from '../../shared/text';
 import { log } from '../log';
 import type { Preferences } from '../platform/preferences';
-import { HttpFailure, JsonHttpClient } from './inference_service_http';
-import type { HttpSender, HttpTimeouts, JsonObject, JsonReply } from './inference_service_http';
+import { HttpFailure } from '../platform/http_client';
+import type { Http, HttpClient, HttpTimeouts, JsonObject, JsonReply } from '../platform/http_client';
 import { classifyPlanSearchError } from './search_plan_errors';
 import { readWavInfo } from '../../shared/wav';
 import { APP_BUILD } from '../../shared/build';
@@ -31,6 +31,11 @@ const PREF_BASE_URL = 'inference_base_url';
 export class InferenceException extends Error {
   override readonly name = 'InferenceException';
   readonly code = 'inference' as const;
+}
+
+/** The server could not be reached, or answered with an error: `message` says which in the person's words. */
+export function isInferenceFailure(error: unknown): error is HttpFailure | InferenceException {
+  return error instanceof HttpFailure || error instanceof InferenceException;
 }
 
 // Far beyond any real address; a longer one is a paste gone wrong.
@@ -71,21 +76,21 @@ export interface InferenceServiceOptions {
   usage: UsageRecorder;
   /** The deployment's default address (--inference-url); a stored address still wins. */
   defaultBaseUrl?: string;
-  http?: HttpSender;
+  http: Http;
 }
 
 /** The one client of the inference server, and the owner of its address setting. */
 export class InferenceService {
   private readonly _prefs: Preferences;
   private readonly _usage: UsageRecorder;
-  private readonly _http: HttpSender;
+  private readonly _http: Pick<HttpClient, 'send'>;
   private readonly _default: string;
   private readonly _baseUrl: Observable<string>;
 
   constructor(options: InferenceServiceOptions) {
     this._prefs = options.prefs;
     this._usage = options.usage;
-    this._http = options.http ?? new JsonHttpClient(INFERENCE_TIMEOUTS);
+    this._http = options.http.client({ timeouts: INFERENCE_TIMEOUTS });
     this._default =
       options.defaultBaseUrl === undefined
         ? DEFAULT_INFERENCE_URL
