@@ -443,6 +443,7 @@ describe('the host’s own client', () => {
       prefs: new FakePreferences({ inference_base_url: url }),
       usage,
       http: nodeHttp,
+      fileSystem: new NodeFileSystem(),
     });
     await client.load();
 

@@ -131,6 +131,7 @@ async function run(flags: HostFlags): Promise<void> {
     prefs: preferences,
     usage: asrUsage,
     http: nodeHttp,
+    fileSystem,
     defaultBaseUrl: flags.inferenceUrl,
   });
   const companion = new Companion(preferences);
@@ -184,7 +185,11 @@ async function run(flags: HostFlags): Promise<void> {
     async () => new PhotoService({ library: await library(), privateDocumentsDir: (await layOut()).documents, clock }),
   );
   const photos = lazyArea('/api/photos', async () => photosRoutes(await photoService()));
-  const recordings = new RecordingStore({ directory: async () => (await layOut()).temporary, clock });
+  const recordings = new RecordingStore({
+    directory: async () => (await layOut()).temporary,
+    clock,
+    fileSystem,
+  });
   await recordings.sweepStale().catch((error: unknown) => log('[录音] ', `没能清理临时录音：${String(error)}`));
   // Takes whose save failed before this start stay until they are saved or discarded; the pages offer them.
   await recordings
@@ -199,6 +204,7 @@ async function run(flags: HostFlags): Promise<void> {
     recordings,
     queue,
     clock,
+    fileSystem,
   });
   const scheduler = await NodeNotificationScheduler.open(flags.dataDir, clock);
   const alarmPage = new AlarmPage(new AlarmPageChannel(native), preferences);
@@ -220,7 +226,10 @@ async function run(flags: HostFlags): Promise<void> {
     clock,
     zone: Intl.DateTimeFormat().resolvedOptions().timeZone,
   });
-  const previews = new MediaPreviews({ directory: async () => path.join((await layOut()).temporary, 'previews') });
+  const previews = new MediaPreviews({
+    directory: async () => path.join((await layOut()).temporary, 'previews'),
+    fileSystem,
+  });
 
   const events = new HostEvents();
   events.register('changes', repo.changes);

@@ -61,6 +61,7 @@ beforeEach(async () => {
     prefs: preferences,
     usage: { record: () => Promise.resolve() },
     http: nodeHttp,
+    fileSystem,
   });
   const storage = new StorageAccess(permission);
   const startUp = new StartUp({

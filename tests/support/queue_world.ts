@@ -49,7 +49,13 @@ export async function makeQueueWorld(baseUrl: string, options: { exportGate?: Sh
   });
   const prefs = new FakePreferences();
   const usage = new AsrUsageService({ prefs, clock: systemClock });
-  const inference = new InferenceService({ prefs, usage, http: nodeHttp, defaultBaseUrl: baseUrl });
+  const inference = new InferenceService({
+    prefs,
+    usage,
+    http: nodeHttp,
+    fileSystem: new NodeFileSystem(),
+    defaultBaseUrl: baseUrl,
+  });
   return {
     dataDir,
     directories,

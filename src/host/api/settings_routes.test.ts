@@ -45,7 +45,13 @@ async function world() {
   });
   const prefs = new FakePreferences();
   const usage = new AsrUsageService({ prefs, clock: systemClock });
-  const inference = new InferenceService({ prefs, usage, http: nodeHttp, defaultBaseUrl: srv.url });
+  const inference = new InferenceService({
+    prefs,
+    usage,
+    http: nodeHttp,
+    fileSystem: new NodeFileSystem(),
+    defaultBaseUrl: srv.url,
+  });
   const companion = new Companion(prefs);
   const telemetry = new Telemetry({ prefs, reporter: inference });
   const app = settingsRoutes({

@@ -66,8 +66,11 @@ export interface FileSystem {
   remove(p: string): Promise<void>;
   readFile(p: string): Promise<Uint8Array>;
   writeFile(p: string, data: string | Uint8Array): Promise<void>;
-  /** Replaces the file whole: after a crash or a failure it holds the old content or the new, never part of it. */
-  writeFileAtomic(p: string, data: string | Uint8Array): Promise<void>;
+  /**
+   * Replaces the file whole: after a crash or a failure it holds the old content or the new, never part of it.
+   * The new content goes to `tmpPath` first when given (a stray file there is replaced), else to a temp name beside it.
+   */
+  writeFileAtomic(p: string, data: string | Uint8Array, options?: { readonly tmpPath?: string }): Promise<void>;
   /** Opens a regular file without following a link; undefined when none is there. */
   openRead(p: string): Promise<OpenedFile | undefined>;
   /** Creates (or empties) a file to stream into. */

@@ -74,9 +74,9 @@ export class FaultyFileSystem implements FileSystem {
     await this._inner.writeFile(p, data);
   }
 
-  async writeFileAtomic(p: string, data: string | Uint8Array): Promise<void> {
+  async writeFileAtomic(p: string, data: string | Uint8Array, options?: { readonly tmpPath?: string }): Promise<void> {
     if (this.writeFails(p)) throw errnoError('ENOSPC', 'no space left on device', 'write', p);
-    await this._inner.writeFileAtomic(p, data);
+    await this._inner.writeFileAtomic(p, data, options);
   }
 
   openRead(p: string): Promise<OpenedFile | undefined> {

@@ -154,8 +154,8 @@ export class NodeFileSystem implements FileSystem {
     await this._fitFile(p);
   }
 
-  async writeFileAtomic(p: string, data: string | Uint8Array): Promise<void> {
-    await writeFileAtomic(p, data);
+  async writeFileAtomic(p: string, data: string | Uint8Array, options?: { readonly tmpPath?: string }): Promise<void> {
+    await writeFileAtomic(p, data, { tmpPath: options?.tmpPath });
     await this._fitFile(p);
   }
 

@@ -15,6 +15,7 @@ import {
 import { HttpFailure } from '../platform/http_client';
 import type { HttpClient, HttpFailureKind } from '../platform/http_client';
 import { nodeHttp, NodeHttpClient } from '../platform/http_client_node';
+import { NodeFileSystem } from '../platform/file_system_node';
 import { buildMonoWav } from '../../shared/wav';
 import { systemClock } from '../platform/clock';
 
@@ -53,6 +54,7 @@ async function make(options: MakeOptions = {}) {
     prefs,
     usage,
     defaultBaseUrl: options.defaultBaseUrl,
+    fileSystem: new NodeFileSystem(),
     http: {
       client: () =>
         options.http ?? new NodeHttpClient({ timeouts: { connectMs: 2_000, sendMs: 1_500, receiveMs: 1_500 } }),
@@ -178,6 +180,7 @@ describe('address', () => {
       prefs: new FakePreferences(),
       usage: new AsrUsageService({ prefs: new FakePreferences(), clock: systemClock }),
       http: nodeHttp,
+      fileSystem: new NodeFileSystem(),
     });
     expect(service.baseUrl.value).toBe(DEFAULT_INFERENCE_URL);
   });

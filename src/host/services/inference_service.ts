@@ -1,4 +1,3 @@
-import { promises as fs } from 'node:fs';
 import { hasConflictMark } from '../../shared/models/memory';
 import { Observable } from '../../shared/observable';
 import type { ReadonlyObservable } from '../../shared/observable';
@@ -6,6 +5,7 @@ import { SearchPlanError } from '../../shared/search_plan_core';
 import type { SearchPlan, SearchPlanOutcome } from '../../shared/search_plan_core';
 import { isBlank, trimText } from '../../shared/text';
 import { log } from '../log';
+import type { FileSystem } from '../platform/file_system';
 import type { Preferences } from '../platform/preferences';
 import { HttpFailure } from '../platform/http_client';
 import type { Http, HttpClient, HttpTimeouts, JsonObject, JsonReply } from '../platform/http_client';
@@ -77,6 +77,8 @@ export interface InferenceServiceOptions {
   /** The deployment's default address (--inference-url); a stored address still wins. */
   defaultBaseUrl?: string;
   http: Http;
+  /** Where the recordings sent for recognition are read. */
+  fileSystem: FileSystem;
 }
 
 /** The one client of the inference server, and the owner of its address setting. */
@@ -84,6 +86,7 @@ export class InferenceService {
   private readonly _prefs: Preferences;
   private readonly _usage: UsageRecorder;
   private readonly _http: Pick<HttpClient, 'send'>;
+  private readonly _fileSystem: FileSystem;
   private readonly _default: string;
   private readonly _baseUrl: Observable<string>;
 
@@ -91,6 +94,7 @@ export class InferenceService {
     this._prefs = options.prefs;
     this._usage = options.usage;
     this._http = options.http.client({ timeouts: INFERENCE_TIMEOUTS });
+    this._fileSystem = options.fileSystem;
     this._default =
       options.defaultBaseUrl === undefined
         ? DEFAULT_INFERENCE_URL
@@ -175,7 +179,7 @@ export class InferenceService {
   /** Sends a WAV recording for recognition; counts its length once the server answered. */
   async transcribe(file: string): Promise<TranscribeResult> {
     this._require();
-    const bytes = await fs.readFile(file);
+    const bytes = await this._fileSystem.readFile(file);
     const body = this._unwrap(
       await this._http.send({
         method: 'POST',

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeInferenceServer } from '../../../tests/support/fake_inference_server';
 import type { FakeInferenceServer } from '../../../tests/support/fake_inference_server';
 import { nodeHttp } from '../platform/http_client_node';
+import { NodeFileSystem } from '../platform/file_system_node';
 import { FakePreferences } from '../platform/preferences_fake';
 import { AsrUsageService } from './asr_usage';
 import { InferenceService } from './inference_service';
@@ -141,6 +142,7 @@ describe('Telemetry against the server', () => {
       prefs,
       usage: new AsrUsageService({ prefs, clock: systemClock }),
       http: nodeHttp,
+      fileSystem: new NodeFileSystem(),
     });
     await inference.load();
     const telemetry = new Telemetry({ prefs, reporter: inference });
