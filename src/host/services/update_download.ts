@@ -254,9 +254,11 @@ function percent(part: number, whole: number): number {
   return Math.round((part * 100) / whole);
 }
 
+/** The length of a regular file; 0 for anything else, or nothing. */
 async function sizeOf(fs: FileSystem, file: string): Promise<number> {
   try {
-    return (await fs.stat(file))?.size ?? 0;
+    const found = await fs.stat(file);
+    return found?.kind === 'file' ? found.size : 0;
   } catch {
     return 0;
   }
