@@ -24,6 +24,79 @@ const hostImportBans = [
   inferenceApart,
 ];
 
+// Files, the network and other processes: what a facility in platform/ stands for. Routes and
+// services reach them only through one, so each has a fake. Pure helpers (node:path,
+// node:crypto's hashes, node:stream adapting a request's body) touch nothing outside.
+const outsideWorld = {
+  group: [
+    'node:fs',
+    'node:fs/*',
+    'fs',
+    'fs/*',
+    'node:net',
+    'node:http',
+    'node:https',
+    'node:http2',
+    'node:tls',
+    'node:dgram',
+    'node:dns',
+    'node:child_process',
+    'undici',
+    'node-fetch',
+    'axios',
+    'got',
+    'ky',
+    'ws',
+  ],
+  message: 'files, the network and processes are reached through a facility in platform/',
+  allowTypeImports: true,
+};
+
+// Routes call services; storage and platform sit below those.
+const belowServices = {
+  group: ['../platform/*', '../storage/*', '**/host/platform/**', '**/host/storage/**'],
+  message: 'routes reach storage and platform through the services',
+};
+
+// Services are called by the routes and know nothing of them.
+const aboveServices = {
+  group: ['../api/*', '**/host/api/**', '../server', '../main'],
+  message: 'services know nothing of the routes above them',
+};
+
+// The route map names the routes and their wire types; what it names is defined elsewhere.
+const routeMap = {
+  group: ['./routes', '../api/routes', '**/shared/api/routes'],
+  message: 'a shared file never imports the route map: the route map imports wire types, not the other way round',
+};
+
+/**
+ * What shared code may not import: it runs in the browser too, and builds on nothing of host or app.
+ * @param {{ group: string[]; message: string }[]} extra
+ */
+function sharedImports(extra) {
+  return [
+    'error',
+    {
+      patterns: [
+        { group: ['node:*'], message: 'shared code runs in the browser too' },
+        {
+          group: ['**/host/**', '**/app/**', '../host/*', '../app/*'],
+          message: 'shared imports nothing from host or app',
+        },
+        inferenceApart,
+        ...extra,
+      ],
+      paths: ['fs', 'path', 'os', 'crypto', 'child_process', 'events', 'stream', 'url', 'util', 'buffer'].map(
+        (name) => ({
+          name,
+          message: 'shared code runs in the browser too',
+        }),
+      ),
+    },
+  ];
+}
+
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'tests/e2e/artifacts/', 'coverage/'] },
   js.configs.recommended,
@@ -53,25 +126,7 @@ export default tseslint.config(
   {
     files: ['src/shared/**'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: ['node:*'], message: 'shared code runs in the browser too' },
-            {
-              group: ['**/host/**', '**/app/**', '../host/*', '../app/*'],
-              message: 'shared imports nothing from host or app',
-            },
-            inferenceApart,
-          ],
-          paths: ['fs', 'path', 'os', 'crypto', 'child_process', 'events', 'stream', 'url', 'util', 'buffer'].map(
-            (name) => ({
-              name,
-              message: 'shared code runs in the browser too',
-            }),
-          ),
-        },
-      ],
+      'no-restricted-imports': sharedImports([routeMap]),
       'no-restricted-globals': ['error', ...domGlobals, 'process', 'Buffer', '__dirname', 'require'],
     },
   },
@@ -111,6 +166,41 @@ export default tseslint.config(
         {
           patterns: hostImportBans,
         },
+      ],
+    },
+  },
+  {
+    // The ladder: api → services → storage and platform interfaces.
+    files: ['src/host/api/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [...hostImportBans, belowServices, outsideWorld] },
+      ],
+    },
+  },
+  {
+    // The one error table answers for every floor's errors, so it alone knows them all.
+    files: ['src/host/api/errors.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [...hostImportBans, outsideWorld] }],
+    },
+  },
+  {
+    // Still reads a file's time itself, beside serveStatic's own reading.
+    files: ['src/host/api/revalidate.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [...hostImportBans, belowServices] }],
+    },
+  },
+  {
+    files: ['src/host/services/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [...hostImportBans, aboveServices, outsideWorld] },
       ],
     },
   },

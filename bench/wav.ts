@@ -4,9 +4,11 @@ import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { NodeFileSystem } from '../src/host/platform/file_system_node';
 import { normalizeFileToMono } from '../src/host/services/wav_normalizer';
 
 const RUNS = 9;
+const files = new NodeFileSystem();
 const SAMPLE_RATE = 16_000;
 const SECONDS = 120;
 
@@ -59,7 +61,7 @@ async function main(): Promise<void> {
       const file = path.join(dir, `ours-${run}.wav`);
       await fs.copyFile(source, file);
       const start = performance.now();
-      const result = await normalizeFileToMono(file);
+      const result = await normalizeFileToMono(files, file);
       ours.push(performance.now() - start);
       if (!result.changed) throw new Error(`not normalised: ${result.message}`);
     }

@@ -12,6 +12,8 @@ import { Release, ReleaseError } from '../src/inference/release';
 import { startInferenceServer } from '../src/inference/server';
 import type { RunningInferenceServer } from '../src/inference/server';
 import { buildMonoWav } from '../src/shared/wav';
+import { NodeFileSystem } from '../src/host/platform/file_system_node';
+import { nodeHttp } from '../src/host/platform/http_client_node';
 import { FakePreferences } from '../src/host/platform/preferences_fake';
 import { AsrUsageService } from '../src/host/services/asr_usage';
 import { InferenceService } from '../src/host/services/inference_service';
@@ -437,7 +439,12 @@ describe('the host’s own client', () => {
     const wavFile = path.join(dir, 'rec_1.wav');
     await fs.writeFile(wavFile, WAV);
     const usage = new AsrUsageService({ prefs: new FakePreferences(), clock: { now: () => new Date() } });
-    const client = new InferenceService({ prefs: new FakePreferences({ inference_base_url: url }), usage });
+    const client = new InferenceService({
+      prefs: new FakePreferences({ inference_base_url: url }),
+      usage,
+      http: nodeHttp,
+      fileSystem: new NodeFileSystem(),
+    });
     await client.load();
 
     const transcript = await client.transcribe(wavFile);
@@ -465,6 +472,8 @@ describe('the host’s own client', () => {
       server: { enabled: true, baseUrl: new Observable(url) },
       directories: () => Promise.resolve({ temporary, sharedDownloads: dir }),
       native: new FakeNativeBridge(),
+      fileSystem: new NodeFileSystem(),
+      http: nodeHttp,
     });
 
     expect(await updates.check()).toMatchObject({ versionCode: 34, versionName: '2.0.0', size: 100, notes: '新版本' });

@@ -20,6 +20,7 @@ import { clockStartingAt, systemClock } from './platform/clock';
 import type { Clock } from './platform/clock';
 import { nodeDirectories } from './platform/directories_node';
 import { NodeFileSystem } from './platform/file_system_node';
+import { nodeHttp } from './platform/http_client_node';
 import { DataDirLockedError, lockDataDir } from './platform/host_lock_node';
 import { AlarmPageChannel } from './platform/native_bridge';
 import { NodeNativeBridge } from './platform/native_bridge_node';
@@ -41,13 +42,13 @@ import { RecordingStore } from './services/recording_store';
 import { ReminderService } from './services/reminder_service';
 import { SayService } from './services/say_service';
 import { StartUp } from './services/start_up';
+import { StorageAccess } from './services/storage_access';
 import { Telemetry } from './services/telemetry';
 import { TrashService } from './services/trash_service';
 import { TodayService } from './services/today_service';
 import { TranscribeQueue } from './services/transcribe_queue';
 import { UpdateService } from './services/update_service';
 import { MemoryRepo } from './storage/memory_repo';
-import { hasSharedAccess, requestSharedAccess } from './storage/storage_location';
 
 const LOG = '[host] ';
 
@@ -100,6 +101,7 @@ async function run(flags: HostFlags): Promise<void> {
   const preferences = await NodePreferences.open(flags.dataDir, { now: () => clock.now() });
   const permission = new NodeStoragePermission(flags.dataDir, millis);
   if (flags.grantStorage) await permission.grant();
+  const storage = new StorageAccess(permission);
   const fileSystem = new NodeFileSystem({ sharedFolders: [flags.documentsDir, flags.downloadsDir] });
 
   // The directories are laid out again at each opening, so a damaged data directory
@@ -112,7 +114,13 @@ async function run(flags: HostFlags): Promise<void> {
   const repo = new MemoryRepo({ directories: layOut, permission, fileSystem, clock, exportGate });
 
   const asrUsage = new AsrUsageService({ prefs: preferences, clock });
-  const inference = new InferenceService({ prefs: preferences, usage: asrUsage, defaultBaseUrl: flags.inferenceUrl });
+  const inference = new InferenceService({
+    prefs: preferences,
+    usage: asrUsage,
+    http: nodeHttp,
+    fileSystem,
+    defaultBaseUrl: flags.inferenceUrl,
+  });
   const companion = new Companion(preferences);
   const telemetry = new Telemetry({ prefs: preferences, reporter: inference });
   const queue = new TranscribeQueue({ repo: () => (repo.isOpen ? repo : undefined), inference, clock });
@@ -140,7 +148,15 @@ async function run(flags: HostFlags): Promise<void> {
     void restorer.sweep();
   });
   const native = await NodeNativeBridge.open(flags.dataDir, millis);
-  const updates = new UpdateService({ prefs: preferences, clock, server: inference, directories: layOut, native });
+  const updates = new UpdateService({
+    prefs: preferences,
+    clock,
+    server: inference,
+    directories: layOut,
+    native,
+    fileSystem,
+    http: nodeHttp,
+  });
   // One photo library for the photo routes and the say screen's save; its cache lives in the
   // databases directory, opened on first use like the index.
   const library = sharedLazily(async () => {
@@ -155,7 +171,11 @@ async function run(flags: HostFlags): Promise<void> {
   const photoService = sharedLazily(
     async () => new PhotoService({ library: await library(), privateDocumentsDir: (await layOut()).documents, clock }),
   );
-  const recordings = new RecordingStore({ directory: async () => (await layOut()).temporary, clock });
+  const recordings = new RecordingStore({
+    directory: async () => (await layOut()).temporary,
+    clock,
+    fileSystem,
+  });
   await recordings.sweepStale().catch((error: unknown) => log('[录音] ', `没能清理临时录音：${String(error)}`));
   // Takes whose save failed before this start stay until they are saved or discarded; the pages offer them.
   await recordings
@@ -170,6 +190,7 @@ async function run(flags: HostFlags): Promise<void> {
     recordings,
     queue,
     clock,
+    fileSystem,
   });
   const scheduler = await NodeNotificationScheduler.open(flags.dataDir, clock);
   const alarmPage = new AlarmPage(new AlarmPageChannel(native), preferences);
@@ -191,7 +212,10 @@ async function run(flags: HostFlags): Promise<void> {
     clock,
     zone: Intl.DateTimeFormat().resolvedOptions().timeZone,
   });
-  const previews = new MediaPreviews({ directory: async () => path.join((await layOut()).temporary, 'previews') });
+  const previews = new MediaPreviews({
+    directory: async () => path.join((await layOut()).temporary, 'previews'),
+    fileSystem,
+  });
 
   const events = new HostEvents();
   events.register('changes', repo.changes);
@@ -220,7 +244,7 @@ async function run(flags: HostFlags): Promise<void> {
 
   // Start-up is the host's own: it runs now, with no page open, and again when a page asks.
   const startUp = new StartUp({
-    storage: { hasSharedAccess: () => hasSharedAccess(permission) },
+    storage,
     preferences,
     repo,
     inference,
@@ -234,18 +258,18 @@ async function run(flags: HostFlags): Promise<void> {
   const openStreams = new Set<StreamCloser>();
   const routes = routeTable({
     startUp,
-    permission,
+    storage,
     repo,
     memoryEdits: new MemoryEdits({ repo, inference, clock, echoesChanged: () => reminders.rescheduleEcho() }),
     native,
     events,
     openStreams,
-    photos: async () => ({ service: await photoService(), library: await library() }),
+    photos: photoService,
     queue,
     updates,
     recordings,
     say,
-    reminders: { service: reminders, scheduler, alarmPage },
+    reminders: { service: reminders, alarmPage },
     exporter,
     restorer,
     trash: new TrashService(repo),
@@ -255,11 +279,7 @@ async function run(flags: HostFlags): Promise<void> {
       inference,
       usage: asrUsage,
       repo,
-      // There is no system dialog on this host: the person's tap is the grant.
-      requestSharedAccess: async () => {
-        await permission.grant();
-        return requestSharedAccess(permission);
-      },
+      requestSharedAccess: () => storage.requestSharedAccess(),
       telemetry,
     },
     recall: { repo, inference, recordings },

@@ -20,11 +20,13 @@ import { fakeDirectories } from './platform/directories_fake';
 import type { AppDirectories } from './platform/directories';
 import { NodeFileSystem } from './platform/file_system_node';
 import { FakeNativeBridge } from './platform/native_bridge_fake';
+import { nodeHttp } from './platform/http_client_node';
 import { FakePreferences } from './platform/preferences_fake';
 import { FakeStoragePermission } from './platform/storage_permission_fake';
 import { Companion } from './services/companion';
 import { InferenceService } from './services/inference_service';
 import { StartUp } from './services/start_up';
+import { StorageAccess } from './services/storage_access';
 import { Telemetry } from './services/telemetry';
 import { MemoryRepo } from './storage/memory_repo';
 import { MAX_GROUP_PHOTOS } from '../shared/api/photos';
@@ -62,9 +64,15 @@ beforeEach(async () => {
   preferences = new FakePreferences();
   const fileSystem = new NodeFileSystem();
   repo = new MemoryRepo({ directories, permission, fileSystem, clock: { now: () => new Date() } });
-  const inference = new InferenceService({ prefs: preferences, usage: { record: () => Promise.resolve() } });
+  const inference = new InferenceService({
+    prefs: preferences,
+    usage: { record: () => Promise.resolve() },
+    http: nodeHttp,
+    fileSystem,
+  });
+  const storage = new StorageAccess(permission);
   const startUp = new StartUp({
-    storage: { hasSharedAccess: async () => (await permission.status()) === 'granted' },
+    storage,
     preferences,
     repo,
     inference,
@@ -76,7 +84,7 @@ beforeEach(async () => {
   openStreams = new Set();
   routes = {
     'start-up': [startUpRoutes(startUp)],
-    storage: [storageRoutes(permission)],
+    storage: [storageRoutes(storage)],
     memories: [memoriesRoutes(repo)],
     native: [nativeRoutes(new FakeNativeBridge())],
     events: [eventsRoutes(new HostEvents(), openStreams)],
@@ -429,7 +437,7 @@ describe('bodies beyond what a route takes', () => {
     const running = await startHost(
       {
         ...routes,
-        photos: [photosRoutes(photos, library)],
+        photos: [photosRoutes(photos)],
         recordings: [
           recordingsRoutes({
             put: (_name, bytes) => Promise.resolve(void taken.push(bytes.length)),
@@ -509,7 +517,7 @@ describe('revalidation', () => {
     await library.query({ from: 0, to: Date.UTC(2025, 0, 1), minWidth: 0, minHeight: 0 });
     const photos = new PhotoService({ library, privateDocumentsDir: directories.documents, clock: systemClock });
     const host = buildHostApp(
-      { ...routes, photos: [photosRoutes(photos, library)] },
+      { ...routes, photos: [photosRoutes(photos)] },
       {
         guard: { allowedHosts: () => new Set([HOST]), token: undefined },
         appDir: path.join(base, 'app'),

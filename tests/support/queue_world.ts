@@ -8,6 +8,7 @@ import type { Memory, MemoryFields } from '../../src/shared/models/memory';
 import { layDirectories } from '../../src/host/platform/directories';
 import type { AppDirectories } from '../../src/host/platform/directories';
 import { NodeFileSystem } from '../../src/host/platform/file_system_node';
+import { nodeHttp } from '../../src/host/platform/http_client_node';
 import { FakePreferences } from '../../src/host/platform/preferences_fake';
 import { FakeStoragePermission } from '../../src/host/platform/storage_permission_fake';
 import { AsrUsageService } from '../../src/host/services/asr_usage';
@@ -48,7 +49,13 @@ export async function makeQueueWorld(baseUrl: string, options: { exportGate?: Sh
   });
   const prefs = new FakePreferences();
   const usage = new AsrUsageService({ prefs, clock: systemClock });
-  const inference = new InferenceService({ prefs, usage, defaultBaseUrl: baseUrl });
+  const inference = new InferenceService({
+    prefs,
+    usage,
+    http: nodeHttp,
+    fileSystem: new NodeFileSystem(),
+    defaultBaseUrl: baseUrl,
+  });
   return {
     dataDir,
     directories,

@@ -4,7 +4,7 @@ import { MemoryWireError } from '../../shared/models/memory_codec';
 import { MissingHandlerError, PlatformError } from '../platform/native_bridge';
 import { accessDeniedError, PhotoLibraryError } from '../platform/photo_library';
 import { InferenceException } from '../services/inference_service';
-import { HttpFailure } from '../services/inference_service_http';
+import { HttpFailure } from '../platform/http_client';
 import {
   MediaCopyIncompleteError,
   MediaFileMissingError,

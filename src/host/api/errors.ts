@@ -11,7 +11,7 @@ import type { PhotoLibraryError } from '../platform/photo_library';
 import type { InferenceAddressError, InferenceException } from '../services/inference_service';
 import type { ExportFailedError } from '../services/exporter';
 import type { RestoreFailedError } from '../services/restorer';
-import type { HttpFailure } from '../services/inference_service_http';
+import type { HttpFailure } from '../platform/http_client';
 import type { NotWavError, RecordingMissingError, RecordingNameError } from '../services/recording_store';
 import type { MemoryEditError } from '../services/memory_edits';
 import type { SayMediaError, SayRequestError } from '../services/say_service';

@@ -62,7 +62,7 @@ describe('photo routes', () => {
       privateDocumentsDir: '/data/documents',
       clock: { now: () => new Date(at('2024-06-10T20:00:00')) },
     });
-    app = photosRoutes(photos, library);
+    app = photosRoutes(photos);
   });
 
   const json = async (path: string, init?: RequestInit): Promise<[number, unknown]> => {
@@ -144,7 +144,7 @@ describe('photo routes', () => {
       if (++calls === 1) await gate;
       return make(id, size, quality);
     };
-    const busy = photosRoutes(photos, library, { thumbnails: new BoundedPool(1, 0) });
+    const busy = photosRoutes(photos, { thumbnails: new BoundedPool(1, 0) });
     const first = busy.request(`/${ids[0]}/thumb?size=64`);
     while (calls === 0) await new Promise((resolve) => setImmediate(resolve));
     const refused = await busy.request(`/${ids[1]}/thumb?size=64`);
@@ -187,7 +187,6 @@ describe('photo routes', () => {
     try {
       const res = await photosRoutes(
         new PhotoService({ library: broken, privateDocumentsDir: '', clock: systemClock }),
-        broken,
       ).request('/access');
       expect([res.status, await res.json()]).toEqual([
         500,
@@ -210,7 +209,7 @@ describe('photos from the phone', () => {
   const world = () => {
     const library = new FakePhotoLibrary();
     const photos = new PhotoService({ library, privateDocumentsDir: '/data/documents', clock: systemClock });
-    return { library, app: photosRoutes(photos, library, { maxPhoneBytes: LIMIT }) };
+    return { library, app: photosRoutes(photos, { maxPhoneBytes: LIMIT }) };
   };
 
   it('keeps a photo once, gives a clashing name a free one, and lists it on its day', async () => {

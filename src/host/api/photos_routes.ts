@@ -6,7 +6,6 @@ import { photoSuggestBody } from '../../shared/api/bodies';
 import { MAX_PHONE_PHOTO_BYTES } from '../../shared/api/photos';
 import type { PhotoGroupJson } from '../../shared/api/photos';
 import type { RouteResponse } from '../../shared/api/routes';
-import type { PhotoLibrary } from '../platform/photo_library';
 import type { PhotoGroup, PhotoService } from '../services/photo_service';
 import { BoundedPool } from '../concurrency';
 import { jsonBody } from './body_reader';
@@ -26,7 +25,6 @@ const NO_PHOTO = '找不到这张照片';
 
 export function photosRoutes(
   photos: PhotoService,
-  library: PhotoLibrary,
   options: { readonly thumbnails?: BoundedPool; readonly maxPhoneBytes?: number } = {},
 ): Hono {
   const thumbnails = options.thumbnails ?? new BoundedPool(THUMB_WORKERS, THUMB_WAIT_MS);
@@ -42,7 +40,7 @@ export function photosRoutes(
   );
 
   app.get('/phone', async (c) =>
-    c.json<RouteResponse<'GET /api/photos/phone'>>({ blocked: await library.addBlocked() }),
+    c.json<RouteResponse<'GET /api/photos/phone'>>({ blocked: await photos.addBlocked() }),
   );
 
   app.put('/phone/:name', async (c) => {
@@ -52,7 +50,7 @@ export function photosRoutes(
     const body = c.req.raw.body;
     if (body === null) throw new ApiError(400, '没有收到文件内容');
     // Streamed to disk: the photo is never held whole in memory, and a dropped upload leaves nothing.
-    const added = await library.addFromPhone(
+    const added = await photos.addFromPhone(
       {
         name: c.req.param('name'),
         lastModified,
@@ -88,12 +86,12 @@ export function photosRoutes(
     if (quality === null) throw new ApiError(400, '缩略图质量应为 1 到 100 之间的整数');
     const id = c.req.param('id');
     // Known from the photo's size and time alone, so a revalidation makes no thumbnail.
-    const file = await library.file(id);
+    const file = await photos.file(id);
     if (!file) throw new ApiError(404, NO_PHOTO);
     const tag = fileTag(file.size, file.mtimeMs, `${size}q${quality}`);
     const unchanged = notModified(c, tag, MEDIA_CACHING);
     if (unchanged) return unchanged;
-    const bytes = await thumbnails.run(() => library.thumbnail(id, size, quality));
+    const bytes = await thumbnails.run(() => photos.thumbnail(id, size, quality));
     if (!bytes) throw new ApiError(404, NO_PHOTO);
     return c.body(new Uint8Array(bytes), 200, {
       'Content-Type': 'image/jpeg',
@@ -104,7 +102,7 @@ export function photosRoutes(
 
   app.get('/:id/full', async (c) => {
     // Streamed from disk as the client reads: a large photo is never held whole in memory.
-    const opened = await library.openFile(c.req.param('id'));
+    const opened = await photos.openFile(c.req.param('id'));
     if (!opened) throw new ApiError(404, NO_PHOTO);
     return c.body(opened.stream, 200, {
       'Content-Type': opened.contentType,

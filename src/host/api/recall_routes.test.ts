@@ -12,6 +12,7 @@ import { makeQueueWorld, silentWav } from '../../../tests/support/queue_world';
 import type { QueueWorld } from '../../../tests/support/queue_world';
 import { MediaPreviews } from '../services/media_preview';
 import { RecordingStore } from '../services/recording_store';
+import { NodeFileSystem } from '../platform/file_system_node';
 import { errorResponse } from './errors';
 import { previewsRoutes } from './previews_routes';
 import { recallRoutes } from './recall_routes';
@@ -32,12 +33,16 @@ beforeEach(async () => {
   const recordings = new RecordingStore({
     directory: () => Promise.resolve(world.directories.temporary),
     clock: { now: () => new Date() },
+    fileSystem: new NodeFileSystem(),
   });
   app = new Hono()
     .route('/recall', recallRoutes({ repo: world.repo, inference: world.inference, recordings }))
     .route(
       '/previews',
-      previewsRoutes(world.repo, new MediaPreviews({ directory: () => Promise.resolve(previewDir) })),
+      previewsRoutes(
+        world.repo,
+        new MediaPreviews({ directory: () => Promise.resolve(previewDir), fileSystem: new NodeFileSystem() }),
+      ),
     );
   app.onError((error, c) => {
     const { status, body } = errorResponse(error);

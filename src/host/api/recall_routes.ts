@@ -2,17 +2,19 @@ import { Hono } from 'hono';
 import { questionBody, searchBody, spokenQuestionBody } from '../../shared/api/bodies';
 import type { RouteResponse } from '../../shared/api/routes';
 import type { SearchPlanOutcome } from '../../shared/search_plan_core';
+import type { Memory } from '../../shared/models/memory';
 import { memoryToWire } from '../../shared/models/memory_codec';
 import type { InferenceService } from '../services/inference_service';
-import { InferenceException } from '../services/inference_service';
-import { HttpFailure } from '../services/inference_service_http';
+import { isInferenceFailure } from '../services/inference_service';
 import type { RecordingStore } from '../services/recording_store';
-import type { ScoredMemory } from '../storage/index_models';
 import { jsonBody } from './body_reader';
 import { ApiError } from './errors';
 
 export interface RecallRepo {
-  searchMulti(terms: readonly string[], synonyms: readonly string[]): Promise<ScoredMemory[]>;
+  searchMulti(
+    terms: readonly string[],
+    synonyms: readonly string[],
+  ): Promise<readonly { readonly memory: Memory; readonly matchedTerms: readonly string[] }[]>;
 }
 
 export interface RecallDeps {
@@ -49,7 +51,7 @@ export function recallRoutes(deps: RecallDeps): Hono {
         const result = await deps.inference.transcribe(await deps.recordings.pathOf(name));
         return c.json<RouteResponse<'POST /api/recall/transcribe'>>({ text: result.text });
       } catch (error) {
-        if (error instanceof HttpFailure || error instanceof InferenceException) throw new ApiError(502, error.message);
+        if (isInferenceFailure(error)) throw new ApiError(502, error.message);
         throw error;
       } finally {
         await deps.recordings.discard(name).catch(() => undefined);

@@ -6,6 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildMonoWav, readWavInfo } from '../../shared/wav';
 import { captureLog } from '../../../tests/support/log_capture';
 import { RecordingStore } from '../services/recording_store';
+import { FaultyFileSystem } from '../platform/file_system_fake';
+import { NodeFileSystem } from '../platform/file_system_node';
 import { errorResponse } from './errors';
 import { MAX_RECORDING_BYTES, recordingsRoutes } from './recordings_routes';
 
@@ -21,7 +23,11 @@ beforeEach(async () => {
   tmp = path.join(base, 'tmp');
   await fs.mkdir(tmp);
   await fs.writeFile(path.join(base, 'prefs.json'), '{"keep":true}');
-  store = new RecordingStore({ directory: () => Promise.resolve(tmp), clock: { now: () => NOW } });
+  store = new RecordingStore({
+    directory: () => Promise.resolve(tmp),
+    clock: { now: () => NOW },
+    fileSystem: new NodeFileSystem(),
+  });
   app = new Hono().route('/api/recordings', recordingsRoutes(store));
   app.onError((error, c) => {
     const { status, body } = errorResponse(error);
@@ -95,6 +101,24 @@ describe('recording uploads', () => {
       expect(res.status).toBe(200);
     }
     expect(await fs.readdir(tmp)).toEqual([]);
+  });
+
+  it('refuses a take the disk has no room for, and keeps nothing under its name', async () => {
+    const full = new FaultyFileSystem(new NodeFileSystem());
+    full.writeFails = (file) => path.basename(file) === 'rec_8.wav';
+    store = new RecordingStore({ directory: () => Promise.resolve(tmp), clock: { now: () => NOW }, fileSystem: full });
+    app = new Hono().route('/api/recordings', recordingsRoutes(store));
+    app.onError((error, c) => {
+      const { status, body } = errorResponse(error);
+      return c.json(body, status);
+    });
+    const res = await put('rec_8.wav', stereoWav(16));
+    expect([res.status, await res.json()]).toEqual([
+      500,
+      { error: '文件读写失败：存储空间不够了（ENOSPC）', code: 'file_system' },
+    ]);
+    expect(await fs.readdir(tmp)).toEqual([]);
+    await expect(store.pathOf('rec_8.wav')).rejects.toMatchObject({ code: 'recording_missing' });
   });
 });
 

@@ -35,7 +35,7 @@ function host(now = new Date(2025, 5, 10, 20)) {
     sameDayEarlier: () => Promise.resolve(undefined),
     companionName: () => '栖言',
   });
-  const app = new Hono().route('/api/reminders', remindersRoutes({ service, scheduler, alarmPage }));
+  const app = new Hono().route('/api/reminders', remindersRoutes({ service, alarmPage }));
   app.onError((error, c) => {
     const { status, body } = errorResponse(error);
     return c.json(body, status);

@@ -8,7 +8,6 @@ import {
 } from '../../shared/api/bodies';
 import type { ReminderStateWire } from '../../shared/api/reminders';
 import { reminderLabel } from '../../shared/reminder_core';
-import type { NotificationScheduler } from '../platform/notification_scheduler';
 import type { AlarmPage } from '../services/alarm_page';
 import { OPEN_ACTION } from '../services/reminder_service';
 import type { ReminderService } from '../services/reminder_service';
@@ -16,14 +15,13 @@ import { jsonBody } from './body_reader';
 
 export interface ReminderRoutesDeps {
   readonly service: ReminderService;
-  readonly scheduler: NotificationScheduler;
   readonly alarmPage: AlarmPage;
 }
 
 const DONE = { ok: true } as const;
 
 /** The reminder for the shell, the settings screen, the alarm page and the service worker. */
-export function remindersRoutes({ service, scheduler, alarmPage }: ReminderRoutesDeps): Hono {
+export function remindersRoutes({ service, alarmPage }: ReminderRoutesDeps): Hono {
   const state = (): ReminderStateWire => ({
     settings: service.settings.value,
     label: reminderLabel(service.settings.value),
@@ -52,18 +50,18 @@ export function remindersRoutes({ service, scheduler, alarmPage }: ReminderRoute
       return c.json(DONE);
     })
     .post('/permission', jsonBody(notificationPermissionBody), async (c) => {
-      await scheduler.reportPermission(c.req.valid('json').state);
+      await service.reportPermission(c.req.valid('json').state);
       return c.json(DONE);
     })
     .post('/tap', jsonBody(notificationTapBody), async (c) => {
       const { id, actionId } = c.req.valid('json');
       service.tapped(actionId, id);
       // "点这里打开" leaves the notification in place; the other taps take it away.
-      if (actionId !== OPEN_ACTION.id) await scheduler.dismiss(id);
+      if (actionId !== OPEN_ACTION.id) await service.dismiss(id);
       return c.json(DONE);
     })
     .post('/closed', jsonBody(notificationClosedBody), async (c) => {
-      await scheduler.dismiss(c.req.valid('json').id);
+      await service.dismiss(c.req.valid('json').id);
       return c.json(DONE);
     })
     .get('/alarm', (c) => c.json<RouteResponse<'GET /api/reminders/alarm'>>(alarmPage.lastText()));

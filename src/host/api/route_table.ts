@@ -48,18 +48,15 @@ export type RouteTable = { readonly [G in RouteGroup | UnkeyedGroup]: readonly (
 /** What the route groups are made of: the host's services, as each group's handlers take them. */
 export interface RouteServices {
   readonly startUp: Parameters<typeof startUpRoutes>[0];
-  readonly permission: Parameters<typeof storageRoutes>[0];
+  readonly storage: Parameters<typeof storageRoutes>[0];
   readonly repo: Parameters<typeof memoriesRoutes>[0] & Parameters<typeof previewsRoutes>[0];
   readonly memoryEdits: Parameters<typeof memoryEditRoutes>[0];
   readonly native: Parameters<typeof nativeRoutes>[0];
   readonly events: HostEvents;
   /** Filled by the event routes; the host ends them when it closes. */
   readonly openStreams: Set<StreamCloser>;
-  /** The photo library and its service, opened on the first photo request. */
-  readonly photos: () => Promise<{
-    readonly service: Parameters<typeof photosRoutes>[0];
-    readonly library: Parameters<typeof photosRoutes>[1];
-  }>;
+  /** The photo service, opened on the first photo request. */
+  readonly photos: () => Promise<Parameters<typeof photosRoutes>[0]>;
   readonly queue: Parameters<typeof queueRoutes>[0];
   readonly updates: Parameters<typeof updateRoutes>[0];
   readonly recordings: Parameters<typeof recordingsRoutes>[0];
@@ -77,17 +74,14 @@ export interface RouteServices {
 export function routeTable(s: RouteServices): RouteTable {
   return {
     'start-up': [startUpRoutes(s.startUp)],
-    storage: [storageRoutes(s.permission)],
+    storage: [storageRoutes(s.storage)],
     // The memory reads, then the detail screen's edits.
     memories: [memoriesRoutes(s.repo), memoryEditRoutes(s.memoryEdits)],
     native: [nativeRoutes(s.native)],
     events: [eventsRoutes(s.events, s.openStreams)],
     photos: [
       {
-        lazy: async () => {
-          const { service, library } = await s.photos();
-          return photosRoutes(service, library);
-        },
+        lazy: async () => photosRoutes(await s.photos()),
       },
     ],
     queue: [queueRoutes(s.queue)],

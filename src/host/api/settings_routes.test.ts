@@ -10,6 +10,7 @@ import { sampleMemory } from '../../../tests/support/memory_builder';
 import { systemClock } from '../platform/clock';
 import { fakeDirectories } from '../platform/directories_fake';
 import { NodeFileSystem } from '../platform/file_system_node';
+import { nodeHttp } from '../platform/http_client_node';
 import { FakePreferences } from '../platform/preferences_fake';
 import { FakeStoragePermission } from '../platform/storage_permission_fake';
 import { AsrUsageService } from '../services/asr_usage';
@@ -44,7 +45,13 @@ async function world() {
   });
   const prefs = new FakePreferences();
   const usage = new AsrUsageService({ prefs, clock: systemClock });
-  const inference = new InferenceService({ prefs, usage, defaultBaseUrl: srv.url });
+  const inference = new InferenceService({
+    prefs,
+    usage,
+    http: nodeHttp,
+    fileSystem: new NodeFileSystem(),
+    defaultBaseUrl: srv.url,
+  });
   const companion = new Companion(prefs);
   const telemetry = new Telemetry({ prefs, reporter: inference });
   const app = settingsRoutes({

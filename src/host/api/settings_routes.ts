@@ -1,9 +1,8 @@
 import { Hono } from 'hono';
 import { companionNameBody, serverAddressBody, telemetryBody } from '../../shared/api/bodies';
 import type { RouteResponse } from '../../shared/api/routes';
-import type { StorageWire } from '../../shared/api/settings';
+import type { StorageShareWire, StorageWire } from '../../shared/api/settings';
 import { APP_BUILD } from '../../shared/build';
-import type { MigrationResult, StorageMode } from '../storage/storage_location';
 import { jsonBody } from './body_reader';
 import { ApiError } from './errors';
 
@@ -18,11 +17,11 @@ export interface SettingsDeps {
   };
   readonly usage: { ensureLoaded(): Promise<void>; reset(): Promise<void> };
   readonly repo: {
-    readonly mode: StorageMode;
+    readonly mode: 'shared' | 'private';
     exportHint(): string;
     rebuildIndex(): Promise<number>;
     reopen(): Promise<void>;
-    readonly lastMigration: MigrationResult | undefined;
+    readonly lastMigration: NonNullable<StorageShareWire['migration']> | undefined;
   };
   /** Grants shared storage at the person's tap; true when it is held afterwards. */
   requestSharedAccess(): Promise<boolean>;

@@ -122,6 +122,28 @@ export function runContract(make: () => FileSystem): void {
       expect(await fs.readFile(target, 'utf8')).toBe('PK…');
     });
 
+    it('adds to a file piece by piece, made when missing, emptied when asked', async () => {
+      const dir = await scratch();
+      const target = path.join(dir, 'kestrel-2.apk.part');
+      const fsys = make();
+      const first = await fsys.openAppend(target, false);
+      await first.write(Buffer.from('AB'));
+      await first.close();
+      const more = await fsys.openAppend(target, false);
+      await more.write(Buffer.from('CD'));
+      await more.write(Buffer.from('E'));
+      await more.sync();
+      await more.close();
+      expect(await fs.readFile(target, 'utf8')).toBe('ABCDE');
+      const again = await fsys.openAppend(target, true);
+      await again.write(Buffer.from('Z'));
+      await again.close();
+      expect(await fs.readFile(target, 'utf8')).toBe('Z');
+      await expect(fsys.openAppend(path.join(dir, 'missing', 'x.part'), true)).rejects.toMatchObject({
+        code: 'ENOENT',
+      });
+    });
+
     it('copies verified into place and leaves no temp file', async () => {
       const dir = await scratch();
       await fs.writeFile(path.join(dir, 'src.wav'), Buffer.alloc(4096, 7));

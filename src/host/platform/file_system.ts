@@ -31,6 +31,15 @@ export interface FileSink {
   discard(): Promise<void>;
 }
 
+/** A file written piece by piece, each write settled before the next is made. */
+export interface FileAppender {
+  write(data: Uint8Array): Promise<void>;
+  /** Flushes what was written to disk. */
+  sync(): Promise<void>;
+  /** Never throws. */
+  close(): Promise<void>;
+}
+
 export interface DirEntry {
   readonly name: string;
   readonly kind: EntryKind;
@@ -57,12 +66,17 @@ export interface FileSystem {
   remove(p: string): Promise<void>;
   readFile(p: string): Promise<Uint8Array>;
   writeFile(p: string, data: string | Uint8Array): Promise<void>;
-  /** Replaces the file whole: after a crash or a failure it holds the old content or the new, never part of it. */
-  writeFileAtomic(p: string, data: string | Uint8Array): Promise<void>;
+  /**
+   * Replaces the file whole: after a crash or a failure it holds the old content or the new, never part of it.
+   * The new content goes to `tmpPath` first when given (a stray file there is replaced), else to a temp name beside it.
+   */
+  writeFileAtomic(p: string, data: string | Uint8Array, options?: { readonly tmpPath?: string }): Promise<void>;
   /** Opens a regular file without following a link; undefined when none is there. */
   openRead(p: string): Promise<OpenedFile | undefined>;
   /** Creates (or empties) a file to stream into. */
   openWrite(p: string): Promise<FileSink>;
+  /** Opens a file to add to at its end, made when missing; `empty` empties it first. */
+  openAppend(p: string, empty: boolean): Promise<FileAppender>;
 }
 
 /** A failure of a file operation (Node's errno errors), as opposed to the system's own errors. */

@@ -1,6 +1,6 @@
 import { promises as fs } from 'node:fs';
 import { Writable } from 'node:stream';
-import type { DirEntry, FileSink, FileStat, FileSystem, OpenedFile } from './file_system';
+import type { DirEntry, FileAppender, FileSink, FileStat, FileSystem, OpenedFile } from './file_system';
 
 /** What a copy does instead of succeeding: throw, or leave a file one byte short. */
 export type CopyFault = 'fail' | 'short';
@@ -74,13 +74,30 @@ export class FaultyFileSystem implements FileSystem {
     await this._inner.writeFile(p, data);
   }
 
-  async writeFileAtomic(p: string, data: string | Uint8Array): Promise<void> {
+  async writeFileAtomic(p: string, data: string | Uint8Array, options?: { readonly tmpPath?: string }): Promise<void> {
     if (this.writeFails(p)) throw errnoError('ENOSPC', 'no space left on device', 'write', p);
-    await this._inner.writeFileAtomic(p, data);
+    await this._inner.writeFileAtomic(p, data, options);
   }
 
   openRead(p: string): Promise<OpenedFile | undefined> {
     return this._inner.openRead(p);
+  }
+
+  async openAppend(p: string, empty: boolean): Promise<FileAppender> {
+    const inner = await this._inner.openAppend(p, empty);
+    const room = this.writeRoom(p);
+    if (room === undefined) return inner;
+    let written = 0;
+    return {
+      ...inner,
+      // What fits is written, as on a real disk, and then the write fails.
+      write: async (data) => {
+        const fits = data.subarray(0, Math.max(0, room - written));
+        written += fits.length;
+        if (fits.length > 0) await inner.write(fits);
+        if (fits.length < data.length) throw errnoError('ENOSPC', 'no space left on device', 'write', p);
+      },
+    };
   }
 
   async openWrite(p: string): Promise<FileSink> {

@@ -17,7 +17,7 @@ import * as path from 'node:path';
 import { Readable } from 'node:stream';
 import { promisify } from 'node:util';
 import { writeFileAtomic } from './atomic_write';
-import type { DirEntry, EntryKind, FileSink, FileStat, FileSystem, OpenedFile } from './file_system';
+import type { DirEntry, EntryKind, FileAppender, FileSink, FileStat, FileSystem, OpenedFile } from './file_system';
 
 const openFd = promisify(open);
 
@@ -154,8 +154,8 @@ export class NodeFileSystem implements FileSystem {
     await this._fitFile(p);
   }
 
-  async writeFileAtomic(p: string, data: string | Uint8Array): Promise<void> {
-    await writeFileAtomic(p, data);
+  async writeFileAtomic(p: string, data: string | Uint8Array, options?: { readonly tmpPath?: string }): Promise<void> {
+    await writeFileAtomic(p, data, { tmpPath: options?.tmpPath });
     await this._fitFile(p);
   }
 
@@ -210,6 +210,24 @@ export class NodeFileSystem implements FileSystem {
       close();
       return Promise.reject(error as Error);
     }
+  }
+
+  async openAppend(p: string, empty: boolean): Promise<FileAppender> {
+    const mode = await this._sharedMode(p);
+    const handle = await fs.open(p, empty ? 'w' : 'a');
+    try {
+      if (mode !== undefined) await handle.chmod(mode & 0o666);
+    } catch (error) {
+      await handle.close();
+      throw error;
+    }
+    return {
+      write: async (data) => {
+        await handle.write(data);
+      },
+      sync: () => handle.sync(),
+      close: () => handle.close().catch(() => undefined),
+    };
   }
 
   async openWrite(p: string): Promise<FileSink> {

@@ -12,8 +12,10 @@ import {
   InferenceService,
   RETIRED_INFERENCE_URL,
 } from './inference_service';
-import { HttpFailure, JsonHttpClient } from './inference_service_http';
-import type { HttpFailureKind, HttpSender } from './inference_service_http';
+import { HttpFailure } from '../platform/http_client';
+import type { HttpClient, HttpFailureKind } from '../platform/http_client';
+import { nodeHttp, NodeHttpClient } from '../platform/http_client_node';
+import { NodeFileSystem } from '../platform/file_system_node';
 import { buildMonoWav } from '../../shared/wav';
 import { systemClock } from '../platform/clock';
 
@@ -42,7 +44,7 @@ interface MakeOptions {
   url?: string;
   stored?: Record<string, string>;
   defaultBaseUrl?: string;
-  http?: HttpSender;
+  http?: HttpClient;
 }
 
 async function make(options: MakeOptions = {}) {
@@ -52,7 +54,11 @@ async function make(options: MakeOptions = {}) {
     prefs,
     usage,
     defaultBaseUrl: options.defaultBaseUrl,
-    http: options.http ?? new JsonHttpClient({ connectMs: 2_000, sendMs: 1_500, receiveMs: 1_500 }),
+    fileSystem: new NodeFileSystem(),
+    http: {
+      client: () =>
+        options.http ?? new NodeHttpClient({ timeouts: { connectMs: 2_000, sendMs: 1_500, receiveMs: 1_500 } }),
+    },
   });
   await service.load();
   return { service, prefs, usage };
@@ -72,7 +78,8 @@ const FAILURES: [HttpFailureKind, string][] = [
 
 /** A service whose every request fails on the way with `kind`, without touching the network. */
 function failing(kind: HttpFailureKind, message = '') {
-  return make({ http: { send: () => Promise.reject(new HttpFailure(kind, message)) } });
+  const fail = () => Promise.reject(new HttpFailure(kind, message));
+  return make({ http: { send: fail, download: fail } });
 }
 
 describe('address', () => {
@@ -153,6 +160,10 @@ describe('address', () => {
           sent.push(request);
           return Promise.reject(new Error('nothing may be sent'));
         },
+        download: (request) => {
+          sent.push(request);
+          return Promise.reject(new Error('nothing may be sent'));
+        },
       },
     });
     expect([service.baseUrl.value, service.enabled]).toEqual(['', false]);
@@ -168,6 +179,8 @@ describe('address', () => {
     const service = new InferenceService({
       prefs: new FakePreferences(),
       usage: new AsrUsageService({ prefs: new FakePreferences(), clock: systemClock }),
+      http: nodeHttp,
+      fileSystem: new NodeFileSystem(),
     });
     expect(service.baseUrl.value).toBe(DEFAULT_INFERENCE_URL);
   });

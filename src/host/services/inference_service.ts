@@ -1,4 +1,3 @@
-import { promises as fs } from 'node:fs';
 import { hasConflictMark } from '../../shared/models/memory';
 import { Observable } from '../../shared/observable';
 import type { ReadonlyObservable } from '../../shared/observable';
@@ -6,9 +5,10 @@ import { SearchPlanError } from '../../shared/search_plan_core';
 import type { SearchPlan, SearchPlanOutcome } from '../../shared/search_plan_core';
 import { isBlank, trimText } from '../../shared/text';
 import { log } from '../log';
+import type { FileSystem } from '../platform/file_system';
 import type { Preferences } from '../platform/preferences';
-import { HttpFailure, JsonHttpClient } from './inference_service_http';
-import type { HttpSender, HttpTimeouts, JsonObject, JsonReply } from './inference_service_http';
+import { HttpFailure } from '../platform/http_client';
+import type { Http, HttpClient, HttpTimeouts, JsonObject, JsonReply } from '../platform/http_client';
 import { classifyPlanSearchError } from './search_plan_errors';
 import { readWavInfo } from '../../shared/wav';
 import { APP_BUILD } from '../../shared/build';
@@ -31,6 +31,11 @@ const PREF_BASE_URL = 'inference_base_url';
 export class InferenceException extends Error {
   override readonly name = 'InferenceException';
   readonly code = 'inference' as const;
+}
+
+/** The server could not be reached, or answered with an error: `message` says which in the person's words. */
+export function isInferenceFailure(error: unknown): error is HttpFailure | InferenceException {
+  return error instanceof HttpFailure || error instanceof InferenceException;
 }
 
 // Far beyond any real address; a longer one is a paste gone wrong.
@@ -71,21 +76,25 @@ export interface InferenceServiceOptions {
   usage: UsageRecorder;
   /** The deployment's default address (--inference-url); a stored address still wins. */
   defaultBaseUrl?: string;
-  http?: HttpSender;
+  http: Http;
+  /** Where the recordings sent for recognition are read. */
+  fileSystem: FileSystem;
 }
 
 /** The one client of the inference server, and the owner of its address setting. */
 export class InferenceService {
   private readonly _prefs: Preferences;
   private readonly _usage: UsageRecorder;
-  private readonly _http: HttpSender;
+  private readonly _http: Pick<HttpClient, 'send'>;
+  private readonly _fileSystem: FileSystem;
   private readonly _default: string;
   private readonly _baseUrl: Observable<string>;
 
   constructor(options: InferenceServiceOptions) {
     this._prefs = options.prefs;
     this._usage = options.usage;
-    this._http = options.http ?? new JsonHttpClient(INFERENCE_TIMEOUTS);
+    this._http = options.http.client({ timeouts: INFERENCE_TIMEOUTS });
+    this._fileSystem = options.fileSystem;
     this._default =
       options.defaultBaseUrl === undefined
         ? DEFAULT_INFERENCE_URL
@@ -170,7 +179,7 @@ export class InferenceService {
   /** Sends a WAV recording for recognition; counts its length once the server answered. */
   async transcribe(file: string): Promise<TranscribeResult> {
     this._require();
-    const bytes = await fs.readFile(file);
+    const bytes = await this._fileSystem.readFile(file);
     const body = this._unwrap(
       await this._http.send({
         method: 'POST',

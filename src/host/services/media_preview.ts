@@ -1,10 +1,9 @@
 // The memory card's picture of a photo: at most 720 px wide, made once per file version and kept.
 import { createHash } from 'node:crypto';
-import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import sharp from 'sharp';
 import { PREVIEW_WIDTH } from '../../shared/api/recall';
-import { writeFileAtomic } from '../platform/atomic_write';
+import type { FileSystem } from '../platform/file_system';
 
 const QUALITY = 82;
 
@@ -17,6 +16,7 @@ export interface Preview {
 export interface MediaPreviewsOptions {
   /** Where previews are kept (inside the temporary directory: all of them can be made again). */
   readonly directory: () => Promise<string>;
+  readonly fileSystem: FileSystem;
 }
 
 export class MediaPreviews {
@@ -24,8 +24,9 @@ export class MediaPreviews {
 
   /** The preview of an image file; undefined when the file is gone or is no image sharp can read. */
   async preview(file: string): Promise<Preview | undefined> {
+    const fs = this._options.fileSystem;
     const stat = await fs.stat(file).catch(() => undefined);
-    if (stat?.isFile() !== true) return undefined;
+    if (stat?.kind !== 'file') return undefined;
     const tag = `${stat.size}-${Math.trunc(stat.mtimeMs)}`;
     // Named after the file's path and version, so a replaced photo never shows its old picture.
     const prefix = `${createHash('sha256').update(path.resolve(file)).digest('hex').slice(0, 32)}-`;
@@ -43,11 +44,11 @@ export class MediaPreviews {
     } catch {
       return undefined;
     }
-    await fs.mkdir(dir, { recursive: true });
-    for (const name of await fs.readdir(dir)) {
-      if (name.startsWith(prefix)) await fs.rm(path.join(dir, name), { force: true });
+    await fs.mkdirs(dir);
+    for (const { name } of await fs.list(dir)) {
+      if (name.startsWith(prefix)) await fs.remove(path.join(dir, name));
     }
-    await writeFileAtomic(cached, bytes);
+    await fs.writeFileAtomic(cached, bytes);
     return { bytes, tag };
   }
 }

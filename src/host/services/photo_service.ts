@@ -1,7 +1,14 @@
 // A day's photos of the user's life, cut into runs taken close together in time and place.
 import type { PhotoAccess } from '../../shared/api/photos';
 import type { Clock } from '../platform/clock';
-import type { PhotoEntry, PhotoLibrary } from '../platform/photo_library';
+import type {
+  AddedPhoto,
+  OpenPhoto,
+  PhoneUpload,
+  PhotoEntry,
+  PhotoFile,
+  PhotoLibrary,
+} from '../platform/photo_library';
 import { isMemoryCopy } from './photo_filter_core';
 import type { PhotoScoreJson } from '../../shared/api/photos';
 import { mapBounded } from '../concurrency';
@@ -96,6 +103,27 @@ export class PhotoService {
 
   requestAccess(): Promise<PhotoAccess> {
     return this._library.requestAccess();
+  }
+
+  /** Why photos cannot be added to the library, or null when they can. */
+  addBlocked(): Promise<string | null> {
+    return this._library.addBlocked();
+  }
+
+  addFromPhone(upload: PhoneUpload, maxBytes: number): Promise<AddedPhoto> {
+    return this._library.addFromPhone(upload, maxBytes);
+  }
+
+  file(id: string): Promise<PhotoFile | null> {
+    return this._library.file(id);
+  }
+
+  openFile(id: string): Promise<OpenPhoto | null> {
+    return this._library.openFile(id);
+  }
+
+  thumbnail(id: string, size: number, quality: number): Promise<Uint8Array | null> {
+    return this._library.thumbnail(id, size, quality);
   }
 
   /** The groups of the calendar day holding `day` (today when omitted). */

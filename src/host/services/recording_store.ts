@@ -1,5 +1,4 @@
 // Recordings handed over by the app, kept in the temporary directory until a save takes them.
-import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import type { SaveMemoryBody } from '../../shared/api/bodies';
 import type { KeptTakeWire } from '../../shared/api/say';
@@ -7,8 +6,9 @@ import { Observable } from '../../shared/observable';
 import type { ReadonlyObservable } from '../../shared/observable';
 import { readWavInfo } from '../../shared/wav';
 import { log } from '../log';
-import { isAtomicLeftover, writeFileAtomic } from '../platform/atomic_write';
+import { isAtomicLeftover } from '../platform/atomic_write';
 import type { Clock } from '../platform/clock';
+import type { FileSystem } from '../platform/file_system';
 import { normalizeFileToMono } from './wav_normalizer';
 
 const LOG = '[录音] ';
@@ -49,12 +49,17 @@ export interface RecordingStoreOptions {
   /** The temporary directory, made when missing. */
   readonly directory: () => Promise<string>;
   readonly clock: Clock;
+  readonly fileSystem: FileSystem;
 }
 
 export class RecordingStore {
   private readonly _kept = new Observable<readonly KeptTakeWire[]>([]);
 
-  constructor(private readonly _options: RecordingStoreOptions) {}
+  private readonly _fs: FileSystem;
+
+  constructor(private readonly _options: RecordingStoreOptions) {
+    this._fs = _options.fileSystem;
+  }
 
   /** The kept takes as last listed: read at start, and again after every keep, release and discard. */
   get keptTakes(): ReadonlyObservable<readonly KeptTakeWire[]> {
@@ -65,9 +70,9 @@ export class RecordingStore {
   async put(name: string, bytes: Uint8Array): Promise<void> {
     const file = await this._fileOf(name);
     if (readWavInfo(bytes) === null) throw new NotWavError();
-    await writeFileAtomic(file, bytes);
+    await this._fs.writeFileAtomic(file, bytes);
     try {
-      const result = await normalizeFileToMono(file);
+      const result = await normalizeFileToMono(this._fs, file);
       if (result.changed) log(LOG, result.message);
     } catch (error) {
       log(LOG, `格式归一失败，保留原文件：${error instanceof Error ? error.message : String(error)}`);
@@ -77,16 +82,16 @@ export class RecordingStore {
   /** The kept file of a recording, or an error when it is not (or no longer) there. */
   async pathOf(name: string): Promise<string> {
     const file = await this._fileOf(name);
-    const stat = await fs.stat(file).catch(() => undefined);
-    if (stat?.isFile() !== true) throw new RecordingMissingError(name);
+    const stat = await this._fs.stat(file).catch(() => undefined);
+    if (stat?.kind !== 'file') throw new RecordingMissingError(name);
     return file;
   }
 
   /** Throws away a take nobody will save (the person chose so); one already gone is fine. */
   async discard(name: string): Promise<void> {
     const file = await this._fileOf(name);
-    await fs.rm(file, { force: true });
-    await fs.rm(file + KEPT_SUFFIX, { force: true });
+    await this._fs.remove(file);
+    await this._fs.remove(file + KEPT_SUFFIX);
     await this.kept();
   }
 
@@ -96,35 +101,35 @@ export class RecordingStore {
    */
   async keep(name: string, body: SaveMemoryBody): Promise<void> {
     const file = await this._fileOf(name);
-    await writeFileAtomic(file + KEPT_SUFFIX, new TextEncoder().encode(JSON.stringify(body)));
+    await this._fs.writeFileAtomic(file + KEPT_SUFFIX, new TextEncoder().encode(JSON.stringify(body)));
     await this.kept();
   }
 
   /** The take is in a memory now: it is no longer offered. */
   async release(name: string): Promise<void> {
     const sidecar = (await this._fileOf(name)) + KEPT_SUFFIX;
-    if (
-      (await fs.rm(sidecar).then(
+    const removed =
+      (await this._fs.stat(sidecar).catch(() => undefined)) !== undefined &&
+      (await this._fs.remove(sidecar).then(
         () => true,
         () => false,
-      )) ||
-      this._kept.value.some((t) => t.recording === name)
-    )
-      await this.kept();
+      ));
+    if (removed || this._kept.value.some((t) => t.recording === name)) await this.kept();
   }
 
   /** Lists the kept takes whose recording is still here, oldest first; an unreadable request is left alone and logged. */
   async kept(): Promise<KeptTakeWire[]> {
     const dir = await this._options.directory();
     const found: KeptTakeWire[] = [];
-    for (const entry of await fs.readdir(dir)) {
+    for (const { name: entry } of await this._fs.list(dir)) {
       if (!entry.endsWith(KEPT_SUFFIX)) continue;
       const recording = entry.slice(0, -KEPT_SUFFIX.length);
       if (!isRecordingName(recording)) continue;
-      const stat = await fs.stat(path.join(dir, recording)).catch(() => undefined);
-      if (stat?.isFile() !== true) continue;
+      const stat = await this._fs.stat(path.join(dir, recording)).catch(() => undefined);
+      if (stat?.kind !== 'file') continue;
       try {
-        const body = JSON.parse(await fs.readFile(path.join(dir, entry), 'utf8')) as SaveMemoryBody;
+        const text = new TextDecoder().decode(await this._fs.readFile(path.join(dir, entry)));
+        const body = JSON.parse(text) as SaveMemoryBody;
         if (body.recording !== recording) throw new Error('录音名对不上');
         found.push({ recording, body, keptAt: stat.mtimeMs });
       } catch (error) {
@@ -145,7 +150,7 @@ export class RecordingStore {
   async sweepStale(): Promise<number> {
     const dir = await this._options.directory();
     const before = this._options.clock.now().getTime() - DAY_MS;
-    const names = await fs.readdir(dir);
+    const names = (await this._fs.list(dir)).map((entry) => entry.name);
     const kept = new Set(
       names.filter((name) => name.endsWith(KEPT_SUFFIX)).map((name) => name.slice(0, -KEPT_SUFFIX.length)),
     );
@@ -154,9 +159,9 @@ export class RecordingStore {
       if (!RECORDING_LEFTOVER.test(name) && !isAtomicLeftover(name)) continue;
       if (kept.has(name)) continue;
       const file = path.join(dir, name);
-      const stat = await fs.stat(file).catch(() => undefined);
-      if (stat?.isFile() !== true || stat.mtimeMs >= before) continue;
-      await fs.rm(file, { force: true });
+      const stat = await this._fs.stat(file).catch(() => undefined);
+      if (stat?.kind !== 'file' || stat.mtimeMs >= before) continue;
+      await this._fs.remove(file);
       removed += 1;
     }
     if (removed > 0) log(LOG, `清掉了 ${removed} 个超过一天的临时录音`);

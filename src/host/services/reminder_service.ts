@@ -21,7 +21,11 @@ import { SerialQueue } from '../concurrency';
 import { log } from '../log';
 import type { Clock } from '../platform/clock';
 import { PlatformError } from '../platform/native_bridge';
-import type { NotificationChannel, NotificationScheduler } from '../platform/notification_scheduler';
+import type {
+  NotificationChannel,
+  NotificationPermissionState,
+  NotificationScheduler,
+} from '../platform/notification_scheduler';
 import type { Preferences } from '../platform/preferences';
 import type { AlarmPage } from './alarm_page';
 
@@ -149,6 +153,16 @@ export class ReminderService {
   /** A tap on a notification or one of its buttons; the silencing follows from the return to the app. */
   tapped(actionId: string, id: number): void {
     log(LOG, `用户点了通知：actionId=${actionId} id=${id}`);
+  }
+
+  /** The page's notification permission, as the browser last told it. */
+  reportPermission(state: NotificationPermissionState): Promise<void> {
+    return this._deps.scheduler.reportPermission(state);
+  }
+
+  /** A notification the person tapped away or closed. */
+  dismiss(id: number): Promise<void> {
+    return this._deps.scheduler.dismiss(id);
   }
 
   private _run<T>(operation: () => Promise<T>): Promise<T> {

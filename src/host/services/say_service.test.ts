@@ -38,7 +38,11 @@ async function world(photoCount: number, missing: readonly number[] = []) {
   cleanup.push(() => fs.rm(base, { recursive: true, force: true }));
   const tmp = path.join(base, 'tmp');
   await fs.mkdir(tmp);
-  const recordings = new RecordingStore({ directory: () => Promise.resolve(tmp), clock: { now: () => NOW } });
+  const recordings = new RecordingStore({
+    directory: () => Promise.resolve(tmp),
+    clock: { now: () => NOW },
+    fileSystem: new NodeFileSystem(),
+  });
   await recordings.put(REC, buildMonoWav(new Uint8Array(3200), 16000));
   const files = new Map<string, PhotoFile>();
   const ids: string[] = [];
@@ -59,6 +63,7 @@ async function world(photoCount: number, missing: readonly number[] = []) {
       byId: (id: string) => Promise.resolve(saves.find((s) => s.memory.id === id)?.memory),
     }),
     photos: { file: (id) => Promise.resolve(files.get(id) ?? null) },
+    fileSystem: new NodeFileSystem(),
     recordings,
     queue: { pump: () => Promise.resolve() },
     clock: { now: () => NOW },
@@ -213,7 +218,11 @@ describe('saving a take into a real memory folder', () => {
       clock,
     });
     cleanup.push(() => repo.index.close());
-    const recordings = new RecordingStore({ directory: () => Promise.resolve(directories.temporary), clock });
+    const recordings = new RecordingStore({
+      directory: () => Promise.resolve(directories.temporary),
+      clock,
+      fileSystem: new NodeFileSystem(),
+    });
     const png = path.join(base, 'shot.png');
     await sharp({ create: { width: 40, height: 30, channels: 3, background: 'blue' } })
       .withExifMerge({ IFD0: { Copyright: 'kestrel' } })
@@ -227,6 +236,7 @@ describe('saving a take into a real memory folder', () => {
           Promise.resolve(id === 'png' ? { path: png, size: 1, mtimeMs: 0, contentType: 'image/png' } : null),
       },
       recordings,
+      fileSystem: new NodeFileSystem(),
       queue: {
         pump: () => {
           pumps += 1;
@@ -295,6 +305,7 @@ describe('saving a take into a real memory folder', () => {
       repo: () => w.repo,
       photos: { file: () => Promise.resolve(null) },
       recordings: w.recordings,
+      fileSystem: new NodeFileSystem(),
       queue: { pump: () => Promise.resolve() },
       clock: { now: () => new Date(NOW.getTime() + 60_000) },
     });

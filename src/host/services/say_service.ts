@@ -1,6 +1,5 @@
 // Making a memory of one take: the recording, the chosen photos of its group, and the rows
 // that say where each part came from.
-import { promises as fs } from 'node:fs';
 import { format } from 'date-fns';
 import sharp from 'sharp';
 import { MAX_GROUP_PHOTOS } from '../../shared/api/photos';
@@ -8,8 +7,8 @@ import type { SaveMemoryBody } from '../../shared/api/bodies';
 import { Memory, UNTRANSCRIBED } from '../../shared/models/memory';
 import type { Evidence, MediaRef } from '../../shared/models/memory';
 import { log } from '../log';
-import { writeFileAtomic } from '../platform/atomic_write';
 import type { Clock } from '../platform/clock';
+import type { FileSystem } from '../platform/file_system';
 import type { PhotoLibrary } from '../platform/photo_library';
 import type { SaveOptions } from '../storage/memory_repo';
 import { contentHash } from '../storage/memory_writer';
@@ -46,6 +45,8 @@ export interface SayServiceOptions {
   readonly recordings: Pick<RecordingStore, 'pathOf' | 'scratchPath' | 'discard' | 'keep' | 'release'>;
   readonly queue: { pump(): Promise<void> };
   readonly clock: Clock;
+  /** Where the take's scratch files are read and removed. */
+  readonly fileSystem: FileSystem;
 }
 
 /**
@@ -109,7 +110,8 @@ export class SayService {
   private async _take(recording: string): Promise<Take> {
     const link = await this._options.recordings.scratchPath(recording + TAKE_LINK_SUFFIX);
     try {
-      const kept = JSON.parse(await fs.readFile(link, 'utf8')) as { id?: unknown; created?: unknown };
+      const text = new TextDecoder().decode(await this._options.fileSystem.readFile(link));
+      const kept = JSON.parse(text) as { id?: unknown; created?: unknown };
       if (typeof kept.id === 'string' && isUlid(kept.id) && typeof kept.created === 'number')
         return { id: kept.id, created: new Date(kept.created) };
       log(LOG, `录音对应的记忆编号看不懂，重新记：${recording}`);
@@ -119,7 +121,10 @@ export class SayService {
     }
     const now = this._options.clock.now();
     const take = { id: newUlid(now), created: now };
-    await writeFileAtomic(link, JSON.stringify({ id: take.id, created: now.getTime() }) + '\n');
+    await this._options.fileSystem.writeFileAtomic(
+      link,
+      JSON.stringify({ id: take.id, created: now.getTime() }) + '\n',
+    );
     return take;
   }
 
@@ -166,7 +171,7 @@ export class SayService {
       return take.id;
     } finally {
       // Converted photos are copied by a successful save and removed with it; a failed one leaves them here.
-      await Promise.all(scratch.map((file) => fs.rm(file, { force: true }).catch(() => undefined)));
+      await Promise.all(scratch.map((file) => this._options.fileSystem.remove(file).catch(() => undefined)));
     }
   }
 
@@ -180,14 +185,14 @@ export class SayService {
     n: number,
   ): Promise<{ path: string; scratch: boolean } | undefined> {
     const file = await this._options.photos.file(id).catch(() => null);
-    const jpeg = file === null ? undefined : await isJpeg(file.path).catch(() => undefined);
+    const jpeg = file === null ? undefined : await isJpeg(this._options.fileSystem, file.path).catch(() => undefined);
     if (file === null || jpeg === undefined) return undefined;
     if (jpeg) return { path: file.path, scratch: false };
     const target = await this._options.recordings.scratchPath(`${recording}.photo-${String(n).padStart(2, '0')}.jpg`);
     try {
       await sharp(file.path).keepMetadata().jpeg({ quality: JPEG_QUALITY }).toFile(target);
     } catch (error) {
-      await fs.rm(target, { force: true }).catch(() => undefined);
+      await this._options.fileSystem.remove(target).catch(() => undefined);
       log(LOG, `照片读不出来，这张不放进记忆：${id}（${errorText(error)}）`);
       return undefined;
     }
@@ -306,15 +311,17 @@ function parseDay(text: string): Date | undefined {
   return date.getFullYear() === year && date.getMonth() === month - 1 && date.getDate() === day ? date : undefined;
 }
 
-async function isJpeg(file: string): Promise<boolean> {
-  const handle = await fs.open(file, 'r');
-  try {
-    const head = Buffer.alloc(3);
-    const { bytesRead } = await handle.read(head, 0, 3, 0);
-    return bytesRead === 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff;
-  } finally {
-    await handle.close();
+/** Whether the file starts as a JPEG does; undefined when there is none. Links are followed, as the library's are. */
+async function isJpeg(fs: FileSystem, file: string): Promise<boolean | undefined> {
+  const real = await fs.realPath(file);
+  const opened = real === undefined ? undefined : await fs.openRead(real);
+  if (opened === undefined) return undefined;
+  // The first piece read holds the whole head; leaving the loop closes the file.
+  for await (const piece of opened.stream()) {
+    const head = piece as Buffer;
+    return head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff;
   }
+  return false;
 }
 
 // The repository names the source file of a media error; the person sees what went wrong, not where.

@@ -1,5 +1,5 @@
 import { SearchPlanError } from '../../shared/search_plan_core';
-import { HttpFailure } from './inference_service_http';
+import { HttpFailure } from '../platform/http_client';
 
 /** Not reaching the server in time is `offline`; everything else, server errors included, is `server`. */
 export function classifyPlanSearchError(failure: unknown): SearchPlanError {

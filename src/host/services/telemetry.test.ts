@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeInferenceServer } from '../../../tests/support/fake_inference_server';
 import type { FakeInferenceServer } from '../../../tests/support/fake_inference_server';
+import { nodeHttp } from '../platform/http_client_node';
+import { NodeFileSystem } from '../platform/file_system_node';
 import { FakePreferences } from '../platform/preferences_fake';
 import { AsrUsageService } from './asr_usage';
 import { InferenceService } from './inference_service';
@@ -136,7 +138,12 @@ describe('Telemetry against the server', () => {
   ])('%s', async (_label, stored, count) => {
     srv.reset();
     const prefs = new FakePreferences({ inference_base_url: srv.url, ...stored });
-    const inference = new InferenceService({ prefs, usage: new AsrUsageService({ prefs, clock: systemClock }) });
+    const inference = new InferenceService({
+      prefs,
+      usage: new AsrUsageService({ prefs, clock: systemClock }),
+      http: nodeHttp,
+      fileSystem: new NodeFileSystem(),
+    });
     await inference.load();
     const telemetry = new Telemetry({ prefs, reporter: inference });
     await telemetry.load();

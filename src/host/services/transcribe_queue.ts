@@ -11,7 +11,7 @@ import type { MemoryRepo } from '../storage/memory_repo';
 import { contentHash } from '../storage/memory_writer';
 import type { InferenceService, TitleEcho } from './inference_service';
 import { InferenceException } from './inference_service';
-import { HttpFailure } from './inference_service_http';
+import { HttpFailure } from '../platform/http_client';
 
 /** A memory that produced nothing this many times is left alone for the rest of the run. */
 const MAX_ATTEMPTS = 5;

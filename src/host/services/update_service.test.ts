@@ -7,6 +7,8 @@ import { packageRoute, startFakeInferenceServer } from '../../../tests/support/f
 import type { FakeInferenceServer } from '../../../tests/support/fake_inference_server';
 import { Observable } from '../../shared/observable';
 import { systemClock } from '../platform/clock';
+import { NodeFileSystem } from '../platform/file_system_node';
+import { nodeHttp } from '../platform/http_client_node';
 import { FakeNativeBridge } from '../platform/native_bridge_fake';
 import { FakePreferences } from '../platform/preferences_fake';
 import { UpdateDownloadException, UpdateService, parseUpdateInfo } from './update_service';
@@ -43,6 +45,8 @@ function makeService(options: Partial<UpdateServiceOptions> = {}) {
     server: { enabled: true, baseUrl: new Observable(srv.url) },
     directories: () => Promise.resolve({ temporary, sharedDownloads: downloads }),
     native,
+    fileSystem: new NodeFileSystem(),
+    http: nodeHttp,
     timeouts: { connectMs: 5_000, versionReceiveMs: 5_000, downloadReceiveMs: 5_000 },
     ...options,
   });

@@ -4,6 +4,7 @@ import * as path from 'node:path';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildMonoWav, downmixToMono, readWavInfo, WavInfo } from '../../shared/wav';
+import { NodeFileSystem } from '../platform/file_system_node';
 import { normalizeFileToMono } from './wav_normalizer';
 
 interface Chunk {
@@ -190,6 +191,7 @@ describe('buildMonoWav', () => {
 });
 
 describe('normalizeFileToMono', () => {
+  const files = new NodeFileSystem();
   const dirs: string[] = [];
   afterEach(async () => {
     await Promise.all(dirs.splice(0).map((dir) => fs.rm(dir, { recursive: true, force: true })));
@@ -207,7 +209,7 @@ describe('normalizeFileToMono', () => {
       { tag: 'LIST', body: new Uint8Array(3) },
     ]);
     const file = await fileWith(original);
-    const result = await normalizeFileToMono(file);
+    const result = await normalizeFileToMono(files, file);
     const written = await fs.readFile(file);
     expect(result).toEqual({ changed: true, message: `双声道已下混为单声道 （${original.length} → 48 字节）` });
     expect(written.length).toBe(48);
@@ -241,7 +243,7 @@ describe('normalizeFileToMono', () => {
     ],
   ])('leaves %s untouched', async (_label, bytes, message) => {
     const file = await fileWith(bytes);
-    expect(await normalizeFileToMono(file)).toEqual({ changed: false, message });
+    expect(await normalizeFileToMono(files, file)).toEqual({ changed: false, message });
     expect(new Uint8Array(await fs.readFile(file))).toEqual(bytes);
   });
 
@@ -249,21 +251,21 @@ describe('normalizeFileToMono', () => {
     const original = stereo(pcm16(1, 2, 3, 4));
     const file = await fileWith(original);
     await fs.mkdir(`${file}.tmp`);
-    await expect(normalizeFileToMono(file)).rejects.toThrow();
+    await expect(normalizeFileToMono(files, file)).rejects.toThrow();
     expect(new Uint8Array(await fs.readFile(file))).toEqual(original);
   });
 
   it('replaces a stray .tmp left by an earlier crash', async () => {
     const file = await fileWith(stereo(pcm16(2, 4, 6, 8)));
     await fs.writeFile(`${file}.tmp`, 'half-written');
-    expect((await normalizeFileToMono(file)).changed).toBe(true);
+    expect((await normalizeFileToMono(files, file)).changed).toBe(true);
     expect(samplesOf((await fs.readFile(file)).subarray(44))).toEqual([3, 7]);
     expect(await fs.readdir(path.dirname(file))).toEqual([path.basename(file)]);
   });
 
   it('passes a read failure on', async () => {
-    await expect(normalizeFileToMono(path.join(os.tmpdir(), 'kestrel-no-such-dir', 'rec_1.wav'))).rejects.toMatchObject(
-      { code: 'ENOENT' },
-    );
+    await expect(
+      normalizeFileToMono(files, path.join(os.tmpdir(), 'kestrel-no-such-dir', 'rec_1.wav')),
+    ).rejects.toMatchObject({ code: 'ENOENT' });
   });
 });

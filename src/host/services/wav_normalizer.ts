@@ -1,6 +1,5 @@
-import { promises as fs } from 'node:fs';
 import { buildMonoWav, downmixToMono, readWavInfo } from '../../shared/wav';
-import { writeFileAtomic } from '../platform/atomic_write';
+import type { FileSystem } from '../platform/file_system';
 
 export interface WavNormalizeResult {
   /** True only when the file was rewritten. */
@@ -9,7 +8,7 @@ export interface WavNormalizeResult {
 }
 
 /** Rewrites a 16-bit PCM stereo recording in place as mono; everything else is left as it is. */
-export async function normalizeFileToMono(file: string): Promise<WavNormalizeResult> {
+export async function normalizeFileToMono(fs: FileSystem, file: string): Promise<WavNormalizeResult> {
   const bytes = await fs.readFile(file);
   const info = readWavInfo(bytes);
   if (info === null) return { changed: false, message: '不是能识别的 WAV，原样保留' };
@@ -23,15 +22,9 @@ export async function normalizeFileToMono(file: string): Promise<WavNormalizeRes
     downmixToMono(bytes.subarray(info.dataOffset, info.dataOffset + info.dataLength)),
     info.sampleRate,
   );
-  await replaceViaTmp(file, mono);
+  // The mono file goes to `<file>.tmp` first and is flushed; only the rename replaces the
+  // stereo recording. A crash before the rename leaves the recording intact (and at worst
+  // a stray .tmp); after it, the new file is complete.
+  await fs.writeFileAtomic(file, mono, { tmpPath: `${file}.tmp` });
   return { changed: true, message: `双声道已下混为单声道 （${bytes.length} → ${mono.length} 字节）` };
-}
-
-/**
- * The mono file goes to `<file>.tmp` first and is flushed; only the rename replaces
- * the stereo recording. A crash before the rename leaves the recording intact (and at
- * worst a stray .tmp); after it, the new file is complete.
- */
-async function replaceViaTmp(file: string, data: Uint8Array): Promise<void> {
-  await writeFileAtomic(file, data, { tmpPath: `${file}.tmp` });
 }

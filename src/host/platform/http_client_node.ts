@@ -1,36 +1,27 @@
 import { Readable } from 'node:stream';
 import { Agent, interceptors, request } from 'undici';
 import type { Dispatcher } from 'undici';
-
-/** How a request failed on its way, as opposed to an error the server reported. */
-export type HttpFailureKind =
-  'connectionTimeout' | 'connectionError' | 'sendTimeout' | 'receiveTimeout' | 'badCertificate' | 'cancelled' | 'other';
-
-/**
- * A transport failure: no connection, a time-out, or a reply that cannot be read as a
- * JSON object. A reply that cannot be read carries no message of its own.
- */
-export class HttpFailure extends Error {
-  override readonly name = 'HttpFailure';
-  readonly code = 'http_failure' as const;
-
-  constructor(
-    readonly kind: HttpFailureKind,
-    message: string,
-    options?: ErrorOptions,
-  ) {
-    super(message, options);
-  }
-}
-
-const KIND_MESSAGES: Record<Exclude<HttpFailureKind, 'other'>, string> = {
-  connectionTimeout: '连接超时',
-  connectionError: '连接失败',
-  sendTimeout: '发送超时',
-  receiveTimeout: '等待回复超时',
-  badCertificate: '证书不被信任',
-  cancelled: '已取消',
-};
+import {
+  decodeJsonReply,
+  HTTP_FAILURE_MESSAGES,
+  HttpFailure,
+  isJsonType,
+  MAX_JSON_REPLY_BYTES,
+  parseHttpUrl,
+  rangeStartOf,
+} from './http_client';
+import type {
+  DownloadReply,
+  DownloadRequest,
+  Http,
+  HttpClient,
+  HttpClientOptions,
+  HttpFailureKind,
+  HttpRequest,
+  HttpTimeouts,
+  JsonObject,
+  JsonReply,
+} from './http_client';
 
 const CONNECTION_CODES = new Set([
   'ECONNREFUSED',
@@ -53,8 +44,13 @@ const CERTIFICATE_CODE = /CERT|SELF_SIGNED|UNABLE_TO_VERIFY|UNABLE_TO_GET_ISSUER
 export function toHttpFailure(error: unknown): HttpFailure {
   if (error instanceof HttpFailure) return error;
   const kind = kindOf(error);
-  const message = kind === 'other' ? (error instanceof Error ? error.message : String(error)) : KIND_MESSAGES[kind];
-  return new HttpFailure(kind, message, { cause: error });
+  const message =
+    kind === 'other' ? (error instanceof Error ? error.message : String(error)) : HTTP_FAILURE_MESSAGES[kind];
+  const code = (error as { code?: unknown } | null)?.code;
+  return new HttpFailure(kind, message, {
+    cause: error,
+    refused: typeof code === 'string' && code.startsWith('UND_ERR'),
+  });
 }
 
 function kindOf(error: unknown, depth = 0): HttpFailureKind {
@@ -71,64 +67,31 @@ function kindOf(error: unknown, depth = 0): HttpFailureKind {
   return 'other';
 }
 
-export interface HttpTimeouts {
-  connectMs: number;
-  /** The whole request body must be handed to the connection within this time. */
-  sendMs: number;
-  /** Waiting for the reply head, and between pieces of the reply body. */
-  receiveMs: number;
-}
-
-export type JsonObject = Record<string, unknown>;
-
-export interface JsonReply {
-  readonly status: number;
-  /** The decoded object; undefined for an empty body. */
-  readonly body: JsonObject | undefined;
-}
-
-export interface HttpRequest {
-  method: 'GET' | 'POST';
-  url: string;
-  /** JSON-encoded with content type application/json. */
-  json?: JsonObject;
-  /** Raw bytes sent with the given content type and their length. */
-  bytes?: { data: Uint8Array; contentType: string };
-  /** Lowers the client's receive time-out for this request. */
-  receiveTimeoutMs?: number;
-  /** The reply is drained unread, whatever it holds. */
-  ignoreReply?: boolean;
-}
-
-/** What the inference service needs of an HTTP client. */
-export interface HttpSender {
-  /** Every status reaches the caller; a failure on the way rejects with an `HttpFailure`. */
-  send(req: HttpRequest): Promise<JsonReply>;
-}
-
-/** JSON replies are small; anything bigger is not a reply this client can use. */
-export const MAX_JSON_REPLY_BYTES = 4 * 1024 * 1024;
 const UPLOAD_PIECE = 64 * 1024;
 
+/** Clients on undici, one connection pool each. */
+export const nodeHttp: Http = { client: (options) => new NodeHttpClient(options) };
+
 /**
- * An HTTP client with connect, send and receive time-outs that reads every reply as a
- * JSON object (or nothing). Every status reaches the caller; only transport problems and
+ * An HTTP client with connect, send and receive time-outs that reads every JSON reply as
+ * an object (or nothing). Every status reaches the caller; only transport problems and
  * unreadable replies fail, always as an `HttpFailure`.
  */
-export class JsonHttpClient implements HttpSender {
+export class NodeHttpClient implements HttpClient {
+  private readonly _timeouts: HttpTimeouts;
+  private readonly _maxReplyBytes: number;
   private readonly _agent: Dispatcher;
 
-  constructor(
-    private readonly _timeouts: HttpTimeouts,
-    private readonly _maxReplyBytes = MAX_JSON_REPLY_BYTES,
-    /** Redirects followed before the 3xx itself is the reply (0: none). */
-    maxRedirections = 0,
-  ) {
+  constructor(options: HttpClientOptions) {
+    this._timeouts = options.timeouts;
+    this._maxReplyBytes = options.maxReplyBytes ?? MAX_JSON_REPLY_BYTES;
+    const maxRedirections = options.maxRedirections ?? 0;
     const agent = new Agent({
-      connect: { timeout: _timeouts.connectMs },
-      headersTimeout: _timeouts.receiveMs,
-      bodyTimeout: _timeouts.receiveMs,
+      connect: { timeout: this._timeouts.connectMs },
+      headersTimeout: this._timeouts.receiveMs,
+      bodyTimeout: this._timeouts.receiveMs,
     });
+    // Redirects keep the Range header, so a download behind a redirect still resumes.
     this._agent = maxRedirections > 0 ? agent.compose(interceptors.redirect({ maxRedirections })) : agent;
   }
 
@@ -140,7 +103,7 @@ export class JsonHttpClient implements HttpSender {
     const stopSendTimer = () => clearTimeout(sendTimer);
     const startSendTimer = () => {
       sendTimer = setTimeout(
-        () => controller.abort(new HttpFailure('sendTimeout', KIND_MESSAGES.sendTimeout)),
+        () => controller.abort(new HttpFailure('sendTimeout', HTTP_FAILURE_MESSAGES.sendTimeout)),
         this._timeouts.sendMs,
       );
     };
@@ -182,9 +145,35 @@ export class JsonHttpClient implements HttpSender {
     }
   }
 
-  private async _readJson(reply: Awaited<ReturnType<typeof request>>): Promise<JsonObject | undefined> {
+  async download(req: DownloadRequest): Promise<DownloadReply> {
+    let reply: Dispatcher.ResponseData;
+    try {
+      reply = await request(req.url, {
+        method: 'GET',
+        headers: req.from >= 1 ? { range: `bytes=${req.from}-` } : {},
+        dispatcher: this._agent,
+        signal: req.signal,
+      });
+    } catch (error) {
+      throw toHttpFailure(error);
+    }
+    const announced = Number(firstHeader(reply.headers['content-length']));
+    const body = reply.body;
+    return {
+      status: reply.statusCode,
+      rangeStart: rangeStartOf(firstHeader(reply.headers['content-range'])),
+      length: Number.isSafeInteger(announced) && announced >= 0 ? announced : undefined,
+      body: pieces(body),
+      drop: () => {
+        // Destroying the body aborts the request, which the stream reports as an error of its own.
+        body.on('error', () => undefined);
+        body.destroy();
+      },
+    };
+  }
+
+  private async _readJson(reply: Dispatcher.ResponseData): Promise<JsonObject | undefined> {
     const unreadable = () => {
-      // Destroying the body aborts the request, which the stream reports as an error of its own.
       reply.body.on('error', () => undefined);
       reply.body.destroy();
       return new HttpFailure('other', '');
@@ -200,15 +189,15 @@ export class JsonHttpClient implements HttpSender {
       if (size > this._maxReplyBytes) throw unreadable();
       pieces.push(chunk);
     }
-    if (size === 0) return undefined;
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(new TextDecoder().decode(Buffer.concat(pieces, size)));
-    } catch {
-      throw new HttpFailure('other', '');
-    }
-    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new HttpFailure('other', '');
-    return parsed as JsonObject;
+    return decodeJsonReply(Buffer.concat(pieces, size));
+  }
+}
+
+async function* pieces(body: Dispatcher.ResponseData['body']): AsyncIterable<Uint8Array> {
+  try {
+    for await (const piece of body) yield piece as Buffer;
+  } catch (error) {
+    throw toHttpFailure(error);
   }
 }
 
@@ -233,26 +222,6 @@ function timedUpload(data: Uint8Array, onStart: () => void, onDone: () => void):
   return stream;
 }
 
-function parseHttpUrl(text: string): URL {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch (error) {
-    throw new HttpFailure('other', '服务地址格式不对', { cause: error });
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new HttpFailure('other', '服务地址格式不对');
-  return url;
-}
-
 function firstHeader(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value[0] : value;
-}
-
-/** application/json, text/json, or any type whose subtype ends in +json. */
-export function isJsonType(contentType: string | undefined): boolean {
-  if (contentType === undefined) return false;
-  const mime = contentType.split(';', 1)[0]!.trim().toLowerCase();
-  if (mime === 'application/json' || mime === 'text/json') return true;
-  const slash = mime.indexOf('/');
-  return slash > 0 && mime.indexOf('/', slash + 1) === -1 && mime.endsWith('+json');
 }

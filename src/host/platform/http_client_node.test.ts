@@ -1,10 +1,42 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { refusedLoopbackUrl, startFakeInferenceServer } from '../../../tests/support/fake_inference_server';
 import type { FakeInferenceServer, FakeReply } from '../../../tests/support/fake_inference_server';
-import { InferenceException } from './inference_service';
-import { HttpFailure, isJsonType, JsonHttpClient, toHttpFailure } from './inference_service_http';
-import type { HttpFailureKind } from './inference_service_http';
-import { classifyPlanSearchError } from './search_plan_errors';
+import { runHttpContract } from './http_client.case.test';
+import { HttpFailure, isJsonType } from './http_client';
+import type { HttpFailureKind } from './http_client';
+import { nodeHttp, NodeHttpClient, toHttpFailure } from './http_client_node';
+
+runHttpContract('node', async (handler) => {
+  const server = createServer((req, res) => {
+    const pieces: Buffer[] = [];
+    req.on('data', (piece: Buffer) => pieces.push(piece));
+    req.on('end', () => {
+      const headers = Object.fromEntries(
+        Object.entries(req.headers).flatMap(([name, value]) => (typeof value === 'string' ? [[name, value]] : [])),
+      );
+      void Promise.resolve(
+        handler({ method: req.method ?? 'GET', path: req.url ?? '/', headers, body: Buffer.concat(pieces) }),
+      ).then((reply) => {
+        const body = typeof reply.body === 'string' ? Buffer.from(reply.body) : (reply.body ?? new Uint8Array());
+        res.writeHead(reply.status ?? 200, { 'content-length': String(body.length), ...reply.headers });
+        res.end(body);
+      });
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    http: nodeHttp,
+    base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    refusedUrl: await refusedLoopbackUrl(),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+});
 
 const coded = (code: string, name = 'Error') => Object.assign(new Error(`failed: ${code}`), { code, name });
 
@@ -58,26 +90,10 @@ describe('isJsonType', () => {
   });
 });
 
-describe('classifyPlanSearchError', () => {
-  it.each<[string, unknown, string]>([
-    ['a receive time-out', new HttpFailure('receiveTimeout', ''), 'offline'],
-    ['a send time-out', new HttpFailure('sendTimeout', ''), 'offline'],
-    ['a connect time-out', new HttpFailure('connectionTimeout', ''), 'offline'],
-    ['a connection error', new HttpFailure('connectionError', ''), 'offline'],
-    ['a bad certificate', new HttpFailure('badCertificate', ''), 'server'],
-    ['a cancelled request', new HttpFailure('cancelled', ''), 'server'],
-    ['an unreadable reply', new HttpFailure('other', ''), 'server'],
-    ['a server error', new InferenceException('服务返回 500'), 'server'],
-    ['any other error', new TypeError('x'), 'server'],
-  ])('%s is %s', (_label, failure, error) => {
-    expect(classifyPlanSearchError(failure)).toBe(error);
-  });
-});
-
-describe('JsonHttpClient against a real server', () => {
+describe('NodeHttpClient against a real server', () => {
   let srv: FakeInferenceServer;
   let refusedUrl: string;
-  const client = new JsonHttpClient({ connectMs: 2_000, sendMs: 1_500, receiveMs: 1_500 });
+  const client = new NodeHttpClient({ timeouts: { connectMs: 2_000, sendMs: 1_500, receiveMs: 1_500 } });
 
   beforeAll(async () => {
     srv = await startFakeInferenceServer();
