@@ -86,7 +86,7 @@ describe('timeline', () => {
     await yearButton(page).click();
     await page.getByRole('menuitemradio', { name: '2023 年' }).click();
     await expect.poll(() => cardTitles(page)).toEqual(['毕业']);
-    const { memories } = (await app.host!.call('GET', '/api/memories/all')) as {
+    const { memories } = (await app.host!.call('GET', '/api/memories/recent')) as {
       memories: { id: string; title: string }[];
     };
     const only = memories.find((m) => m.title === '毕业')!;
@@ -136,7 +136,7 @@ describe('timeline', () => {
     expect(await timeline(page).getByText('这段原声放不出来').count()).toBe(0);
     await saveScreenshot(page, 'timeline-playing');
 
-    const { memories } = (await app.host!.call('GET', '/api/memories/all')) as { memories: { id: string }[] };
+    const { memories } = (await app.host!.call('GET', '/api/memories/recent')) as { memories: { id: string }[] };
     const ranged = await fetch(`${app.host!.url}/api/memories/${memories[0]!.id}/media/${encodeURIComponent(AUDIO)}`, {
       headers: { Range: 'bytes=0-99' },
     });

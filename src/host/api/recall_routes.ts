@@ -2,7 +2,10 @@ import { Hono } from 'hono';
 import type { Context } from 'hono';
 import { MAX_SEARCH_TERMS } from '../../shared/api/recall';
 import type { RouteResponse } from '../../shared/api/routes';
+import { frequentTopics } from '../../shared/search_plan_core';
 import type { SearchPlanOutcome } from '../../shared/search_plan_core';
+import { TOPIC_MEMORIES, topicTexts } from '../../shared/recall_rules';
+import type { Memory } from '../../shared/models/memory';
 import { memoryToWire } from '../../shared/models/memory_codec';
 import type { InferenceService } from '../services/inference_service';
 import { InferenceException } from '../services/inference_service';
@@ -13,6 +16,7 @@ import { ApiError } from './errors';
 
 export interface RecallRepo {
   searchMulti(terms: readonly string[], synonyms: readonly string[]): Promise<ScoredMemory[]>;
+  recent(limit: number): Promise<Memory[]>;
 }
 
 export interface RecallDeps {
@@ -51,6 +55,11 @@ function planToWire(outcome: SearchPlanOutcome): RouteResponse<'POST /api/recall
 /** The recall screen: a question's search plan, the search itself, and a spoken question's text. */
 export function recallRoutes(deps: RecallDeps): Hono {
   return new Hono()
+    .get('/topics', async (c) => {
+      // Found here, so the page gets a few words rather than the latest memories themselves.
+      const topics = frequentTopics(topicTexts(await deps.repo.recent(TOPIC_MEMORIES)));
+      return c.json<RouteResponse<'GET /api/recall/topics'>>({ topics });
+    })
     .post('/plan', async (c) => {
       const question = text((await jsonBody(c)).question, 'question');
       return c.json(planToWire(await deps.inference.planSearch(question)));

@@ -12,7 +12,7 @@ import type { StoragePermission } from '../platform/storage_permission';
 import type { Clock } from '../platform/clock';
 import { isAtomicLeftover } from '../platform/atomic_write';
 import { IndexDb } from './index_db';
-import type { ScoredMemory } from './index_models';
+import type { HappenedPage, MonthCount, PagePlace, ScoredMemory } from './index_models';
 import { parseMemoryMd, parseOutOfEchoes } from './memory_parser';
 import { renderMemoryMd, renderMetaJson } from './memory_writer';
 import { eventFolderPath, folderCandidates } from './paths';
@@ -418,12 +418,16 @@ export class MemoryRepo {
     return this.index.createdBetween(from, to);
   }
 
-  async happenedBetween(from: Date, to: Date): Promise<Memory[]> {
-    return this.index.happenedBetween(from, to);
-  }
-
   async happenedTimes(from: Date, to: Date): Promise<number[]> {
     return this.index.happenedTimes(from, to);
+  }
+
+  async happenedMonths(before: number | null, limit: number): Promise<MonthCount[]> {
+    return this.index.happenedMonths(before, limit);
+  }
+
+  async happenedPage(from: Date, to: Date, after: PagePlace | null, limit: number): Promise<HappenedPage> {
+    return this.index.happenedPage(from.getTime(), to.getTime(), after, limit);
   }
 
   /** The newest memory of `today`'s month and day in an earlier year. */
