@@ -620,8 +620,16 @@ describe('the calendar and the echoes mark', () => {
   });
 });
 
+/** A local time in a year the Date constructor would read as 19xx. */
+function early(year: number, month: number, day: number, hour: number): Date {
+  const date = new Date(2000, 0, 1);
+  date.setFullYear(year, month, day);
+  date.setHours(hour, 0, 0, 0);
+  return date;
+}
+
 describe('the timeline in pages', () => {
-  it('counts the months holding memories by when they happened, newest first, a read at a time', async () => {
+  it('counts the months holding memories by when they happened, newest first, a read at a time, years before 100 too', async () => {
     const db = await open();
     await db.upsertMany([
       mem({ created: new Date(2026, 2, 31, 23, 59) }),
@@ -629,6 +637,7 @@ describe('the timeline in pages', () => {
       mem({ created: new Date(2026, 3, 1, 0, 0), occurred: new Date(2024, 11, 31, 23, 59) }),
       mem({ created: new Date(2026, 3, 1, 0, 0) }),
       mem({ created: new Date(1999, 0, 15) }),
+      mem({ created: new Date(2026, 3, 2), occurred: early(50, 6, 30, 23) }),
     ]);
     const all = await db.happenedMonths(null, 10);
     expect(all.map(({ month, count }) => [month, count])).toEqual([
@@ -636,12 +645,18 @@ describe('the timeline in pages', () => {
       ['2026-03', 2],
       ['2024-12', 1],
       ['1999-01', 1],
+      ['0050-07', 1],
     ]);
+    expect(all[4]!.start).toBe(early(50, 6, 1, 0).getTime());
     expect(all[1]!.start).toBe(new Date(2026, 2, 1).getTime());
     const first = await db.happenedMonths(null, 2);
     expect(first.map((m) => m.month)).toEqual(['2026-04', '2026-03']);
-    expect((await db.happenedMonths(first[1]!.start, 10)).map((m) => m.month)).toEqual(['2024-12', '1999-01']);
-    expect(await db.happenedMonths(all[3]!.start, 10)).toEqual([]);
+    expect((await db.happenedMonths(first[1]!.start, 10)).map((m) => m.month)).toEqual([
+      '2024-12',
+      '1999-01',
+      '0050-07',
+    ]);
+    expect(await db.happenedMonths(all[4]!.start, 10)).toEqual([]);
   });
 
   it('pages a range in the timeline order, ties on the same instant included, each memory once', async () => {

@@ -9,8 +9,6 @@ import { log } from '../log';
 import type { Clock } from '../platform/clock';
 import { trimText } from '../../shared/text';
 import { wallClockOn } from '../../shared/wall_clock';
-import { localCalendarDay, localMidnight } from '../../shared/calendar_day';
-import { firstDayOfMonth, monthOf } from '../../shared/calendar_month';
 import { _toRow } from './index_models';
 import type { EventRecord, HappenedPage, IndexRow, MonthCount, PagePlace, ScoredMemory } from './index_models';
 
@@ -357,8 +355,7 @@ export class IndexDb {
           .pluck()
           .get(bound) as number | undefined;
         if (newest === undefined) break;
-        const month = monthOf(localCalendarDay(new Date(newest)));
-        const start = localMidnight(firstDayOfMonth(month)!).getTime();
+        const { month, start } = monthHolding(newest);
         const count = this._stmt(
           `SELECT COUNT(*) FROM event INDEXED BY ${WHEN_INDEX} WHERE ${WHEN} >= ? AND ${WHEN} < ?`,
         )
@@ -701,6 +698,17 @@ export class IndexDb {
     const rows = this._stmt(sql).all(...params) as EventRecord[];
     return rows.map((r) => _toRow(r).toMemory());
   }
+}
+
+/** The month "yyyy-MM" holding an instant in the process's zone, and its first instant in ms. */
+function monthHolding(ms: number): { month: string; start: number } {
+  const at = new Date(ms);
+  const start = new Date(ms);
+  // setFullYear, because the Date constructor reads years 0–99 as 1900–1999.
+  start.setFullYear(at.getFullYear(), at.getMonth(), 1);
+  start.setHours(0, 0, 0, 0);
+  const month = `${String(at.getFullYear()).padStart(4, '0')}-${String(at.getMonth() + 1).padStart(2, '0')}`;
+  return { month, start: start.getTime() };
 }
 
 /** A file at the index's place that cannot serve as the index. */
