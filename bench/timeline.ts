@@ -1,4 +1,4 @@
-// Timeline figures in Chromium with 100,000 memories against 100, at the same memories a day:
+// Timeline figures in Chromium with 100,000 memories against 100, both over the same thirty years:
 // the first card after the tab is tapped, the whole list down to the oldest memory after a jump
 // to the oldest year, a scroll step, and the biggest answer the page receives (goal ≤ 64 KiB).
 // Run: npx tsx bench/timeline.ts   (BENCH_QUICK=1 for 10,000 against 100)
@@ -15,8 +15,8 @@ import { sampleMemory } from '../tests/support/memory_builder';
 
 const quick = process.env.BENCH_QUICK === '1';
 const SIZES = [100, quick ? 10_000 : 100_000] as const;
-/** About nine memories a day: 100,000 are thirty years of them. */
-const PER_DAY = 9;
+/** The years the memories span, whatever their number: 100,000 are about nine a day. */
+const SPAN_MS = 30 * 365.25 * 86_400_000;
 const SCROLL_STEPS = 15;
 const RUNS = 3;
 const OLDEST = '最早的一条';
@@ -30,7 +30,7 @@ async function seed(count: number): Promise<Awaited<ReturnType<typeof makeHostDi
   const newest = new Date(2025, 11, 31, 21, 0).getTime();
   const writes: Promise<void>[] = [];
   for (let i = 0; i < count; i++) {
-    const created = new Date(newest - Math.floor(i / PER_DAY) * 86_400_000 - (i % PER_DAY) * 3_600_000);
+    const created = new Date(newest - Math.floor((i * SPAN_MS) / count));
     const place = PLACES[i % PLACES.length]!;
     const memory = sampleMemory({
       created,

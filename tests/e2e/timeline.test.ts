@@ -182,8 +182,9 @@ describe('timeline', () => {
         return last.isVisible();
       })
       .toBe(true);
-    const pages = answers.filter((a) => a.url.pathname === '/api/memories/month');
-    expect(pages.filter((a) => a.url.searchParams.has('before')).length).toBeGreaterThanOrEqual(2);
+    const pages = answers.filter((a) => a.url.searchParams.get('month') === '2025-06');
+    expect(pages.length).toBeGreaterThanOrEqual(2);
+    expect(pages.filter((a) => a.url.searchParams.has('before')).length).toBeGreaterThanOrEqual(1);
     expect(Math.max(...answers.map((a) => a.memories))).toBeLessThanOrEqual(MEMORY_PAGE);
     expect(answers.some((a) => a.url.pathname === '/api/memories/all')).toBe(false);
 

@@ -34,10 +34,18 @@ export interface PagedMemories {
 const NONE: readonly Memory[] = [];
 
 // Cards per page: some screens of them, and an answer of tens of kilobytes even with long narratives.
-const PAGE = String(MEMORY_PAGE / 2);
+// A screen far down a month takes whole pages on its way there: half the requests.
+const PAGE = MEMORY_PAGE / 2;
 
-function readPage(by: PagedBy, key: string, before: string | null, signal: AbortSignal): Promise<MemoryPageWire> {
-  const place = before === null ? { limit: PAGE } : { limit: PAGE, before };
+function readPage(
+  by: PagedBy,
+  key: string,
+  before: string | null,
+  wanted: number,
+  signal: AbortSignal,
+): Promise<MemoryPageWire> {
+  const limit = String(wanted > PAGE ? MEMORY_PAGE : PAGE);
+  const place = before === null ? { limit } : { limit, before };
   return by === 'month'
     ? api('GET /api/memories/month', { query: { month: key, ...place }, signal })
     : api('GET /api/memories/day', { query: { day: key, ...place }, signal });
@@ -81,14 +89,17 @@ export function usePagedMemories(by: PagedBy): PagedMemories {
     let memories = fresh ? before.memories : NONE;
     let next = fresh ? before.next : null;
     do {
-      const page = await readPage(by, key, next, controller.signal);
+      const page = await readPage(by, key, next, goal - memories.length, controller.signal);
       memories = [...memories, ...page.memories.map(memoryFromWire)];
       next = page.next;
-    } while (!fresh && memories.length < goal && next !== null);
-    if (controller.signal.aborted) return;
+      if (controller.signal.aborted) return;
+      // Pages of this reading are shown as they come; those of a new one once they reach as far.
+      if (fresh || memories.length >= goal || next === null) {
+        const done = { memories, next, reading: now };
+        setCards((all) => new Map(all).set(key, done));
+      }
+    } while (memories.length < goal && next !== null);
     onTheWay.current.delete(key);
-    const done = { memories, next, reading: now };
-    setCards((all) => new Map(all).set(key, done));
   }, [by]);
 
   const want = useCallback(

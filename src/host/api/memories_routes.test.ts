@@ -12,7 +12,6 @@ function manyMonths(onRead: (reads: number) => void): { repo: MemoriesRepo; read
     throw new Error('not read here');
   };
   const repo: MemoriesRepo = {
-    count: unused,
     recent: unused,
     byId: unused,
     locate: unused,

@@ -14,7 +14,6 @@ import { MEDIA_CACHING, tagFile } from './revalidate';
 
 /** What the routes need of the repository; each call is refused while it is not open. */
 export interface MemoriesRepo {
-  count(): Promise<number>;
   recent(limit: number): Promise<Memory[]>;
   byId(id: string): Promise<Memory | undefined>;
   locate(id: string): Promise<{ readonly memory: Memory; readonly folderPresent: boolean } | undefined>;
