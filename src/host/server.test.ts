@@ -151,7 +151,9 @@ describe('host API', () => {
     const noon = new Date(2024, 5, 3, 12);
     const same = [];
     for (const title of ['甲', '乙', '丙']) same.push(await repo.save(sampleMemory({ created: noon, title })));
-    await repo.save(sampleMemory({ created: new Date(2024, 5, 20), occurred: new Date(2024, 4, 31, 23, 30), title: '补' }));
+    await repo.save(
+      sampleMemory({ created: new Date(2024, 5, 20), occurred: new Date(2024, 4, 31, 23, 30), title: '补' }),
+    );
     await repo.save(sampleMemory({ created: new Date(2023, 0, 1, 0, 0), title: '元旦' }));
     expect(await (await get('/api/memories/sections')).json()).toEqual({
       years: [

@@ -80,27 +80,30 @@ export function usePagedMemories(by: PagedBy): PagedMemories {
     };
   }, [reading]);
 
-  const readUntil = useCallback(async (key: string, needed: number, controller: AbortController): Promise<void> => {
-    const { cards: shown, reading: now } = current.current;
-    const before = shown.get(key);
-    const fresh = before?.reading === now;
-    // Cards of an older reading are replaced at once only when the new ones reach as far.
-    const goal = fresh ? needed : Math.min(needed, Math.max(1, before?.memories.length ?? 0));
-    let memories = fresh ? before.memories : NONE;
-    let next = fresh ? before.next : null;
-    do {
-      const page = await readPage(by, key, next, goal - memories.length, controller.signal);
-      memories = [...memories, ...page.memories.map(memoryFromWire)];
-      next = page.next;
-      if (controller.signal.aborted) return;
-      // Pages of this reading are shown as they come; those of a new one once they reach as far.
-      if (fresh || memories.length >= goal || next === null) {
-        const done = { memories, next, reading: now };
-        setCards((all) => new Map(all).set(key, done));
-      }
-    } while (memories.length < goal && next !== null);
-    onTheWay.current.delete(key);
-  }, [by]);
+  const readUntil = useCallback(
+    async (key: string, needed: number, controller: AbortController): Promise<void> => {
+      const { cards: shown, reading: now } = current.current;
+      const before = shown.get(key);
+      const fresh = before?.reading === now;
+      // Cards of an older reading are replaced at once only when the new ones reach as far.
+      const goal = fresh ? needed : Math.min(needed, Math.max(1, before?.memories.length ?? 0));
+      let memories = fresh ? before.memories : NONE;
+      let next = fresh ? before.next : null;
+      do {
+        const page = await readPage(by, key, next, goal - memories.length, controller.signal);
+        memories = [...memories, ...page.memories.map(memoryFromWire)];
+        next = page.next;
+        if (controller.signal.aborted) return;
+        // Pages of this reading are shown as they come; those of a new one once they reach as far.
+        if (fresh || memories.length >= goal || next === null) {
+          const done = { memories, next, reading: now };
+          setCards((all) => new Map(all).set(key, done));
+        }
+      } while (memories.length < goal && next !== null);
+      onTheWay.current.delete(key);
+    },
+    [by],
+  );
 
   const want = useCallback(
     (needs: ReadonlyMap<string, number>): void => {

@@ -10,7 +10,7 @@ import type { Clock } from '../platform/clock';
 import { trimText } from '../../shared/text';
 import { wallClockOn } from '../../shared/wall_clock';
 import { _toRow } from './index_models';
-import type { EventRecord, HappenedPage, IndexRow, MonthCount, PagePlace, ScoredMemory } from './index_models';
+import type { EventRecord, IndexRow, MonthCount, PagePlace, RowPage, ScoredMemory } from './index_models';
 
 export const INDEX_FILE = 'index.db';
 const SCHEMA_VERSION = 7;
@@ -342,62 +342,57 @@ export class IndexDb {
    * The months holding memories (by when they happened, in the host's zone), newest first: at
    * most `limit` of them, from the month before `before` (a month's start in ms) or the newest.
    * One seek to the next newer time below the bound per month, then a count of the month's
-   * range: months without memories cost nothing.
+   * range: months without memories cost nothing. A plain read returning plain data, outside
+   * the queue: reads need no order among themselves.
    */
-  happenedMonths(before: number | null, limit: number): Promise<MonthCount[]> {
-    return this._run(() => {
-      const months: MonthCount[] = [];
-      let bound = before ?? Number.MAX_SAFE_INTEGER;
-      while (months.length < limit) {
-        const newest = this._stmt(
-          `SELECT ${WHEN} FROM event INDEXED BY ${WHEN_INDEX} WHERE ${WHEN} < ? ORDER BY ${WHEN} DESC LIMIT 1`,
-        )
-          .pluck()
-          .get(bound) as number | undefined;
-        if (newest === undefined) break;
-        const { month, start } = monthHolding(newest);
-        const count = this._stmt(
-          `SELECT COUNT(*) FROM event INDEXED BY ${WHEN_INDEX} WHERE ${WHEN} >= ? AND ${WHEN} < ?`,
-        )
-          .pluck()
-          .get(start, bound) as number;
-        months.push({ month, start, count });
-        bound = start;
-      }
-      return months;
-    });
+  happenedMonths(before: number | null, limit: number): MonthCount[] {
+    const months: MonthCount[] = [];
+    let bound = before ?? Number.MAX_SAFE_INTEGER;
+    while (months.length < limit) {
+      const newest = this._stmt(
+        `SELECT ${WHEN} FROM event INDEXED BY ${WHEN_INDEX} WHERE ${WHEN} < ? ORDER BY ${WHEN} DESC LIMIT 1`,
+      )
+        .pluck()
+        .get(bound) as number | undefined;
+      if (newest === undefined) break;
+      const { month, start } = monthHolding(newest);
+      const count = this._stmt(`SELECT COUNT(*) FROM event INDEXED BY ${WHEN_INDEX} WHERE ${WHEN} >= ? AND ${WHEN} < ?`)
+        .pluck()
+        .get(start, bound) as number;
+      months.push({ month, start, count });
+      bound = start;
+    }
+    return months;
   }
 
   /**
-   * One page of the memories that happened in [from, to), in the timeline's order (newest
-   * first): at most `limit`, after the place `after` a previous page ended at. `next` is where
-   * this page ends when more follow.
+   * One page of the rows of memories that happened in [from, to), in the timeline's order
+   * (newest first): at most `limit`, after the place `after` a previous page ended at. `next`
+   * is where this page ends when more follow. A plain read returning plain rows, as above.
    */
-  happenedPage(from: number, to: number, after: PagePlace | null, limit: number): Promise<HappenedPage> {
-    return this._run(() => {
-      const records = (
-        after === null
-          ? this._stmt(
-              `SELECT rowid AS page_row, * FROM event INDEXED BY ${WHEN_INDEX}
-               WHERE ${WHEN} >= @from AND ${WHEN} < @to ${ORDER_NEWEST} LIMIT @take`,
-            ).all({ from, to, take: limit + 1 })
-          : // The range ends at the place's time; only rows of that very time are compared by row.
-            this._stmt(
-              `SELECT rowid AS page_row, * FROM event INDEXED BY ${WHEN_INDEX}
-               WHERE ${WHEN} >= @from AND ${WHEN} < @to AND ${WHEN} <= @when
-                 AND (${WHEN} < @when OR rowid < @row) ${ORDER_NEWEST} LIMIT @take`,
-            ).all({ from, to, when: after.when, row: after.row, take: limit + 1 })
-      ) as (EventRecord & { page_row: number })[];
-      const shown = records.slice(0, limit);
-      const last = shown[shown.length - 1];
-      return {
-        memories: shown.map((r) => _toRow(r).toMemory()),
-        next:
-          records.length > limit && last !== undefined
-            ? { when: last.occurred_ts ?? last.start_ts, row: last.page_row }
-            : null,
-      };
-    });
+  happenedPage(from: number, to: number, after: PagePlace | null, limit: number): RowPage {
+    const records = (
+      after === null
+        ? this._stmt(
+            `SELECT rowid AS page_row, * FROM event INDEXED BY ${WHEN_INDEX}
+             WHERE ${WHEN} >= @from AND ${WHEN} < @to ${ORDER_NEWEST} LIMIT @take`,
+          ).all({ from, to, take: limit + 1 })
+        : // The range ends at the place's time; only rows of that very time are compared by row.
+          this._stmt(
+            `SELECT rowid AS page_row, * FROM event INDEXED BY ${WHEN_INDEX}
+             WHERE ${WHEN} >= @from AND ${WHEN} < @to AND ${WHEN} <= @when
+               AND (${WHEN} < @when OR rowid < @row) ${ORDER_NEWEST} LIMIT @take`,
+          ).all({ from, to, when: after.when, row: after.row, take: limit + 1 })
+    ) as (EventRecord & { page_row: number })[];
+    const rows = records.slice(0, limit);
+    const last = rows[rows.length - 1];
+    return {
+      rows,
+      next:
+        records.length > limit && last !== undefined
+          ? { when: last.occurred_ts ?? last.start_ts, row: last.page_row }
+          : null,
+    };
   }
 
   /**

@@ -118,3 +118,9 @@ export interface HappenedPage {
   /** Where the next page starts; null on the last one. */
   readonly next: PagePlace | null;
 }
+
+/** A page as the index reads it: the rows themselves. */
+export interface RowPage {
+  readonly rows: EventRecord[];
+  readonly next: PagePlace | null;
+}
