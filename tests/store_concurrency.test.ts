@@ -86,7 +86,8 @@ async function expectOneWriterEach(): Promise<Map<string, ReturnType<typeof samp
   }
   const everything = await fs.readdir(root, { recursive: true });
   expect(everything.filter((rel) => isAtomicLeftover(path.basename(rel)))).toEqual([]);
-  const listed = (await call('GET', '/api/memories/all')).body.memories as MemoryWire[];
+  // A handful of memories here: one page holds them all.
+  const listed = (await call('GET', '/api/memories/recent?limit=100')).body.memories as MemoryWire[];
   expect(listed.map((m) => m.id).sort()).toEqual([...byId.keys()].sort());
   for (const row of listed) expect(row.folderPath).toBe(byId.get(row.id)!.folderPath);
   return byId;
@@ -248,6 +249,6 @@ describe('one memory, many writers, through the host', () => {
     await expect(fs.stat(path.join(root, '2024/05 五月/2024-05-01 新的'))).rejects.toMatchObject({ code: 'ENOENT' });
 
     expect(await call('DELETE', `/api/memories/${a.id}`)).toEqual({ status: 200, body: { entry: null } });
-    expect((await call('GET', '/api/memories/all')).body.memories).toEqual([]);
+    expect((await call('GET', '/api/memories/recent')).body.memories).toEqual([]);
   });
 });

@@ -158,13 +158,61 @@ describe('host API', () => {
     expect((await get('/api/memories/recent?limit=0')).status).toBe(400);
   });
 
-  it('lists every memory for the timeline, past any cap', async () => {
+  it('gives the timeline its years and months with counts, then a month page by page, never more than a page', async () => {
     await post('/api/start-up/ensure');
-    expect(await (await get('/api/memories/all')).json()).toEqual({ memories: [] });
+    expect(await (await get('/api/memories/sections')).json()).toEqual({ years: [] });
     const saved = await savedMemory();
-    const all = (await (await get('/api/memories/all')).json()) as { memories: unknown[] };
-    expect(all.memories.map((m) => memoryFromWire(m).id)).toEqual([saved.id]);
-    expect((await get('/api/memories/recent?limit=5000')).status).toBe(200);
+    // Three memories at one instant of June, one moved back to May by when it happened, one in 2023.
+    const noon = new Date(2024, 5, 3, 12);
+    const same = [];
+    for (const title of ['甲', '乙', '丙']) same.push(await repo.save(sampleMemory({ created: noon, title })));
+    await repo.save(
+      sampleMemory({ created: new Date(2024, 5, 20), occurred: new Date(2024, 4, 31, 23, 30), title: '补' }),
+    );
+    await repo.save(sampleMemory({ created: new Date(2023, 0, 1, 0, 0), title: '元旦' }));
+    expect(await (await get('/api/memories/sections')).json()).toEqual({
+      years: [
+        {
+          year: 2024,
+          count: 5,
+          months: [
+            { month: '2024-06', count: 4 },
+            { month: '2024-05', count: 1 },
+          ],
+        },
+        { year: 2023, count: 1, months: [{ month: '2023-01', count: 1 }] },
+      ],
+    });
+
+    const titles: string[] = [];
+    let before: string | null = null;
+    do {
+      const query: string = before === null ? '' : `&before=${before}`;
+      const page = (await (await get(`/api/memories/month?month=2024-06&limit=2${query}`)).json()) as {
+        memories: unknown[];
+        next: string | null;
+      };
+      expect(page.memories.length).toBeLessThanOrEqual(2);
+      titles.push(...page.memories.map((m) => memoryFromWire(m).title));
+      before = page.next;
+    } while (before !== null);
+    expect(titles[0]).toBe(saved.title);
+    expect(titles.slice(1).sort()).toEqual(['丙', '乙', '甲']);
+    const whole = (await (await get('/api/memories/month?month=2024-06')).json()) as { memories: unknown[] };
+    expect(whole.memories.map((m) => memoryFromWire(m).title)).toEqual(titles);
+    expect(await (await get('/api/memories/month?month=2024-07')).json()).toEqual({ memories: [], next: null });
+    const may = (await (await get('/api/memories/day?day=2024-05-31&limit=1')).json()) as { memories: unknown[] };
+    expect(may).toMatchObject({ next: null });
+    expect(may.memories.map((m) => memoryFromWire(m).title)).toEqual(['补']);
+  });
+
+  it('answers at most a page of the newest memories', async () => {
+    await post('/api/start-up/ensure');
+    await savedMemory();
+    expect((await get('/api/memories/recent?limit=100')).status).toBe(200);
+    const over = await get('/api/memories/recent?limit=200');
+    expect(over.status).toBe(400);
+    expect(await over.json()).toMatchObject({ error: 'limit 应当是 1 到 100 之间的整数' });
   });
 
   it('counts a month by the days memories happened on, and lists one day', async () => {
@@ -194,6 +242,19 @@ describe('host API', () => {
     ['/api/memories/calendar?month=2024-06-01', 'month 应当是 yyyy-MM 形式的月份，例如 2026-12'],
     ['/api/memories/day?day=2024-02-30', 'day 应当是 yyyy-MM-dd 形式的日期，例如 2026-12-30'],
     ['/api/memories/day', 'day 应当是 yyyy-MM-dd 形式的日期，例如 2026-12-30'],
+    ['/api/memories/month', 'month 应当是 yyyy-MM 形式的月份，例如 2026-12'],
+    ['/api/memories/month?month=2024-00', 'month 应当是 yyyy-MM 形式的月份，例如 2026-12'],
+    ['/api/memories/month?month=2024-06&limit=0', 'limit 应当是 1 到 100 之间的整数'],
+    ['/api/memories/month?month=2024-06&limit=101', 'limit 应当是 1 到 100 之间的整数'],
+    ['/api/memories/month?month=2024-06&limit=-1', 'limit 应当是 1 到 100 之间的整数'],
+    ['/api/memories/month?month=2024-06&limit=2.5', 'limit 应当是 1 到 100 之间的整数'],
+    ['/api/memories/day?day=2024-06-01&limit=', 'limit 应当是 1 到 100 之间的整数'],
+    ['/api/memories/month?month=2024-06&before=', 'before 应当是上一页给出的 next'],
+    ['/api/memories/month?month=2024-06&before=12', 'before 应当是上一页给出的 next'],
+    ['/api/memories/month?month=2024-06&before=1.2.3', 'before 应当是上一页给出的 next'],
+    ['/api/memories/month?month=2024-06&before=99999999999999999.1', 'before 应当是上一页给出的 next'],
+    ['/api/memories/day?day=2024-06-01&before=1.x', 'before 应当是上一页给出的 next'],
+    ['/api/memories/recent?limit=0', 'limit 应当是 1 到 100 之间的整数'],
   ])('refuses %s with a reason', async (url, error) => {
     await post('/api/start-up/ensure');
     const answer = await get(url);

@@ -14,11 +14,6 @@ export function timeOf(memory: Timed): Date {
  */
 export type Placement<T> = (item: T) => Date;
 
-/** The years among the memories, newest first. */
-export function yearsOf<T extends Timed>(items: readonly T[], place: Placement<T> = timeOf): number[] {
-  return [...new Set(items.map((item) => place(item).getFullYear()))].sort((a, b) => b - a);
-}
-
 export interface YearSelection {
   /** null: all years. */
   readonly year: number | null;
@@ -27,30 +22,24 @@ export interface YearSelection {
 }
 
 /**
- * The selection after a load of `items` (newest first): the newest memory's year the first
- * time, kept afterwards unless that year has no memory left.
+ * The selection after a load of the `years` holding memories (newest first): the newest the
+ * first time, kept afterwards unless that year has no memory left.
  */
-export function selectYear<T extends Timed>(
-  current: YearSelection,
-  items: readonly T[],
-  place: Placement<T> = timeOf,
-): YearSelection {
+export function selectYear(current: YearSelection, years: readonly number[]): YearSelection {
   let { year, chosen } = current;
-  const newest = items[0] === undefined ? null : place(items[0]).getFullYear();
+  const newest = years[0] ?? null;
   if (!chosen && newest !== null) {
     year = newest;
     chosen = true;
   }
-  if (year !== null && !items.some((item) => place(item).getFullYear() === year)) year = newest;
+  if (year !== null && !years.includes(year)) year = newest;
   return { year, chosen };
 }
 
-export function visibleItems<T extends Timed>(
-  items: readonly T[],
-  year: number | null,
-  place: Placement<T> = timeOf,
-): readonly T[] {
-  return year === null ? items : items.filter((item) => place(item).getFullYear() === year);
+/** A month holding memories, "yyyy-MM" in the host's zone, and how many. */
+export interface TimelineMonth {
+  readonly month: string;
+  readonly count: number;
 }
 
 export type TimelineRow<T> =
@@ -62,43 +51,50 @@ export type TimelineRow<T> =
       readonly dayMarker: boolean;
       /** Where it falls, for the day marker's number and weekday. */
       readonly when: Date;
+      readonly month: string;
+      /** Its place in the month, newest 0. */
+      readonly index: number;
     }
+  /** A memory of the month whose card has not been read yet. */
+  | { readonly kind: 'slot'; readonly key: string; readonly month: string; readonly index: number }
   | { readonly kind: 'footer'; readonly key: string };
 
 export const WEEKDAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'] as const;
 
-export function monthLabel(when: Date): string {
-  return `${when.getFullYear()}年${when.getMonth() + 1}月`;
+/** "2025-03" → "2025年3月". */
+export function monthLabel(month: string): string {
+  return `${Number(month.slice(0, 4))}年${Number(month.slice(5, 7))}月`;
 }
 
 /**
- * Month rows each followed by its memories, in the order of the items, then the footer.
- * A memory starts a new day when it is the first of its month or its day differs from the
- * one before it.
+ * Each month's row followed by one row per memory it holds, then the footer. The month's
+ * cards read so far (newest first) fill its first rows; the rest wait as slots. A memory
+ * starts a new day when it is the first of its month or its day differs from the one before.
  */
-export function buildTimelineRows<T extends Timed & { readonly id: string }>(
-  items: readonly T[],
-  place: Placement<T> = timeOf,
+export function buildTimelineRows<T extends { readonly id: string }>(
+  months: readonly TimelineMonth[],
+  cardsOf: (month: string) => readonly T[],
+  place: Placement<T>,
 ): TimelineRow<T>[] {
-  const groups = new Map<string, T[]>();
-  for (const item of items) {
-    const label = monthLabel(place(item));
-    let group = groups.get(label);
-    if (group === undefined) groups.set(label, (group = []));
-    group.push(item);
-  }
   const rows: TimelineRow<T>[] = [];
-  for (const [label, group] of groups) {
-    rows.push({ kind: 'month', key: `month-${label}`, label, count: group.length });
+  for (const { month, count } of months) {
+    const label = monthLabel(month);
+    rows.push({ kind: 'month', key: `month-${month}`, label, count });
+    const cards = cardsOf(month);
     let previous: Date | undefined;
-    for (const memory of group) {
+    for (let index = 0; index < count; index++) {
+      const memory = cards[index];
+      if (memory === undefined) {
+        rows.push({ kind: 'slot', key: `slot-${month}-${index}`, month, index });
+        continue;
+      }
       const when = place(memory);
       const dayMarker =
         previous === undefined ||
         previous.getFullYear() !== when.getFullYear() ||
         previous.getMonth() !== when.getMonth() ||
         previous.getDate() !== when.getDate();
-      rows.push({ kind: 'memory', key: `timeline-${memory.id}`, memory, dayMarker, when });
+      rows.push({ kind: 'memory', key: `timeline-${memory.id}`, memory, dayMarker, when, month, index });
       previous = when;
     }
   }

@@ -7,6 +7,7 @@ import { useAppSession } from './support/app_session';
 import { phoneContext, saveScreenshot } from './support/browser';
 import { hostFlags, makeHostDirs } from './support/host_dirs';
 import { writeMemoryFolder } from './support/memory_fixture';
+import { MEMORY_PAGE } from '../../src/shared/api/timeline';
 
 const app = useAppSession();
 
@@ -81,5 +82,34 @@ describe('the calendar of days', () => {
     await page.getByRole('tab', { name: '时光' }).click();
     await grid(page, '2025年6月').waitFor();
     expect(await timeline(page).getByRole('button', { name: '日历' }).getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it('lists a day of a big backfill page by page, and reads none of the list’s pages', async () => {
+    app.dirs = await makeHostDirs();
+    const root = path.join(app.dirs.documents, '我的记忆');
+    const made = new Date(2025, 5, 20, 9);
+    for (let i = 0; i < 120; i++) {
+      const occurred = new Date(2025, 5, 8, 8, i);
+      await writeMemoryFolder(root, sampleMemory({ created: made, occurred, title: `旧照片第${i + 1}张` }));
+    }
+    app.host = await startHostProcess(hostFlags(app.dirs, '--grant-storage', '--clock', '2025-06-20T10:00:00+08:00'));
+    app.context = await phoneContext(app.browser);
+    const page = await app.context.newPage();
+    // The calendar was the view last chosen in this browser.
+    await page.addInitScript(() => localStorage.setItem('kestrel_timeline_view', 'calendar'));
+    const asked: URL[] = [];
+    page.on('request', (request) => asked.push(new URL(request.url())));
+    await page.goto(app.host.url);
+    await page.getByRole('tab', { name: '时光' }).click();
+    await timeline(page)
+      .getByRole('button', { name: /^6月8日/ })
+      .click();
+    const day = timeline(page).getByRole('region', { name: '6月8日' });
+    await expect.poll(() => day.locator('article').count()).toBe(120);
+    await expect(day.locator('article h2').first().textContent()).resolves.toBe('旧照片第120张');
+    const days = asked.filter((url) => url.pathname === '/api/memories/day');
+    expect(days.length).toBeGreaterThanOrEqual(2);
+    expect(days.every((url) => Number(url.searchParams.get('limit')) <= MEMORY_PAGE)).toBe(true);
+    expect(asked.filter((url) => url.pathname === '/api/memories/month')).toEqual([]);
   });
 });

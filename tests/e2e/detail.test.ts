@@ -288,7 +288,7 @@ describe('the detail screen', () => {
     await page.getByRole('dialog').getByRole('button', { name: '删掉', exact: true }).click();
     await snack(page, '已从列表里删掉。');
     await page.getByRole('tab', { name: '今天' }).waitFor();
-    expect(await api('GET', '/api/memories/all')).toEqual({ memories: [] });
+    expect(await api('GET', '/api/memories/recent')).toEqual({ memories: [] });
     expect(existsSync(path.join(root(), '_回收站'))).toBe(false);
   });
 });

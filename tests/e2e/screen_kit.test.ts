@@ -46,7 +46,7 @@ const failing = (page: Page, glob: string) =>
 describe('list screens', () => {
   it('the timeline shows a failed load with "重试", and keeps its list when a refresh fails', async () => {
     const page = await openApp();
-    await failing(page, '**/api/memories/all');
+    await failing(page, '**/api/memories/sections');
     await page.goto(app.host!.url);
     await page.getByRole('tab', { name: '时光' }).click();
     const timeline = tabPanel(page, '时光');
@@ -54,12 +54,20 @@ describe('list screens', () => {
     await timeline.getByText('索引读不出来').waitFor();
     await saveScreenshot(page, 'timeline-failed');
 
-    await page.unroute('**/api/memories/all');
+    await page.unroute('**/api/memories/sections');
+    // The months come in, their cards do not: the rows wait and the bar offers "重试".
+    await failing(page, '**/api/memories/month*');
     await timeline.getByRole('button', { name: '重试' }).click();
     await timeline.getByText('2 条', { exact: true }).waitFor();
+    await timeline.getByText('没刷新成功：索引读不出来').waitFor();
+    await expect(timeline.locator('article').count()).resolves.toBe(0);
+    await page.unroute('**/api/memories/month*');
+    await timeline.getByRole('button', { name: '重试' }).click();
+    await expect.poll(() => timeline.locator('article h2').allTextContents()).toEqual(['山上', '海边']);
+    await expect(timeline.getByText('没刷新成功').count()).resolves.toBe(0);
 
     // A change of the memories reloads the list; this time the answer fails.
-    await failing(page, '**/api/memories/all');
+    await failing(page, '**/api/memories/sections');
     await app.host!.call('POST', '/api/start-up/run');
     await timeline.getByText('没刷新成功：索引读不出来').waitFor();
     await expect(timeline.locator('article h2').allTextContents()).resolves.toEqual(['山上', '海边']);

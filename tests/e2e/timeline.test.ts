@@ -1,6 +1,7 @@
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { MEMORY_PAGE } from '../../src/shared/api/timeline';
 import type { Memory } from '../../src/shared/models/memory';
 import { startHostProcess } from '../support/host_process';
 import { sampleMemory } from '../support/memory_builder';
@@ -86,7 +87,7 @@ describe('timeline', () => {
     await yearButton(page).click();
     await page.getByRole('menuitemradio', { name: '2023 年' }).click();
     await expect.poll(() => cardTitles(page)).toEqual(['毕业']);
-    const { memories } = (await app.host!.call('GET', '/api/memories/all')) as {
+    const { memories } = (await app.host!.call('GET', '/api/memories/recent')) as {
       memories: { id: string; title: string }[];
     };
     const only = memories.find((m) => m.title === '毕业')!;
@@ -136,7 +137,7 @@ describe('timeline', () => {
     expect(await timeline(page).getByText('这段原声放不出来').count()).toBe(0);
     await saveScreenshot(page, 'timeline-playing');
 
-    const { memories } = (await app.host!.call('GET', '/api/memories/all')) as { memories: { id: string }[] };
+    const { memories } = (await app.host!.call('GET', '/api/memories/recent')) as { memories: { id: string }[] };
     const ranged = await fetch(`${app.host!.url}/api/memories/${memories[0]!.id}/media/${encodeURIComponent(AUDIO)}`, {
       headers: { Range: 'bytes=0-99' },
     });
@@ -147,5 +148,57 @@ describe('timeline', () => {
     await timeline(page).locator('article h2', { hasText: '喝茶' }).click();
     await page.getByText('详情', { exact: true }).waitFor();
     await page.getByRole('button', { name: '返回' }).waitFor();
+  });
+
+  it('reads a big month a page at a time as it scrolls, keeps the place after a card, and jumps to the oldest year', async () => {
+    const june = Array.from({ length: 130 }, (_, i) =>
+      sampleMemory({ title: `六月第${130 - i}条`, created: new Date(2025, 5, 30 - Math.floor(i / 5), 22 - (i % 5)) }),
+    );
+    await seed([...june, spoken('去年', new Date(2024, 1, 1, 9)), spoken('最早', new Date(2019, 4, 4, 9))]);
+    app.host = await startHostProcess(hostFlags(app.dirs!, '--grant-storage'));
+    app.context = await phoneContext(app.browser);
+    const page = await app.context.newPage();
+    const answers: { url: URL; memories: number }[] = [];
+    page.on('response', (response) => {
+      const url = new URL(response.url());
+      if (!url.pathname.startsWith('/api/memories/') || response.request().method() !== 'GET') return;
+      void response.json().then(
+        (body: { memories?: unknown[] }) => answers.push({ url, memories: body.memories?.length ?? 0 }),
+        () => undefined,
+      );
+    });
+    await page.goto(app.host.url);
+    await page.getByRole('tab', { name: '时光' }).click();
+    await timeline(page).getByText('2025年6月 · 130 条').waitFor();
+    await timeline(page).getByText('130 条', { exact: true }).waitFor();
+    await timeline(page).locator('article h2', { hasText: '六月第130条' }).waitFor();
+
+    // Down to the end of the year: the month's later pages come as their rows do.
+    const list = page.getByTestId('timeline-list');
+    const last = timeline(page).locator('article h2', { hasText: /^六月第1条$/ });
+    await expect
+      .poll(async () => {
+        await list.evaluate((scroller) => scroller.scrollTo({ top: scroller.scrollHeight }));
+        return last.isVisible();
+      })
+      .toBe(true);
+    const pages = answers.filter((a) => a.url.searchParams.get('month') === '2025-06');
+    expect(pages.length).toBeGreaterThanOrEqual(2);
+    expect(pages.filter((a) => a.url.searchParams.has('before')).length).toBeGreaterThanOrEqual(1);
+    expect(Math.max(...answers.map((a) => a.memories))).toBeLessThanOrEqual(MEMORY_PAGE);
+    expect(answers.some((a) => a.url.pathname === '/api/memories/all')).toBe(false);
+
+    // A card opened and closed: the list is where it was.
+    const place = await list.evaluate((scroller) => scroller.scrollTop);
+    await last.click();
+    await page.getByText('详情', { exact: true }).waitFor();
+    await page.getByRole('button', { name: '返回' }).click();
+    await last.waitFor();
+    expect(await list.evaluate((scroller) => scroller.scrollTop)).toBe(place);
+
+    await yearButton(page).click();
+    await page.getByRole('menuitemradio', { name: '2019 年' }).click();
+    await expect.poll(() => cardTitles(page)).toEqual(['最早']);
+    await timeline(page).getByText('2019年5月 · 1 条').waitFor();
   });
 });

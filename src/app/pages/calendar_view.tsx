@@ -1,15 +1,15 @@
-import { useMemo, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { PointerEvent, ReactNode } from 'react';
 import { dayParts } from '../../shared/calendar_day';
 import type { CalendarDay } from '../../shared/calendar_day';
 import { addMonths, dayMarks, monthOf, monthWeeks } from '../../shared/calendar_month';
 import type { CalendarMonth } from '../../shared/calendar_month';
 import type { Memory } from '../../shared/models/memory';
-import { memoryFromWire } from '../../shared/models/memory_codec';
-import { LiveBody } from '../components/live_views';
+import { FailureView, LiveBody, LoadingView, StaleBar } from '../components/live_views';
 import { MemoryCard } from '../components/memory_card';
 import { formatDay, formatInstant, hostNow } from '../services/date_locale';
 import { useLiveRoute } from '../services/live_route';
+import { usePagedMemories } from '../services/paged_memories';
 
 const WEEK_HEADINGS = ['一', '二', '三', '四', '五', '六', '日'];
 /** A sideways slide this long pages the month. */
@@ -128,26 +128,42 @@ function DayButton(props: {
 }
 
 function DayMemories({ day, onOpen }: { readonly day: CalendarDay; readonly onOpen: (m: Memory) => void }): ReactNode {
-  const live = useLiveRoute('GET /api/memories/day', { query: { day } });
-  const memories = useMemo(() => live.data?.memories.map(memoryFromWire) ?? [], [live.data]);
+  // Every page of the day, one after another: a day of a backfill may hold hundreds.
+  const pages = usePagedMemories('day');
+  const { want } = pages;
+  const memories = pages.cardsOf(day);
+  useEffect(() => want(new Map([[day, Number.MAX_SAFE_INTEGER]])), [want, day, memories]);
+  const retry = pages.reload;
+  let body: ReactNode;
+  if (!pages.loaded(day)) {
+    body =
+      pages.error === undefined ? (
+        <LoadingView text="正在加载" />
+      ) : (
+        <FailureView what="这天的记录没加载出来" error={pages.error} onRetry={retry} />
+      );
+  } else {
+    body = (
+      <>
+        {pages.error !== undefined ? <StaleBar error={pages.error} onRetry={retry} /> : null}
+        {memories.length === 0 ? (
+          <p className="k-body-medium">这天没有记录</p>
+        ) : (
+          <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+            {memories.map((memory) => (
+              <MemoryCard key={memory.id} memory={memory} showDate onOpen={onOpen} />
+            ))}
+          </div>
+        )}
+      </>
+    );
+  }
   return (
     <section aria-label={formatDay(day, 'M月d日')} style={{ marginTop: 16 }}>
       <h3 className="k-title-large" style={{ margin: '0 0 8px' }}>
         {formatDay(day, 'M月d日 EEEE')}
       </h3>
-      <LiveBody live={live} loading="正在加载" failed="这天的记录没加载出来">
-        {() =>
-          memories.length === 0 ? (
-            <p className="k-body-medium">这天没有记录</p>
-          ) : (
-            <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
-              {memories.map((memory) => (
-                <MemoryCard key={memory.id} memory={memory} showDate onOpen={onOpen} />
-              ))}
-            </div>
-          )
-        }
-      </LiveBody>
+      {body}
     </section>
   );
 }

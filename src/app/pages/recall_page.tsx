@@ -1,10 +1,10 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { MAX_SEARCH_TERMS } from '../../shared/api/recall';
 import type { Memory } from '../../shared/models/memory';
 import { memoryFromWire } from '../../shared/models/memory_codec';
-import { elapsedLabel, looksLikeQuestion, TOPIC_MEMORIES, topicTexts } from '../../shared/recall_rules';
-import { frequentTopics, keywordTerms } from '../../shared/search_plan_core';
+import { elapsedLabel, looksLikeQuestion } from '../../shared/recall_rules';
+import { keywordTerms } from '../../shared/search_plan_core';
 import type { SearchPlanError } from '../../shared/search_plan_core';
 import { trimText } from '../../shared/text';
 import { ArrowForwardIcon, CloseIcon, MicOutlineIcon, SearchIcon, Spinner } from '../components/icons';
@@ -25,6 +25,7 @@ import { useObservable } from '../services/use_observable';
 const EXAMPLES = ['我儿子喜欢吃什么', '上次见老李是什么时候', '去年这时候在做什么'] as const;
 const SHOWN_TERMS = 8;
 const DEFAULT_COMPANION = '栖言';
+const NO_TOPICS: readonly string[] = [];
 
 interface Hit {
   readonly memory: Memory;
@@ -130,11 +131,7 @@ export function RecallPage(): ReactNode {
   };
 
   // Topics over the latest memories, fetched again when they change; a failure keeps the last ones.
-  const latest = useLiveRoute('GET /api/memories/recent', { query: { limit: String(TOPIC_MEMORIES) } }).data;
-  const topics = useMemo(
-    () => (latest === undefined ? [] : frequentTopics(topicTexts(latest.memories.map(memoryFromWire)))),
-    [latest],
-  );
+  const topics = useLiveRoute('GET /api/recall/topics').data?.topics ?? NO_TOPICS;
 
   const onDone = async (result: RecordResult): Promise<void> => {
     setCancelArmed(false);

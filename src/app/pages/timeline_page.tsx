@@ -1,9 +1,8 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { Memory } from '../../shared/models/memory';
-import { memoryFromWire } from '../../shared/models/memory_codec';
-import { buildTimelineRows, selectYear, timeOf, visibleItems, WEEKDAYS, yearsOf } from '../../shared/timeline_rows';
+import { buildTimelineRows, selectYear, timeOf, WEEKDAYS } from '../../shared/timeline_rows';
 import { inHostZone } from '../services/date_locale';
 import type { TimelineRow, YearSelection } from '../../shared/timeline_rows';
 import { CheckIcon, DropDownIcon } from '../components/icons';
@@ -16,6 +15,7 @@ import { RepoProblem, TabTitleBar } from '../components/tab_title_bar';
 import { attachMenu, leaveMenu, menuKeys } from '../components/menu_keys';
 import { useNavigator } from '../platform/navigator';
 import { useLiveRoute } from '../services/live_route';
+import { usePagedMemories } from '../services/paged_memories';
 
 // Each memory's time in the host's zone, made once per loaded memory: the list is grouped by the phone's days.
 const placements = new WeakMap<Memory, Date>();
@@ -36,30 +36,35 @@ function storedView(): TimelineView {
   return localStorage.getItem(VIEW_KEY) === 'calendar' ? 'calendar' : 'list';
 }
 
-/** How many of the newest memories are drawn while the whole list is on its way. */
-const FIRST_SCREEN = 30;
+/** Months after the last one on screen whose first cards are read ahead. */
+const MONTHS_AHEAD = 2;
 
-const ROW_ESTIMATES: Readonly<Record<TimelineRow<Memory>['kind'], number>> = { month: 50, memory: 150, footer: 96 };
+const ROW_ESTIMATES: Readonly<Record<TimelineRow<Memory>['kind'], number>> = {
+  month: 50,
+  memory: 150,
+  slot: 150,
+  footer: 96,
+};
 
-/** The timeline tab: every memory, newest first, by month and day, one year at a time by default. */
+/**
+ * The timeline tab: every memory, newest first, by month and day, one year at a time by default.
+ * The years and months come first with their counts; each month's cards are read as its rows
+ * come on screen (and a few months ahead), the rows not read yet held by placeholders.
+ */
 export function TimelinePage(): ReactNode {
   const navigator = useNavigator();
   const openDetail = (memory: Memory): void => void navigator.push(DetailPage, { id: memory.id });
-  const all = useLiveRoute('GET /api/memories/all');
-  // The newest memories, drawn only while the whole list is still on its way at the first load.
-  const newest = useLiveRoute('GET /api/memories/recent', { query: { limit: String(FIRST_SCREEN) } });
-  const items = useMemo(() => all.data?.memories.map(memoryFromWire) ?? [], [all.data]);
-  const loading = all.data === undefined;
-  const firstScreen = useMemo(
-    () => (loading ? (newest.data?.memories.map(memoryFromWire) ?? null) : null),
-    [loading, newest.data],
-  );
+  const sections = useLiveRoute('GET /api/memories/sections');
+  const pages = usePagedMemories('month');
+  const loading = sections.data === undefined;
+  const years = useMemo(() => sections.data?.years ?? [], [sections.data]);
+  const yearNumbers = useMemo(() => years.map((y) => y.year), [years]);
   const [selection, setSelection] = useState<YearSelection>({ year: null, chosen: false });
   // The year follows each load (the newest the first time, kept while it has memories).
-  const [selectedFor, setSelectedFor] = useState<readonly Memory[] | null>(null);
-  if (!loading && selectedFor !== items) {
-    setSelectedFor(items);
-    setSelection((current) => selectYear(current, items, placed));
+  const [selectedFor, setSelectedFor] = useState<readonly number[] | null>(null);
+  if (!loading && selectedFor !== yearNumbers) {
+    setSelectedFor(yearNumbers);
+    setSelection((current) => selectYear(current, yearNumbers));
   }
   const [menuOpen, setMenuOpen] = useState(false);
   const [view, setView] = useState<TimelineView>(storedView);
@@ -70,17 +75,17 @@ export function TimelinePage(): ReactNode {
   };
   const scroller = useRef<HTMLDivElement | null>(null);
 
-  const pull = usePullToRefresh(scroller, () => all.reload());
-  const visible = useMemo(() => visibleItems(items, selection.year, placed), [items, selection.year]);
-  const failed = loading && all.error !== undefined && !all.loading;
-  const partial = loading && !failed && firstScreen !== null && firstScreen.length > 0;
-  const rows = useMemo(() => {
-    if (!partial) return buildTimelineRows(visible, placed);
-    // Counts and the footer wait for the whole list; the year is the newest one, as the load will choose.
-    const shown = visibleItems(firstScreen, selectYear(selection, firstScreen, placed).year, placed);
-    return buildTimelineRows(shown, placed).filter((row) => row.kind !== 'footer');
-  }, [partial, visible, firstScreen, selection]);
-  const years = useMemo(() => yearsOf(items, placed), [items]);
+  const pull = usePullToRefresh(scroller, async () => {
+    pages.reload();
+    await sections.reload();
+  });
+  const months = useMemo(
+    () => years.filter((y) => selection.year === null || y.year === selection.year).flatMap((y) => y.months),
+    [years, selection.year],
+  );
+  const shownCount = useMemo(() => months.reduce((sum, m) => sum + m.count, 0), [months]);
+  const failed = loading && sections.error !== undefined && !sections.loading;
+  const rows = useMemo(() => buildTimelineRows(months, pages.cardsOf, placed), [months, pages.cardsOf]);
 
   // No compiler memoises this screen; the virtualizer redraws it itself as rows scroll and measure.
   // eslint-disable-next-line react-hooks/incompatible-library
@@ -91,6 +96,27 @@ export function TimelinePage(): ReactNode {
     getItemKey: (index) => rows[index]?.key ?? index,
     overscan: 4,
   });
+  const drawn = virtualizer.getVirtualItems();
+  const [firstDrawn, lastDrawn] = [drawn[0]?.index ?? 0, drawn[drawn.length - 1]?.index ?? -1];
+
+  // The cards of the rows on screen, and the first ones of the next few months.
+  const { want } = pages;
+  useEffect(() => {
+    if (view !== 'list') return;
+    const needs = new Map<string, number>();
+    for (let i = firstDrawn; i <= lastDrawn; i++) {
+      const row = rows[i];
+      if (row?.kind === 'memory' || row?.kind === 'slot') needs.set(row.month, row.index + 1);
+    }
+    let ahead = 0;
+    for (let i = lastDrawn + 1; i < rows.length; i++) {
+      if (rows[i]?.kind !== 'month') continue;
+      if (++ahead > MONTHS_AHEAD) break;
+      const first = rows[i + 1];
+      if (first?.kind === 'slot') needs.set(first.month, 1);
+    }
+    want(needs);
+  }, [view, rows, firstDrawn, lastDrawn, want]);
 
   const actions = (
     <>
@@ -113,7 +139,7 @@ export function TimelinePage(): ReactNode {
           </button>
         ))}
       </div>
-      {view === 'list' && items.length > 0 && (
+      {view === 'list' && years.length > 0 && (
         <button
           type="button"
           className="k-btn-text"
@@ -129,7 +155,7 @@ export function TimelinePage(): ReactNode {
         </button>
       )}
       {view === 'list' && !loading && (
-        <span className="k-body-small" style={{ padding: '0 4px' }}>{`${visible.length} 条`}</span>
+        <span className="k-body-small" style={{ padding: '0 4px' }}>{`${shownCount} 条`}</span>
       )}
     </>
   );
@@ -138,10 +164,10 @@ export function TimelinePage(): ReactNode {
   if (view === 'calendar') {
     body = <CalendarView onOpen={openDetail} />;
   } else if (failed) {
-    body = <FailureView what="时光没加载出来" error={all.error} onRetry={() => void all.reload()} />;
-  } else if (loading && !partial) {
+    body = <FailureView what="时光没加载出来" error={sections.error} onRetry={() => void sections.reload()} />;
+  } else if (loading) {
     body = <LoadingView text="正在加载" />;
-  } else if (!partial && items.length === 0) {
+  } else if (years.length === 0) {
     body = (
       <div style={{ textAlign: 'center', padding: '64px 24px' }}>
         <p className="k-title-large" style={{ margin: 0 }}>
@@ -155,7 +181,7 @@ export function TimelinePage(): ReactNode {
   } else {
     body = (
       <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
-        {virtualizer.getVirtualItems().map((item) => {
+        {drawn.map((item) => {
           const row = rows[item.index]!;
           return (
             <div
@@ -164,7 +190,7 @@ export function TimelinePage(): ReactNode {
               ref={virtualizer.measureElement}
               style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start}px)` }}
             >
-              <Row row={row} counted={!partial} onOpen={openDetail} />
+              <Row row={row} onOpen={openDetail} />
             </div>
           );
         })}
@@ -177,7 +203,7 @@ export function TimelinePage(): ReactNode {
       <TabTitleBar title="时光" actions={actions} />
       {menuOpen && (
         <YearMenu
-          years={years}
+          years={yearNumbers}
           selected={selection.year}
           onChoose={(year) => {
             setMenuOpen(false);
@@ -188,8 +214,10 @@ export function TimelinePage(): ReactNode {
         />
       )}
       <RepoProblem />
-      {view === 'list' && !loading && all.error !== undefined && !all.loading ? (
-        <StaleBar error={all.error} onRetry={() => void all.reload()} />
+      {view === 'list' && !loading && sections.error !== undefined && !sections.loading ? (
+        <StaleBar error={sections.error} onRetry={() => void sections.reload()} />
+      ) : view === 'list' && !loading && pages.error !== undefined ? (
+        <StaleBar error={pages.error} onRetry={pages.reload} />
       ) : null}
       <div ref={scroller} className="k-scroller" data-testid="timeline-list">
         {pull.indicator}
@@ -199,14 +227,10 @@ export function TimelinePage(): ReactNode {
   );
 }
 
-function Row(props: {
-  readonly row: TimelineRow<Memory>;
-  readonly counted: boolean;
-  readonly onOpen: (memory: Memory) => void;
-}): ReactNode {
-  const { row, counted } = props;
+function Row(props: { readonly row: TimelineRow<Memory>; readonly onOpen: (memory: Memory) => void }): ReactNode {
+  const { row } = props;
   if (row.kind === 'month') {
-    return <div className="k-month-row">{counted ? `${row.label} · ${row.count} 条` : row.label}</div>;
+    return <div className="k-month-row">{`${row.label} · ${row.count} 条`}</div>;
   }
   if (row.kind === 'footer') {
     return (
@@ -216,6 +240,20 @@ function Row(props: {
       >
         {'没有记录的日子不会显示\n不记录也没关系'}
       </p>
+    );
+  }
+  if (row.kind === 'slot') {
+    // Where a card not read yet will be, about its height, so the list does not jump when it comes.
+    return (
+      <div style={{ display: 'flex', paddingRight: 'var(--k-margin)' }} aria-hidden="true">
+        <div className="k-day-col" />
+        <div className="k-rail">
+          <span className="k-rail-line" />
+        </div>
+        <div style={{ flex: 1, minWidth: 0, paddingBottom: 8 }}>
+          <div className="k-card" style={{ height: 134, opacity: 0.5 }} />
+        </div>
+      </div>
     );
   }
   const { when } = row;

@@ -74,6 +74,14 @@ describe('recall routes', () => {
     });
   });
 
+  it('finds the frequent topics of the latest memories, none from a memory kept out of echoes', async () => {
+    expect(await (await app.request('/recall/topics')).json()).toEqual({ topics: [] });
+    await world.repo.save(sampleMemory({ title: '周末', narrative: '北京，公园' }));
+    await world.repo.save(sampleMemory({ title: '秋天', narrative: '北京' }));
+    await world.repo.save(sampleMemory({ title: '早上', narrative: '公园', outOfEchoes: true }));
+    expect(await (await app.request('/recall/topics')).json()).toEqual({ topics: ['北京'] });
+  });
+
   it('searches with terms and synonyms and sends each hit with the words that found it', async () => {
     await world.repo.save(sampleMemory({ title: '打疫苗', narrative: '宝宝今天打了疫苗，在社区医院。' }));
     await world.repo.save(sampleMemory({ title: '散步', narrative: '去公园走了一圈。' }));

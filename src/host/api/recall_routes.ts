@@ -1,7 +1,9 @@
 import { Hono } from 'hono';
 import { questionBody, searchBody, spokenQuestionBody } from '../../shared/api/bodies';
 import type { RouteResponse } from '../../shared/api/routes';
+import { frequentTopics } from '../../shared/search_plan_core';
 import type { SearchPlanOutcome } from '../../shared/search_plan_core';
+import { TOPIC_MEMORIES, topicTexts } from '../../shared/recall_rules';
 import type { Memory } from '../../shared/models/memory';
 import { memoryToWire } from '../../shared/models/memory_codec';
 import type { InferenceService } from '../services/inference_service';
@@ -15,6 +17,7 @@ export interface RecallRepo {
     terms: readonly string[],
     synonyms: readonly string[],
   ): Promise<readonly { readonly memory: Memory; readonly matchedTerms: readonly string[] }[]>;
+  recent(limit: number): Promise<Memory[]>;
 }
 
 export interface RecallDeps {
@@ -34,6 +37,11 @@ function planToWire(outcome: SearchPlanOutcome): RouteResponse<'POST /api/recall
 /** The recall screen: a question's search plan, the search itself, and a spoken question's text. */
 export function recallRoutes(deps: RecallDeps): Hono {
   return new Hono()
+    .get('/topics', async (c) => {
+      // Found here, so the page gets a few words rather than the latest memories themselves.
+      const topics = frequentTopics(topicTexts(await deps.repo.recent(TOPIC_MEMORIES)));
+      return c.json<RouteResponse<'GET /api/recall/topics'>>({ topics });
+    })
     .post('/plan', jsonBody(questionBody), async (c) =>
       c.json(planToWire(await deps.inference.planSearch(c.req.valid('json').question))),
     )

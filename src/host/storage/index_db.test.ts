@@ -585,7 +585,10 @@ describe('the calendar and the echoes mark', () => {
     expect((await db.happenedTimes(from, to)).sort()).toEqual(
       [inside.created.getTime(), backfill.occurred!.getTime()].sort(),
     );
-    expect((await db.happenedBetween(from, to)).map((m) => m.id)).toEqual([backfill.id, inside.id]);
+    expect(db.happenedPage(from.getTime(), to.getTime(), null, 10).rows.map((r) => r.event_id)).toEqual([
+      backfill.id,
+      inside.id,
+    ]);
   });
 
   it('keeps the mark in its column and leaves a marked memory out of the same day earlier', async () => {
@@ -614,5 +617,90 @@ describe('the calendar and the echoes mark', () => {
     expect((await db.byId(m.id))!.toMemory().outOfEchoes).toBe(false);
     await db.upsert(m.copyWith({ outOfEchoes: true }));
     expect((await db.byId(m.id))!.outOfEchoes).toBe(true);
+  });
+});
+
+/** A local time in a year the Date constructor would read as 19xx. */
+function early(year: number, month: number, day: number, hour: number): Date {
+  const date = new Date(2000, 0, 1);
+  date.setFullYear(year, month, day);
+  date.setHours(hour, 0, 0, 0);
+  return date;
+}
+
+describe('the timeline in pages', () => {
+  it('counts the months holding memories by when they happened, newest first, a read at a time, years before 100 too', async () => {
+    const db = await open();
+    await db.upsertMany([
+      mem({ created: new Date(2026, 2, 31, 23, 59) }),
+      mem({ created: new Date(2026, 2, 1, 0, 0) }),
+      mem({ created: new Date(2026, 3, 1, 0, 0), occurred: new Date(2024, 11, 31, 23, 59) }),
+      mem({ created: new Date(2026, 3, 1, 0, 0) }),
+      mem({ created: new Date(1999, 0, 15) }),
+      mem({ created: new Date(2026, 3, 2), occurred: early(50, 6, 30, 23) }),
+    ]);
+    const all = db.happenedMonths(null, 10);
+    expect(all.map(({ month, count }) => [month, count])).toEqual([
+      ['2026-04', 1],
+      ['2026-03', 2],
+      ['2024-12', 1],
+      ['1999-01', 1],
+      ['0050-07', 1],
+    ]);
+    expect(all[4]!.start).toBe(early(50, 6, 1, 0).getTime());
+    expect(all[1]!.start).toBe(new Date(2026, 2, 1).getTime());
+    const first = db.happenedMonths(null, 2);
+    expect(first.map((m) => m.month)).toEqual(['2026-04', '2026-03']);
+    expect(db.happenedMonths(first[1]!.start, 10).map((m) => m.month)).toEqual(['2024-12', '1999-01', '0050-07']);
+    expect(db.happenedMonths(all[4]!.start, 10)).toEqual([]);
+  });
+
+  it('pages a range in the timeline order, ties on the same instant included, each memory once', async () => {
+    const db = await open();
+    const noon = new Date(2026, 4, 10, 12);
+    const made = [
+      ...Array.from({ length: 5 }, () => mem({ created: noon })),
+      ...Array.from({ length: 4 }, (_, i) => mem({ created: new Date(2026, 4, 1 + i, 8) })),
+      mem({ created: new Date(2026, 5, 1) }),
+    ];
+    await db.upsertMany(made);
+    const [from, to] = [new Date(2026, 4, 1).getTime(), new Date(2026, 5, 1).getTime()];
+    const whole = db.happenedPage(from, to, null, 100).rows.map((r) => r.event_id);
+    expect(whole).toEqual((await db.recent(100)).map((m) => m.id).filter((id) => id !== made[9]!.id));
+    for (const size of [1, 2, 3, 9]) {
+      const paged: string[] = [];
+      let after = null;
+      let pages = 0;
+      do {
+        const page: ReturnType<IndexDb['happenedPage']> = db.happenedPage(from, to, after, size);
+        expect(page.rows.length).toBeLessThanOrEqual(size);
+        paged.push(...page.rows.map((r) => r.event_id));
+        after = page.next;
+        pages++;
+      } while (after !== null);
+      expect(paged).toEqual(whole);
+      expect(pages).toBe(Math.ceil(9 / size));
+    }
+  });
+
+  it('reads months and pages by the time index, without sorting', async () => {
+    const dir = await scratch();
+    await open(dir);
+    const raw = new Database(path.join(dir, INDEX_FILE), { readonly: true });
+    const plan = (sql: string) =>
+      (raw.prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as { detail: string }[]).map((row) => row.detail).join('; ');
+    const when = 'COALESCE(occurred_ts, start_ts)';
+    const order = `ORDER BY ${when} DESC, rowid DESC`;
+    for (const sql of [
+      `SELECT ${when} FROM event WHERE ${when} < 5 ORDER BY ${when} DESC LIMIT 1`,
+      `SELECT COUNT(*) FROM event WHERE ${when} >= 1 AND ${when} < 5`,
+      `SELECT rowid, * FROM event WHERE ${when} >= 1 AND ${when} < 5 ${order} LIMIT 3`,
+      `SELECT rowid, * FROM event WHERE ${when} >= 1 AND ${when} < 5 AND ${when} <= 3 AND (${when} < 3 OR rowid < 7) ${order} LIMIT 3`,
+    ]) {
+      const detail = plan(sql);
+      expect(detail).toMatch(/USING (COVERING )?INDEX idx_event_when \(<expr>/);
+      expect(detail).not.toMatch(/TEMP B-TREE/);
+    }
+    raw.close();
   });
 });

@@ -10,7 +10,8 @@ import type { Clock } from '../platform/clock';
 import { trimText } from '../../shared/text';
 import { wallClockOn } from '../../shared/wall_clock';
 import { _toRow } from './index_models';
-import type { EventRecord, IndexRow, ScoredMemory } from './index_models';
+import type { MonthCount, PagePlace } from '../../shared/models/memory_page';
+import type { EventRecord, IndexRow, RowPage, ScoredMemory } from './index_models';
 
 export const INDEX_FILE = 'index.db';
 const SCHEMA_VERSION = 7;
@@ -61,6 +62,8 @@ const CREATE_EVENT = `CREATE TABLE event (
 const WHEN_INDEX = 'idx_event_when';
 const CREATE_WHEN_INDEX = `CREATE INDEX ${WHEN_INDEX} ON event(COALESCE(occurred_ts, start_ts))`;
 const ORDER_NEWEST = 'ORDER BY COALESCE(occurred_ts, start_ts) DESC, rowid DESC';
+// When a memory happened: the indexed expression, written as the index has it.
+const WHEN = 'COALESCE(occurred_ts, start_ts)';
 // By creation time alone: the day's memories and the first one are found without a walk over every row.
 const CREATE_START_INDEX = 'CREATE INDEX IF NOT EXISTS idx_event_start ON event(start_ts)';
 // The memories waiting for text or a title, in queue order. Only they are in it, so the queue's
@@ -323,18 +326,6 @@ export class IndexDb {
     );
   }
 
-  /** Memories that happened (occurred, else created) in [from, to), newest first, as the timeline lists them. */
-  happenedBetween(from: Date, to: Date): Promise<Memory[]> {
-    return this._run(() =>
-      this._memories(
-        `SELECT * FROM event INDEXED BY ${WHEN_INDEX}
-         WHERE COALESCE(occurred_ts, start_ts) >= ? AND COALESCE(occurred_ts, start_ts) < ? ${ORDER_NEWEST}`,
-        from.getTime(),
-        to.getTime(),
-      ),
-    );
-  }
-
   /** When each memory that happened in [from, to) happened, in ms; the caller counts them by its days. */
   happenedTimes(from: Date, to: Date): Promise<number[]> {
     return this._run(
@@ -346,6 +337,63 @@ export class IndexDb {
           .pluck()
           .all(from.getTime(), to.getTime()) as number[],
     );
+  }
+
+  /**
+   * The months holding memories (by when they happened, in the host's zone), newest first: at
+   * most `limit` of them, from the month before `before` (a month's start in ms) or the newest.
+   * One seek to the next newer time below the bound per month, then a count of the month's
+   * range: months without memories cost nothing. A plain read returning plain data, outside
+   * the queue: reads need no order among themselves.
+   */
+  happenedMonths(before: number | null, limit: number): MonthCount[] {
+    const months: MonthCount[] = [];
+    let bound = before ?? Number.MAX_SAFE_INTEGER;
+    while (months.length < limit) {
+      const newest = this._stmt(
+        `SELECT ${WHEN} FROM event INDEXED BY ${WHEN_INDEX} WHERE ${WHEN} < ? ORDER BY ${WHEN} DESC LIMIT 1`,
+      )
+        .pluck()
+        .get(bound) as number | undefined;
+      if (newest === undefined) break;
+      const { month, start } = monthHolding(newest);
+      const count = this._stmt(`SELECT COUNT(*) FROM event INDEXED BY ${WHEN_INDEX} WHERE ${WHEN} >= ? AND ${WHEN} < ?`)
+        .pluck()
+        .get(start, bound) as number;
+      months.push({ month, start, count });
+      bound = start;
+    }
+    return months;
+  }
+
+  /**
+   * One page of the rows of memories that happened in [from, to), in the timeline's order
+   * (newest first): at most `limit`, after the place `after` a previous page ended at. `next`
+   * is where this page ends when more follow. A plain read returning plain rows, as above.
+   */
+  happenedPage(from: number, to: number, after: PagePlace | null, limit: number): RowPage {
+    const records = (
+      after === null
+        ? this._stmt(
+            `SELECT rowid AS page_row, * FROM event INDEXED BY ${WHEN_INDEX}
+             WHERE ${WHEN} >= @from AND ${WHEN} < @to ${ORDER_NEWEST} LIMIT @take`,
+          ).all({ from, to, take: limit + 1 })
+        : // The range ends at the place's time; only rows of that very time are compared by row.
+          this._stmt(
+            `SELECT rowid AS page_row, * FROM event INDEXED BY ${WHEN_INDEX}
+             WHERE ${WHEN} >= @from AND ${WHEN} < @to AND ${WHEN} <= @when
+               AND (${WHEN} < @when OR rowid < @row) ${ORDER_NEWEST} LIMIT @take`,
+          ).all({ from, to, when: after.when, row: after.row, take: limit + 1 })
+    ) as (EventRecord & { page_row: number })[];
+    const rows = records.slice(0, limit);
+    const last = rows[rows.length - 1];
+    return {
+      rows,
+      next:
+        records.length > limit && last !== undefined
+          ? { when: last.occurred_ts ?? last.start_ts, row: last.page_row }
+          : null,
+    };
   }
 
   /**
@@ -646,6 +694,17 @@ export class IndexDb {
     const rows = this._stmt(sql).all(...params) as EventRecord[];
     return rows.map((r) => _toRow(r).toMemory());
   }
+}
+
+/** The month "yyyy-MM" holding an instant in the process's zone, and its first instant in ms. */
+function monthHolding(ms: number): { month: string; start: number } {
+  const at = new Date(ms);
+  const start = new Date(ms);
+  // setFullYear, because the Date constructor reads years 0–99 as 1900–1999.
+  start.setFullYear(at.getFullYear(), at.getMonth(), 1);
+  start.setHours(0, 0, 0, 0);
+  const month = `${String(at.getFullYear()).padStart(4, '0')}-${String(at.getMonth() + 1).padStart(2, '0')}`;
+  return { month, start: start.getTime() };
 }
 
 /** A file at the index's place that cannot serve as the index. */

@@ -1,5 +1,6 @@
 import { Memory, MemoryScope, Sensitivity, TitleSource } from '../../shared/models/memory';
 import type { MediaRef } from '../../shared/models/memory';
+import type { PagePlace } from '../../shared/models/memory_page';
 
 /** One `event` row as read back; optional columns are undefined when NULL. */
 export class IndexRow {
@@ -98,4 +99,10 @@ export function _toRow(r: EventRecord): IndexRow {
     r.occurred_date_only === 1,
     r.out_of_echoes === 1,
   );
+}
+
+/** A page as the index reads it: the rows themselves. */
+export interface RowPage {
+  readonly rows: EventRecord[];
+  readonly next: PagePlace | null;
 }

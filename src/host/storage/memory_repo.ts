@@ -12,6 +12,8 @@ import type { StoragePermission } from '../platform/storage_permission';
 import type { Clock } from '../platform/clock';
 import { isAtomicLeftover } from '../platform/atomic_write';
 import { IndexDb } from './index_db';
+import { _toRow } from './index_models';
+import type { HappenedPage, MonthCount, PagePlace } from '../../shared/models/memory_page';
 import type { ScoredMemory } from './index_models';
 import { parseMemoryMd, parseOutOfEchoes } from './memory_parser';
 import { renderMemoryMd, renderMetaJson } from './memory_writer';
@@ -418,12 +420,20 @@ export class MemoryRepo {
     return this.index.createdBetween(from, to);
   }
 
-  async happenedBetween(from: Date, to: Date): Promise<Memory[]> {
-    return this.index.happenedBetween(from, to);
-  }
-
   async happenedTimes(from: Date, to: Date): Promise<number[]> {
     return this.index.happenedTimes(from, to);
+  }
+
+  // The index reads these at once; a closed repository's refusal comes as the promise's failure.
+  happenedMonths(before: number | null, limit: number): Promise<MonthCount[]> {
+    return new Promise((resolve) => resolve(this.index.happenedMonths(before, limit)));
+  }
+
+  happenedPage(from: Date, to: Date, after: PagePlace | null, limit: number): Promise<HappenedPage> {
+    return new Promise((resolve) => {
+      const { rows, next } = this.index.happenedPage(from.getTime(), to.getTime(), after, limit);
+      resolve({ memories: rows.map((r) => _toRow(r).toMemory()), next });
+    });
   }
 
   /** The newest memory of `today`'s month and day in an earlier year. */

@@ -36,6 +36,7 @@ import type {
   TrashNamesBody,
   VersionBody,
 } from './bodies';
+import type { MemoryPageWire, TimelineSectionsWire } from './timeline';
 
 /**
  * Every JSON route of the host: query, body and response. The path's parameters are read
@@ -54,13 +55,16 @@ export interface ApiRoutes {
   'GET /api/storage/access': { response: { shared: boolean } };
   /** The person's grant from the permission screen. */
   'POST /api/storage/request': { response: { granted: boolean } };
+  /** The newest memories, thin; `limit` (50 when absent) is at most a page. */
   'GET /api/memories/recent': { query: { limit?: string }; response: { memories: MemoryWire[] } };
-  /** Every memory, thin, newest first: the timeline. */
-  'GET /api/memories/all': { response: { memories: MemoryWire[] } };
+  /** The timeline's years and months with their counts. */
+  'GET /api/memories/sections': { response: TimelineSectionsWire };
+  /** A page of the memories that happened in a month "yyyy-MM", thin, newest first; `before` is the `next` of the page before. */
+  'GET /api/memories/month': { query: { month: string; before?: string; limit?: string }; response: MemoryPageWire };
   /** How many memories happened on each day of a month "yyyy-MM" in the host's zone; days without any are left out. */
   'GET /api/memories/calendar': { query: { month: string }; response: CalendarMonthWire };
-  /** The memories that happened on a day "yyyy-MM-dd", thin, newest first as in the timeline. */
-  'GET /api/memories/day': { query: { day: string }; response: { memories: MemoryWire[] } };
+  /** A page of the memories that happened on a day "yyyy-MM-dd", thin, newest first as in the timeline. */
+  'GET /api/memories/day': { query: { day: string; before?: string; limit?: string }; response: MemoryPageWire };
   /** `folderGone`: the folder the index names is not there (removed by hand); the memory shown is its index row. */
   'GET /api/memories/:id': { response: { memory: MemoryWire | null; folderGone: boolean } };
   /** Saves a new title (the folder follows it); null when the memory is gone. */
@@ -168,6 +172,8 @@ export interface ApiRoutes {
   'POST /api/settings/telemetry/id/reset': { response: { shortId: string } };
   /** The open ping, once per start of the app; answers at once. */
   'POST /api/settings/telemetry/ping': { response: Done };
+  /** The frequent topics of the latest memories. */
+  'GET /api/recall/topics': { response: { topics: string[] } };
   'POST /api/recall/plan': { body: QuestionBody; response: SearchPlanWire };
   /** At most 30 hits, best first. */
   'POST /api/recall/search': { body: SearchBody; response: { hits: ScoredMemoryWire[] } };
