@@ -18,7 +18,7 @@ import {
 import type { ReminderSettings } from '../../shared/reminder_core';
 import { wallClockOn } from '../../shared/wall_clock';
 import { SerialQueue } from '../concurrency';
-import { log } from '../log';
+import { errorText, log } from '../log';
 import type { Clock } from '../platform/clock';
 import { PlatformError } from '../platform/native_bridge';
 import type { NotificationChannel, NotificationScheduler } from '../platform/notification_scheduler';
@@ -76,8 +76,6 @@ export interface ReminderServiceDeps {
 }
 
 export type SettingsChange = Partial<ReminderSettings>;
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 async function ignoring(work: () => Promise<unknown>): Promise<void> {
   try {

@@ -7,7 +7,7 @@ import { MAX_GROUP_PHOTOS } from '../../shared/api/photos';
 import type { SaveMemoryBody } from '../../shared/api/routes';
 import { Memory, UNTRANSCRIBED } from '../../shared/models/memory';
 import type { Evidence, MediaRef } from '../../shared/models/memory';
-import { log } from '../log';
+import { errorText, log } from '../log';
 import { writeFileAtomic } from '../platform/atomic_write';
 import type { Clock } from '../platform/clock';
 import type { PhotoLibrary } from '../platform/photo_library';
@@ -323,8 +323,4 @@ function withoutPath(error: unknown): unknown {
   if (code === 'media_file_missing') return new SayMediaError('要放进记忆的文件不见了');
   if (code === 'media_copy_incomplete') return new SayMediaError('文件没能完整复制进记忆文件夹，存储空间可能不够');
   return error;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
