@@ -1,3 +1,4 @@
+import { format } from 'date-fns';
 import { trimText } from '../../shared/text';
 import type { Preferences } from '../platform/preferences';
 
@@ -45,11 +46,7 @@ export class AsrUsageStore {
 
 /** Local wall-clock time as "yyyy-MM-ddTHH:mm:ss.SSS", without a zone. */
 export function formatLocalIso(date: Date): string {
-  const p = (n: number, width = 2) => String(n).padStart(width, '0');
-  return (
-    `${p(date.getFullYear(), 4)}-${p(date.getMonth() + 1)}-${p(date.getDate())}` +
-    `T${p(date.getHours())}:${p(date.getMinutes())}:${p(date.getSeconds())}.${p(date.getMilliseconds(), 3)}`
-  );
+  return format(date, "uuuu-MM-dd'T'HH:mm:ss.SSS");
 }
 
 // Date, optionally a time (separators optional, fraction of any length) and a zone.

@@ -4,6 +4,7 @@ import { promises as fs } from 'node:fs';
 import { format } from 'date-fns';
 import sharp from 'sharp';
 import { MAX_GROUP_PHOTOS } from '../../shared/api/photos';
+import { isCalendarDay, localMidnight } from '../../shared/calendar_day';
 import type { SaveMemoryBody } from '../../shared/api/routes';
 import { Memory, UNTRANSCRIBED } from '../../shared/models/memory';
 import type { Evidence, MediaRef } from '../../shared/models/memory';
@@ -299,11 +300,7 @@ function parseRequest(body: unknown): Request {
 
 /** Local midnight of "yyyy-MM-dd" in the host's zone; undefined when it is no such day. */
 function parseDay(text: string): Date | undefined {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (!m) return undefined;
-  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const date = new Date(year, month - 1, day);
-  return date.getFullYear() === year && date.getMonth() === month - 1 && date.getDate() === day ? date : undefined;
+  return isCalendarDay(text) ? localMidnight(text) : undefined;
 }
 
 async function isJpeg(file: string): Promise<boolean> {

@@ -81,6 +81,15 @@ describe('Trash', () => {
     expect(await trash.count()).toBe(3);
   });
 
+  it('takes the folder time for an entry renamed by hand to a stamp that names no real time', async () => {
+    const { trash } = await setup();
+    const entry = path.join(trash.dir, '2024-13-45 2599 改过名');
+    await fs.mkdir(entry, { recursive: true });
+    const mtime = new Date(2024, 0, 1, 12, 0);
+    await fs.utimes(entry, mtime, mtime);
+    expect(await trash.list()).toMatchObject([{ title: '改过名', createdAt: mtime, deletedAt: mtime }]);
+  });
+
   it('restores under the day of creation, then under the form with the time when that is taken', async () => {
     const { root, trash } = await setup();
     const rel = await folderOf(root, '散步');
