@@ -1,7 +1,8 @@
 import * as path from 'node:path';
 import { format, isValid, parse } from 'date-fns';
 import { mapBounded, SerialQueue } from '../concurrency';
-import type { FileSystem } from '../platform/file_system';
+import { listTree } from '../platform/file_system';
+import type { FileSystem, TreeEntry } from '../platform/file_system';
 import { parseMemoryMd } from './memory_parser';
 import { eventFolderPath, safeFolderName } from './paths';
 import { isPlainName, refuseLinks, resolveInside } from './storage_location';
@@ -223,23 +224,20 @@ export class Trash {
     }
   }
 
+  /** Bytes of the files below `dir`; what cannot be read counts nothing. */
   private async _sizeOf(dir: string): Promise<number> {
-    let total = 0;
-    let entries;
+    let files: TreeEntry[];
     try {
-      entries = await this._fs.list(dir);
+      files = await listTree(this._fs, dir, { keep: (_, kind) => kind === 'file', unreadable: () => undefined });
     } catch {
       return 0;
     }
-    for (const entry of entries) {
-      const p = path.join(dir, entry.name);
-      if (entry.kind === 'directory') total += await this._sizeOf(p);
-      else if (entry.kind === 'file') {
-        try {
-          total += (await this._fs.stat(p))?.size ?? 0;
-        } catch {
-          // An unreadable size counts nothing.
-        }
+    let total = 0;
+    for (const { rel } of files) {
+      try {
+        total += (await this._fs.stat(path.join(dir, rel)))?.size ?? 0;
+      } catch {
+        // An unreadable size counts nothing.
       }
     }
     return total;
