@@ -70,11 +70,11 @@ describe('NodePreferences file', () => {
     expect((await NodePreferences.open(dir)).getInt('reminder_hour')).toBe(8);
   });
 
-  it('ignores values of kinds it does not store and keeps them on rewrite', async () => {
+  it('reads values of kinds it does not store as the default and keeps them on rewrite', async () => {
     const dir = await tempDir();
     await fs.writeFile(path.join(dir, PREFS_FILE), JSON.stringify({ reminder_hour: 7.5, extra: { a: 1 } }));
     const prefs = await NodePreferences.open(dir);
-    expect(prefs.getInt('reminder_hour')).toBeUndefined();
+    expect(prefs.getInt('reminder_hour')).toBe(21);
     await prefs.setInt('reminder_minute', 5);
     expect(JSON.parse(await fs.readFile(path.join(dir, PREFS_FILE), 'utf8'))).toEqual({
       reminder_hour: 7.5,

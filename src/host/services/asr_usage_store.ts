@@ -24,10 +24,10 @@ export class AsrUsageStore {
   read(): AsrUsageFields {
     const lastAt = this._prefs.getString(ASR_USAGE_KEYS.lastAt);
     return {
-      lastMs: this._prefs.getInt(ASR_USAGE_KEYS.lastMs) ?? 0,
+      lastMs: this._prefs.getInt(ASR_USAGE_KEYS.lastMs),
       lastAt: lastAt === undefined ? undefined : parseLocalIso(lastAt),
-      totalCount: this._prefs.getInt(ASR_USAGE_KEYS.totalCount) ?? 0,
-      totalMs: this._prefs.getInt(ASR_USAGE_KEYS.totalMs) ?? 0,
+      totalCount: this._prefs.getInt(ASR_USAGE_KEYS.totalCount),
+      totalMs: this._prefs.getInt(ASR_USAGE_KEYS.totalMs),
     };
   }
 

@@ -160,9 +160,9 @@ export class ReminderService {
     await alarmPage.preloadVendor();
     for (const channel of RETIRED_CHANNELS) await ignoring(() => scheduler.deleteChannel(channel));
     this._settings.value = {
-      enabled: prefs.getBool(PREF_ENABLED) ?? DEFAULT_REMINDER_SETTINGS.enabled,
-      hour: prefs.getInt(PREF_HOUR) ?? DEFAULT_REMINDER_SETTINGS.hour,
-      minute: prefs.getInt(PREF_MINUTE) ?? DEFAULT_REMINDER_SETTINGS.minute,
+      enabled: prefs.getBool(PREF_ENABLED),
+      hour: prefs.getInt(PREF_HOUR),
+      minute: prefs.getInt(PREF_MINUTE),
     };
     this._initialised = true;
   }
@@ -204,7 +204,7 @@ export class ReminderService {
     const today = clock.now();
     const key = dayKey(today);
     const last = prefs.getString(PREF_LAST_OPEN_DAY);
-    if (last === key) return prefs.getInt(PREF_IDLE_DAYS) ?? 0;
+    if (last === key) return prefs.getInt(PREF_IDLE_DAYS);
     const idle = idleDaysSince(last, today);
     await prefs.setString(PREF_LAST_OPEN_DAY, key);
     await prefs.setInt(PREF_IDLE_DAYS, idle);
