@@ -3,7 +3,6 @@ import { promises as fs } from 'node:fs';
 import { get as httpGet } from 'node:http';
 import { connect as tlsConnect } from 'node:tls';
 import type { lookup } from 'node:dns';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
@@ -34,6 +33,9 @@ import { recordingsRoutes } from './api/recordings_routes';
 import { systemClock } from './platform/clock';
 import { FakePhotoLibrary } from './platform/photo_library_fake';
 import { PhotoService } from './services/photo_service';
+import { scratchFolders } from '../../tests/support/scratch';
+
+const scratch = scratchFolders();
 
 const HOST = '127.0.0.1:4816';
 const headers = { host: HOST };
@@ -47,7 +49,7 @@ let app: Hono;
 let services: HostServices;
 
 beforeEach(async () => {
-  base = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrel-host-'));
+  base = await scratch('kestrel-host-');
   directories = await fakeDirectories(base);
   await fs.mkdir(path.join(base, 'app'));
   await fs.writeFile(path.join(base, 'app', 'index.html'), '<!doctype html><title>栖言·远汀</title>');
@@ -82,7 +84,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   if (repo.isOpen) await repo.index.close();
-  await fs.rm(base, { recursive: true, force: true });
 });
 
 const post = (url: string, body?: unknown) =>

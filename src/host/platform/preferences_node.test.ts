@@ -1,20 +1,13 @@
 import { promises as fs } from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { captureLog } from '../../../tests/support/log_capture';
 import { runContract } from './preferences.case.test';
 import { NodePreferences, PREFS_FILE } from './preferences_node';
+import { scratchFolders } from '../../../tests/support/scratch';
 
-const dirs: string[] = [];
-async function tempDir(): Promise<string> {
-  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrel-prefs-'));
-  dirs.push(dir);
-  return dir;
-}
-afterEach(async () => {
-  await Promise.all(dirs.splice(0).map((dir) => fs.rm(dir, { recursive: true, force: true })));
-});
+const scratch = scratchFolders();
+const tempDir = (): Promise<string> => scratch('kestrel-prefs-');
 
 runContract(async () => {
   const dir = await tempDir();

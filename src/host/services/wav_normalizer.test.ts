@@ -2,9 +2,12 @@ import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import fc from 'fast-check';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { buildMonoWav, downmixToMono, readWavInfo, WavInfo } from '../../shared/wav';
 import { normalizeFileToMono } from './wav_normalizer';
+import { scratchFolders } from '../../../tests/support/scratch';
+
+const scratch = scratchFolders();
 
 interface Chunk {
   tag: string;
@@ -190,13 +193,8 @@ describe('buildMonoWav', () => {
 });
 
 describe('normalizeFileToMono', () => {
-  const dirs: string[] = [];
-  afterEach(async () => {
-    await Promise.all(dirs.splice(0).map((dir) => fs.rm(dir, { recursive: true, force: true })));
-  });
   async function fileWith(bytes: Uint8Array): Promise<string> {
-    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrel-wav-'));
-    dirs.push(dir);
+    const dir = await scratch('kestrel-wav-');
     const file = path.join(dir, 'rec_1700000000000.wav');
     await fs.writeFile(file, bytes);
     return file;

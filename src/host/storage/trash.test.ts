@@ -1,5 +1,4 @@
 import { promises as fs } from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Memory } from '../../shared/models/memory';
@@ -9,6 +8,9 @@ import { renderMemoryMd } from './memory_writer';
 import { eventFolderPath } from './paths';
 import { Trash, TrashRestoreError } from './trash';
 import type { TrashItem } from './trash';
+import { scratchFolders } from '../../../tests/support/scratch';
+
+const scratch = scratchFolders();
 
 const created = new Date(2024, 4, 1, 14, 30);
 
@@ -16,7 +18,7 @@ const memory = (title: string): Memory =>
   sampleMemory({ id: '01HXAMPLE0000000000000000', created, title, narrative: '去了公园' });
 
 async function setup(): Promise<{ root: string; trash: Trash }> {
-  const root = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrel-trash-'));
+  const root = await scratch('kestrel-trash-');
   return { root, trash: new Trash(root, new NodeFileSystem()) };
 }
 
