@@ -1,18 +1,17 @@
 import { promises as fs } from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { silentWav } from './support/queue_world';
 import { startHostProcess } from './support/host_process';
 import type { HostProcess } from './support/host_process';
+import { scratchFolders } from './support/scratch';
+
+const scratch = scratchFolders();
 
 let host: HostProcess | undefined;
-let base: string | undefined;
 afterEach(async () => {
   await host?.kill('SIGKILL');
   host = undefined;
-  if (base !== undefined) await fs.rm(base, { recursive: true, force: true });
-  base = undefined;
 });
 
 /** Every entry below `dir` (and `dir` itself) with its permission bits, as "rel mode". */
@@ -32,7 +31,7 @@ const onlyModes = (lines: readonly string[]) => [...new Set(lines.map((line) => 
 
 describe('modes of what the host writes', () => {
   it('keeps the data directory and the private memories owner-only, and follows the shared folder’s own mode', async () => {
-    base = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrel-modes-'));
+    const base = await scratch('kestrel-modes-');
     const dataDir = path.join(base, 'data');
     const documents = path.join(base, 'Documents');
     await fs.mkdir(documents);

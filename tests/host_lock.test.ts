@@ -1,11 +1,13 @@
 import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LOCK_FILE, processStart } from '../src/host/platform/host_lock_node';
 import { startHostProcess } from './support/host_process';
 import type { HostProcess } from './support/host_process';
+import { scratchFolders } from './support/scratch';
+
+const scratch = scratchFolders();
 
 const hosts: HostProcess[] = [];
 afterEach(async () => {
@@ -21,7 +23,7 @@ async function deadPid(): Promise<number> {
 
 describe('one host per data directory', () => {
   it('refuses a live second host in words that name the directory, and takes over from any other holder', async () => {
-    const base = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrel-lock-'));
+    const base = await scratch('kestrel-lock-');
     const dataDir = path.join(base, 'data');
     const flags = [
       ...['--data-dir', dataDir, '--documents-dir', path.join(base, 'Documents')],
@@ -56,6 +58,5 @@ describe('one host per data directory', () => {
       hosts.push(next);
       await next.kill('SIGTERM');
     }
-    await fs.rm(base, { recursive: true, force: true });
   });
 });

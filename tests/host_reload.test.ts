@@ -1,5 +1,3 @@
-import { promises as fs } from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { QueueStatusWire } from '../src/shared/api/events';
@@ -8,6 +6,9 @@ import type { FakeInferenceServer } from './support/fake_inference_server';
 import { startHostProcess } from './support/host_process';
 import type { HostProcess } from './support/host_process';
 import { seedFolder, waitingMemory } from './support/queue_world';
+import { scratchFolders } from './support/scratch';
+
+const scratch = scratchFolders();
 
 let srv: FakeInferenceServer;
 let base: string;
@@ -24,7 +25,6 @@ afterEach(async () => {
   stream?.abort();
   await host?.kill('SIGKILL');
   host = undefined;
-  await fs.rm(base, { recursive: true, force: true });
 });
 
 async function until(check: () => boolean | Promise<boolean>): Promise<void> {
@@ -59,7 +59,7 @@ function watchChanges(url: string): number[] {
 
 describe('a reload of the app while the queue is writing', () => {
   it('still tells the screens about the write on the event stream', async () => {
-    base = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrel-reload-'));
+    base = await scratch('kestrel-reload-');
     const documents = path.join(base, 'Documents');
     await seedFolder(path.join(documents, '我的记忆'), waitingMemory());
     let release!: () => void;

@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import * as http from 'node:http';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { EngineEndpoint } from '../src/inference/engine_http';
@@ -33,6 +32,9 @@ import {
   TRANSCRIPTIONS,
 } from './support/fake_openai_engine';
 import type { FakeEngine } from './support/fake_openai_engine';
+import { scratchFolders } from './support/scratch';
+
+const scratch = scratchFolders();
 
 const KEYS = { asr1: 'sk-asr1-Secret0123456789', asr2: 'sk-asr2-Secret0123456789', chat: 'sk-chat-Secret0123456789' };
 for (const key of Object.values(KEYS)) keepSecret(key);
@@ -51,13 +53,12 @@ let previousSink: LogSink;
 beforeAll(async () => {
   [asr1, asr2, chat] = await Promise.all([startFakeEngine(), startFakeEngine(), startFakeEngine()]);
   refused = (await refusedLoopbackUrl()) + '/v1';
-  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrel-inference-server-'));
+  dir = await scratch('kestrel-inference-server-');
   previousSink = setLogSink((line) => lines.push(line));
 });
 afterAll(async () => {
   setLogSink(previousSink);
   await Promise.all([asr1.close(), asr2.close(), chat.close()]);
-  await fs.rm(dir, { recursive: true, force: true });
 });
 
 let running: RunningInferenceServer | undefined;

@@ -2,13 +2,15 @@
 // the restore again after the next start brings back the rest.
 import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { captureLog } from './support/log_capture';
 import { makeStore, memoryFiles, openStore } from './support/restore_world';
 import { writeMemoryFolders } from './e2e/support/memory_fixture';
+import { scratchFolders } from './support/scratch';
+
+const scratch = scratchFolders();
 
 captureLog();
 const child = fileURLToPath(new URL('./support/restore_crash_child.ts', import.meta.url));
@@ -41,7 +43,7 @@ function restoreInChild(base: string, downloads: string, backup: string, after?:
 describe('a restore under hard kills', () => {
   it('leaves every memory folder whole or absent, and a later run finishes it', { timeout: 180_000 }, async () => {
     const source = await makeStore();
-    const base = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrel-restore-crash-'));
+    const base = await scratch('kestrel-restore-crash-');
     try {
       await writeMemoryFolders(
         source.root,
@@ -81,7 +83,6 @@ describe('a restore under hard kills', () => {
       await store.repo.index.close();
     } finally {
       await source.remove();
-      await fs.rm(base, { recursive: true, force: true });
     }
   });
 });

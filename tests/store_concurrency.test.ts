@@ -1,7 +1,6 @@
 // Several writers of the same memories at once, through the real host's HTTP API on real
 // folders: the person in two tabs, the transcription queue and a trash restore.
 import { promises as fs } from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { QueueStatusWire } from '../src/shared/api/events';
@@ -14,6 +13,9 @@ import { startHostProcess } from './support/host_process';
 import type { HostProcess } from './support/host_process';
 import { AUDIO, seedFolder, waitingMemory } from './support/queue_world';
 import { sampleMemory } from './support/memory_builder';
+import { scratchFolders } from './support/scratch';
+
+const scratch = scratchFolders();
 
 let srv: FakeInferenceServer;
 let base: string;
@@ -29,7 +31,6 @@ afterAll(async () => {
 afterEach(async () => {
   await host?.kill('SIGKILL');
   host = undefined;
-  await fs.rm(base, { recursive: true, force: true });
 });
 
 interface Answer {
@@ -48,7 +49,7 @@ async function call(method: 'GET' | 'POST' | 'DELETE', route: string, body?: unk
 
 /** A host on fresh folders holding these memories, opened as the start-up screen opens it. */
 async function start(memories: readonly ReturnType<typeof sampleMemory>[]): Promise<void> {
-  base = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrel-writers-'));
+  base = await scratch('kestrel-writers-');
   const documents = path.join(base, 'Documents');
   root = path.join(documents, '我的记忆');
   for (const memory of memories) await seedFolder(root, memory);

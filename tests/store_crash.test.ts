@@ -1,7 +1,6 @@
 import { spawn } from 'node:child_process';
 import Database from 'better-sqlite3';
 import { promises as fs } from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
@@ -15,6 +14,9 @@ import { INDEX_FILE } from '../src/host/storage/index_db';
 import { MemoryRepo } from '../src/host/storage/memory_repo';
 import { sharedRoot } from '../src/host/storage/storage_location';
 import { sampleMemory } from './support/memory_builder';
+import { scratchFolders } from './support/scratch';
+
+const scratch = scratchFolders();
 
 const child = fileURLToPath(new URL('./support/store_crash_child.ts', import.meta.url));
 const KILLS = 30;
@@ -88,7 +90,7 @@ describe('the store under hard kills', () => {
     'never loses nor doubles a memory written by several writers at once, nor leaves a document half-written, and the next start heals the index',
     { timeout: 180_000 },
     async () => {
-      const base = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrel-crash-'));
+      const base = await scratch('kestrel-crash-');
       const dataDir = path.join(base, 'data');
       await new NodeStoragePermission(dataDir).grant();
       const open = async () =>
@@ -160,7 +162,7 @@ describe('the store under hard kills', () => {
   );
 
   it('brings every memory back after kills during rebuilds from a damaged index', { timeout: 180_000 }, async () => {
-    const base = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrel-crash-rebuild-'));
+    const base = await scratch('kestrel-crash-rebuild-');
     const dataDir = path.join(base, 'data');
     await new NodeStoragePermission(dataDir).grant();
     const directories = await nodeDirectories({

@@ -1,5 +1,4 @@
 import { promises as fs } from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { UNTRANSCRIBED } from '../src/shared/models/memory';
@@ -10,6 +9,9 @@ import type { FakeInferenceServer } from './support/fake_inference_server';
 import { startHostProcess } from './support/host_process';
 import type { HostProcess } from './support/host_process';
 import { AUDIO, seedFolder, waitingMemory } from './support/queue_world';
+import { scratchFolders } from './support/scratch';
+
+const scratch = scratchFolders();
 
 let srv: FakeInferenceServer;
 let base: string;
@@ -23,7 +25,6 @@ afterAll(async () => {
 });
 afterEach(async () => {
   for (const host of hosts.splice(0)) await host.kill('SIGKILL');
-  await fs.rm(base, { recursive: true, force: true });
 });
 
 async function until(check: () => boolean | Promise<boolean>): Promise<void> {
@@ -50,7 +51,7 @@ describe('a host killed in the middle of a transcription', () => {
   it.each(['/v1/asr', '/v1/title'])(
     'while the server holds %s loses nothing, and the next start finishes the memory',
     async (held) => {
-      base = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrel-restart-'));
+      base = await scratch('kestrel-restart-');
       const documents = path.join(base, 'Documents');
       const root = path.join(documents, '我的记忆');
       const flags = [

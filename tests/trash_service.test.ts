@@ -1,6 +1,5 @@
 // The trash screen's operations on a real repository and trash folder.
 import { existsSync, promises as fs } from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TrashService } from '../src/host/services/trash_service';
@@ -11,6 +10,9 @@ import { Trash } from '../src/host/storage/trash';
 import { sampleMemory } from './support/memory_builder';
 import { makeQueueWorld, saveWaiting, waitingMemory } from './support/queue_world';
 import type { QueueWorld } from './support/queue_world';
+import { scratchFolders } from './support/scratch';
+
+const scratch = scratchFolders();
 
 let world: QueueWorld;
 let trash: TrashService;
@@ -75,7 +77,7 @@ describe('the trash service', () => {
 describe('the trash listing under writes', () => {
   /** A trash whose first delete waits until let go, counting the documents it reads. */
   async function slowTrash() {
-    const root = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrel-trash-slow-'));
+    const root = await scratch('kestrel-trash-slow-');
     let letGo: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (letGo = resolve));
     const removing: string[] = [];
@@ -102,8 +104,7 @@ describe('the trash listing under writes', () => {
       await bin.moveIn(rel, title, new Date(2024, 5, 2, 8, ['一', '二', '三'].indexOf(title)));
     }
     const service = new TrashService({ trash: bin, restoreFromTrash: (item) => bin.restore(item) });
-    const cleanup = () => fs.rm(root, { recursive: true, force: true });
-    return { service, routes: trashRoutes(service), removing, reads, letGo, cleanup };
+    return { service, routes: trashRoutes(service), removing, reads, letGo };
   }
 
   it('answers GET /api/trash while a slow delete runs, and reads each entry once', async () => {
@@ -137,7 +138,6 @@ describe('the trash listing under writes', () => {
       expect(w.reads).toHaveLength(documentsRead);
     } finally {
       w.letGo();
-      await w.cleanup();
     }
   });
 });

@@ -1,15 +1,14 @@
 import { promises as fs } from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { beforeEach, expect, it } from 'vitest';
 import { ensureAccessToken } from './access_token';
+import { scratchFolders } from '../../tests/support/scratch';
+
+const scratch = scratchFolders();
 
 let dir: string;
 beforeEach(async () => {
-  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrel-token-'));
-});
-afterEach(async () => {
-  await fs.rm(dir, { recursive: true, force: true });
+  dir = await scratch('kestrel-token-');
 });
 
 it('keeps one token across starts, owner-only, and replaces a damaged one', async () => {

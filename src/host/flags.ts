@@ -2,6 +2,7 @@ import { isIP } from 'node:net';
 import * as path from 'node:path';
 import { parseArgs } from 'node:util';
 import { TOKEN_PATTERN } from './access_token';
+import { errorText } from './log';
 
 export const DEFAULT_PORT = 4816;
 export const DEFAULT_HOST = '127.0.0.1';
@@ -90,7 +91,7 @@ export function parseHostFlags(argv: readonly string[], home: string): ParsedFla
       },
     }));
   } catch (error) {
-    throw new FlagError(`命令行参数不对：${error instanceof Error ? error.message : String(error)}（--help 查看用法）`);
+    throw new FlagError(`命令行参数不对：${errorText(error)}（--help 查看用法）`);
   }
   if (values.help === true) return { help: true };
 

@@ -2,13 +2,15 @@ import { X509Certificate } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../../tests/support/log_capture';
 import { ensureLocalCertificate } from './local_authority';
+import { scratchFolders } from '../../tests/support/scratch';
+
+const scratch = scratchFolders();
 
 const run = promisify(execFile);
 const logged = captureLog();
@@ -18,10 +20,7 @@ const DAY = 86_400_000;
 let dir: string;
 
 beforeEach(async () => {
-  dir = path.join(await fs.mkdtemp(path.join(os.tmpdir(), 'kestrel-tls-')), 'tls');
-});
-afterEach(async () => {
-  await fs.rm(path.dirname(dir), { recursive: true, force: true });
+  dir = path.join(await scratch('kestrel-tls-'), 'tls');
 });
 
 /** A real TLS handshake against the authority alone, as a phone that trusts it would make. */

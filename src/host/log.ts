@@ -39,3 +39,13 @@ const UNESCAPED_BREAKS = /[\u007f-\u009f\u2028\u2029]/g;
 export function quoted(name: string): string {
   return JSON.stringify(name).replace(UNESCAPED_BREAKS, escaped);
 }
+
+/** A failure's own words for a log line or a message: an error's message, else the thrown value as text. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** A failure as a log line keeps it whole: an error's stack where it has one. */
+export function errorDetail(error: unknown): string {
+  return error instanceof Error ? (error.stack ?? error.message) : String(error);
+}

@@ -3,7 +3,7 @@
 import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { log } from './log';
+import { errorDetail, errorText, log } from './log';
 import { FlagError, helpText, parseHostFlags } from './flags';
 import type { HostFlags } from './flags';
 import { HostEvents } from './api/host_events';
@@ -76,7 +76,7 @@ async function tlsFor(
   if (flags.tls !== undefined) {
     const read = (file: string): Promise<string> =>
       fs.readFile(file, 'utf8').catch((error: unknown) => {
-        throw new ListenError(`读不了证书文件 ${file}：${error instanceof Error ? error.message : String(error)}`);
+        throw new ListenError(`读不了证书文件 ${file}：${errorText(error)}`);
       });
     return { tls: { cert: await read(flags.tls.certFile), key: await read(flags.tls.keyFile) }, local: undefined };
   }
@@ -326,7 +326,7 @@ if (parsed.help) {
       LOG,
       error instanceof ListenError || error instanceof DataDirLockedError
         ? error.message
-        : `没能启动：${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+        : `没能启动：${errorDetail(error)}`,
     );
     process.exit(1);
   });

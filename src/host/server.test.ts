@@ -3,7 +3,6 @@ import { promises as fs } from 'node:fs';
 import { get as httpGet } from 'node:http';
 import { connect as tlsConnect } from 'node:tls';
 import type { lookup } from 'node:dns';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
@@ -42,6 +41,9 @@ import { storageRoutes } from './api/storage_routes';
 import { systemClock } from './platform/clock';
 import { FakePhotoLibrary } from './platform/photo_library_fake';
 import { PhotoService } from './services/photo_service';
+import { scratchFolders } from '../../tests/support/scratch';
+
+const scratch = scratchFolders();
 
 const HOST = '127.0.0.1:4816';
 const headers = { host: HOST };
@@ -56,7 +58,7 @@ let routes: Partial<RouteTable>;
 let openStreams: Set<StreamCloser>;
 
 beforeEach(async () => {
-  base = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrel-host-'));
+  base = await scratch('kestrel-host-');
   directories = await fakeDirectories(base);
   await fs.mkdir(path.join(base, 'app'));
   await fs.writeFile(path.join(base, 'app', 'index.html'), '<!doctype html><title>栖言·远汀</title>');
@@ -97,7 +99,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   if (repo.isOpen) await repo.index.close();
-  await fs.rm(base, { recursive: true, force: true });
 });
 
 const post = (url: string, body?: unknown) =>

@@ -1,5 +1,5 @@
 // The export's layout as people see it: folder stamps, pack names and the two read-me texts.
-import { format } from 'date-fns';
+import { format, isValid, parse } from 'date-fns';
 
 /** The folder under the backup root that holds one folder per export. */
 export const BACKUP_DIR_NAME = '我的记忆备份';
@@ -10,7 +10,7 @@ export const EXPORT_README_NAME = '读我.txt';
 /** A pack may reach exactly this many bytes of memory folders; a larger folder gets a pack of its own. */
 export const PACK_LIMIT_BYTES = 52_428_800;
 
-const STAMP = /^(\d{4})-(\d{2})-(\d{2}) (\d{2})(\d{2})$/;
+const STAMP = /^\d{4}-\d{2}-\d{2} \d{4}$/;
 
 /** The export folder's name for an export started at `at` (local time). */
 export function backupStamp(at: Date): string {
@@ -19,15 +19,10 @@ export function backupStamp(at: Date): string {
 
 /** The local time an export folder's name stands for, or undefined for any other name. */
 export function parseBackupStamp(text: string): Date | undefined {
-  const match = STAMP.exec(text);
-  if (match === null) return undefined;
-  const [year, month, day, hour, minute] = match.slice(1).map(Number) as [number, number, number, number, number];
-  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute >= 60) return undefined;
-  const at = new Date(2000, 0, 1, hour, minute);
-  // setFullYear keeps years below 100 as they are (the constructor would add 1900).
-  at.setFullYear(year, month - 1, day);
-  if (at.getFullYear() !== year || at.getMonth() !== month - 1 || at.getDate() !== day) return undefined;
-  return at;
+  if (!STAMP.test(text)) return undefined;
+  // "uuuu": the calendar's own year number, so "0000" stays the year 0.
+  const at = parse(text, 'uuuu-MM-dd HHmm', new Date());
+  return isValid(at) ? at : undefined;
 }
 
 const COPY = /^(.*) \((\d+)\)$/;

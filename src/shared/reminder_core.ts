@@ -1,7 +1,8 @@
 // The evening reminder's rules: when it fires, what it says, how its time reads. Pure:
 // wall-clock arithmetic happens in the zone given, by default that of the process that
 // calls, which on the host is the phone's zone.
-import { calendarDaysBetween, dayKey, hostZone, nextWallClock, parseDayKey } from './wall_clock';
+import { format } from 'date-fns';
+import { calendarDaysBetween, hostZone, nextWallClock, parseDayKey } from './wall_clock';
 
 export { dayKey, parseDayKey } from './wall_clock';
 
@@ -66,8 +67,6 @@ export function describeTime(hour: number, minute: number): string {
   return `${bandOf(h)} ${clockHour}:${String(minute).padStart(2, '0')}`;
 }
 
-const pad2 = (n: number): string => String(n).padStart(2, '0');
-
 /**
  * Idle days before today, from the last day the reminder was refreshed: consecutive days
  * give 0, one day skipped gives 1. A missing or unreadable last day gives 0.
@@ -110,13 +109,10 @@ export function echoBody(echo: Echo): string {
 
 /** A local date-time as "2025-06-10 21:00:00", for log lines. */
 export function formatLocalDateTime(date: Date): string {
-  return `${dayKey(date)} ${pad2(date.getHours())}:${pad2(date.getMinutes())}:${pad2(date.getSeconds())}`;
+  return format(date, 'y-MM-dd HH:mm:ss');
 }
 
 /** A local date-time in ISO-8601 with its offset ("2025-06-10T21:00:00+08:00"). */
 export function formatLocalIso(date: Date): string {
-  const offset = -date.getTimezoneOffset();
-  const sign = offset >= 0 ? '+' : '-';
-  const abs = Math.abs(offset);
-  return `${formatLocalDateTime(date).replace(' ', 'T')}${sign}${pad2(Math.floor(abs / 60))}:${pad2(abs % 60)}`;
+  return format(date, "y-MM-dd'T'HH:mm:ssxxx");
 }

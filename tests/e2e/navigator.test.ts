@@ -1,6 +1,5 @@
 import { promises as fs } from 'node:fs';
 import * as http from 'node:http';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
@@ -8,6 +7,9 @@ import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from './support/browser';
+import { scratchFolders } from '../support/scratch';
+
+const scratch = scratchFolders();
 
 const HARNESS = path.join(path.dirname(fileURLToPath(import.meta.url)), 'navigator_harness');
 
@@ -18,7 +20,7 @@ let url: string;
 let outDir: string;
 
 beforeAll(async () => {
-  outDir = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrel-nav-'));
+  outDir = await scratch('kestrel-nav-');
   await build({
     configFile: false,
     root: HARNESS,
@@ -48,7 +50,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser.close();
   await new Promise((resolve) => server.close(resolve));
-  await fs.rm(outDir, { recursive: true, force: true });
 });
 let page: Page;
 afterEach(async () => {

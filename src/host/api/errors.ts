@@ -4,7 +4,7 @@ import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import type { ApiErrorBody } from '../../shared/api/common';
 import type { MemoryWireError } from '../../shared/models/memory_codec';
 import type { PoolBusyError } from '../concurrency';
-import { log } from '../log';
+import { errorDetail, errorText, log } from '../log';
 import { fileSystemFailureText, isFileSystemError } from '../platform/file_system';
 import type { MissingHandlerError, PlatformError } from '../platform/native_bridge';
 import type { PhotoLibraryError } from '../platform/photo_library';
@@ -138,7 +138,7 @@ export function errorResponse(error: unknown): { status: ContentfulStatusCode; b
     return { status: 500, body: { error: `文件读写失败：${fileSystemFailureText(error)}`, code: 'file_system' } };
   }
   // A failure of the host itself: its stack goes with it for the start-up screen, without the host's paths.
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorText(error);
   const stack = error instanceof Error ? error.stack : undefined;
   const body: ApiErrorBody = { error: withoutPaths(`出错了：${message}`) };
   return { status: 500, body: stack === undefined ? body : { ...body, stack: withoutPaths(stack) } };
@@ -148,7 +148,7 @@ export function errorResponse(error: unknown): { status: ContentfulStatusCode; b
 export function respondWithError(error: unknown, c: Context): Response {
   const { status, body } = errorResponse(error);
   if (!isDomainError(error)) {
-    const detail = error instanceof Error ? (error.stack ?? error.message) : String(error);
+    const detail = errorDetail(error);
     log('[api] ', `${c.req.method} ${c.req.path} 失败：${detail}`);
   }
   return c.json(body, status);

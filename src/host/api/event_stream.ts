@@ -2,6 +2,8 @@
 // so no value can break the framing: names never hold a line break and data is split
 // into one `data:` line per line of text.
 
+import { errorText } from '../log';
+
 const LINE_BREAK = /\r\n|\r|\n/;
 
 export class EventNameError extends Error {
@@ -30,7 +32,7 @@ export function valueFrame(name: string, value: unknown): string {
   try {
     return eventFrame(name, JSON.stringify(value) ?? 'null');
   } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
+    const reason = errorText(error);
     return eventFrame('error', JSON.stringify({ event: name.replace(/[\r\n]+/g, ' '), error: reason }));
   }
 }

@@ -4,6 +4,7 @@ import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { Hono } from 'hono';
 import { photoSuggestBody } from '../../shared/api/bodies';
 import { MAX_PHONE_PHOTO_BYTES } from '../../shared/api/photos';
+import { isCalendarDay, localMidnight } from '../../shared/calendar_day';
 import type { PhotoGroupJson } from '../../shared/api/photos';
 import type { RouteResponse } from '../../shared/api/routes';
 import type { PhotoGroup, PhotoService } from '../services/photo_service';
@@ -135,11 +136,7 @@ function groupWire(group: PhotoGroup): PhotoGroupJson {
 /** Local midnight of "yyyy-MM-dd"; undefined when absent (today), null when malformed. */
 function parseDay(text: string | undefined): Date | undefined | null {
   if (text === undefined) return undefined;
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (!m) return null;
-  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const date = new Date(year, month - 1, day);
-  return date.getFullYear() === year && date.getMonth() === month - 1 && date.getDate() === day ? date : null;
+  return isCalendarDay(text) ? localMidnight(text) : null;
 }
 
 function parseWhole(text: string | undefined, fallback: number, min: number, max: number): number | null {

@@ -1,6 +1,6 @@
 import { Hono } from 'hono';
 import type { ReadonlyObservable } from '../../shared/observable';
-import { log } from '../log';
+import { errorText, log } from '../log';
 import type { QueueStatusWire } from '../../shared/api/events';
 import type { RouteResponse } from '../../shared/api/routes';
 
@@ -30,6 +30,6 @@ export function queueRoutes(queue: QueueControl): Hono {
 function runInBackground(loop: Promise<void>): void {
   // Nobody waits for the loop; a failure it passes on would otherwise go unseen.
   loop.catch((error: unknown) => {
-    log('[queue] ', `转写中断：${error instanceof Error ? error.message : String(error)}`);
+    log('[queue] ', `转写中断：${errorText(error)}`);
   });
 }

@@ -1,8 +1,7 @@
 import { promises as fs } from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { Hono } from 'hono';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { buildMonoWav, readWavInfo } from '../../shared/wav';
 import { captureLog } from '../../../tests/support/log_capture';
 import { RecordingStore } from '../services/recording_store';
@@ -10,6 +9,9 @@ import { FaultyFileSystem } from '../platform/file_system_fake';
 import { NodeFileSystem } from '../platform/file_system_node';
 import { errorResponse } from './errors';
 import { MAX_RECORDING_BYTES, recordingsRoutes } from './recordings_routes';
+import { scratchFolders } from '../../../tests/support/scratch';
+
+const scratch = scratchFolders();
 
 const logged = captureLog();
 const NOW = new Date(2024, 5, 10, 12, 0);
@@ -19,7 +21,7 @@ let store: RecordingStore;
 let app: Hono;
 
 beforeEach(async () => {
-  base = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrel-rec-'));
+  base = await scratch('kestrel-rec-');
   tmp = path.join(base, 'tmp');
   await fs.mkdir(tmp);
   await fs.writeFile(path.join(base, 'prefs.json'), '{"keep":true}');
@@ -34,7 +36,6 @@ beforeEach(async () => {
     return c.json(body, status);
   });
 });
-afterEach(() => fs.rm(base, { recursive: true, force: true }));
 
 function stereoWav(frames: number): Uint8Array {
   const mono = buildMonoWav(new Uint8Array(frames * 4), 16000);

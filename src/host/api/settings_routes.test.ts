@@ -1,6 +1,4 @@
 import dns from 'node:dns';
-import { promises as fs } from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../../../tests/support/log_capture';
@@ -20,6 +18,9 @@ import { Telemetry } from '../services/telemetry';
 import { MemoryRepo } from '../storage/memory_repo';
 import { respondWithError } from './errors';
 import { settingsRoutes } from './settings_routes';
+import { scratchFolders } from '../../../tests/support/scratch';
+
+const scratch = scratchFolders();
 
 const logged = captureLog();
 let srv: FakeInferenceServer;
@@ -35,14 +36,11 @@ afterEach(async () => {
 });
 
 async function world() {
-  const base = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrel-settings-'));
+  const base = await scratch('kestrel-settings-');
   const directories = await fakeDirectories(base);
   const permission = new FakeStoragePermission();
   const repo = await MemoryRepo.open({ directories, permission, fileSystem: new NodeFileSystem(), clock: systemClock });
-  cleanups.push(async () => {
-    await repo.index.close();
-    await fs.rm(base, { recursive: true, force: true });
-  });
+  cleanups.push(() => repo.index.close());
   const prefs = new FakePreferences();
   const usage = new AsrUsageService({ prefs, clock: systemClock });
   const inference = new InferenceService({

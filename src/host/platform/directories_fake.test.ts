@@ -1,7 +1,7 @@
-import { promises as fs } from 'node:fs';
-import * as os from 'node:os';
-import * as path from 'node:path';
 import { runContract } from './directories.case.test';
 import { fakeDirectories } from './directories_fake';
+import { scratchFolders } from '../../../tests/support/scratch';
 
-runContract(async () => fakeDirectories(await fs.mkdtemp(path.join(os.tmpdir(), 'kestrel-dirs-'))));
+const scratch = scratchFolders();
+
+runContract(async () => fakeDirectories(await scratch('kestrel-dirs-')));

@@ -1,11 +1,12 @@
-import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { runContract } from './directories.case.test';
 import { nodeDirectories } from './directories_node';
+import { scratchFolders } from '../../../tests/support/scratch';
 
-const scratch = () => fs.mkdtemp(path.join(os.tmpdir(), 'kestrel-dirs-'));
+const folders = scratchFolders();
+const scratch = (): Promise<string> => folders('kestrel-dirs-');
 
 runContract(async () => {
   const base = await scratch();

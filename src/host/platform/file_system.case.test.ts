@@ -1,5 +1,4 @@
 import { promises as fs } from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { buffer } from 'node:stream/consumers';
 import { pipeline } from 'node:stream/promises';
@@ -7,11 +6,13 @@ import { Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { copyVerified, listTree } from './file_system';
 import type { FileSystem } from './file_system';
-
-const scratch = () => fs.mkdtemp(path.join(os.tmpdir(), 'kestrel-fs-'));
+import { scratchFolders } from '../../../tests/support/scratch';
 
 export function runContract(make: () => FileSystem): void {
   describe('file system contract', () => {
+    const folders = scratchFolders();
+    const scratch = (): Promise<string> => folders('kestrel-fs-');
+
     it('tells files, folders and links apart without following links, and nothing for a missing path', async () => {
       const dir = await scratch();
       const fsys = make();

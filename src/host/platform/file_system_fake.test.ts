@@ -1,5 +1,4 @@
 import { promises as fs } from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -8,6 +7,9 @@ import { copyVerified } from './file_system';
 import { runContract } from './file_system.case.test';
 import { FaultyFileSystem } from './file_system_fake';
 import { NodeFileSystem } from './file_system_node';
+import { scratchFolders } from '../../../tests/support/scratch';
+
+const scratch = scratchFolders();
 
 runContract(() => new FaultyFileSystem(new NodeFileSystem()));
 
@@ -16,7 +18,7 @@ describe('copyVerified over faulty storage', () => {
     ['short', false],
     ['fail', 'ENOSPC'],
   ] as const)('a %s copy leaves nothing at the target', async (fault, outcome) => {
-    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrel-fs-'));
+    const dir = await scratch('kestrel-fs-');
     await fs.writeFile(path.join(dir, 'src'), 'recording bytes');
     const fsys = new FaultyFileSystem(new NodeFileSystem());
     fsys.copyFault = () => fault;
@@ -29,7 +31,7 @@ describe('copyVerified over faulty storage', () => {
 
 describe('a full disk', () => {
   it('takes what fits of a streamed write and then fails it with ENOSPC', async () => {
-    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrel-fs-'));
+    const dir = await scratch('kestrel-fs-');
     const target = path.join(dir, 'pack.zip.part');
     const fsys = new FaultyFileSystem(new NodeFileSystem());
     fsys.writeRoom = (p) => (p === target ? 5 : undefined);

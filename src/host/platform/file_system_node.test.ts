@@ -1,20 +1,17 @@
 import { promises as fs } from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { runContract } from './file_system.case.test';
 import { NodeFileSystem } from './file_system_node';
+import { scratchFolders } from '../../../tests/support/scratch';
+
+const scratch = scratchFolders();
 
 runContract(() => new NodeFileSystem());
 
 describe('in a shared folder', () => {
-  let base: string | undefined;
-  afterEach(async () => {
-    if (base !== undefined) await fs.rm(base, { recursive: true, force: true });
-  });
-
   it('makes folders and files with that folder’s mode, files without execute bits; elsewhere the umask’s', async () => {
-    base = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrel-shared-'));
+    const base = await scratch('kestrel-shared-');
     const shared = path.join(base, 'Downloads');
     await fs.mkdir(shared);
     await fs.chmod(shared, 0o751);

@@ -1,6 +1,7 @@
 import { Readable } from 'node:stream';
 import { Agent, interceptors, request } from 'undici';
 import type { Dispatcher } from 'undici';
+import { errorText } from '../log';
 import {
   decodeJsonReply,
   HTTP_FAILURE_MESSAGES,
@@ -45,7 +46,7 @@ export function toHttpFailure(error: unknown): HttpFailure {
   if (error instanceof HttpFailure) return error;
   const kind = kindOf(error);
   const message =
-    kind === 'other' ? (error instanceof Error ? error.message : String(error)) : HTTP_FAILURE_MESSAGES[kind];
+    kind === 'other' ? errorText(error) : HTTP_FAILURE_MESSAGES[kind];
   const code = (error as { code?: unknown } | null)?.code;
   return new HttpFailure(kind, message, {
     cause: error,

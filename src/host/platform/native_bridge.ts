@@ -3,7 +3,7 @@ import type { NativeArgs, NativeChannel, NativeOutcome } from '../../shared/api/
 import { NATIVE_CHANNELS } from '../../shared/api/native';
 import { Observable } from '../../shared/observable';
 import type { ReadonlyObservable } from '../../shared/observable';
-import { log } from '../log';
+import { errorText, log } from '../log';
 
 /**
  * The native side of the three method channels. A call never rejects: it ends in a
@@ -91,7 +91,7 @@ export abstract class AlarmPageHost implements NativeBridge, AlarmPageState {
       return {
         outcome: 'platformError',
         code: 'io_error',
-        message: error instanceof Error ? error.message : String(error),
+        message: errorText(error),
       };
     }
   }
@@ -150,7 +150,7 @@ export abstract class AlarmPageHost implements NativeBridge, AlarmPageState {
       this._armed.value = null;
       this._ring(atMillis);
       this.keep(null).catch((error: unknown) => {
-        log(ALARM_PAGE_LOG, `响过的闹钟没能清掉：${error instanceof Error ? error.message : String(error)}`);
+        log(ALARM_PAGE_LOG, `响过的闹钟没能清掉：${errorText(error)}`);
       });
     };
     wait();

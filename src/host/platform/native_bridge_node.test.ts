@@ -1,20 +1,13 @@
 import { promises as fs } from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { runContract } from './native_bridge.case.test';
 import { ALARM_RING_MS } from './native_bridge';
 import { ALARM_FILE, NodeNativeBridge } from './native_bridge_node';
+import { scratchFolders } from '../../../tests/support/scratch';
 
-const dirs: string[] = [];
-async function dataDir(): Promise<string> {
-  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrel-native-'));
-  dirs.push(dir);
-  return dir;
-}
-afterEach(async () => {
-  await Promise.all(dirs.splice(0).map((dir) => fs.rm(dir, { recursive: true, force: true })));
-});
+const scratch = scratchFolders();
+const dataDir = (): Promise<string> => scratch('kestrel-native-');
 
 describe('node native bridge', () => {
   runContract(async () => NodeNativeBridge.open(await dataDir()));

@@ -4,7 +4,7 @@ import { nextWallClock, sameDay, timeOfDay } from '../../shared/wall_clock';
 import { Observable } from '../../shared/observable';
 import type { ReadonlyObservable } from '../../shared/observable';
 import { SerialQueue } from '../concurrency';
-import { log } from '../log';
+import { errorText, log } from '../log';
 import type { Clock } from './clock';
 
 export interface NotificationChannel {
@@ -231,7 +231,7 @@ export abstract class SchedulerHost implements NotificationScheduler {
     const wait = Math.min(CHECK_INTERVAL_MS, ...times.map((at) => Math.max(0, at - now)));
     this._timer = setTimeout(() => {
       this.check().catch((error: unknown) => {
-        log(NOTIFICATION_LOG, `保存通知排期失败：${error instanceof Error ? error.message : String(error)}`);
+        log(NOTIFICATION_LOG, `保存通知排期失败：${errorText(error)}`);
       });
     }, wait);
     this._timer.unref?.();

@@ -1,21 +1,14 @@
 import { promises as fs } from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { captureLog } from '../../../tests/support/log_capture';
 import { ManualClock } from '../../../tests/support/manual_clock';
 import { runContract } from './notification_scheduler.case.test';
 import { NodeNotificationScheduler, NOTIFICATIONS_FILE } from './notification_scheduler_node';
+import { scratchFolders } from '../../../tests/support/scratch';
 
-const dirs: string[] = [];
-async function dataDir(): Promise<string> {
-  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrel-notify-'));
-  dirs.push(dir);
-  return dir;
-}
-afterEach(async () => {
-  await Promise.all(dirs.splice(0).map((dir) => fs.rm(dir, { recursive: true, force: true })));
-});
+const scratch = scratchFolders();
+const dataDir = (): Promise<string> => scratch('kestrel-notify-');
 
 describe('node notification scheduler', () => {
   runContract(async (clock) => {

@@ -1,12 +1,14 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { promises as fs } from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import sharp from 'sharp';
 import { runContract } from './photo_library.case.test';
 import { NodePhotoLibrary } from './photo_library_node';
 import { setLogSink } from '../log';
 import { exifLocalTime, exifWallTime, writeJpeg } from '../../../tests/support/photos_fixture';
+import { scratchFolders } from '../../../tests/support/scratch';
+
+const scratch = scratchFolders();
 
 // A zone east of UTC, so a time read in the wrong zone shows.
 const savedTz = process.env.TZ;
@@ -27,7 +29,7 @@ interface Tree {
 }
 
 async function makeTree(): Promise<Tree> {
-  const base = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrel-photos-'));
+  const base = await scratch('kestrel-photos-');
   const home = path.join(base, 'home');
   const root = path.join(home, 'Pictures');
   await fs.mkdir(root, { recursive: true });
@@ -246,7 +248,7 @@ describe('folder photo library', () => {
 
   it('names folders relative to the home, or absolutely outside it', async () => {
     await writeJpeg(path.join(tree.home, 'Documents', '我的记忆', '2024', '06', 'a.jpg'), { width: 500, height: 500 });
-    const elsewhere = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrel-outside-'));
+    const elsewhere = await scratch('kestrel-outside-');
     await writeJpeg(path.join(elsewhere, 'b.jpg'), { width: 500, height: 500 });
     const homeLibrary = new NodePhotoLibrary({
       root: tree.home,

@@ -1,20 +1,13 @@
 import { promises as fs } from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { captureLog } from '../../../tests/support/log_capture';
 import { runContract } from './preferences.case.test';
 import { NodePreferences, PREFS_FILE } from './preferences_node';
+import { scratchFolders } from '../../../tests/support/scratch';
 
-const dirs: string[] = [];
-async function tempDir(): Promise<string> {
-  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrel-prefs-'));
-  dirs.push(dir);
-  return dir;
-}
-afterEach(async () => {
-  await Promise.all(dirs.splice(0).map((dir) => fs.rm(dir, { recursive: true, force: true })));
-});
+const scratch = scratchFolders();
+const tempDir = (): Promise<string> => scratch('kestrel-prefs-');
 
 runContract(async () => {
   const dir = await tempDir();
@@ -70,11 +63,11 @@ describe('NodePreferences file', () => {
     expect((await NodePreferences.open(dir)).getInt('reminder_hour')).toBe(8);
   });
 
-  it('ignores values of kinds it does not store and keeps them on rewrite', async () => {
+  it('reads values of kinds it does not store as the default and keeps them on rewrite', async () => {
     const dir = await tempDir();
     await fs.writeFile(path.join(dir, PREFS_FILE), JSON.stringify({ reminder_hour: 7.5, extra: { a: 1 } }));
     const prefs = await NodePreferences.open(dir);
-    expect(prefs.getInt('reminder_hour')).toBeUndefined();
+    expect(prefs.getInt('reminder_hour')).toBe(21);
     await prefs.setInt('reminder_minute', 5);
     expect(JSON.parse(await fs.readFile(path.join(dir, PREFS_FILE), 'utf8'))).toEqual({
       reminder_hour: 7.5,

@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import { SerialQueue } from '../concurrency';
-import { log } from '../log';
+import { errorText, log } from '../log';
 import { isAtomicLeftover, writeFileAtomic } from './atomic_write';
 import { PreferencesBase } from './preferences';
 
@@ -75,14 +75,10 @@ async function moveAside(file: string, now: () => Date, reason: unknown): Promis
   const aside = `${file}.corrupt-${now().getTime()}`;
   try {
     await fs.rename(file, aside);
-    log('[prefs] ', `偏好设置读不了（${describe(reason)}），已移到 ${path.basename(aside)}，改用默认值`);
+    log('[prefs] ', `偏好设置读不了（${errorText(reason)}），已移到 ${path.basename(aside)}，改用默认值`);
   } catch (error) {
-    log('[prefs] ', `偏好设置读不了（${describe(reason)}），也移不开（${describe(error)}），改用默认值`);
+    log('[prefs] ', `偏好设置读不了（${errorText(reason)}），也移不开（${errorText(error)}），改用默认值`);
   }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Temp files of an interrupted prefs write; other modules' temp files in the same folder are theirs. */

@@ -1,11 +1,12 @@
 import { promises as fs } from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { runContract } from './storage_permission.case.test';
 import { GRANT_FILE, NodeStoragePermission } from './storage_permission_node';
+import { scratchFolders } from '../../../tests/support/scratch';
 
-const scratch = () => fs.mkdtemp(path.join(os.tmpdir(), 'kestrel-perm-'));
+const folders = scratchFolders();
+const scratch = (): Promise<string> => folders('kestrel-perm-');
 
 runContract(async () => {
   const dir = await scratch();

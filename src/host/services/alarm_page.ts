@@ -51,6 +51,6 @@ export class AlarmPage {
 
   /** The words last written for the page (empty when none were). */
   lastText(): AlarmText {
-    return { title: this._prefs.getString(PREF_LAST_TITLE) ?? '', body: this._prefs.getString(PREF_LAST_BODY) ?? '' };
+    return { title: this._prefs.getString(PREF_LAST_TITLE), body: this._prefs.getString(PREF_LAST_BODY) };
   }
 }

@@ -2,7 +2,7 @@ import { Observable } from '../../shared/observable';
 import type { ReadonlyObservable } from '../../shared/observable';
 import type { Clock } from '../platform/clock';
 import type { Preferences } from '../platform/preferences';
-import { log } from '../log';
+import { errorText, log } from '../log';
 import { AsrUsageStore } from './asr_usage_store';
 import type { AsrUsageFields } from './asr_usage_store';
 
@@ -55,7 +55,7 @@ export class AsrUsageService {
       this._value.value = new AsrUsage(lastMs, lastAt, totalCount, totalMs);
     } catch (error) {
       this._loaded = false;
-      log('[asr] ', `用量读取失败：${describe(error)}`);
+      log('[asr] ', `用量读取失败：${errorText(error)}`);
     }
     return Promise.resolve();
   }
@@ -69,7 +69,7 @@ export class AsrUsageService {
       await this._store.write(next);
     } catch (error) {
       // The in-memory totals may now be ahead of the stored ones; the next write catches up.
-      log('[asr] ', `用量没存上：${describe(error)}`);
+      log('[asr] ', `用量没存上：${errorText(error)}`);
     }
   }
 
@@ -79,11 +79,7 @@ export class AsrUsageService {
     try {
       await this._store.clear();
     } catch (error) {
-      log('[asr] ', `用量没清掉：${describe(error)}`);
+      log('[asr] ', `用量没清掉：${errorText(error)}`);
     }
   }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

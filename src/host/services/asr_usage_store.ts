@@ -1,3 +1,4 @@
+import { format } from 'date-fns';
 import { trimText } from '../../shared/text';
 import type { Preferences } from '../platform/preferences';
 
@@ -23,10 +24,10 @@ export class AsrUsageStore {
   read(): AsrUsageFields {
     const lastAt = this._prefs.getString(ASR_USAGE_KEYS.lastAt);
     return {
-      lastMs: this._prefs.getInt(ASR_USAGE_KEYS.lastMs) ?? 0,
+      lastMs: this._prefs.getInt(ASR_USAGE_KEYS.lastMs),
       lastAt: lastAt === undefined ? undefined : parseLocalIso(lastAt),
-      totalCount: this._prefs.getInt(ASR_USAGE_KEYS.totalCount) ?? 0,
-      totalMs: this._prefs.getInt(ASR_USAGE_KEYS.totalMs) ?? 0,
+      totalCount: this._prefs.getInt(ASR_USAGE_KEYS.totalCount),
+      totalMs: this._prefs.getInt(ASR_USAGE_KEYS.totalMs),
     };
   }
 
@@ -45,11 +46,7 @@ export class AsrUsageStore {
 
 /** Local wall-clock time as "yyyy-MM-ddTHH:mm:ss.SSS", without a zone. */
 export function formatLocalIso(date: Date): string {
-  const p = (n: number, width = 2) => String(n).padStart(width, '0');
-  return (
-    `${p(date.getFullYear(), 4)}-${p(date.getMonth() + 1)}-${p(date.getDate())}` +
-    `T${p(date.getHours())}:${p(date.getMinutes())}:${p(date.getSeconds())}.${p(date.getMilliseconds(), 3)}`
-  );
+  return format(date, "uuuu-MM-dd'T'HH:mm:ss.SSS");
 }
 
 // Date, optionally a time (separators optional, fraction of any length) and a zone.

@@ -1,6 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { captureLog } from '../../../tests/support/log_capture';
@@ -11,6 +10,9 @@ import { NodeFileSystem } from '../platform/file_system_node';
 import { SharedGate } from '../concurrency';
 import { Exporter, NOTHING_EXPORTED } from './exporter';
 import type { OpenedFile } from '../platform/file_system';
+import { scratchFolders } from '../../../tests/support/scratch';
+
+const scratch = scratchFolders();
 
 const MiB = 1024 * 1024;
 const at = new Date(2025, 2, 7, 21, 30, 12);
@@ -29,7 +31,7 @@ interface World {
 async function world(
   options: { fs?: FaultyFileSystem; gate?: SharedGate; noDownloads?: boolean } = {},
 ): Promise<World> {
-  const base = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrel-export-'));
+  const base = await scratch('kestrel-export-');
   const root = path.join(base, 'Documents', '我的记忆');
   const downloads = path.join(base, 'Downloads');
   await fs.mkdir(root, { recursive: true });

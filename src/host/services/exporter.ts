@@ -17,7 +17,7 @@ import {
 } from '../../shared/backup_core';
 import { Observable } from '../../shared/observable';
 import type { ReadonlyObservable } from '../../shared/observable';
-import { log, quoted } from '../log';
+import { errorDetail, errorText, log, quoted } from '../log';
 import { isAtomicLeftover, writeFileAtomic } from '../platform/atomic_write';
 import type { Clock } from '../platform/clock';
 import { fileSystemFailureText, isFileSystemError, listTree } from '../platform/file_system';
@@ -268,7 +268,7 @@ export class Exporter {
     const run = this._gate
       .exclusive(() => this._export())
       .catch((error: unknown) => {
-        log(LOG, `导出没成功：${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+        log(LOG, `导出没成功：${errorDetail(error)}`);
         throw toExportFailure(error);
       });
     this._running = run.finally(() => {
@@ -543,10 +543,6 @@ function unique(name: string, taken: Set<string>, variant: (n: number) => string
   for (let n = 2; taken.has(candidate.toLowerCase()); n++) candidate = variant(n);
   taken.add(candidate.toLowerCase());
   return candidate;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The reason a person reads: system failures in plain words, not their codes. */

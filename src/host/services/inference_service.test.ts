@@ -1,5 +1,4 @@
 import { promises as fs } from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { refusedLoopbackUrl, startFakeInferenceServer } from '../../../tests/support/fake_inference_server';
@@ -18,6 +17,9 @@ import { nodeHttp, NodeHttpClient } from '../platform/http_client_node';
 import { NodeFileSystem } from '../platform/file_system_node';
 import { buildMonoWav } from '../../shared/wav';
 import { systemClock } from '../platform/clock';
+import { scratchFolders } from '../../../tests/support/scratch';
+
+const scratch = scratchFolders();
 
 let srv: FakeInferenceServer;
 let refusedUrl: string;
@@ -27,14 +29,13 @@ let wavFile: string;
 beforeAll(async () => {
   srv = await startFakeInferenceServer();
   refusedUrl = await refusedLoopbackUrl();
-  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrel-inference-'));
+  dir = await scratch('kestrel-inference-');
   wavFile = path.join(dir, 'rec_1.wav');
   // One and a half seconds of 16 kHz mono silence.
   await fs.writeFile(wavFile, buildMonoWav(new Uint8Array(48_000), 16_000));
 });
 afterAll(async () => {
   await srv.close();
-  await fs.rm(dir, { recursive: true, force: true });
 });
 afterEach(() => srv.reset());
 

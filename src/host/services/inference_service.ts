@@ -4,7 +4,7 @@ import type { ReadonlyObservable } from '../../shared/observable';
 import { SearchPlanError } from '../../shared/search_plan_core';
 import type { SearchPlan, SearchPlanOutcome } from '../../shared/search_plan_core';
 import { isBlank, trimText } from '../../shared/text';
-import { log } from '../log';
+import { errorText, log } from '../log';
 import type { FileSystem } from '../platform/file_system';
 import type { Preferences } from '../platform/preferences';
 import { HttpFailure } from '../platform/http_client';
@@ -302,7 +302,7 @@ export class InferenceService {
     try {
       await this._prefs.setString(PREF_BASE_URL, url);
     } catch (error) {
-      log('[inference] ', `服务地址没存上：${error instanceof Error ? error.message : String(error)}`);
+      log('[inference] ', `服务地址没存上：${errorText(error)}`);
     }
   }
 }

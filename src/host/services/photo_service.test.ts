@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { promises as fs } from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import type { PhotoEntry } from '../platform/photo_library';
 import { FakePhotoLibrary } from '../platform/photo_library_fake';
@@ -9,6 +8,9 @@ import { PhotoGroup, PhotoService } from './photo_service';
 import type { PhotoItem } from './photo_service';
 import { MIN_PHOTO_BYTES, makeJpeg, writeJpeg } from '../../../tests/support/photos_fixture';
 import { systemClock } from '../platform/clock';
+import { scratchFolders } from '../../../tests/support/scratch';
+
+const scratch = scratchFolders();
 
 // Local midnight must be the process's own: run east of UTC so a UTC slip shows.
 const savedTz = process.env.TZ;
@@ -175,7 +177,7 @@ describe('PhotoService.scanDay', () => {
   });
 
   it('scans a real folder: EXIF times and places, size and folder rules, and changes between scans', async () => {
-    const home = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrel-scan-'));
+    const home = await scratch('kestrel-scan-');
     const big = { width: 800, height: 600, padTo: 60 * 1024 };
     const put = (rel: string, shape: Parameters<typeof writeJpeg>[1]) =>
       writeJpeg(path.join(home, ...rel.split('/')), shape);
@@ -245,7 +247,6 @@ describe('PhotoService.scanDay', () => {
       expect(await service.countDay(day)).toBe(4);
     } finally {
       await library.close();
-      await fs.rm(home, { recursive: true, force: true });
     }
   });
 

@@ -1,4 +1,5 @@
 // A day's photos of the user's life, cut into runs taken close together in time and place.
+import { startOfDay } from 'date-fns';
 import type { PhotoAccess } from '../../shared/api/photos';
 import type { Clock } from '../platform/clock';
 import type {
@@ -129,7 +130,7 @@ export class PhotoService {
   /** The groups of the calendar day holding `day` (today when omitted). */
   async scanDay(day: Date = this._clock.now()): Promise<PhotoGroup[]> {
     // 24 hours from midnight, even across a clock change.
-    const from = new Date(day.getFullYear(), day.getMonth(), day.getDate()).getTime();
+    const from = startOfDay(day).getTime();
     const entries = await this._library.query({
       from,
       to: from + DAY_MS,

@@ -5,7 +5,7 @@ import type { KeptTakeWire } from '../../shared/api/say';
 import { Observable } from '../../shared/observable';
 import type { ReadonlyObservable } from '../../shared/observable';
 import { readWavInfo } from '../../shared/wav';
-import { log } from '../log';
+import { errorText, log } from '../log';
 import { isAtomicLeftover } from '../platform/atomic_write';
 import type { Clock } from '../platform/clock';
 import type { FileSystem } from '../platform/file_system';
@@ -75,7 +75,7 @@ export class RecordingStore {
       const result = await normalizeFileToMono(this._fs, file);
       if (result.changed) log(LOG, result.message);
     } catch (error) {
-      log(LOG, `格式归一失败，保留原文件：${error instanceof Error ? error.message : String(error)}`);
+      log(LOG, `格式归一失败，保留原文件：${errorText(error)}`);
     }
   }
 
@@ -133,7 +133,7 @@ export class RecordingStore {
         if (body.recording !== recording) throw new Error('录音名对不上');
         found.push({ recording, body, keptAt: stat.mtimeMs });
       } catch (error) {
-        log(LOG, `留着的录音读不出保存请求：${recording}（${error instanceof Error ? error.message : String(error)}）`);
+        log(LOG, `留着的录音读不出保存请求：${recording}（${errorText(error)}）`);
       }
     }
     found.sort((a, b) => a.keptAt - b.keptAt);

@@ -1,6 +1,3 @@
-import { promises as fs } from 'node:fs';
-import * as os from 'node:os';
-import * as path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Memory } from '../../shared/models/memory';
 import { captureLog } from '../../../tests/support/log_capture';
@@ -14,6 +11,9 @@ import { IndexDb } from '../storage/index_db';
 import type { PrefValue } from '../platform/preferences';
 import { AlarmPage } from './alarm_page';
 import { ReminderService } from './reminder_service';
+import { scratchFolders } from '../../../tests/support/scratch';
+
+const scratch = scratchFolders();
 
 const local = (y: number, mo: number, d: number, h = 0, mi = 0): Date => new Date(y, mo - 1, d, h, mi);
 const ms = (date: Date): number => date.getTime();
@@ -41,12 +41,9 @@ async function world(options: WorldOptions) {
     () => Promise.resolve(bridge.dispose()),
   );
   // The memories in a real index, found as the host finds them.
-  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrel-reminder-'));
+  const dir = await scratch('kestrel-reminder-');
   const index = await IndexDb.open(dir, clock);
-  disposers.push(async () => {
-    await index.close();
-    await fs.rm(dir, { recursive: true, force: true });
-  });
+  disposers.push(() => index.close());
   // Every index row needs a folder of its own.
   await index.upsertMany((options.memories ?? []).map((m) => m.copyWith({ folderPath: m.folderPath ?? m.id })));
   const sameDayEarlier = vi.fn((today: Date) => index.sameDayEarlier(today));

@@ -18,7 +18,7 @@ import {
 import type { ReminderSettings } from '../../shared/reminder_core';
 import { wallClockOn } from '../../shared/wall_clock';
 import { SerialQueue } from '../concurrency';
-import { log } from '../log';
+import { errorText, log } from '../log';
 import type { Clock } from '../platform/clock';
 import { PlatformError } from '../platform/native_bridge';
 import type {
@@ -80,8 +80,6 @@ export interface ReminderServiceDeps {
 }
 
 export type SettingsChange = Partial<ReminderSettings>;
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 async function ignoring(work: () => Promise<unknown>): Promise<void> {
   try {
@@ -176,9 +174,9 @@ export class ReminderService {
     await alarmPage.preloadVendor();
     for (const channel of RETIRED_CHANNELS) await ignoring(() => scheduler.deleteChannel(channel));
     this._settings.value = {
-      enabled: prefs.getBool(PREF_ENABLED) ?? DEFAULT_REMINDER_SETTINGS.enabled,
-      hour: prefs.getInt(PREF_HOUR) ?? DEFAULT_REMINDER_SETTINGS.hour,
-      minute: prefs.getInt(PREF_MINUTE) ?? DEFAULT_REMINDER_SETTINGS.minute,
+      enabled: prefs.getBool(PREF_ENABLED),
+      hour: prefs.getInt(PREF_HOUR),
+      minute: prefs.getInt(PREF_MINUTE),
     };
     this._initialised = true;
   }
@@ -220,7 +218,7 @@ export class ReminderService {
     const today = clock.now();
     const key = dayKey(today);
     const last = prefs.getString(PREF_LAST_OPEN_DAY);
-    if (last === key) return prefs.getInt(PREF_IDLE_DAYS) ?? 0;
+    if (last === key) return prefs.getInt(PREF_IDLE_DAYS);
     const idle = idleDaysSince(last, today);
     await prefs.setString(PREF_LAST_OPEN_DAY, key);
     await prefs.setInt(PREF_IDLE_DAYS, idle);

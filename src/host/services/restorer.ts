@@ -5,7 +5,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { Observable } from '../../shared/observable';
 import type { ReadonlyObservable } from '../../shared/observable';
-import { log } from '../log';
+import { errorDetail, errorText, log } from '../log';
 import { fileSystemFailureText, isFileSystemError } from '../platform/file_system';
 import type { FileSystem } from '../platform/file_system';
 import type { MemoryRepo } from '../storage/memory_repo';
@@ -157,7 +157,7 @@ export class Restorer {
     try {
       return await work();
     } catch (error) {
-      log(LOG, `恢复没成功：${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+      log(LOG, `恢复没成功：${errorDetail(error)}`);
       if (error instanceof RestoreFailedError) throw error;
       throw new RestoreFailedError(isFileSystemError(error) ? fileSystemFailureText(error) : errorText(error));
     } finally {
@@ -309,8 +309,4 @@ function isPlainName(name: string): boolean {
     !name.startsWith('.') &&
     name.toLowerCase().endsWith('.zip')
   );
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

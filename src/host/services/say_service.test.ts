@@ -1,5 +1,4 @@
 import { promises as fs } from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -17,6 +16,9 @@ import { parseMemoryMd } from '../storage/memory_parser';
 import type { Memory } from '../../shared/models/memory';
 import { RecordingStore } from './recording_store';
 import { SayService } from './say_service';
+import { scratchFolders } from '../../../tests/support/scratch';
+
+const scratch = scratchFolders();
 
 captureLog();
 const NOW = new Date(2024, 5, 10, 21, 40, 5);
@@ -34,8 +36,7 @@ interface Saved {
 
 /** A temp directory with one uploaded take, photos on disk, and a repository that records what it is asked to save. */
 async function world(photoCount: number, missing: readonly number[] = []) {
-  const base = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrel-say-'));
-  cleanup.push(() => fs.rm(base, { recursive: true, force: true }));
+  const base = await scratch('kestrel-say-');
   const tmp = path.join(base, 'tmp');
   await fs.mkdir(tmp);
   const recordings = new RecordingStore({
@@ -207,8 +208,7 @@ describe('composing the memory of a take', () => {
 
 describe('saving a take into a real memory folder', () => {
   async function realWorld() {
-    const base = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrel-say-repo-'));
-    cleanup.push(() => fs.rm(base, { recursive: true, force: true }));
+    const base = await scratch('kestrel-say-repo-');
     const directories = await fakeDirectories(base);
     const clock = { now: () => NOW };
     const repo = await MemoryRepo.open({

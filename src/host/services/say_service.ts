@@ -4,9 +4,10 @@ import { format } from 'date-fns';
 import sharp from 'sharp';
 import { MAX_GROUP_PHOTOS } from '../../shared/api/photos';
 import type { SaveMemoryBody } from '../../shared/api/bodies';
+import { isCalendarDay, localMidnight } from '../../shared/calendar_day';
 import { Memory, UNTRANSCRIBED } from '../../shared/models/memory';
 import type { Evidence, MediaRef } from '../../shared/models/memory';
-import { log } from '../log';
+import { errorText, log } from '../log';
 import type { Clock } from '../platform/clock';
 import type { FileSystem } from '../platform/file_system';
 import type { PhotoLibrary } from '../platform/photo_library';
@@ -304,11 +305,7 @@ function parseRequest(body: unknown): Request {
 
 /** Local midnight of "yyyy-MM-dd" in the host's zone; undefined when it is no such day. */
 function parseDay(text: string): Date | undefined {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (!m) return undefined;
-  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const date = new Date(year, month - 1, day);
-  return date.getFullYear() === year && date.getMonth() === month - 1 && date.getDate() === day ? date : undefined;
+  return isCalendarDay(text) ? localMidnight(text) : undefined;
 }
 
 /** Whether the file starts as a JPEG does; undefined when there is none. Links are followed, as the library's are. */
@@ -330,8 +327,4 @@ function withoutPath(error: unknown): unknown {
   if (code === 'media_file_missing') return new SayMediaError('要放进记忆的文件不见了');
   if (code === 'media_copy_incomplete') return new SayMediaError('文件没能完整复制进记忆文件夹，存储空间可能不够');
   return error;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -3,7 +3,7 @@
 import type { MigrationWire } from '../../shared/api/settings';
 import { Observable } from '../../shared/observable';
 import type { ReadonlyObservable } from '../../shared/observable';
-import { log } from '../log';
+import { errorDetail, errorText, log } from '../log';
 import type { Preferences } from '../platform/preferences';
 
 const LOG = '[启动] ';
@@ -40,10 +40,6 @@ export interface StartUpState {
 
 const allPending = (): Record<StartStepName, StartStep> =>
   Object.fromEntries(START_STEPS.map((name) => [name, { state: 'pending' }])) as Record<StartStepName, StartStep>;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * The steps, one after another; a failed step keeps its error and stops the ones after it
@@ -111,7 +107,7 @@ export class StartUp {
         try {
           await this._action(name);
         } catch (error) {
-          log(LOG, `${name} 没成：${error instanceof Error ? (error.stack ?? error.message) : errorText(error)}`);
+          log(LOG, `${name} 没成：${errorDetail(error)}`);
           this._mark(name, { state: 'failed', error });
           return;
         }

@@ -10,10 +10,12 @@ import { Telemetry } from './telemetry';
 import type { OpenReporter } from './telemetry';
 import { systemClock } from '../platform/clock';
 import { promises as fs } from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { captureLog } from '../../../tests/support/log_capture';
 import { NodePreferences, PREFS_FILE } from '../platform/preferences_node';
+import { scratchFolders } from '../../../tests/support/scratch';
+
+const scratch = scratchFolders();
 
 const logged = captureLog();
 
@@ -42,7 +44,7 @@ describe('Telemetry', () => {
   });
 
   it('stays off after the preferences file was found damaged, across starts, until the person chooses again', async () => {
-    const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrel-telemetry-'));
+    const dataDir = await scratch('kestrel-telemetry-');
     await fs.writeFile(path.join(dataDir, PREFS_FILE), '{"telemetry_enabled": false, "anon_in');
     const open = async () => {
       const telemetry = new Telemetry({ prefs: await NodePreferences.open(dataDir), reporter: new Reporter() });

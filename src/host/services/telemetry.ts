@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { Observable } from '../../shared/observable';
 import type { ReadonlyObservable } from '../../shared/observable';
-import { log } from '../log';
+import { errorText, log } from '../log';
 import type { Preferences } from '../platform/preferences';
 
 const PREF_ENABLED = 'telemetry_enabled';
@@ -50,9 +50,7 @@ export class Telemetry {
       // Off for this run in any case; a failed write only means the same happens at the next start.
       await this._prefs
         .setBool(PREF_ENABLED, false)
-        .catch((error: unknown) =>
-          log('[telemetry] ', `统计开关没存上：${error instanceof Error ? error.message : String(error)}`),
-        );
+        .catch((error: unknown) => log('[telemetry] ', `统计开关没存上：${errorText(error)}`));
       return;
     }
     this._enabled.value = stored ?? true;

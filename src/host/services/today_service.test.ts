@@ -1,5 +1,4 @@
 import { promises as fs } from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { UNTRANSCRIBED } from '../../shared/models/memory';
@@ -13,12 +12,13 @@ import { FakeStoragePermission } from '../platform/storage_permission_fake';
 import { MemoryRepo } from '../storage/memory_repo';
 import { newUlid } from '../storage/ulid';
 import { TodayService } from './today_service';
+import { scratchFolders } from '../../../tests/support/scratch';
 
-const bases: string[] = [];
+const scratch = scratchFolders();
+
 const repos: MemoryRepo[] = [];
 afterEach(async () => {
   await Promise.all(repos.splice(0).map((r) => r.index.close()));
-  await Promise.all(bases.splice(0).map((b) => fs.rm(b, { recursive: true, force: true })));
 });
 
 const at = (iso: string): Date => new Date(`${iso}+08:00`);
@@ -26,8 +26,7 @@ const at = (iso: string): Date => new Date(`${iso}+08:00`);
 /** A real repository in a temp directory, a clock at `now` and the service over them. */
 async function world(start: Date) {
   let now = start;
-  const base = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrel-today-'));
-  bases.push(base);
+  const base = await scratch('kestrel-today-');
   const clock = { now: () => now };
   const setNow = (next: Date): void => {
     now = next;

@@ -4,7 +4,7 @@ import { UNCLEAR_NARRATIVE } from '../../shared/models/memory';
 import type { Evidence, Memory, Reflection } from '../../shared/models/memory';
 import { Observable } from '../../shared/observable';
 import type { ReadonlyObservable } from '../../shared/observable';
-import { log } from '../log';
+import { errorText, log } from '../log';
 import { MemoryFolderGoneError, UnreadableDocumentError } from '../storage/memory_repo';
 import type { Clock } from '../platform/clock';
 import type { MemoryRepo } from '../storage/memory_repo';
@@ -313,6 +313,6 @@ export class TranscribeQueue {
 
 /** A reply that could not be read carries no words of its own; the person still gets some. */
 function failureText(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
+  const text = errorText(error);
   return text === '' ? '请求失败' : text;
 }

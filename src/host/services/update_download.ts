@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import * as path from 'node:path';
 import type { UpdateInfo } from '../../shared/api/update';
 import { trimText } from '../../shared/text';
+import { errorText } from '../log';
 import type { FileAppender, FileSystem } from '../platform/file_system';
 import { HttpFailure } from '../platform/http_client';
 import type { DownloadReply, HttpClient } from '../platform/http_client';
@@ -201,7 +202,7 @@ async function fetchInto(
 
 function diskFailure(error: unknown): UpdateDownloadException {
   const code = (error as { code?: unknown } | null)?.code;
-  const text = error instanceof Error ? error.message : String(error);
+  const text = errorText(error);
   const reason =
     code === 'ENOSPC' || code === 'EDQUOT'
       ? '磁盘空间不够'

@@ -1,8 +1,7 @@
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { packageRoute, startFakeInferenceServer } from '../../../tests/support/fake_inference_server';
 import type { FakeInferenceServer } from '../../../tests/support/fake_inference_server';
 import { Observable } from '../../shared/observable';
@@ -13,6 +12,9 @@ import { FakeNativeBridge } from '../platform/native_bridge_fake';
 import { FakePreferences } from '../platform/preferences_fake';
 import { UpdateDownloadException, UpdateService, parseUpdateInfo } from './update_service';
 import type { UpdateServiceOptions } from './update_service';
+import { scratchFolders } from '../../../tests/support/scratch';
+
+const scratch = scratchFolders();
 
 const PACKAGE = Buffer.from(Array.from({ length: 100 }, (_, i) => (i * 7 + 3) % 256));
 const DIGEST = createHash('sha256').update(PACKAGE).digest('hex');
@@ -29,12 +31,11 @@ beforeAll(async () => {
 afterAll(() => srv.close());
 beforeEach(async () => {
   srv.reset();
-  base = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrel-update-'));
+  base = await scratch('kestrel-update-');
   temporary = path.join(base, 'tmp');
   downloads = path.join(base, 'Downloads');
   await fs.mkdir(temporary);
 });
-afterEach(() => fs.rm(base, { recursive: true, force: true }));
 
 function makeService(options: Partial<UpdateServiceOptions> = {}) {
   const prefs = new FakePreferences();

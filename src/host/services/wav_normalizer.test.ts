@@ -2,10 +2,13 @@ import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import fc from 'fast-check';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { buildMonoWav, downmixToMono, readWavInfo, WavInfo } from '../../shared/wav';
 import { NodeFileSystem } from '../platform/file_system_node';
 import { normalizeFileToMono } from './wav_normalizer';
+import { scratchFolders } from '../../../tests/support/scratch';
+
+const scratch = scratchFolders();
 
 interface Chunk {
   tag: string;
@@ -192,13 +195,8 @@ describe('buildMonoWav', () => {
 
 describe('normalizeFileToMono', () => {
   const files = new NodeFileSystem();
-  const dirs: string[] = [];
-  afterEach(async () => {
-    await Promise.all(dirs.splice(0).map((dir) => fs.rm(dir, { recursive: true, force: true })));
-  });
   async function fileWith(bytes: Uint8Array): Promise<string> {
-    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrel-wav-'));
-    dirs.push(dir);
+    const dir = await scratch('kestrel-wav-');
     const file = path.join(dir, 'rec_1700000000000.wav');
     await fs.writeFile(file, bytes);
     return file;

@@ -1,5 +1,3 @@
-import { promises as fs } from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -9,15 +7,15 @@ import { sampleMemory } from '../../../tests/support/memory_builder';
 import { INDEX_FILE, IndexDb } from './index_db';
 import { systemClock } from '../platform/clock';
 import type { ScoredMemory } from './index_models';
+import { scratchFolders } from '../../../tests/support/scratch';
 
+const folders = scratchFolders();
 const opened: IndexDb[] = [];
 afterEach(async () => {
   await Promise.all(opened.splice(0).map((db) => db.close()));
 });
 
-async function scratch(): Promise<string> {
-  return fs.mkdtemp(path.join(os.tmpdir(), 'kestrel-index-'));
-}
+const scratch = (): Promise<string> => folders('kestrel-index-');
 
 async function open(dir?: string): Promise<IndexDb> {
   const db = await IndexDb.open(dir ?? (await scratch()), systemClock);

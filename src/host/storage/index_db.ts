@@ -5,7 +5,7 @@ import type { Database as Connection, Statement } from 'better-sqlite3';
 import { UNTRANSCRIBED } from '../../shared/models/memory';
 import type { Memory } from '../../shared/models/memory';
 import { SerialQueue } from '../concurrency';
-import { log } from '../log';
+import { errorText, log } from '../log';
 import type { Clock } from '../platform/clock';
 import { trimText } from '../../shared/text';
 import { wallClockOn } from '../../shared/wall_clock';
@@ -713,10 +713,6 @@ class IndexDamagedError extends Error {
     super(reason);
     this.name = 'IndexDamagedError';
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 // What SQLite says of a file that is not a database or whose pages are broken; a full disk

@@ -1,6 +1,5 @@
 import { execFileSync } from 'node:child_process';
 import { promises as fs } from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -29,6 +28,9 @@ import { renderMemoryMd, renderMetaJson } from './memory_writer';
 import { eventFolderPath } from './paths';
 import { legacyDir } from './storage_location';
 import type { TrashItem } from './trash';
+import { scratchFolders } from '../../../tests/support/scratch';
+
+const scratch = scratchFolders();
 
 const logged = captureLog();
 const repos: MemoryRepo[] = [];
@@ -46,7 +48,7 @@ interface World {
 }
 
 async function world(granted = false): Promise<World> {
-  const base = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrel-repo-'));
+  const base = await scratch('kestrel-repo-');
   const w: World = {
     base,
     directories: await fakeDirectories(base),

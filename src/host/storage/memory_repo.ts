@@ -3,7 +3,7 @@ import type { MediaRef, Memory } from '../../shared/models/memory';
 import { Observable } from '../../shared/observable';
 import type { ReadonlyObservable } from '../../shared/observable';
 import type { RepoStatusWire } from '../../shared/api/events';
-import { log, quoted } from '../log';
+import { errorText, log, quoted } from '../log';
 import { KeyedLock, mapBounded, SharedGate } from '../concurrency';
 import type { AppDirectories } from '../platform/directories';
 import { copyVerified, fileSystemFailureText, isFileSystemError, listTree } from '../platform/file_system';
@@ -152,10 +152,6 @@ export interface LocatedMemory {
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * The only way the system reads and changes memories: folders first, then the index.

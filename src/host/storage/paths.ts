@@ -1,3 +1,4 @@
+import { format } from 'date-fns';
 import { splitBlankRuns, takeWholeUnits, trimText } from '../../shared/text';
 
 export const MONTH_NAMES: readonly string[] = [
@@ -32,11 +33,10 @@ export function safeFolderName(title: string): string {
 
 /** year / "MM month-name" / "yyyy-MM-dd[ HHmm] title", by local wall-clock time. */
 export function eventFolderPath(t: Date, title: string, opts?: { withTime?: boolean }): string {
-  const year = String(t.getFullYear()).padStart(4, '0');
-  const month = t.getMonth();
-  const day = `${year}-${_pad(month + 1)}-${_pad(t.getDate())}`;
-  const time = opts?.withTime ? ` ${_pad(t.getHours())}${_pad(t.getMinutes())}` : '';
-  return `${year}/${_pad(month + 1)} ${MONTH_NAMES[month]}/${day}${time} ${safeFolderName(title)}`;
+  // "uuuu": the calendar's own year, four digits. The month's name is our own list, not a
+  // locale's, so no library update can rename a folder.
+  const day = format(t, opts?.withTime ? 'uuuu-MM-dd HHmm' : 'uuuu-MM-dd');
+  return `${format(t, 'uuuu/MM')} ${MONTH_NAMES[t.getMonth()]}/${day} ${safeFolderName(title)}`;
 }
 
 export function audioFileName(): string {

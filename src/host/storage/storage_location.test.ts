@@ -1,5 +1,4 @@
 import { promises as fs } from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { captureLog } from '../../../tests/support/log_capture';
@@ -20,6 +19,9 @@ import {
   resolveLocation,
   sharedRoot,
 } from './storage_location';
+import { scratchFolders } from '../../../tests/support/scratch';
+
+const scratch = scratchFolders();
 
 const logged = captureLog();
 
@@ -30,7 +32,7 @@ interface World {
 }
 
 async function world(granted: boolean): Promise<World> {
-  const base = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrel-loc-'));
+  const base = await scratch('kestrel-loc-');
   return {
     directories: await fakeDirectories(base),
     permission: new FakeStoragePermission({ granted }),

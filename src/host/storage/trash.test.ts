@@ -1,5 +1,4 @@
 import { promises as fs } from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Memory } from '../../shared/models/memory';
@@ -9,6 +8,9 @@ import { renderMemoryMd } from './memory_writer';
 import { eventFolderPath } from './paths';
 import { Trash, TrashRestoreError } from './trash';
 import type { TrashItem } from './trash';
+import { scratchFolders } from '../../../tests/support/scratch';
+
+const scratch = scratchFolders();
 
 const created = new Date(2024, 4, 1, 14, 30);
 
@@ -16,7 +18,7 @@ const memory = (title: string): Memory =>
   sampleMemory({ id: '01HXAMPLE0000000000000000', created, title, narrative: '去了公园' });
 
 async function setup(): Promise<{ root: string; trash: Trash }> {
-  const root = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrel-trash-'));
+  const root = await scratch('kestrel-trash-');
   return { root, trash: new Trash(root, new NodeFileSystem()) };
 }
 
@@ -79,6 +81,15 @@ describe('Trash', () => {
     expect(unreadable).toMatchObject({ title: '读不了', createdAt: new Date(2024, 5, 3, 8, 0), sizeBytes: 1003 });
     expect(handMade).toMatchObject({ title: '我自己放的', createdAt: mtime, deletedAt: mtime, sizeBytes: 5 });
     expect(await trash.count()).toBe(3);
+  });
+
+  it('takes the folder time for an entry renamed by hand to a stamp that names no real time', async () => {
+    const { trash } = await setup();
+    const entry = path.join(trash.dir, '2024-13-45 2599 改过名');
+    await fs.mkdir(entry, { recursive: true });
+    const mtime = new Date(2024, 0, 1, 12, 0);
+    await fs.utimes(entry, mtime, mtime);
+    expect(await trash.list()).toMatchObject([{ title: '改过名', createdAt: mtime, deletedAt: mtime }]);
   });
 
   it('restores under the day of creation, then under the form with the time when that is taken', async () => {

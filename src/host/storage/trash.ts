@@ -1,8 +1,10 @@
 import * as path from 'node:path';
+import { format, isValid, parse } from 'date-fns';
 import { mapBounded, SerialQueue } from '../concurrency';
-import type { FileSystem } from '../platform/file_system';
+import { listTree } from '../platform/file_system';
+import type { FileSystem, TreeEntry } from '../platform/file_system';
 import { parseMemoryMd } from './memory_parser';
-import { _pad, eventFolderPath, safeFolderName } from './paths';
+import { eventFolderPath, safeFolderName } from './paths';
 import { isPlainName, refuseLinks, resolveInside } from './storage_location';
 
 export const TRASH_DIR = '_回收站';
@@ -30,17 +32,17 @@ export class TrashRestoreError extends Error {
   }
 }
 
-/** "yyyy-MM-dd HHmm" in local time. */
+// Local time; "uuuu" is the calendar's own year, four digits.
+const STAMP = 'uuuu-MM-dd HHmm';
+
 function stamp(t: Date): string {
-  return `${String(t.getFullYear()).padStart(4, '0')}-${_pad(t.getMonth() + 1)}-${_pad(t.getDate())} ${_pad(t.getHours())}${_pad(t.getMinutes())}`;
+  return format(t, STAMP);
 }
 
+/** The deletion time a name's stamp gives; undefined for a stamp that names no real time. */
 export function _stampOf(text: string): Date | undefined {
-  if (text.length !== 15) return undefined;
-  const parts = [text.slice(0, 4), text.slice(5, 7), text.slice(8, 10), text.slice(11, 13), text.slice(13, 15)];
-  if (!parts.every((p) => /^\d+$/.test(p))) return undefined;
-  const [y, mo, d, h, mi] = parts.map(Number) as [number, number, number, number, number];
-  return new Date(y, mo - 1, d, h, mi);
+  const date = parse(text, STAMP, new Date());
+  return isValid(date) ? date : undefined;
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
@@ -222,23 +224,20 @@ export class Trash {
     }
   }
 
+  /** Bytes of the files below `dir`; what cannot be read counts nothing. */
   private async _sizeOf(dir: string): Promise<number> {
-    let total = 0;
-    let entries;
+    let files: TreeEntry[];
     try {
-      entries = await this._fs.list(dir);
+      files = await listTree(this._fs, dir, { keep: (_, kind) => kind === 'file', unreadable: () => undefined });
     } catch {
       return 0;
     }
-    for (const entry of entries) {
-      const p = path.join(dir, entry.name);
-      if (entry.kind === 'directory') total += await this._sizeOf(p);
-      else if (entry.kind === 'file') {
-        try {
-          total += (await this._fs.stat(p))?.size ?? 0;
-        } catch {
-          // An unreadable size counts nothing.
-        }
+    let total = 0;
+    for (const { rel } of files) {
+      try {
+        total += (await this._fs.stat(path.join(dir, rel)))?.size ?? 0;
+      } catch {
+        // An unreadable size counts nothing.
       }
     }
     return total;
