@@ -114,7 +114,7 @@ describe('a host that runs on its own', () => {
 
     await alarm(page).waitFor({ timeout: 60_000 });
     await expect.poll(() => alarm(page).getByRole('heading').textContent(), { timeout: 30_000 }).toBe(TITLE);
-    await expect(alarm(page).locator('.k-alarm-time').textContent()).resolves.toBe('21:00');
+    await expect.poll(() => alarm(page).locator('.k-alarm-time').textContent(), { timeout: 30_000 }).toBe('21:00');
     await saveScreenshot(page, 'restart-reminder');
   });
 
