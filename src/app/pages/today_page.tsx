@@ -91,7 +91,9 @@ export function TodayPage(): ReactNode {
   if (declined) phase = 'denied';
   else if (allowed === undefined) phase = 'checking';
   else if (allowed === 'denied') phase = 'needPermission';
-  else if (scan.data !== undefined) phase = scan.data.groups.length === 0 ? 'empty' : 'ready';
+  // Groups wait for the marks too, so a put-away group never shows for a moment after a reload.
+  else if (scan.data !== undefined && (hostMarks.data !== undefined || hostMarks.error !== undefined))
+    phase = scan.data.groups.length === 0 ? 'empty' : 'ready';
   // A failed scan is shown as one, never as "no photos today".
   else phase = scan.error !== undefined && !scan.loading ? 'failed' : 'scanning';
   const rescan = (): void => void Promise.all([scan.reload(), hostMarks.reload()]);
