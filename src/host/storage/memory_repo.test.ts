@@ -734,6 +734,9 @@ describe('healing and rebuilding the index', () => {
     await vi.waitFor(async () => expect(await repo.count()).toBe(200));
     expect(await repo.recent(5)).toHaveLength(5);
     expect(await repo.happenedBetween(new Date(2021, 0, 1), new Date(2022, 0, 1))).not.toHaveLength(0);
+    // The app reloaded meanwhile: its opening leaves the index to the rebuild in flight.
+    await repo.reopen({ untilReadable: true });
+    expect(await repo.count()).toBe(200);
 
     const saved = await repo.save(memory({ title: '重建时存的', created: new Date(2024, 5, 1, 9, 0) }));
     const late = copied.find((m) => m.created.getFullYear() === 2023)!;

@@ -277,7 +277,10 @@ export class MemoryRepo {
       // A first page of rows, or all of them when there are fewer, is in before the screens show.
       if (untilReadable) await begun;
       this._status.value = { open: true, problem: null };
-      if (filled !== undefined && started && untilReadable) {
+      if (filled !== undefined && !untilReadable) {
+        await filled;
+      } else if (filled !== undefined && started) {
+        // The rebuild this opening began goes on; the screens hear when it ends.
         void filled.then(
           () => this._changed(),
           (error: unknown) => {
@@ -286,8 +289,6 @@ export class MemoryRepo {
             this._changed();
           },
         );
-      } else if (filled !== undefined) {
-        await filled;
       }
       return { filled };
     } catch (error) {
