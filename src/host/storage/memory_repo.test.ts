@@ -863,6 +863,23 @@ describe('trash', () => {
     expect(repo.changes.value).toBe(before + 2);
   });
 
+  it('lets a save through while a restore rebuilds the index, and keeps its row', async () => {
+    const w = await world();
+    const repo = await w.init();
+    const back = await repo.save(memory({ title: '删了又回来' }));
+    await repo.deleteToTrash(back);
+    const [item] = await repo.trash.list();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    w.fileSystem.beforeList = (dir) => (dir === repo.root ? held : Promise.resolve());
+    const restoring = repo.restoreFromTrash(item!);
+    const saved = await repo.save(memory({ title: '恢复时存的', created: new Date(2024, 6, 1, 9, 0) }));
+    release();
+    expect(await restoring).toBe(true);
+    expect((await repo.recent(10)).map((m) => m.title).sort()).toEqual(['删了又回来', '恢复时存的'].sort());
+    expect((await repo.index.byId(saved.id))?.folderPath).toBe(saved.folderPath);
+  });
+
   it('leaves alone the folder of another memory when deleting one that was never saved', async () => {
     const w = await world();
     const repo = await w.init();

@@ -492,20 +492,22 @@ export class MemoryRepo {
     );
   }
 
-  /** Moves a trash entry back (once no export reads the folders) and rebuilds the index, writes waiting meanwhile. */
+  /**
+   * Moves a trash entry back (once no export reads the folders) and rebuilds the index; reads
+   * answer from the rows so far meanwhile, and writes go on.
+   */
   restoreFromTrash(item: TrashItem): Promise<boolean> {
-    return this._exportGate.hold(() =>
-      this._writers.exclusive(async () => {
-        await this.indexed();
-        if (!(await this.trash.restore(item))) return false;
-        await (
-          await this._startRebuild(false)
-        ).run;
-        this._changed();
-        this._changed();
-        return true;
-      }),
-    );
+    return this._exportGate.hold(async () => {
+      const rebuild = await this._writers.exclusive(async () => {
+        if (!(await this.trash.restore(item))) return undefined;
+        return this._startRebuild(false);
+      });
+      if (rebuild === undefined) return false;
+      await rebuild.run;
+      this._changed();
+      this._changed();
+      return true;
+    });
   }
 
   /**
