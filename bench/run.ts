@@ -14,6 +14,7 @@ if (!has('exiftool') && has('apt-get') && process.getuid?.() === 0) {
 
 const benches = [
   'bench/store.ts',
+  'bench/start_up.ts',
   'bench/wav.ts',
   'bench/photos.ts',
   'bench/export.ts',

@@ -29,6 +29,19 @@ export function runContract(make: () => FileSystem): void {
       await expect(fsys.list(path.join(dir, 'missing'))).rejects.toThrow();
     });
 
+    it('looks at many paths at once as stat looks at each', async () => {
+      const dir = await scratch();
+      const fsys = make();
+      await fs.writeFile(path.join(dir, 'a.txt'), '12345');
+      await fs.mkdir(path.join(dir, 'sub'));
+      await fs.symlink(path.join(dir, 'sub'), path.join(dir, 'link'));
+      const paths = ['a.txt', 'sub', 'link', 'missing', 'a.txt/below'].map((name) => path.join(dir, name));
+      const one = await Promise.all(paths.map((p) => fsys.stat(p)));
+      expect(await fsys.statMany(paths)).toEqual(one);
+      expect(one.map((s) => s?.kind)).toEqual(['file', 'directory', 'link', undefined, undefined]);
+      expect(await fsys.statMany([])).toEqual([]);
+    });
+
     it('resolves every link on the way to a real path, and nothing for a missing one', async () => {
       const dir = await fs.realpath(await scratch());
       const fsys = make();

@@ -53,6 +53,11 @@ export interface DirEntry {
 export interface FileSystem {
   /** What is at `p`, or undefined when nothing is. */
   stat(p: string): Promise<FileStat | undefined>;
+  /**
+   * What is at each path, in order, looked at off the event loop: one call for many thousand
+   * folders costs a fraction of as many `stat`s. Undefined where nothing is or it cannot be looked at.
+   */
+  statMany(paths: readonly string[]): Promise<(FileStat | undefined)[]>;
   /** The path with every link on the way resolved, or undefined when nothing is there. */
   realPath(p: string): Promise<string | undefined>;
   /** The direct children of a directory; fails when it cannot be read. */

@@ -30,6 +30,10 @@ export class FaultyFileSystem implements FileSystem {
     return this._inner.stat(p);
   }
 
+  statMany(paths: readonly string[]): Promise<(FileStat | undefined)[]> {
+    return this._inner.statMany(paths);
+  }
+
   realPath(p: string): Promise<string | undefined> {
     return this._inner.realPath(p);
   }

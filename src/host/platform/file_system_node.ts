@@ -16,6 +16,7 @@ import type { Dirent, Stats } from 'node:fs';
 import * as path from 'node:path';
 import { Readable } from 'node:stream';
 import { promisify } from 'node:util';
+import { Worker } from 'node:worker_threads';
 import { writeFileAtomic } from './atomic_write';
 import type { DirEntry, EntryKind, FileAppender, FileSink, FileStat, FileSystem, OpenedFile } from './file_system';
 
@@ -38,6 +39,50 @@ function kindOf(entry: Dirent | Stats): EntryKind {
   if (entry.isDirectory()) return 'directory';
   if (entry.isFile()) return 'file';
   return 'other';
+}
+
+// Looks at every path with one synchronous call each on its own thread: through the event
+// loop each look costs several times the call itself. Plain JavaScript, so the thread starts
+// without the TypeScript loader.
+const STAT_MANY_CODE = `
+const { parentPort, workerData: paths } = require('node:worker_threads');
+const { lstatSync } = require('node:fs');
+const kinds = new Uint8Array(paths.length);
+const sizes = new Float64Array(paths.length);
+const mtimes = new Float64Array(paths.length);
+for (let i = 0; i < paths.length; i++) {
+  let s;
+  try {
+    s = lstatSync(paths[i], { throwIfNoEntry: false });
+  } catch {
+    s = undefined;
+  }
+  if (s === undefined) continue;
+  kinds[i] = s.isSymbolicLink() ? 1 : s.isDirectory() ? 2 : s.isFile() ? 3 : 4;
+  sizes[i] = s.size;
+  mtimes[i] = s.mtimeMs;
+}
+parentPort.postMessage({ kinds, sizes, mtimes }, [kinds.buffer, sizes.buffer, mtimes.buffer]);
+`;
+const KINDS: readonly (EntryKind | undefined)[] = [undefined, 'link', 'directory', 'file', 'other'];
+
+interface Looked {
+  readonly kinds: Uint8Array;
+  readonly sizes: Float64Array;
+  readonly mtimes: Float64Array;
+}
+
+const STAT_THREADS = 4;
+// Paths below this many are not worth another thread.
+const STAT_SHARE = 10_000;
+
+function lookAt(paths: readonly string[]): Promise<Looked> {
+  return new Promise<Looked>((resolve, reject) => {
+    const worker = new Worker(STAT_MANY_CODE, { eval: true, workerData: paths });
+    worker.once('message', resolve);
+    worker.once('error', reject);
+    worker.once('exit', (code) => reject(new Error(`stat worker ended (${code})`)));
+  });
 }
 
 export interface NodeFileSystemOptions {
@@ -78,6 +123,21 @@ export class NodeFileSystem implements FileSystem {
       if (code === 'ENOENT' || code === 'ENOTDIR') return undefined;
       throw error;
     }
+  }
+
+  async statMany(paths: readonly string[]): Promise<(FileStat | undefined)[]> {
+    // A few threads for a long list, each looking at its share.
+    const threads = Math.min(STAT_THREADS, Math.ceil(paths.length / STAT_SHARE));
+    const share = Math.ceil(paths.length / Math.max(threads, 1));
+    const parts = await Promise.all(
+      Array.from({ length: threads }, (_, t) => lookAt(paths.slice(t * share, (t + 1) * share))),
+    );
+    return parts.flatMap((looked) =>
+      Array.from(looked.kinds, (code, i) => {
+        const kind = KINDS[code];
+        return kind === undefined ? undefined : { kind, size: looked.sizes[i]!, mtimeMs: looked.mtimes[i]! };
+      }),
+    );
   }
 
   async realPath(p: string): Promise<string | undefined> {

@@ -16,8 +16,14 @@ export interface Loadable {
 export interface StartUpDeps {
   readonly storage: { hasSharedAccess(): Promise<boolean> };
   readonly preferences: Preferences;
-  /** Opening it again resolves the location anew (moving private memories once access is held) and heals the index. */
-  readonly repo: { reopen(): Promise<void>; readonly lastMigration: MigrationWire | undefined };
+  /**
+   * Opening it again resolves the location anew (moving private memories once access is held)
+   * and heals the index; a rebuild goes on filling it after the step, lists showing the rows so far.
+   */
+  readonly repo: {
+    reopen(options: { readonly untilReadable: true }): Promise<void>;
+    readonly lastMigration: MigrationWire | undefined;
+  };
   readonly inference: Loadable;
   readonly companion: Loadable;
   readonly telemetry: Loadable;
@@ -127,7 +133,7 @@ export class StartUp {
         this._set({ askStorage: await this._storageQuestionOpen() });
         return;
       case 'repo':
-        return deps.repo.reopen();
+        return deps.repo.reopen({ untilReadable: true });
       case 'inference':
         return deps.inference.load();
       case 'companion':

@@ -40,7 +40,7 @@ function mem(fields: Partial<MemoryFields> = {}): Memory {
 const titles = (list: readonly Memory[]) => list.map((m) => m.title);
 
 describe('IndexDb on a new file', () => {
-  it('creates schema version 7 with the full-text table, and reads rows back as thin memories', async () => {
+  it('creates schema version 8 with the full-text table, and reads rows back as thin memories', async () => {
     const dir = await scratch();
     const db = await open(dir);
     expect(db.ftsAvailable).toBe(true);
@@ -87,7 +87,7 @@ describe('IndexDb on a new file', () => {
     expect(await db.byId('nope')).toBeUndefined();
 
     const raw = new Database(path.join(dir, INDEX_FILE), { readonly: true });
-    expect(raw.pragma('user_version', { simple: true })).toBe(7);
+    expect(raw.pragma('user_version', { simple: true })).toBe(8);
     raw.close();
   });
 
@@ -441,7 +441,7 @@ describe('upgrading older index files', () => {
     );
     expect((await db.byId('C'))!.occurredDateOnly).toBe(true);
     const raw = new Database(path.join(dir, INDEX_FILE), { readonly: true });
-    expect(raw.pragma('user_version', { simple: true })).toBe(7);
+    expect(raw.pragma('user_version', { simple: true })).toBe(8);
     raw.close();
   });
 
@@ -530,7 +530,7 @@ describe('search paths over many rows', () => {
       const dir = await make();
       const db = await open(dir);
       const raw = new Database(path.join(dir, INDEX_FILE), { readonly: true });
-      expect(raw.pragma('user_version', { simple: true })).toBe(7);
+      expect(raw.pragma('user_version', { simple: true })).toBe(8);
       const order = 'ORDER BY COALESCE(occurred_ts, start_ts) DESC, rowid DESC';
       const scan = raw.prepare(
         `SELECT event_id FROM event NOT INDEXED

@@ -14,7 +14,7 @@ import type { MonthCount, PagePlace } from '../../shared/models/memory_page';
 import type { EventRecord, IndexRow, RowPage, ScoredMemory } from './index_models';
 
 export const INDEX_FILE = 'index.db';
-const SCHEMA_VERSION = 7;
+const SCHEMA_VERSION = 8;
 const SEARCH_LIMIT = 50;
 // Above this many full-text matches, walking the newest-first index and keeping matching rows
 // beats gathering, joining and sorting every match to keep 50.
@@ -72,6 +72,10 @@ const CREATE_START_INDEX = 'CREATE INDEX IF NOT EXISTS idx_event_start ON event(
 // knows the index holds every row it asks for.
 const PENDING = `sensitivity != 'secret' AND ((audio_file IS NOT NULL AND narrative = '${UNTRANSCRIBED.replaceAll("'", "''")}') OR title_source = 'time')`;
 const CREATE_PENDING_INDEX = `CREATE INDEX IF NOT EXISTS idx_event_pending ON event(start_ts, event_id) WHERE ${PENDING}`;
+// Each folder below the root as the last index pass listed it: a heal lists again only the
+// folders whose modification time moved since (an entry made, removed or renamed in them).
+const CREATE_FOLDER_SEEN =
+  'CREATE TABLE IF NOT EXISTS folder_seen (folder_path TEXT PRIMARY KEY, mtime_ms REAL NOT NULL) WITHOUT ROWID';
 
 /**
  * Whether a row's title, narrative or place holds the text, with letters folded by Unicode
@@ -205,6 +209,7 @@ export class IndexDb {
       let fts = migrate(db);
       try {
         db.prepare(`SELECT ${EVENT_COLUMNS} FROM event LIMIT 0`).all();
+        db.prepare('SELECT folder_path, mtime_ms FROM folder_seen LIMIT 0').all();
       } catch (error) {
         throw new IndexDamagedError(`表不全：${errorText(error)}`);
       }
@@ -464,16 +469,53 @@ export class IndexDb {
     });
   }
 
+  /** Which of these folder paths rows are in. */
+  knownFolders(folderPaths: readonly string[]): Promise<Set<string>> {
+    return this._run(() => {
+      const rows = this._stmt('SELECT folder_path FROM event WHERE folder_path IN (SELECT value FROM json_each(?))')
+        .pluck()
+        .all(JSON.stringify(folderPaths)) as string[];
+      return new Set(rows);
+    });
+  }
+
   clear(): Promise<void> {
     return this._run(() => {
-      this._stmt('DELETE FROM event').run();
-      if (this.ftsAvailable) this._stmt('DELETE FROM event_fts').run();
+      this._db.transaction(() => {
+        this._stmt('DELETE FROM event').run();
+        if (this.ftsAvailable) this._stmt('DELETE FROM event_fts').run();
+        this._stmt('DELETE FROM folder_seen').run();
+      })();
     });
+  }
+
+  /** Every folder the last passes listed → its modification time then (ms). */
+  folderStamps(): Promise<Map<string, number>> {
+    return this._run(() => {
+      const rows = this._stmt('SELECT folder_path, mtime_ms FROM folder_seen').raw().all() as [string, number][];
+      return new Map(rows);
+    });
+  }
+
+  /** Records folders as listed at these times and forgets others, in one transaction. */
+  stampFolders(seen: Iterable<readonly [string, number]>, forget: Iterable<string> = []): Promise<void> {
+    return this._run(() =>
+      this._db.transaction(() => {
+        const put = this._stmt('INSERT OR REPLACE INTO folder_seen (folder_path, mtime_ms) VALUES (?, ?)');
+        for (const [folderPath, mtimeMs] of seen) put.run(folderPath, mtimeMs);
+        const drop = this._stmt('DELETE FROM folder_seen WHERE folder_path = ?');
+        for (const folderPath of forget) drop.run(folderPath);
+      })(),
+    );
   }
 
   delete(id: string): Promise<void> {
     return this._run(() => {
       this._db.transaction(() => {
+        // Its folder is read again at the next heal, which finds the document if it is still there.
+        this._stmt(
+          'UPDATE folder_seen SET mtime_ms = -1 WHERE folder_path IN (SELECT folder_path FROM event WHERE event_id = ?)',
+        ).run(id);
         if (this.ftsAvailable)
           this._stmt('DELETE FROM event_fts WHERE rowid IN (SELECT rowid FROM event WHERE event_id = ?)').run(id);
         this._stmt('DELETE FROM event WHERE event_id = ?').run(id);
@@ -746,6 +788,7 @@ function migrate(db: Connection): boolean {
       db.exec(CREATE_WHEN_INDEX);
       db.exec(CREATE_START_INDEX);
       db.exec(CREATE_PENDING_INDEX);
+      db.exec(CREATE_FOLDER_SEEN);
       try {
         db.exec(
           "CREATE VIRTUAL TABLE event_fts USING fts5(event_id UNINDEXED, title, narrative, location_name, tokenize = 'trigram')",
@@ -788,6 +831,7 @@ function migrate(db: Connection): boolean {
         if (!columns.includes('out_of_echoes'))
           db.exec('ALTER TABLE event ADD COLUMN out_of_echoes INTEGER NOT NULL DEFAULT 0');
       }
+      if (version < 8) db.exec(CREATE_FOLDER_SEEN);
     }
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   })();

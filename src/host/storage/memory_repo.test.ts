@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { UNTRANSCRIBED } from '../../shared/models/memory';
 import type { Memory, MemoryFields } from '../../shared/models/memory';
 import { captureLog } from '../../../tests/support/log_capture';
@@ -684,6 +684,76 @@ describe('healing and rebuilding the index', () => {
     expect((await repo.byId(copied[1]!.id))?.folderPath).toBe('搬到根下');
   });
 
+  it('reads again only the folders whose time moved: one dropped into a memory folder, a renamed one, a removed one', async () => {
+    const w = await world();
+    const repo = await w.init();
+    const host = await repo.save(memory({ title: '装着别的' }));
+    const renamed = await repo.save(memory({ title: '要改名', created: new Date(2024, 4, 2, 9, 0) }));
+    const removed = await repo.save(memory({ title: '被删', created: new Date(2024, 4, 3, 9, 0) }));
+    const still = await repo.save(memory({ title: '没动过', created: new Date(2024, 2, 1, 9, 0) }));
+    await repo.healIndex();
+    const listed: string[] = [];
+    w.fileSystem.beforeList = (dir) => {
+      listed.push(path.relative(repo.root, dir));
+      return Promise.resolve();
+    };
+    expect(await repo.healIndex()).toBe(0);
+    expect(listed).toEqual(['']);
+
+    const dropped = memory({ title: '拖进来的', created: new Date(2022, 0, 5, 9, 0) });
+    await file(path.join(repo.root, host.folderPath!, '拖进来的', '记忆.md'), renderMemoryMd(dropped));
+    await fs.rename(path.join(repo.root, renamed.folderPath!), path.join(repo.root, '2024/05 五月/手改的名字'));
+    await fs.rm(path.join(repo.root, removed.folderPath!), { recursive: true });
+    listed.length = 0;
+    const next = await w.init();
+    expect(await next.byId(dropped.id)).toMatchObject({ folderPath: `${host.folderPath!}/拖进来的` });
+    expect(await next.byId(renamed.id)).toMatchObject({ folderPath: '2024/05 五月/手改的名字' });
+    // A folder deleted by hand keeps its row until a rebuild.
+    expect(await next.byId(removed.id)).toMatchObject({ title: '被删', hash: '' });
+    expect(await next.count()).toBe(5);
+    expect(listed).not.toContain(still.folderPath);
+    expect(listed).not.toContain(path.dirname(still.folderPath!));
+    listed.length = 0;
+    expect(await next.healIndex()).toBe(0);
+    expect(listed).toEqual(['']);
+  });
+
+  it('answers reads from the rows so far while a first start rebuilds, and loses no write made meanwhile', async () => {
+    const w = await world();
+    const root = (await w.init()).root;
+    // Two years come before the held one: more than a batch of rows is in before the hold.
+    const copied = await handCopied(root, 320);
+    await Promise.all(repos.splice(0).map((r) => r.index.close()));
+    await fs.rm(w.directories.databases, { recursive: true });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    w.fileSystem.beforeList = (dir) => (dir === path.join(root, '2023') ? held : Promise.resolve());
+
+    const repo = new MemoryRepo({ ...w, clock: { now: () => w.now } });
+    repos.push(repo);
+    await repo.reopen({ untilReadable: true });
+    expect(repo.status.value).toEqual({ open: true, problem: null });
+    await vi.waitFor(async () => expect(await repo.count()).toBe(200));
+    expect(await repo.recent(5)).toHaveLength(5);
+    expect((await repo.happenedPage(new Date(2021, 0, 1), new Date(2022, 0, 1), null, 10)).memories).not.toHaveLength(0);
+    // The app reloaded meanwhile: its opening leaves the index to the rebuild in flight.
+    await repo.reopen({ untilReadable: true });
+    expect(await repo.count()).toBe(200);
+
+    const saved = await repo.save(memory({ title: '重建时存的', created: new Date(2024, 5, 1, 9, 0) }));
+    const late = copied.find((m) => m.created.getFullYear() === 2023)!;
+    const retitled = repo.update(late.copyWith({ title: '后来改的' }));
+    const changes = repo.changes.value;
+    release();
+    expect((await retitled).version).toBe(2);
+    await repo.indexed();
+    expect(await repo.count()).toBe(321);
+    expect(repo.changes.value).toBeGreaterThan(changes);
+    expect((await repo.byId(saved.id))?.title).toBe('重建时存的');
+    expect((await repo.index.byId(late.id))?.title).toBe('后来改的');
+    expect(await docAt(repo, late.folderPath!)).toMatchObject({ title: '后来改的', version: 2 });
+  });
+
   it('keeps the row of a folder deleted by hand through heals, and drops it at a rebuild', async () => {
     const w = await world();
     const repo = await w.init();
@@ -793,6 +863,23 @@ describe('trash', () => {
     expect((await repo.byId(saved.id))!.folderPath).toBe('2024/05 五月/2024-05-01 散步');
     expect(await repo.restoreFromTrash(item)).toBe(false);
     expect(repo.changes.value).toBe(before + 2);
+  });
+
+  it('lets a save through while a restore rebuilds the index, and keeps its row', async () => {
+    const w = await world();
+    const repo = await w.init();
+    const back = await repo.save(memory({ title: '删了又回来' }));
+    await repo.deleteToTrash(back);
+    const [item] = await repo.trash.list();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    w.fileSystem.beforeList = (dir) => (dir === repo.root ? held : Promise.resolve());
+    const restoring = repo.restoreFromTrash(item!);
+    const saved = await repo.save(memory({ title: '恢复时存的', created: new Date(2024, 6, 1, 9, 0) }));
+    release();
+    expect(await restoring).toBe(true);
+    expect((await repo.recent(10)).map((m) => m.title).sort()).toEqual(['删了又回来', '恢复时存的'].sort());
+    expect((await repo.index.byId(saved.id))?.folderPath).toBe(saved.folderPath);
   });
 
   it('leaves alone the folder of another memory when deleting one that was never saved', async () => {

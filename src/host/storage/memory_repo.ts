@@ -4,42 +4,35 @@ import { Observable } from '../../shared/observable';
 import type { ReadonlyObservable } from '../../shared/observable';
 import type { RepoStatusWire } from '../../shared/api/events';
 import { errorText, log, quoted } from '../log';
-import { KeyedLock, mapBounded, SharedGate } from '../concurrency';
+import { KeyedLock, SharedGate } from '../concurrency';
 import type { AppDirectories } from '../platform/directories';
-import { copyVerified, fileSystemFailureText, isFileSystemError, listTree } from '../platform/file_system';
-import type { EntryKind, FileSystem } from '../platform/file_system';
+import { copyVerified, fileSystemFailureText, isFileSystemError } from '../platform/file_system';
+import type { FileSystem } from '../platform/file_system';
 import type { StoragePermission } from '../platform/storage_permission';
 import type { Clock } from '../platform/clock';
-import { isAtomicLeftover } from '../platform/atomic_write';
+import { FolderPicker } from './folder_picker';
 import { IndexDb } from './index_db';
 import { _toRow } from './index_models';
 import type { HappenedPage, MonthCount, PagePlace } from '../../shared/models/memory_page';
 import type { ScoredMemory } from './index_models';
-import { parseMemoryMd, parseOutOfEchoes } from './memory_parser';
-import { renderMemoryMd, renderMetaJson } from './memory_writer';
-import { eventFolderPath, folderCandidates } from './paths';
+import { healIndex, rebuildIndex } from './index_passes';
+import type { PassTarget } from './index_passes';
+import { ensureReadme, readMemoryFolder, writeMemoryFiles, writeSidecar } from './memory_files';
+import { eventFolderPath } from './paths';
 import {
   migrateFromPrivate,
   privateMemoriesLeft,
-  README_FILE,
   refuseLinks,
   resolveInside,
   resolveLocation,
 } from './storage_location';
 import type { MigrationResult, StorageMode } from './storage_location';
-import { MEMORY_DOC, Trash } from './trash';
+import { Trash } from './trash';
 import type { TrashItem } from './trash';
 
-export const META_FILE = '.meta.json';
-export const README_TEXT =
-  '我的记忆\n========\n\n这个文件夹里是你的人生记录。\n每一条记忆是一个文件夹，按年月排好了。\n\n怎么看？\n--------\n打开任何一个文件夹，里面有：\n  记忆.md      用任何文本编辑器都能读\n  录音 xx.m4a  任何播放器都能放\n\n不需要安装任何软件。\n\n怎么备份？\n----------\n在「栖言」里点「导出全部」，\n或者用数据线把这个文件夹拷到电脑上。\n\n如果「栖言」这个软件没有了？\n--------------------------\n没关系。\n所有内容都是标准格式，不依赖任何特定软件。\n\n记忆.md 里的「这些信息是怎么来的」表格\n------------------------------------\n  A 原始证据  录音、时间、位置自动记录的\n  B 你说的    你当时亲口说的\n  C 后来补充  你后来加的\n\nAI 写的摘要单独放在最后，删掉不影响你的记忆。\n\n数据格式：1.0\n';
+export { META_FILE, README_TEXT, UnreadableDocumentError } from './memory_files';
 
 const LOG = '[repo] ';
-const REBUILD_BATCH = 200;
-// Documents read at once while indexing; the tree itself is listed with as many reads in flight.
-const READ_CONCURRENCY = 16;
-// Titles and minutes whose last chosen folder is remembered.
-const TAKEN_KEPT = 32;
 
 export class MediaFileMissingError extends Error {
   readonly code = 'media_file_missing';
@@ -83,18 +76,6 @@ export class MemoryFolderGoneError extends Error {
   constructor(readonly folderPath: string) {
     super(`这条记忆的文件夹不在原处了：${folderPath}`);
     this.name = 'MemoryFolderGoneError';
-  }
-}
-
-/** A document that is not UTF-8 text (saved by hand in another encoding): the person's file, never written over. */
-export class UnreadableDocumentError extends Error {
-  readonly code = 'document_unreadable';
-  constructor(
-    readonly folderPath: string,
-    options?: ErrorOptions,
-  ) {
-    super(`不是 UTF-8 文本：${folderPath}/${MEMORY_DOC}`, options);
-    this.name = 'UnreadableDocumentError';
   }
 }
 
@@ -151,7 +132,6 @@ export interface LocatedMemory {
   readonly folderPresent: boolean;
 }
 
-const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /**
  * The only way the system reads and changes memories: folders first, then the index.
@@ -162,23 +142,25 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
 export class MemoryRepo {
   private readonly _changes = new Observable(0);
   private readonly _status = new Observable<RepoStatusWire>({ open: false, problem: NOT_OPENED });
-  // Folders chosen by saves and renames still in flight, so two of them never pick the same one.
-  private readonly _reserved = new Map<string, string>();
-  // First folder choice of a save → how far down its candidates the last save of it went.
-  private readonly _taken = new Map<string, number>();
+  private readonly _folders: FolderPicker;
   // One writer per memory: every read-modify-write of a memory runs inside its id's lock.
   private readonly _locks = new KeyedLock();
-  // Writes hold it; index passes (opening, heal, rebuild, restore) run alone, so no row they read goes stale.
+  // Writes hold it; openings, heals, restores and the emptying of the index run alone, so no row they read goes stale.
   private readonly _writers = new SharedGate();
   private readonly _exportGate: SharedGate;
   private _trash: Trash | undefined;
   private _state: OpenState | undefined;
   private _index: Promise<IndexDb> | undefined;
-  private _opening: Promise<void> | undefined;
+  private _opening: Promise<{ readonly filled?: Promise<number> }> | undefined;
   private _cleaned = false;
+  // A rebuild filling the index while reads and writes go on, with the root it fills from.
+  private _filling: { readonly root: string; readonly run: Promise<number> } | undefined;
+  // Memories written while a rebuild fills the index: their rows are the writes' own.
+  private _written: Set<string> | undefined;
 
   constructor(private readonly _env: MemoryRepoOptions) {
     this._exportGate = _env.exportGate ?? new SharedGate();
+    this._folders = new FolderPicker(_env.fileSystem, (folderPath) => this._folderAbs(folderPath));
   }
 
   /** A repository opened once, for tools and tests that stand for one start of the process. */
@@ -230,16 +212,30 @@ export class MemoryRepo {
    * Resolves where the memories are (moving private ones into shared storage once it is
    * granted), then brings the index in step with the folders. Overlapping calls share one
    * opening. When the index pass fails, the repository stays usable with the problem shown.
+   * With `untilReadable`, settles once the index answers reads: a rebuild then goes on filling
+   * it, reads answering from the rows so far and writes going on beside it, and `changes` is
+   * raised again when it ends (its failure shows as the problem).
    */
-  reopen(): Promise<void> {
-    this._opening ??= this._reopen().finally(() => {
+  reopen(options: { readonly untilReadable?: boolean } = {}): Promise<void> {
+    const untilReadable = options.untilReadable === true;
+    this._opening ??= this._reopen(untilReadable).finally(() => {
       this._opening = undefined;
     });
-    return this._opening;
+    return this._opening.then(async ({ filled }) => {
+      if (!untilReadable) await filled;
+    });
   }
 
-  private async _reopen(): Promise<void> {
+  /** Settles once no rebuild is filling the index; at once when none is. */
+  async indexed(): Promise<void> {
+    await this._filling?.run.catch(() => undefined);
+  }
+
+  private async _reopen(untilReadable: boolean): Promise<{ readonly filled?: Promise<number> }> {
     let taken = false;
+    let filled: Promise<number> | undefined;
+    let begun: Promise<void> | undefined;
+    let started = false;
     try {
       const env = this._env;
       const directories = typeof env.directories === 'function' ? await env.directories() : env.directories;
@@ -260,14 +256,42 @@ export class MemoryRepo {
           // Leftovers of interrupted writes and deletes are only looked for at the first pass of the process.
           const clean = !this._cleaned;
           this._cleaned = true;
+          const running = this._filling;
+          if (running !== undefined) {
+            // The rebuild in flight reads these very folders: this opening leaves the index to it.
+            if (running.root === location.root && lastMigration === undefined) {
+              filled = running.run;
+              return;
+            }
+            await running.run.catch(() => undefined);
+          }
           if ((await index.count()) >= 1 && lastMigration === undefined) await this._heal(clean);
-          else await this._rebuild(clean);
+          else {
+            ({ run: filled, begun } = await this._startRebuild(clean));
+            started = true;
+          }
         });
       const moving = location.mode === 'shared' && (await privateMemoriesLeft(location.root, located));
       await (moving ? this._exportGate.hold(pass) : pass());
+      // A first page of rows, or all of them when there are fewer, is in before the screens show.
+      if (untilReadable) await begun;
       this._status.value = { open: true, problem: null };
+      if (filled !== undefined && !untilReadable) {
+        await filled;
+      } else if (filled !== undefined && started) {
+        // The rebuild this opening began goes on; the screens hear when it ends.
+        void filled.then(
+          () => this._changed(),
+          (error: unknown) => {
+            log(LOG, `索引没能重建完：${errorText(error)}`);
+            this._status.value = { open: true, problem: `${OPEN_FAILED}${failureText(error)}` };
+            this._changed();
+          },
+        );
+      }
+      return { filled };
     } catch (error) {
-      const problem = `${OPEN_FAILED}${isFileSystemError(error) ? fileSystemFailureText(error) : errorText(error)}`;
+      const problem = `${OPEN_FAILED}${failureText(error)}`;
       if (taken) this._status.value = { open: true, problem };
       else if (this._state === undefined) this._status.value = { open: false, problem };
       throw error;
@@ -299,7 +323,8 @@ export class MemoryRepo {
   save(memory: Memory, options: SaveOptions = {}): Promise<Memory> {
     return this._locks.run(memory.id, () =>
       this._writers.hold(async () => {
-        const stored = await this._stored(memory.id);
+        // Not waiting for a rebuild: a retried save not indexed yet finds its own folder free for it.
+        const stored = await this._stored(memory.id, false);
         if (stored?.folderPresent === true) return stored.memory;
         return this._save(memory, options.mediaFiles ?? {});
       }),
@@ -383,21 +408,25 @@ export class MemoryRepo {
   }
 
   /** Indexes the documents the index does not know yet; returns how many. Writes wait meanwhile. */
-  healIndex(): Promise<number> {
+  async healIndex(): Promise<number> {
+    await this.indexed();
     return this._writers.exclusive(async () => {
+      await this.indexed();
       const count = await this._heal(false);
       if (count > 0) this._changed();
       return count;
     });
   }
 
-  /** Empties the index and indexes every document again; returns how many. Writes wait meanwhile. */
-  rebuildIndex(): Promise<number> {
-    return this._writers.exclusive(async () => {
-      const count = await this._rebuild(false);
-      this._changed();
-      return count;
-    });
+  /**
+   * Empties the index and indexes every document again; returns how many. Reads answer from
+   * the rows so far meanwhile, and writes go on.
+   */
+  async rebuildIndex(): Promise<number> {
+    const { run } = await this._writers.exclusive(() => this._startRebuild(false));
+    const count = await run;
+    this._changed();
+    return count;
   }
 
   async count(): Promise<number> {
@@ -463,24 +492,29 @@ export class MemoryRepo {
           ? await this.trash.moveIn(folderPath!, title, this._env.clock.now())
           : undefined;
         if (!stored.folderPresent) log(LOG, `文件夹已经不在了，只删掉索引里的这条：${quoted(folderPath ?? id)}`);
-        await this.index.delete(id);
+        await this._unindex(id);
         this._changed();
         return entry;
       }),
     );
   }
 
-  /** Moves a trash entry back (once no export reads the folders) and rebuilds the index, writes waiting meanwhile. */
+  /**
+   * Moves a trash entry back (once no export reads the folders) and rebuilds the index; reads
+   * answer from the rows so far meanwhile, and writes go on.
+   */
   restoreFromTrash(item: TrashItem): Promise<boolean> {
-    return this._exportGate.hold(() =>
-      this._writers.exclusive(async () => {
-        if (!(await this.trash.restore(item))) return false;
-        await this._rebuild(false);
-        this._changed();
-        this._changed();
-        return true;
-      }),
-    );
+    return this._exportGate.hold(async () => {
+      const rebuild = await this._writers.exclusive(async () => {
+        if (!(await this.trash.restore(item))) return undefined;
+        return this._startRebuild(false);
+      });
+      if (rebuild === undefined) return false;
+      await rebuild.run;
+      this._changed();
+      this._changed();
+      return true;
+    });
   }
 
   /**
@@ -501,20 +535,20 @@ export class MemoryRepo {
             const target = this._folderAbs(candidate);
             // Looked at again after the wait: a save may have chosen it meanwhile.
             if (
-              this._reserved.has(candidate) ||
+              this._folders.isReserved(candidate) ||
               (await fs.stat(target)) !== undefined ||
-              this._reserved.has(candidate)
+              this._folders.isReserved(candidate)
             ) {
               continue;
             }
-            this._reserved.set(candidate, id);
+            this._folders.reserve(candidate, id);
             try {
               await refuseLinks(fs, this.root, candidate);
               await fs.mkdirs(path.dirname(target));
               await fs.rename(staged, target);
               return candidate;
             } finally {
-              this._reserved.delete(candidate);
+              this._folders.release(candidate);
             }
           }
         }),
@@ -527,16 +561,38 @@ export class MemoryRepo {
     return this.root;
   }
 
+  /**
+   * A write's own row. Marked before it is asked for, so a rebuild filling the index meanwhile
+   * either wrote what it read before it, or leaves this memory to the write.
+   */
+  private _reindex(memory: Memory): Promise<void> {
+    this._written?.add(memory.id);
+    return this.index.upsert(memory);
+  }
+
+  private _unindex(id: string): Promise<void> {
+    this._written?.add(id);
+    return this.index.delete(id);
+  }
+
   private _changed(): void {
     this._changes.value = this._changes.value + 1;
   }
 
-  /** The memory of this id as stored now; undefined when the index has no row of it. */
-  private async _stored(id: string): Promise<LocatedMemory | undefined> {
-    const row = await this.index.byId(id);
+  /**
+   * The memory of this id as stored now; undefined when the index has no row of it, once a
+   * rebuild filling the index (which may not have come to it yet) has ended.
+   */
+  private async _stored(id: string, waitForRebuild = true): Promise<LocatedMemory | undefined> {
+    let row = await this.index.byId(id);
+    if (row === undefined && waitForRebuild && this._filling !== undefined) {
+      await this.indexed();
+      row = await this.index.byId(id);
+    }
     if (row === undefined) return undefined;
     const folder = row.folderPath === '' ? undefined : resolveInside(this.root, row.folderPath);
-    const memory = folder === undefined ? undefined : await this._readFromDisk(folder, row.folderPath);
+    const memory =
+      folder === undefined ? undefined : await readMemoryFolder(this._env.fileSystem, folder, row.folderPath);
     return memory !== undefined && memory.id === id
       ? { memory, folderPresent: true }
       : { memory: row.toMemory(), folderPresent: false };
@@ -544,7 +600,8 @@ export class MemoryRepo {
 
   private async _save(memory: Memory, mediaFiles: Readonly<Record<string, string>>): Promise<Memory> {
     const fs = this._env.fileSystem;
-    const { folderPath, position, first } = await this._chooseFolder(memory);
+    const chosen = await this._folders.choose(memory);
+    const { folderPath } = chosen;
     try {
       const folder = this._folderAbs(folderPath);
       const sources = new Map<string, string>();
@@ -577,10 +634,10 @@ export class MemoryRepo {
       }
 
       const saved = memory.copyWith({ folderPath });
-      await this._writeDocs(folder, saved);
-      await this.index.upsert(saved);
+      await writeMemoryFiles(fs, folder, saved);
+      await this._reindex(saved);
       // Only a save written whole: a retried one still finds its own folder where it left it.
-      this._tookFolder(first, position);
+      this._folders.took(chosen);
       this._changed();
       // Temporary recordings go only once the memory is written, so a failed save can be retried with them.
       for (const source of used) {
@@ -590,7 +647,7 @@ export class MemoryRepo {
       }
       return saved;
     } finally {
-      this._reserved.delete(folderPath);
+      this._folders.release(folderPath);
     }
   }
 
@@ -605,8 +662,8 @@ export class MemoryRepo {
       // Reserved before looking, as a save does, and held until the documents are written:
       // a save choosing its folder meanwhile takes another one.
       const target = this._folderAbs(wanted);
-      if (wanted !== folderPath && !this._reserved.has(wanted)) {
-        this._reserved.set(wanted, stored.id);
+      if (wanted !== folderPath && !this._folders.isReserved(wanted)) {
+        this._folders.reserve(wanted, stored.id);
         reserved = wanted;
         try {
           if ((await fs.stat(target)) === undefined) {
@@ -627,22 +684,19 @@ export class MemoryRepo {
         version: Math.max(stored.version, next.version) + 1,
         folderPath,
       });
-      await this._writeDocs(folder, written);
-      await this.index.upsert(written);
+      await writeMemoryFiles(fs, folder, written);
+      await this._reindex(written);
       this._changed();
       return written;
     } finally {
-      if (reserved !== undefined) this._reserved.delete(reserved);
+      if (reserved !== undefined) this._folders.release(reserved);
     }
   }
 
   private async _rewriteSidecar(stored: Memory, next: Memory): Promise<Memory> {
     const written = stored.copyWith({ outOfEchoes: next.outOfEchoes });
-    await this._env.fileSystem.writeFileAtomic(
-      path.join(this._folderAbs(stored.folderPath!), META_FILE),
-      renderMetaJson(written),
-    );
-    await this.index.upsert(written);
+    await writeSidecar(this._env.fileSystem, this._folderAbs(stored.folderPath!), written);
+    await this._reindex(written);
     this._changed();
     return written;
   }
@@ -658,147 +712,40 @@ export class MemoryRepo {
   }
 
   /**
-   * The first candidate folder that is free or already this memory's, reserved until the save
-   * ends: another memory's files are never overwritten.
+   * Empties the index (writes held off by the caller) and starts filling it again from the
+   * folders; `begun` settles once a first batch of rows is in, or the whole when there are fewer.
    */
-  private async _chooseFolder(memory: Memory): Promise<{ folderPath: string; position: number; first: string }> {
-    const candidates = folderCandidates(memory);
-    const takenByOtherSave = (candidate: string) => (this._reserved.get(candidate) ?? memory.id) !== memory.id;
-    const first = candidates.next().value;
-    // Saves of one title in one minute: the folders before the last one a save took here are
-    // passed over unread (each read one document), so the hundredth costs what the second did.
-    const from = this._taken.get(first) ?? 0;
-    for (let position = 0; ; position++) {
-      const candidate = position === 0 ? first : candidates.next().value;
-      if (position < from || takenByOtherSave(candidate)) continue;
-      const folder = this._folderAbs(candidate);
-      const stat = await this._env.fileSystem.stat(folder);
-      const free = stat === undefined || (stat.kind === 'directory' && !(await this._holdsOther(folder, memory.id)));
-      // Checked again after the waits: another save may have taken it meanwhile.
-      if (free && !takenByOtherSave(candidate)) {
-        this._reserved.set(candidate, memory.id);
-        return { folderPath: candidate, position, first };
-      }
-    }
-  }
-
-  /** Remembers the folder a save wrote, for the next save of that title and minute. */
-  private _tookFolder(first: string, position: number): void {
-    this._taken.delete(first);
-    if (this._taken.size >= TAKEN_KEPT) this._taken.delete(this._taken.keys().next().value!);
-    this._taken.set(first, position);
-  }
-
-  /** The folder holds a document that is not this memory's (an unreadable one counts as another's). */
-  private async _holdsOther(folder: string, id: string): Promise<boolean> {
-    const doc = path.join(folder, MEMORY_DOC);
-    if ((await this._env.fileSystem.stat(doc)) === undefined) return false;
-    try {
-      return parseMemoryMd(utf8.decode(await this._env.fileSystem.readFile(doc))).memory?.id !== id;
-    } catch {
-      return true;
-    }
-  }
-
-  private async _writeDocs(folder: string, memory: Memory): Promise<void> {
-    // Each file is replaced whole: a crash leaves the old document or the new one, never half of one.
-    await this._env.fileSystem.writeFileAtomic(path.join(folder, MEMORY_DOC), renderMemoryMd(memory));
-    await this._env.fileSystem.writeFileAtomic(path.join(folder, META_FILE), renderMetaJson(memory));
-  }
-
-  private async _readFromDisk(folder: string, folderPath: string): Promise<Memory | undefined> {
-    const doc = path.join(folder, MEMORY_DOC);
-    let bytes: Uint8Array;
-    try {
-      bytes = await this._env.fileSystem.readFile(doc);
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'EISDIR') return undefined;
-      throw error;
-    }
-    let text: string;
-    try {
-      text = utf8.decode(bytes);
-    } catch (error) {
-      throw new UnreadableDocumentError(folderPath, { cause: error });
-    }
-    const memory = parseMemoryMd(text, { folderPath }).memory ?? undefined;
-    if (memory === undefined) return undefined;
-    // The mark lives in the sidecar alone, so the document of a marked memory is unchanged.
-    const meta = await this._env.fileSystem.readFile(path.join(folder, META_FILE)).catch(() => undefined);
-    return meta !== undefined && parseOutOfEchoes(new TextDecoder().decode(meta))
-      ? memory.copyWith({ outOfEchoes: true })
-      : memory;
-  }
-
-  /**
-   * Folder paths of every document below the root, outside the reserved "_" folders, in
-   * the listing's path order, so rows go in the same order at every rebuild. With `clean`,
-   * temp files of interrupted writes met on the way are removed.
-   */
-  private async _documents(clean: boolean): Promise<string[]> {
-    const fs = this._env.fileSystem;
-    // A folder the process may not read hides only what is inside it.
-    const unreadable = (rel: string, error: unknown) =>
-      log(
-        LOG,
-        `跳过读不了的文件夹：${quoted(rel)}（${isFileSystemError(error) ? fileSystemFailureText(error) : errorText(error)}）`,
-      );
-    const entries = await listTree(fs, this.root, {
-      enter: (rel) => !(rel.startsWith('_') && !rel.includes('/')),
-      // Only what is looked at below: the rest of the tree (media, sidecars) is most of it.
-      keep: (name) => name === MEMORY_DOC || (clean && isAtomicLeftover(name)),
-      unreadable,
+  private async _startRebuild(
+    clean: boolean,
+  ): Promise<{ readonly run: Promise<number>; readonly begun: Promise<void> }> {
+    await this.indexed();
+    const { index, root } = this._open();
+    const before = await index.folderPaths();
+    await index.clear();
+    const written = new Set<string>();
+    this._written = written;
+    const target: PassTarget = { fileSystem: this._env.fileSystem, root, index, clean };
+    let begin!: () => void;
+    const begun = new Promise<void>((resolve) => (begin = resolve));
+    const run = rebuildIndex(target, {
+      before,
+      written: (id) => written.has(id),
+      begun: begin,
+      progress: () => this._changed(),
+    }).finally(() => {
+      begin();
+      if (this._written === written) this._written = undefined;
+      if (this._filling?.run === run) this._filling = undefined;
     });
-    const folders: string[] = [];
-    for (const entry of entries) {
-      const name = path.posix.basename(entry.rel);
-      const folderPath = path.posix.dirname(entry.rel);
-      const isDocument = name === MEMORY_DOC && folderPath !== '.' && !folderPath.startsWith('_');
-      if (entry.kind !== 'file') {
-        if (isDocument) log(LOG, `跳过不是普通文件的记忆：${quoted(entry.rel)}（${KIND_WORDS[entry.kind]}）`);
-      } else if (clean && isAtomicLeftover(name)) {
-        await fs.remove(path.join(this.root, entry.rel)).catch(() => undefined);
-      } else if (isDocument) {
-        folders.push(folderPath);
-      }
-    }
-    return folders;
-  }
-
-  /** Reads one document for indexing; undefined (logged) when it cannot be read, decoded or parsed. */
-  private async _readForIndex(folderPath: string): Promise<Memory | undefined> {
-    try {
-      const memory = await this._readFromDisk(path.join(this.root, folderPath), folderPath);
-      if (memory === undefined)
-        log(LOG, `跳过看不懂的记忆：${quoted(`${folderPath}/${MEMORY_DOC}`)}（没有开头的字段块或创建时间）`);
-      return memory;
-    } catch (error) {
-      log(LOG, `跳过读不了的记忆：${quoted(`${folderPath}/${MEMORY_DOC}`)}（${errorText(error)}）`);
-      return undefined;
-    }
+    // Its callers take its failure, the opening's only after its other steps.
+    run.catch(() => undefined);
+    this._filling = { root, run };
+    return { run, begun };
   }
 
   private async _heal(clean: boolean): Promise<number> {
-    const known = await this.index.folderPaths();
-    const unknown = (await this._documents(clean)).filter((folderPath) => !known.has(folderPath));
-    const memories = await mapBounded(unknown, READ_CONCURRENCY, (folderPath) => this._readForIndex(folderPath));
-    let count = 0;
-    for (const [i, memory] of memories.entries()) {
-      if (memory === undefined) continue;
-      try {
-        // A copy of a folder made by hand carries the id of a memory already indexed: that one stays.
-        const indexed = await this.index.byId(memory.id);
-        if (indexed !== undefined && (await this._stillHolds(indexed.folderPath, memory.id))) {
-          logDuplicate(memory.id, indexed.folderPath, unknown[i]!);
-          continue;
-        }
-        await this.index.upsert(memory);
-        count++;
-      } catch (error) {
-        log(LOG, `跳过无法写入索引的记忆：${quoted(unknown[i]!)}（${errorText(error)}）`);
-      }
-    }
+    const target: PassTarget = { fileSystem: this._env.fileSystem, root: this.root, index: this.index, clean };
+    const count = await healIndex(target, (folderPath, id) => this._stillHolds(folderPath, id));
     if (clean) await this._finishDeletes();
     return count;
   }
@@ -817,60 +764,18 @@ export class MemoryRepo {
     }
   }
 
-  private async _rebuild(clean: boolean): Promise<number> {
-    // Of two folders holding one memory, the one the index had before stays.
-    const before = await this.index.folderPaths();
-    await this.index.clear();
-    const folders = await this._documents(clean);
-    const indexed = new Map<string, string>();
-    // Rows go in by batches, each one transaction, which makes a rebuild several times faster.
-    // A database error ends the rebuild: the batches before stay and the error goes to the caller.
-    for (let start = 0; start < folders.length; start += REBUILD_BATCH) {
-      const chunk = folders.slice(start, start + REBUILD_BATCH);
-      const read = await mapBounded(chunk, READ_CONCURRENCY, (folderPath) => this._readForIndex(folderPath));
-      const batch: Memory[] = [];
-      for (const [i, memory] of read.entries()) {
-        if (memory === undefined) continue;
-        const folderPath = chunk[i]!;
-        const first = indexed.get(memory.id);
-        if (first !== undefined) {
-          const replaces = before.has(folderPath) && !before.has(first);
-          logDuplicate(memory.id, replaces ? folderPath : first, replaces ? first : folderPath);
-          if (!replaces) continue;
-        }
-        // A row of the same id written before is replaced whole.
-        indexed.set(memory.id, folderPath);
-        batch.push(memory);
-      }
-      await this.index.upsertMany(batch);
-    }
-    return indexed.size;
-  }
-
   /** The folder still holds the document of this memory (the index row may be stale). */
   private async _stillHolds(folderPath: string, id: string): Promise<boolean> {
     const folder = resolveInside(this.root, folderPath);
     if (folder === undefined) return false;
     try {
-      return (await this._readFromDisk(folder, folderPath))?.id === id;
+      return (await readMemoryFolder(this._env.fileSystem, folder, folderPath))?.id === id;
     } catch {
       return false;
     }
   }
 }
 
-const KIND_WORDS: Readonly<Record<EntryKind, string>> = {
-  file: '文件',
-  directory: '是个文件夹',
-  link: '是个链接',
-  other: '是个特殊文件',
-};
-
-function logDuplicate(id: string, kept: string, skipped: string): void {
-  log(LOG, `两个文件夹里是同一条记忆（${id}）：留下已在索引里的 ${quoted(kept)}，跳过 ${quoted(skipped)}`);
-}
-
-async function ensureReadme(fs: FileSystem, root: string): Promise<void> {
-  const file = path.join(root, README_FILE);
-  if ((await fs.stat(file)) === undefined) await fs.writeFileAtomic(file, README_TEXT);
+function failureText(error: unknown): string {
+  return isFileSystemError(error) ? fileSystemFailureText(error) : errorText(error);
 }
