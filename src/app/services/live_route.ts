@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { RouteKey, RouteResponse } from '../../shared/api/routes';
+import { useRoute } from '../platform/navigator';
 import { api } from './api';
 import type { PartsArgs, RequestParts } from './api';
 import { useHostReconnects, useHostValue } from './host_events';
@@ -72,4 +73,21 @@ export function useLiveRoute<K extends RouteKey>(route: K, ...args: PartsArgs<K,
     [],
   );
   return { data: answer.data, error: answer.error, loading: answer.request !== request, reload };
+}
+
+/**
+ * The screen kit's one check after an await: whether the calling part is still on screen —
+ * mounted, and its screen on the stack and not closing. Async work asks it before it touches
+ * the part's state, shows a message or navigates; an answer for a part that has gone is dropped.
+ */
+export function useStillShown(): () => boolean {
+  const route = useRoute();
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useCallback(() => mounted.current && route.isActive(), [route]);
 }
