@@ -9,6 +9,7 @@ import { PhonePhotosButton } from '../components/phone_photos_button';
 import { FailureView, StaleBar } from '../components/live_views';
 import { NotificationCard } from '../components/notification_card';
 import { RepoProblem, TabTitleBar } from '../components/tab_title_bar';
+import { afterPaint } from '../platform/lifecycle';
 import { useNavigator } from '../platform/navigator';
 import { showSnackBar } from '../platform/snack_bar';
 import { api, errorText } from '../services/api';
@@ -66,7 +67,7 @@ export function TodayPage(): ReactNode {
   // Marks made here and maybe not yet stored: an answer read meanwhile must not bring their groups back.
   const [pending, setPending] = useState<TodayGroupMarksWire>(NO_MARKS);
 
-  useEffect(pump, []);
+  useEffect(() => afterPaint(pump), []);
   // What became of today's words follows the queue.
   const reloadMemories = memories.reload;
   useEffect(() => {
