@@ -8,7 +8,6 @@ import { defineScreen, useNavigator } from '../platform/navigator';
 import type { NoProps } from '../platform/navigator';
 import { api, errorStack, errorText } from '../services/api';
 import { useHostConnection, useHostValue } from '../services/host_events';
-import { loadDateLocale } from '../services/date_locale';
 import { useStillShown } from '../services/live_route';
 import { ShellPage, StoragePermissionPage } from './screens';
 
@@ -90,8 +89,11 @@ function Boot(): ReactNode {
     // The host runs start-up by itself: its state is read beside the date data, not after it.
     const reading = api('GET /api/start-up');
     reading.catch(() => undefined);
+    // The date code is the screens' (out of the main script), fetched beside the host's clock.
+    const clock = api('GET /api/today/clock');
+    clock.catch(() => undefined);
     try {
-      await loadDateLocale();
+      await (await import('../services/date_locale')).loadDateLocale(clock);
     } catch (error) {
       fail(error, { locale: 'failed' });
       return;
