@@ -77,6 +77,7 @@ export function TodayPage(): ReactNode {
   const status = memories.data ?? null;
   const today = status?.today ?? clock.data?.today ?? null;
   const marks = hostMarks.data ?? NO_MARKS;
+  const marksKnown = hostMarks.data !== undefined || (hostMarks.error !== undefined && !hostMarks.loading);
   const groups =
     scan.data === undefined
       ? []
@@ -92,7 +93,8 @@ export function TodayPage(): ReactNode {
   if (declined) phase = 'denied';
   else if (allowed === undefined) phase = 'checking';
   else if (allowed === 'denied') phase = 'needPermission';
-  else if (scan.data !== undefined) phase = scan.data.groups.length === 0 ? 'empty' : 'ready';
+  // The groups wait for the host's marks too: a group put away never shows again, not even for a moment.
+  else if (scan.data !== undefined && marksKnown) phase = scan.data.groups.length === 0 ? 'empty' : 'ready';
   // A failed scan is shown as one, never as "no photos today".
   else phase = scan.error !== undefined && !scan.loading ? 'failed' : 'scanning';
   const rescan = (): void => void Promise.all([scan.reload(), hostMarks.reload()]);
