@@ -11,7 +11,6 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CDPSession } from 'playwright-core';
 import lighthouse from 'lighthouse';
-import { ensureAppBuilt } from '../scripts/build_app';
 import { browserArgs, chromiumPath, launchBrowser, phoneContext } from '../tests/e2e/support/browser';
 import { hostFlags, makeHostDirs } from '../tests/e2e/support/host_dirs';
 import type { HostDirs } from '../tests/e2e/support/host_dirs';
@@ -146,6 +145,22 @@ async function serveAndMeasure(mainFiles: readonly (string | undefined)[]): Prom
   }
 }
 
+/**
+ * The app of the tree at `dir` built for production, whatever built it last: a build made by
+ * the test runner (NODE_ENV=test) carries React's development code, twice the size and slower.
+ */
+function productionBuild(dir: string): ReturnType<typeof spawnSync> {
+  return spawnSync(
+    process.execPath,
+    [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'],
+    {
+      cwd: dir,
+      stdio: 'inherit',
+      env: { ...process.env, NODE_ENV: 'production' },
+    },
+  );
+}
+
 /** The earlier tree, exported from git, sharing this tree's node_modules, and built. */
 async function baselineTree(): Promise<string> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrel-baseline-'));
@@ -153,14 +168,7 @@ async function baselineTree(): Promise<string> {
   const unpack = spawnSync('tar', ['-x', '-C', dir], { input: archive });
   if (unpack.status !== 0) throw new Error(`could not unpack ${BASELINE}`);
   await fs.symlink(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'));
-  const build = spawnSync(
-    process.execPath,
-    [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'],
-    {
-      cwd: dir,
-      stdio: 'inherit',
-    },
-  );
+  const build = productionBuild(dir);
   if (build.status !== 0) throw new Error(`could not build ${BASELINE}`);
   return dir;
 }
@@ -169,7 +177,7 @@ function kib(n: number): string {
   return `${(n / 1024).toFixed(1)} KiB`;
 }
 
-await ensureAppBuilt();
+if (productionBuild(ROOT).status !== 0) throw new Error('could not build this tree');
 const baselineDir = await baselineTree();
 try {
   const [before, now] = (await serveAndMeasure([path.join(baselineDir, 'src/host/main.ts'), undefined])) as [
