@@ -1,7 +1,7 @@
 // Bytes of the first load of the app shell, as the test browser receives them over the wire,
 // this tree against an earlier one (by default the tree before compressed responses and the
-// woff2-only font), both built and served by their own host in the same run; beside them
-// Lighthouse's mobile figures (simulated slow 4G and a slower phone CPU) for both trees.
+// woff2-only font), both built and served by their own host in the same run and measured in
+// turns; beside them Lighthouse's mobile figures (simulated slow 4G and a slower phone CPU).
 // Run: npx tsx bench/first_load.ts   (FIRST_LOAD_BASELINE=<git ref> to compare with another tree)
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { promises as fs } from 'node:fs';
@@ -11,10 +11,11 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CDPSession } from 'playwright-core';
 import lighthouse from 'lighthouse';
-import { ensureAppBuilt } from '../scripts/build_app';
 import { browserArgs, chromiumPath, launchBrowser, phoneContext } from '../tests/e2e/support/browser';
 import { hostFlags, makeHostDirs } from '../tests/e2e/support/host_dirs';
+import type { HostDirs } from '../tests/e2e/support/host_dirs';
 import { startHostProcess } from '../tests/support/host_process';
+import type { HostProcess } from '../tests/support/host_process';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const BASELINE = process.env.FIRST_LOAD_BASELINE ?? 'e2f361e';
@@ -110,25 +111,54 @@ async function measure(url: string): Promise<Omit<Load, 'score' | 'fcp' | 'lcp'>
   }
 }
 
-async function serveAndMeasure(mainFile: string | undefined): Promise<Load> {
-  const dirs = await makeHostDirs();
-  const host = await startHostProcess(hostFlags(dirs, '--grant-storage'), mainFile);
+/**
+ * Both trees served side by side, each by its own host, and measured in turns: on a shared
+ * machine whose load comes and goes, neither tree gets the quieter minutes to itself.
+ */
+async function serveAndMeasure(mainFiles: readonly (string | undefined)[]): Promise<Load[]> {
+  const served: { dirs: HostDirs; host: HostProcess }[] = [];
   try {
-    const loads: Omit<Load, 'score' | 'fcp' | 'lcp'>[] = [];
-    for (let i = 0; i < RUNS; i++) loads.push(await measure(host.url));
-    loads.sort((a, b) => a.bytes - b.bytes);
-    const runs: Pick<Load, 'score' | 'fcp' | 'lcp'>[] = [];
-    for (let i = 0; i < RUNS; i++) runs.push(await lighthouseRun(host.url));
-    return {
-      ...loads[Math.floor(loads.length / 2)]!,
-      score: median(runs.map((run) => run.score)),
-      fcp: median(runs.map((run) => run.fcp)),
-      lcp: median(runs.map((run) => run.lcp)),
-    };
+    for (const mainFile of mainFiles) {
+      const dirs = await makeHostDirs();
+      served.push({ dirs, host: await startHostProcess(hostFlags(dirs, '--grant-storage'), mainFile) });
+    }
+    const loads = served.map((): Omit<Load, 'score' | 'fcp' | 'lcp'>[] => []);
+    const runs = served.map((): Pick<Load, 'score' | 'fcp' | 'lcp'>[] => []);
+    for (let i = 0; i < RUNS; i++)
+      for (const [n, { host }] of served.entries()) loads[n]!.push(await measure(host.url));
+    for (let i = 0; i < RUNS; i++)
+      for (const [n, { host }] of served.entries()) runs[n]!.push(await lighthouseRun(host.url));
+    return served.map((_, n) => {
+      const sorted = [...loads[n]!].sort((a, b) => a.bytes - b.bytes);
+      return {
+        ...sorted[Math.floor(sorted.length / 2)]!,
+        score: median(runs[n]!.map((run) => run.score)),
+        fcp: median(runs[n]!.map((run) => run.fcp)),
+        lcp: median(runs[n]!.map((run) => run.lcp)),
+      };
+    });
   } finally {
-    await host.kill('SIGTERM');
-    await fs.rm(dirs.base, { recursive: true, force: true });
+    for (const { dirs, host } of served) {
+      await host.kill('SIGTERM');
+      await fs.rm(dirs.base, { recursive: true, force: true });
+    }
   }
+}
+
+/**
+ * The app of the tree at `dir` built for production, whatever built it last: a build made by
+ * the test runner (NODE_ENV=test) carries React's development code, twice the size and slower.
+ */
+function productionBuild(dir: string): ReturnType<typeof spawnSync> {
+  return spawnSync(
+    process.execPath,
+    [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'],
+    {
+      cwd: dir,
+      stdio: 'inherit',
+      env: { ...process.env, NODE_ENV: 'production' },
+    },
+  );
 }
 
 /** The earlier tree, exported from git, sharing this tree's node_modules, and built. */
@@ -138,14 +168,7 @@ async function baselineTree(): Promise<string> {
   const unpack = spawnSync('tar', ['-x', '-C', dir], { input: archive });
   if (unpack.status !== 0) throw new Error(`could not unpack ${BASELINE}`);
   await fs.symlink(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'));
-  const build = spawnSync(
-    process.execPath,
-    [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'],
-    {
-      cwd: dir,
-      stdio: 'inherit',
-    },
-  );
+  const build = productionBuild(dir);
   if (build.status !== 0) throw new Error(`could not build ${BASELINE}`);
   return dir;
 }
@@ -154,13 +177,15 @@ function kib(n: number): string {
   return `${(n / 1024).toFixed(1)} KiB`;
 }
 
-await ensureAppBuilt();
+if (productionBuild(ROOT).status !== 0) throw new Error('could not build this tree');
 const baselineDir = await baselineTree();
 try {
-  const before = await serveAndMeasure(path.join(baselineDir, 'src/host/main.ts'));
-  const now = await serveAndMeasure(undefined);
+  const [before, now] = (await serveAndMeasure([path.join(baselineDir, 'src/host/main.ts'), undefined])) as [
+    Load,
+    Load,
+  ];
   const woff = (await fs.readdir(path.join(ROOT, 'dist/app/assets'))).filter((name) => name.endsWith('.woff'));
-  console.log(`first load of the app shell, 390×844, median of ${RUNS}`);
+  console.log(`first load of the app shell, 390×844, median of ${RUNS}, the two trees in turns`);
   console.log(
     `  baseline ${BASELINE}: ${kib(before.bytes)} in ${before.requests} requests (fonts ${kib(before.fontBytes)})`,
   );
@@ -173,7 +198,7 @@ try {
   );
   console.log(`  .woff files in the build: ${woff.length}`);
   const seconds = (ms: number): string => `${(ms / 1000).toFixed(2)} s`;
-  console.log(`Lighthouse ${LIGHTHOUSE_VERSION}, mobile (simulated), median of ${RUNS}`);
+  console.log(`Lighthouse ${LIGHTHOUSE_VERSION}, mobile (simulated), median of ${RUNS}, in turns`);
   for (const [name, load] of [
     [`baseline ${BASELINE}`, before],
     ['this tree', now],

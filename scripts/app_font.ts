@@ -149,10 +149,11 @@ export function appFont(stylesheets: readonly string[]): Plugin {
         }
       }
       const sheet = this.emitFile({ type: 'asset', name: 'fonts.css', source: rules.join('\n\n') + '\n' });
-      // Off the critical path: a stylesheet for print does not hold the first paint, and the app
-      // turns it on once its main screen stands (no inline script: the page's policy allows
-      // none). The text shows in the phone's own font until then, as font-display: swap has it.
-      const link = `<link rel="stylesheet" href="${base}${this.getFileName(sheet)}" media="print" ${FONT_SHEET_MARK}>`;
+      // Off the critical path: a disabled stylesheet is not even fetched, so it neither holds the
+      // first paint nor shares a slow line with the app's code; the app turns it on once its main
+      // screen stands (no inline script: the page's policy allows none). The text shows in the
+      // phone's own font until then, as font-display: swap has it.
+      const link = `<link rel="stylesheet" href="${base}${this.getFileName(sheet)}" disabled ${FONT_SHEET_MARK}>`;
       page.source = String(page.source).replace('</head>', `  ${link}\n  </head>`);
     },
   };

@@ -93,6 +93,21 @@ describe('start-up', () => {
     await saveScreenshot(page, 'second-start-main-screen');
   });
 
+  it('goes straight on when the host was up before the page came, asking it nothing more than its state', async () => {
+    host = await startHostProcess(hostFlags(await dirs(), '--grant-storage'));
+    await host.call('POST', '/api/start-up/ensure');
+    context = await phoneContext(browser, { serviceWorkers: 'block' });
+    const page = await context.newPage();
+    const bootCalls: string[] = [];
+    page.on('request', (request) => {
+      const match = /\/api\/start-up(\/[\w-]+)?$/.exec(request.url());
+      if (match) bootCalls.push(`${request.method()} ${match[0]}`);
+    });
+    await page.goto(host.url);
+    await onMainScreen(page);
+    expect(bootCalls).toEqual(['GET /api/start-up']);
+  });
+
   it('with the grant uses the shared folder, moves privately kept memories and reports it before going on by itself', async () => {
     const d = await dirs();
     const files = await writeMemoryFolders(path.join(d.data, 'documents', ROOT_NAME), ['海边散步', '外婆的生日']);

@@ -284,8 +284,9 @@ describe('a phone on the same network', () => {
         if (request.url().endsWith('.woff2')) loaded.push(path.basename(new URL(request.url()).pathname));
       });
       await openToday(page, host.url);
+      // The font sheet is turned on once today has painted.
+      await expect.poll(() => loaded.length).toBeGreaterThan(0);
       await page.evaluate(() => document.fonts.ready.then(() => undefined));
-      expect(loaded.length).toBeGreaterThan(0);
       expect(loaded.filter((name) => !name.includes('-own-'))).toEqual([]);
 
       // Characters no screen of the app uses, as in a memory someone told.

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
 import { mediaUrl } from '../../shared/api/routes';
 import type { MediaRef } from '../../shared/models/memory';
+import { useStillShown } from '../services/live_route';
 import { ErrorIcon, PauseIcon, PlayIcon, ReplayIcon } from './icons';
 
 /** Whole minutes and the seconds left, both two digits: 00:09, 01:42. */
@@ -20,7 +21,7 @@ function failureText(error: unknown): string {
  */
 export function AudioBar({ memoryId, audio }: { memoryId: string; audio: MediaRef }): ReactNode {
   const player = useRef<HTMLAudioElement>(null);
-  const mounted = useRef(true);
+  const shown = useStillShown();
   const [loaded, setLoaded] = useState(false);
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -31,10 +32,8 @@ export function AudioBar({ memoryId, audio }: { memoryId: string; audio: MediaRe
   const lengthMs = audio.durationMs ?? 0;
 
   useEffect(() => {
-    mounted.current = true;
     const element = player.current;
     return () => {
-      mounted.current = false;
       if (element === null) return;
       element.pause();
       element.removeAttribute('src');
@@ -44,7 +43,7 @@ export function AudioBar({ memoryId, audio }: { memoryId: string; audio: MediaRe
 
   const play = (element: HTMLAudioElement): Promise<void> =>
     element.play().catch((failure: unknown) => {
-      if (mounted.current) setError(`放不出来：${failureText(failure)}`);
+      if (shown()) setError(`放不出来：${failureText(failure)}`);
     });
 
   const load = async (element: HTMLAudioElement): Promise<void> => {
@@ -53,7 +52,7 @@ export function AudioBar({ memoryId, audio }: { memoryId: string; audio: MediaRe
     try {
       const url = mediaUrl(memoryId, audio.fileName);
       const head = await fetch(url, { method: 'HEAD' });
-      if (!mounted.current) return;
+      if (!shown()) return;
       if (head.status === 404) {
         setError('录音文件找不到了');
         return;
@@ -64,9 +63,9 @@ export function AudioBar({ memoryId, audio }: { memoryId: string; audio: MediaRe
       setLoaded(true);
       await element.play();
     } catch (failure) {
-      if (mounted.current) setError(`放不出来：${failureText(failure)}`);
+      if (shown()) setError(`放不出来：${failureText(failure)}`);
     } finally {
-      if (mounted.current) setLoading(false);
+      if (shown()) setLoading(false);
     }
   };
 

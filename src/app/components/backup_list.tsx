@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
 import { backupLabel } from '../../shared/backup_core';
 import type { BackupEntryWire } from '../../shared/api/backup';
@@ -6,59 +6,34 @@ import { formatBytes } from '../../shared/format_bytes';
 import { copyText } from '../platform/clipboard';
 import { useNavigator } from '../platform/navigator';
 import { showSnackBar } from '../platform/snack_bar';
-import { api, errorText } from '../services/api';
+import { errorText } from '../services/api';
 import { useHostValue } from '../services/host_events';
+import { useLiveRoute, useStillShown } from '../services/live_route';
 import { LinearProgress } from './export_tile';
 import { CopyIcon, RefreshIcon } from './icons';
 import { restoreFromBackup, restoreFromFiles } from './restore_flow';
 
-interface Listing {
-  readonly root: string;
-  readonly entries: readonly BackupEntryWire[];
-  readonly exportCount: number;
-}
-
 /** Earlier export folders, newest first; a tap copies a folder's path, and a whole one can be restored from. */
 export function BackupList(): ReactNode {
   const navigator = useNavigator();
+  const shown = useStillShown();
   const picker = useRef<HTMLInputElement>(null);
   const exportCount = useHostValue('exportCount');
-  const [listing, setListing] = useState<Listing | undefined>();
-  const [failure, setFailure] = useState<string | undefined>();
-  const mounted = useRef(true);
-  const sequence = useRef(0);
-
-  const load = useCallback((): void => {
-    const seq = ++sequence.current;
-    // A later read, or the list gone from the screen, makes an answer stale.
-    const stale = () => !mounted.current || seq !== sequence.current;
-    api('GET /api/export/backups').then(
-      (next) => {
-        if (stale()) return;
-        setListing(next);
-        setFailure(undefined);
-      },
-      (error: unknown) => {
-        if (!stale()) setFailure(`备份列表没读出来：${errorText(error)}`);
-      },
-    );
-  }, []);
-
-  useEffect(() => {
-    mounted.current = true;
-    load();
-    return () => {
-      mounted.current = false;
-    };
-  }, [load]);
+  const backups = useLiveRoute('GET /api/export/backups');
+  const listing = backups.data;
+  const failure =
+    backups.error === undefined || backups.loading ? undefined : `备份列表没读出来：${errorText(backups.error)}`;
+  const reload = backups.reload;
 
   // Read again after every finished export (the list knows how many it has seen).
   useEffect(() => {
-    if (exportCount !== undefined && listing !== undefined && exportCount !== listing.exportCount) load();
-  }, [exportCount, listing, load]);
+    if (exportCount !== undefined && listing !== undefined && exportCount !== listing.exportCount) void reload();
+  }, [exportCount, listing, reload]);
 
   const copy = async (entry: BackupEntryWire): Promise<void> => {
-    if (await copyText(entry.path)) showSnackBar('路径已复制，粘到「文件管理」的地址栏就能跳过去。');
+    const copied = await copyText(entry.path);
+    if (!shown()) return;
+    if (copied) showSnackBar('路径已复制，粘到「文件管理」的地址栏就能跳过去。');
     else showSnackBar('没复制成，可以长按上面的路径自己选中复制。');
   };
 
@@ -146,7 +121,7 @@ export function BackupList(): ReactNode {
         选择备份文件
       </button>
       {(listing !== undefined || failure !== undefined) && (
-        <button type="button" className="k-btn-text" style={{ marginTop: 8 }} onClick={load}>
+        <button type="button" className="k-btn-text" style={{ marginTop: 8 }} onClick={() => void reload()}>
           <span style={{ display: 'inline-flex', alignItems: 'center', gap: 6 }}>
             <RefreshIcon size={18} />
             刷新列表

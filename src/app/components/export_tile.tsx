@@ -7,6 +7,7 @@ import { useNavigator, useRoute } from '../platform/navigator';
 import { showSnackBar } from '../platform/snack_bar';
 import { api, errorText } from '../services/api';
 import { useHostValue } from '../services/host_events';
+import { useStillShown } from '../services/live_route';
 import { ShareIcon } from './icons';
 
 type Outcome =
@@ -29,7 +30,7 @@ export function exportResultText(result: ExportResultWire): string {
 /** The row that packs every memory, with a progress dialog and then where the packs are. */
 export function ExportTile(): ReactNode {
   const navigator = useNavigator();
-  const route = useRoute();
+  const shown = useStillShown();
   const running = useRef(false);
 
   const start = async (): Promise<void> => {
@@ -54,7 +55,7 @@ export function ExportTile(): ReactNode {
       showSnackBar('还没有记忆可以导出', { duration: 4000 });
       return;
     }
-    if (!route.isActive()) return;
+    if (!shown()) return;
     await navigator.push(ExportResultScreen, { result: outcome.result });
   };
 

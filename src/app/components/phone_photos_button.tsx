@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { MAX_PHONE_PHOTO_BYTES } from '../../shared/api/photos';
 import { showSnackBar } from '../platform/snack_bar';
 import { api, errorText } from '../services/api';
+import { useStillShown } from '../services/live_route';
 import { PhotoLibraryIcon } from './icons';
 
 const MAX_MB = Math.floor(MAX_PHONE_PHOTO_BYTES / 1024 / 1024);
@@ -13,27 +14,25 @@ const MAX_MB = Math.floor(MAX_PHONE_PHOTO_BYTES / 1024 / 1024);
  */
 export function PhonePhotosButton({ onAdded }: { readonly onAdded: () => void }): ReactNode {
   const input = useRef<HTMLInputElement>(null);
-  const mounted = useRef(true);
+  const shown = useStillShown();
   const [blocked, setBlocked] = useState<string | null>(null);
   const [progress, setProgress] = useState<{ done: number; total: number } | null>(null);
   const [refused, setRefused] = useState<readonly string[]>([]);
 
   useEffect(() => {
-    mounted.current = true;
     api('GET /api/photos/phone').then(
-      (answer) => mounted.current && setBlocked(answer.blocked),
+      (answer) => {
+        if (shown()) setBlocked(answer.blocked);
+      },
       () => undefined,
     );
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  }, [shown]);
 
   const send = async (files: readonly File[]): Promise<void> => {
     const problems: string[] = [];
     let added = 0;
     for (const [index, file] of files.entries()) {
-      if (mounted.current) setProgress({ done: index + 1, total: files.length });
+      if (shown()) setProgress({ done: index + 1, total: files.length });
       // Said here already, without sending what the host would refuse anyway.
       if (file.size > MAX_PHONE_PHOTO_BYTES) {
         problems.push(`「${file.name}」太大了，一张照片最多 ${MAX_MB} MB`);
@@ -50,7 +49,7 @@ export function PhonePhotosButton({ onAdded }: { readonly onAdded: () => void })
         problems.push(errorText(error));
       }
     }
-    if (!mounted.current) return;
+    if (!shown()) return;
     setProgress(null);
     setRefused(problems);
     if (added > 0) showSnackBar(`添加了 ${added} 张照片`);

@@ -3,7 +3,6 @@ import type { ReactNode } from 'react';
 import type { AlarmRingWire } from '../../shared/api/events';
 import { AlarmSound } from '../services/alarm_sound';
 import { api } from '../services/api';
-import { formatInstant, loadDateLocale } from '../services/date_locale';
 import { useHostValue } from '../services/host_events';
 
 // Shared by the app's pages in this browser: a ring silenced here is not shown again on a reconnect or reload.
@@ -46,12 +45,12 @@ export function AlarmPage(): ReactNode {
         if (shown) setText({ title: '该说说今天了', body: '' });
       });
     // It may ring before start-up has loaded the host's zone: load it here too.
-    loadDateLocale().then(
-      () => {
+    import('../services/date_locale')
+      .then(async ({ formatInstant, loadDateLocale }) => {
+        await loadDateLocale();
         if (shown) setTime(formatInstant(atMillis, 'HH:mm'));
-      },
-      () => undefined,
-    );
+      })
+      .catch(() => undefined);
     const sound = new AlarmSound();
     sound.start(setPlaying);
     const timer = setTimeout(() => silence(key), RING_MS);

@@ -9,11 +9,11 @@ import type { RecordedMarks } from '../components/group_card';
 import { CalendarDayIcon, MicOutlineIcon } from '../components/icons';
 import { LiveBody } from '../components/live_views';
 import { PageTitleBar } from '../components/page_title_bar';
-import { defineScreen, useNavigator, useRoute } from '../platform/navigator';
+import { defineScreen, useNavigator } from '../platform/navigator';
 import type { NoProps } from '../platform/navigator';
 import { showSnackBar } from '../platform/snack_bar';
 import { formatDay } from '../services/date_locale';
-import { useLiveRoute } from '../services/live_route';
+import { useLiveRoute, useStillShown } from '../services/live_route';
 import { PhonePhotosButton } from '../components/phone_photos_button';
 import { DetailPage, SayPage } from './screens';
 
@@ -23,7 +23,7 @@ const EARLIEST: CalendarDay = '2000-01-01';
 export const BackfillPage = defineScreen<NoProps>(Backfill);
 
 function Backfill(): ReactNode {
-  const route = useRoute(BackfillPage);
+  const shown = useStillShown();
   const navigator = useNavigator();
   const openMemory = (id: string): void => void navigator.push(DetailPage, { id });
   // The host decides what today is: its clock may not be the browser's.
@@ -37,7 +37,6 @@ function Backfill(): ReactNode {
   const [added, setAdded] = useState(0);
   const picker = useRef<HTMLInputElement>(null);
 
-  const open = (): boolean => route.isActive();
   const choose = (day: CalendarDay): void => setChosen(day);
 
   const yesterday = today === null ? null : addDays(today, -1);
@@ -61,12 +60,12 @@ function Backfill(): ReactNode {
       showSnackBar(`只能补记 ${formatDay(EARLIEST, 'yyyy年M月d日')} 到昨天之间的日子`);
       return;
     }
-    if (open()) choose(value);
+    if (shown()) choose(value);
   };
 
   const openGroup = async (group: PhotoGroupJson): Promise<void> => {
     const id = await navigator.push(SayPage, { group, day: group.startAt, dayOnly: false });
-    if (typeof id !== 'string' || !open()) return;
+    if (typeof id !== 'string' || !shown()) return;
     marks.mark(group.id, id);
   };
 

@@ -4,11 +4,11 @@ import type { StartStepWire, StartUpWire } from '../../shared/api/events';
 import type { MigrationWire } from '../../shared/api/settings';
 import { BrandMark } from '../components/brand_mark';
 import { CheckCircleIcon, CircleOutlineIcon, DotsIcon, ErrorIcon } from '../components/icons';
-import { defineScreen, useNavigator, useRoute } from '../platform/navigator';
+import { defineScreen, useNavigator } from '../platform/navigator';
 import type { NoProps } from '../platform/navigator';
 import { api, errorStack, errorText } from '../services/api';
 import { useHostConnection, useHostValue } from '../services/host_events';
-import { loadDateLocale } from '../services/date_locale';
+import { useStillShown } from '../services/live_route';
 import { ShellPage, StoragePermissionPage } from './screens';
 
 type StepState = StartStepWire['state'];
@@ -59,7 +59,7 @@ function hostFailure(state: StartUpWire): Failure | null {
 export const BootPage = defineScreen<NoProps>(Boot);
 
 function Boot(): ReactNode {
-  const route = useRoute(BootPage);
+  const stillShown = useStillShown();
   const navigator = useNavigator();
   const runs = useRef(0);
   const live = useHostValue('startUp');
@@ -70,12 +70,12 @@ function Boot(): ReactNode {
   const [ready, setReady] = useState(false);
 
   const enterShell = useCallback(() => {
-    if (route.isActive()) navigator.replace(ShellPage);
-  }, [navigator, route]);
+    if (stillShown()) navigator.replace(ShellPage);
+  }, [navigator, stillShown]);
 
   const boot = useCallback(async () => {
     const id = ++runs.current;
-    const shown = () => route.isActive() && runs.current === id;
+    const shown = () => stillShown() && runs.current === id;
     const fail = (error: unknown, at: Partial<PageSteps>): void => {
       if (shown())
         setPage((now) => ({
@@ -86,8 +86,14 @@ function Boot(): ReactNode {
         }));
     };
     setPage({ ...FRESH, locale: 'running' });
+    // The host runs start-up by itself: its state is read beside the date data, not after it.
+    const reading = api('GET /api/start-up');
+    reading.catch(() => undefined);
+    // The date code is the screens' (out of the main script), fetched beside the host's clock.
+    const clock = api('GET /api/today/clock');
+    clock.catch(() => undefined);
     try {
-      await loadDateLocale();
+      await (await import('../services/date_locale')).loadDateLocale(clock);
     } catch (error) {
       fail(error, { locale: 'failed' });
       return;
@@ -95,8 +101,10 @@ function Boot(): ReactNode {
     if (!shown()) return;
     setPage((now) => ({ ...now, locale: 'done' }));
     let answer: StartUpWire;
+    // Up before the page came, with nothing to ask or report: nothing to watch here.
+    let upAlready = false;
     try {
-      const state = await api('GET /api/start-up');
+      const state = await reading;
       let answered = false;
       if (state.askStorage) {
         setPage((now) => ({ ...now, asking: true }));
@@ -107,7 +115,8 @@ function Boot(): ReactNode {
       }
       if (!shown()) return;
       setPage((now) => ({ ...now, asking: false }));
-      answer = await api(answered ? 'POST /api/start-up/run' : 'POST /api/start-up/ensure');
+      upAlready = !state.askStorage && state.settled && hostFailure(state) === null && state.migration === null;
+      answer = upAlready ? state : await api(answered ? 'POST /api/start-up/run' : 'POST /api/start-up/ensure');
     } catch (error) {
       fail(error, {});
       return;
@@ -119,9 +128,9 @@ function Boot(): ReactNode {
     setReady(true);
     // A report with failures stays until the person has read it.
     if (found !== null && found.failed.length > 0) return;
-    await delay(found === null ? WAIT_PLAIN_MS : WAIT_REPORT_MS);
+    if (!upAlready) await delay(found === null ? WAIT_PLAIN_MS : WAIT_REPORT_MS);
     if (shown()) navigator.replace(ShellPage);
-  }, [navigator, route]);
+  }, [navigator, stillShown]);
 
   useEffect(() => {
     // Start once the first frame is on screen; the main screen's code comes in meanwhile.

@@ -4,6 +4,7 @@ import { boldRuns, parseLegalMarkdown } from '../../shared/legal_markdown';
 import type { LegalBlock } from '../../shared/legal_markdown';
 import { PageTitleBar } from '../components/page_title_bar';
 import { defineScreen } from '../platform/navigator';
+import { useStillShown } from '../services/live_route';
 
 export type LegalAsset = 'assets/legal/privacy.md' | 'assets/legal/disclaimer.md';
 
@@ -37,17 +38,18 @@ type Loaded =
 export const LegalPage = defineScreen<LegalPageProps>(Legal);
 
 function Legal({ doc, extra }: LegalPageProps): ReactNode {
+  const shown = useStillShown();
   const [loaded, setLoaded] = useState<Loaded>({ state: 'loading' });
   useEffect(() => {
-    let open = true;
     LOADERS[doc.asset]().then(
-      (module) => open && setLoaded({ state: 'shown', blocks: parseLegalMarkdown(module.default) }),
-      () => open && setLoaded({ state: 'failed' }),
+      (module) => {
+        if (shown()) setLoaded({ state: 'shown', blocks: parseLegalMarkdown(module.default) });
+      },
+      () => {
+        if (shown()) setLoaded({ state: 'failed' });
+      },
     );
-    return () => {
-      open = false;
-    };
-  }, [doc]);
+  }, [doc, shown]);
 
   return (
     <div className="k-page-column">

@@ -15,6 +15,7 @@ import type { NoProps } from '../platform/navigator';
 import { showSnackBar } from '../platform/snack_bar';
 import { api, errorText } from '../services/api';
 import { formatDay, formatInstant, formatWhen } from '../services/date_locale';
+import { useStillShown } from '../services/live_route';
 import { RecorderService } from '../services/recorder_service';
 import type { RecordResult, UnsentTake } from '../services/recorder_service';
 import { dropTake, holdTake, storeTake, unholdTake } from '../services/unsent_takes';
@@ -81,7 +82,7 @@ function Say({ group, day, dayOnly }: SayPageProps): ReactNode {
   const storedRef = useRef(false);
   const lastingBar = useRef<{ close(): void } | null>(null);
 
-  const open = (): boolean => route.isActive();
+  const shown = useStillShown();
 
   /**
    * Leaving with a take not saved asks first: "丢掉" throws it away, "留着" keeps it (in the
@@ -96,13 +97,13 @@ function Say({ group, day, dayOnly }: SayPageProps): ReactNode {
       return;
     }
     const choice = await navigator.push(UnsavedTakeDialog);
-    if (choice === undefined || !open()) return;
+    if (choice === undefined || !shown()) return;
     if (choice === 'discard') {
       if (unsaved !== null) {
         try {
           await api('DELETE /api/recordings/:name', { params: { name: unsaved.name } });
         } catch (error) {
-          if (open()) showSnackBar(`没丢成：${errorText(error)}`);
+          if (shown()) showSnackBar(`没丢成：${errorText(error)}`);
           return;
         }
       }
@@ -110,7 +111,7 @@ function Say({ group, day, dayOnly }: SayPageProps): ReactNode {
         try {
           await dropTake(unsent.name);
         } catch (error) {
-          if (open()) showSnackBar(`没丢成：${errorText(error)}`);
+          if (shown()) showSnackBar(`没丢成：${errorText(error)}`);
           return;
         }
         unholdTake(unsent.name);
@@ -119,15 +120,15 @@ function Say({ group, day, dayOnly }: SayPageProps): ReactNode {
       unsentRef.current = null;
     } else if (unsent !== null && !(await handOver(unsent))) {
       if (!storedRef.current) {
-        if (open()) showSnackBar('录音还没交给栖言，连上主机后再关这一页');
+        if (shown()) showSnackBar('录音还没交给栖言，连上主机后再关这一页');
         return;
       }
       // Kept in this browser: handed to the host as soon as it is back, then offered there.
       unholdTake(unsent.name);
       unsentRef.current = null;
-      if (open()) showSnackBar('录音先留在这台设备上，连上主机后交给栖言');
+      if (shown()) showSnackBar('录音先留在这台设备上，连上主机后交给栖言');
     }
-    if (open()) route.close(result);
+    if (shown()) route.close(result);
   };
 
   /**
@@ -138,7 +139,7 @@ function Say({ group, day, dayOnly }: SayPageProps): ReactNode {
   const handOver = async (unsent: UnsentTake): Promise<boolean> => {
     setSending(true);
     const result = await recorder.send(unsent);
-    if (open()) setSending(false);
+    if (shown()) setSending(false);
     if (result.failure !== null || result.recording === null) return false;
     unsentRef.current = null;
     await forgetStored(unsent.name);
@@ -200,7 +201,7 @@ function Say({ group, day, dayOnly }: SayPageProps): ReactNode {
     if (group === null || group.items.length <= 1) return;
     api('POST /api/photos/suggest', { body: { ids: group.items.map((item) => item.id) } }).then(
       ({ scores }) => {
-        if (!open()) return;
+        if (!shown()) return;
         setAnalyzing(false);
         const picked = new Set(scores.filter((score) => score.picked).map((score) => score.index));
         if (picked.size === 0) return;
@@ -208,7 +209,7 @@ function Say({ group, day, dayOnly }: SayPageProps): ReactNode {
         if (!userPicked.current) choose(picked);
       },
       () => {
-        if (open()) setAnalyzing(false);
+        if (shown()) setAnalyzing(false);
       },
     );
     // Once per screen: the group is fixed for its life.
@@ -229,7 +230,7 @@ function Say({ group, day, dayOnly }: SayPageProps): ReactNode {
       action: {
         label: '重试',
         onPress: () => {
-          if (open()) retry();
+          if (shown()) retry();
         },
       },
     });
@@ -258,9 +259,9 @@ function Say({ group, day, dayOnly }: SayPageProps): ReactNode {
       const { id } = await api('POST /api/say/save', { body: saveBody(current) });
       // Saved: the host has taken the recording into the memory.
       if (takeRef.current === current) takeRef.current = null;
-      if (open()) route.close(id);
+      if (shown()) route.close(id);
     } catch (error) {
-      if (!open()) return;
+      if (!shown()) return;
       savingRef.current = false;
       setSaving(false);
       lasting(`保存失败：${errorText(error)}`, () => void save());
@@ -268,7 +269,7 @@ function Say({ group, day, dayOnly }: SayPageProps): ReactNode {
   };
 
   const onRecordDone = (result: RecordResult): void => {
-    if (!open()) return;
+    if (!shown()) return;
     setCancelArmed(false);
     if (result.recording !== null) {
       // A take before it whose save failed stays kept on the host and is offered again.
@@ -307,7 +308,7 @@ function Say({ group, day, dayOnly }: SayPageProps): ReactNode {
     if (unsent === null) return;
     setSending(true);
     const result = await recorder.send(unsent);
-    if (!open()) return;
+    if (!shown()) return;
     setSending(false);
     if (result.failure === null) unsentRef.current = null;
     onRecordDone(result);
@@ -315,7 +316,7 @@ function Say({ group, day, dayOnly }: SayPageProps): ReactNode {
 
   const onNeedPermission = async (): Promise<void> => {
     const [deniedForever, here] = await Promise.all([recorder.isPermanentlyDenied(), recorder.canRecordHere()]);
-    if (!open()) return;
+    if (!shown()) return;
     setShowMicCard(true);
     setMicDeniedForever(deniedForever);
     setInsecure(!here);
@@ -323,7 +324,7 @@ function Say({ group, day, dayOnly }: SayPageProps): ReactNode {
 
   const askMic = async (): Promise<void> => {
     const granted = await recorder.requestPermission();
-    if (!open()) return;
+    if (!shown()) return;
     if (granted) setShowMicCard(false);
     else setMicDeniedForever(true);
   };
@@ -390,7 +391,7 @@ function Say({ group, day, dayOnly }: SayPageProps): ReactNode {
           onDone={onRecordDone}
           onNeedPermission={() => void onNeedPermission()}
           onCancelChanged={(armed) => {
-            if (open()) setCancelArmed(armed);
+            if (shown()) setCancelArmed(armed);
           }}
           onTap={() => showSnackBar('按住不放才能录音')}
         />

@@ -2,7 +2,7 @@ import { Suspense, lazy, useEffect, useId, useRef, useState } from 'react';
 import type { KeyboardEvent, ReactNode } from 'react';
 import { CalendarDayIcon, OpenBookIcon, SearchIcon } from '../components/icons';
 import { useUpdatePrompt } from '../components/update_dialog';
-import { useOnResumed } from '../platform/lifecycle';
+import { afterPaint, useOnResumed } from '../platform/lifecycle';
 import { defineScreen, useNavigator } from '../platform/navigator';
 import type { Navigator } from '../platform/navigator';
 import type { NoProps } from '../platform/navigator';
@@ -95,17 +95,20 @@ function Shell(): ReactNode {
   const navigator = useNavigator();
   useEffect(() => openFromAddress(navigator), [navigator]);
   useCatchUp(navigator);
-  // At creation, in this order without waiting: the update check, the reminders, the queue and the open ping.
-  useEffect(() => {
-    checkForUpdate();
-  }, [checkForUpdate]);
-  useEffect(() => {
-    enableFontSheet();
-    startReminders();
-    pumpQueue();
-    // Once per start of the app; the host sends nothing while statistics are off.
-    api('POST /api/settings/telemetry/ping').catch(() => undefined);
-  }, []);
+  // Once the main screen is on screen, in this order without waiting: the update check, the
+  // reminders, the queue and the open ping; the app's own font comes after today's first paint.
+  useEffect(
+    () =>
+      afterPaint(() => {
+        checkForUpdate();
+        enableFontSheet();
+        startReminders();
+        pumpQueue();
+        // Once per start of the app; the host sends nothing while statistics are off.
+        api('POST /api/settings/telemetry/ping').catch(() => undefined);
+      }),
+    [checkForUpdate],
+  );
   useOnResumed(() => {
     pumpQueue();
     checkForUpdate();

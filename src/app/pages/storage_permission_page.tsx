@@ -6,6 +6,7 @@ import { defineScreen, useRoute } from '../platform/navigator';
 import type { NoProps } from '../platform/navigator';
 import { showSnackBar } from '../platform/snack_bar';
 import { api, errorText } from '../services/api';
+import { useStillShown } from '../services/live_route';
 
 // The phone's own colour emoji, wherever it has one.
 const EMOJI_FONT = "'Apple Color Emoji', 'Segoe UI Emoji', 'Noto Color Emoji', sans-serif";
@@ -25,6 +26,7 @@ export const StoragePermissionPage = defineScreen<NoProps, boolean>(StoragePermi
 
 function StoragePermission(): ReactNode {
   const route = useRoute(StoragePermissionPage);
+  const shown = useStillShown();
   const [asking, setAsking] = useState(false);
   const askingRef = useRef(false);
 
@@ -35,21 +37,21 @@ function StoragePermission(): ReactNode {
     try {
       granted = (await api('POST /api/storage/request')).granted;
     } catch (error) {
-      if (!route.isActive()) return;
+      if (!shown()) return;
       // The request never reached a decision: let the person try again.
       askingRef.current = false;
       setAsking(false);
       showSnackBar(`没能申请权限：${errorText(error)}`);
       return;
     }
-    if (granted && route.isActive()) route.close(true);
+    if (granted && shown()) route.close(true);
   };
 
   useOnResumed(() => {
     if (!askingRef.current) return;
     api('GET /api/storage/access').then(
       ({ shared }) => {
-        if (shared && route.isActive()) route.close(true);
+        if (shared && shown()) route.close(true);
       },
       () => undefined,
     );

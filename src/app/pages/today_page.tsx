@@ -9,6 +9,7 @@ import { PhonePhotosButton } from '../components/phone_photos_button';
 import { FailureView, StaleBar } from '../components/live_views';
 import { NotificationCard } from '../components/notification_card';
 import { RepoProblem, TabTitleBar } from '../components/tab_title_bar';
+import { afterPaint } from '../platform/lifecycle';
 import { useNavigator } from '../platform/navigator';
 import { showSnackBar } from '../platform/snack_bar';
 import { api, errorText } from '../services/api';
@@ -66,7 +67,7 @@ export function TodayPage(): ReactNode {
   // Marks made here and maybe not yet stored: an answer read meanwhile must not bring their groups back.
   const [pending, setPending] = useState<TodayGroupMarksWire>(NO_MARKS);
 
-  useEffect(pump, []);
+  useEffect(() => afterPaint(pump), []);
   // What became of today's words follows the queue.
   const reloadMemories = memories.reload;
   useEffect(() => {
@@ -76,6 +77,7 @@ export function TodayPage(): ReactNode {
   const status = memories.data ?? null;
   const today = status?.today ?? clock.data?.today ?? null;
   const marks = hostMarks.data ?? NO_MARKS;
+  const marksKnown = hostMarks.data !== undefined || (hostMarks.error !== undefined && !hostMarks.loading);
   const groups =
     scan.data === undefined
       ? []
@@ -91,9 +93,8 @@ export function TodayPage(): ReactNode {
   if (declined) phase = 'denied';
   else if (allowed === undefined) phase = 'checking';
   else if (allowed === 'denied') phase = 'needPermission';
-  // Groups wait for the marks too, so a put-away group never shows for a moment after a reload.
-  else if (scan.data !== undefined && (hostMarks.data !== undefined || hostMarks.error !== undefined))
-    phase = scan.data.groups.length === 0 ? 'empty' : 'ready';
+  // The groups wait for the host's marks too: a group put away never shows again, not even for a moment.
+  else if (scan.data !== undefined && marksKnown) phase = scan.data.groups.length === 0 ? 'empty' : 'ready';
   // A failed scan is shown as one, never as "no photos today".
   else phase = scan.error !== undefined && !scan.loading ? 'failed' : 'scanning';
   const rescan = (): void => void Promise.all([scan.reload(), hostMarks.reload()]);

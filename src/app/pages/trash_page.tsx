@@ -6,12 +6,12 @@ import { ConfirmDialog } from '../components/common_dialogs';
 import { InfoIcon, UndoIcon } from '../components/icons';
 import { LiveBody } from '../components/live_views';
 import { PageTitleBar } from '../components/page_title_bar';
-import { defineScreen, useNavigator, useRoute } from '../platform/navigator';
+import { defineScreen, useNavigator } from '../platform/navigator';
 import type { NoProps } from '../platform/navigator';
 import { showSnackBar } from '../platform/snack_bar';
 import { api, errorText } from '../services/api';
 import { formatInstant } from '../services/date_locale';
-import { useLiveRoute } from '../services/live_route';
+import { useLiveRoute, useStillShown } from '../services/live_route';
 
 const NOTE = '删掉的记录还留在手机里，随时能找回来。\n只有点了「彻底删掉」，才会真的消失。';
 const NO_UNDO = '\n\n这一步之后找不回来了。';
@@ -24,7 +24,7 @@ function totalBytes(items: readonly TrashItemWire[]): number {
 export const TrashPage = defineScreen<NoProps>(Trash);
 
 function Trash(): ReactNode {
-  const route = useRoute(TrashPage);
+  const shown = useStillShown();
   const navigator = useNavigator();
   const trash = useLiveRoute('GET /api/trash');
   const items = trash.data?.items ?? [];
@@ -41,7 +41,7 @@ function Trash(): ReactNode {
       await work();
     } finally {
       busyNow.current = false;
-      if (route.isActive()) setBusy(false);
+      if (shown()) setBusy(false);
     }
   };
 
@@ -51,9 +51,9 @@ function Trash(): ReactNode {
       try {
         const { restored } = await api('POST /api/trash/restore', { body: { name: item.name } });
         await load();
-        if (route.isActive()) showSnackBar(restored ? '已放回「时光」里' : '文件夹不在了，没恢复成');
+        if (shown()) showSnackBar(restored ? '已放回「时光」里' : '文件夹不在了，没恢复成');
       } catch (error) {
-        if (route.isActive()) showSnackBar(`没恢复成：${errorText(error)}`);
+        if (shown()) showSnackBar(`没恢复成：${errorText(error)}`);
       }
     });
   };
@@ -66,14 +66,14 @@ function Trash(): ReactNode {
       cancel: '算了',
       confirm: '彻底删掉',
     });
-    if (yes !== true || !route.isActive() || busyNow.current) return;
+    if (yes !== true || !shown() || busyNow.current) return;
     await exclusive(async () => {
       try {
         await api('POST /api/trash/purge', { body: { name: item.name } });
         await load();
-        if (route.isActive()) showSnackBar('已经彻底删掉了');
+        if (shown()) showSnackBar('已经彻底删掉了');
       } catch (error) {
-        if (route.isActive()) showSnackBar(`没删成：${errorText(error)}`);
+        if (shown()) showSnackBar(`没删成：${errorText(error)}`);
       }
     });
   };
@@ -89,14 +89,14 @@ function Trash(): ReactNode {
       cancel: '算了',
       confirm: '清空',
     });
-    if (yes !== true || !route.isActive() || busyNow.current) return;
+    if (yes !== true || !shown() || busyNow.current) return;
     await exclusive(async () => {
       try {
         await api('POST /api/trash/purge-all', { body: { names: counted } });
         await load();
-        if (route.isActive()) showSnackBar(`清空了 ${n} 条`);
+        if (shown()) showSnackBar(`清空了 ${n} 条`);
       } catch (error) {
-        if (route.isActive()) showSnackBar(`没清成：${errorText(error)}`);
+        if (shown()) showSnackBar(`没清成：${errorText(error)}`);
       }
     });
   };

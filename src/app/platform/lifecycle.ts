@@ -23,3 +23,23 @@ export function useOnResumed(listener: () => void): void {
   });
   useEffect(() => onResumed(() => latest.current()), []);
 }
+
+/**
+ * Runs `work` once the frame being drawn is on screen, so a screen's first content never waits
+ * on the work it starts; a hidden page draws no frames, so there it runs at once. Returns the
+ * cancel function.
+ */
+export function afterPaint(work: () => void): () => void {
+  if (document.visibilityState === 'hidden') {
+    const timer = setTimeout(work, 0);
+    return () => clearTimeout(timer);
+  }
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(work, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}

@@ -381,7 +381,9 @@ function RouteScope({
   const scope = useMemo(() => ({ route, handle: stack.handle(route.id) }), [stack, route]);
   const box = useRef<HTMLElement>(null);
   useFocusHandOver(box, pushed && route.screen.kind === 'page');
-  const Component = route.screen.component as ComponentType<object>;
+  // A screen fetched already is drawn as itself: through `lazy` it would first show its empty
+  // page and then wait out React's pause after a fallback. Chosen once, so the screen is never rebuilt.
+  const [Component] = useState(() => (route.screen.loaded?.() ?? route.screen).component as ComponentType<object>);
   // A screen still being fetched shows its empty page (or nothing, for a dialog) meanwhile.
   const content = (
     <Suspense fallback={null}>

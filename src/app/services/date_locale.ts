@@ -1,6 +1,8 @@
 import { TZDate } from '@date-fns/tz';
 import { format } from 'date-fns';
 import type { Locale } from 'date-fns';
+import { zhCN } from 'date-fns/locale/zh-CN';
+import type { ClockWire } from '../../shared/api/today';
 import { dayParts } from '../../shared/calendar_day';
 import { memoryTimePattern } from '../../shared/recall_rules';
 import type { CalendarDay } from '../../shared/calendar_day';
@@ -14,10 +16,11 @@ let hostOffsetMs = 0;
 /**
  * Loads the zh-CN date data and the host's zone (the first start-up step); date patterns
  * work from then on. Times are shown in the host's zone, which is the phone's, so a browser
- * elsewhere shows the same day.
+ * elsewhere shows the same day. The host's clock may be asked for already, beside the fetching
+ * of this module (the main script leaves the date code to the screens that use it).
  */
-export async function loadDateLocale(): Promise<Locale> {
-  const [{ zhCN }, clock] = await Promise.all([import('date-fns/locale/zh-CN'), api('GET /api/today/clock')]);
+export async function loadDateLocale(asked: Promise<ClockWire> = api('GET /api/today/clock')): Promise<Locale> {
+  const clock = await asked;
   loaded = zhCN;
   zone = clock.zone;
   hostOffsetMs = clock.now - Date.now();

@@ -1,5 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { RouteKey, RouteResponse } from '../../shared/api/routes';
+import { afterPaint } from '../platform/lifecycle';
+import { useRoute } from '../platform/navigator';
 import { api } from './api';
 import type { PartsArgs, RequestParts } from './api';
 import { useHostReconnects, useHostValue } from './host_events';
@@ -37,30 +39,41 @@ export function useLiveRoute<K extends RouteKey>(route: K, ...args: PartsArgs<K,
   const [asked, setAsked] = useState(0);
   const [answer, setAnswer] = useState<Answer<K>>({ data: undefined, error: undefined, request: '' });
   const waiting = useRef<(() => void)[]>([]);
+  const sent = useRef(false);
   // Parts are compared by content: a screen builds a new object on every redraw.
   const partsKey = JSON.stringify(args[0] ?? {});
   const request = JSON.stringify([route, partsKey, changes ?? null, reconnects, asked]);
 
   useEffect(() => {
     const controller = new AbortController();
-    const [key, parts] = JSON.parse(request) as [K, string];
-    const sent = { ...(JSON.parse(parts) as LiveParts<K>), signal: controller.signal } as RequestParts<K>;
+    const [key, partsText] = JSON.parse(request) as [K, string];
+    const parts = { ...(JSON.parse(partsText) as LiveParts<K>), signal: controller.signal } as RequestParts<K>;
     const settle = (): void => {
       for (const resolve of waiting.current.splice(0)) resolve();
     };
-    api(key, ...([sent] as PartsArgs<K>)).then(
-      (data) => {
-        if (controller.signal.aborted) return;
-        setAnswer({ data, error: undefined, request });
-        settle();
-      },
-      (error: unknown) => {
-        if (controller.signal.aborted) return;
-        setAnswer((last) => ({ data: last.data, error, request }));
-        settle();
-      },
-    );
-    return () => controller.abort();
+    const send = (): void =>
+      void api(key, ...([parts] as PartsArgs<K>)).then(
+        (data) => {
+          if (controller.signal.aborted) return;
+          setAnswer({ data, error: undefined, request });
+          settle();
+        },
+        (error: unknown) => {
+          if (controller.signal.aborted) return;
+          setAnswer((last) => ({ data: last.data, error, request }));
+          settle();
+        },
+      );
+    // The first request waits for the screen's first paint: its title, bars and loading view
+    // are drawn before the data is asked for. Later ones go at once.
+    let cancel = (): void => undefined;
+    if (sent.current) send();
+    else cancel = afterPaint(send);
+    sent.current = true;
+    return () => {
+      cancel();
+      controller.abort();
+    };
   }, [request]);
 
   const reload = useCallback(
@@ -72,4 +85,21 @@ export function useLiveRoute<K extends RouteKey>(route: K, ...args: PartsArgs<K,
     [],
   );
   return { data: answer.data, error: answer.error, loading: answer.request !== request, reload };
+}
+
+/**
+ * The screen kit's one check after an await: whether the calling part is still on screen —
+ * mounted, and its screen on the stack and not closing. Async work asks it before it touches
+ * the part's state, shows a message or navigates; an answer for a part that has gone is dropped.
+ */
+export function useStillShown(): () => boolean {
+  const route = useRoute();
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useCallback(() => mounted.current && route.isActive(), [route]);
 }

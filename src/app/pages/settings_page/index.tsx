@@ -2,7 +2,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { PageTitleBar } from '../../components/page_title_bar';
-import { defineScreen, useRoute } from '../../platform/navigator';
+import { defineScreen } from '../../platform/navigator';
 import type { NoProps } from '../../platform/navigator';
 import { showSnackBar } from '../../platform/snack_bar';
 import { api } from '../../services/api';
@@ -24,8 +24,6 @@ export const DEBUG_UNLOCK_TAPS = 7;
 export const SettingsPage = defineScreen<NoProps>(Settings);
 
 function Settings(): ReactNode {
-  const route = useRoute(SettingsPage);
-  const open = (): boolean => route.isActive();
   const [debug, setDebug] = useState(false);
   const [addressField, setAddressField] = useState('');
   const taps = useRef(0);
@@ -52,10 +50,9 @@ function Settings(): ReactNode {
   return (
     <div className="k-page-column">
       <PageTitleBar title="设置" />
-      <NameSection open={open} />
+      <NameSection />
       <hr className="k-divider" />
       <ServerSection
-        open={open}
         debug={debug}
         field={addressField}
         onField={setAddressField}
@@ -65,11 +62,11 @@ function Settings(): ReactNode {
       <hr className="k-divider" />
       <UsageSection />
       <hr className="k-divider" />
-      <StorageSection open={open} />
+      <StorageSection />
       <hr className="k-divider" />
       <TrashSection />
       <hr className="k-divider" />
-      <ReminderSection open={open} />
+      <ReminderSection />
       <hr className="k-divider" />
       <VersionSection build={about?.build} onBuildTap={tapBuild} />
       <hr className="k-divider" />

@@ -3,10 +3,11 @@ import type { ReactNode } from 'react';
 import { showSnackBar } from '../../platform/snack_bar';
 import { api, errorText } from '../../services/api';
 import { useHostValue } from '../../services/host_events';
+import { useStillShown } from '../../services/live_route';
 import { Section, Text } from './section_parts';
-import type { Open } from './section_parts';
 
-export function NameSection({ open }: Open): ReactNode {
+export function NameSection(): ReactNode {
+  const shown = useStillShown();
   const name = useHostValue('companionName');
   const [field, setField] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
@@ -14,15 +15,15 @@ export function NameSection({ open }: Open): ReactNode {
     setSaving(true);
     try {
       const stored = (await api('POST /api/settings/companion-name', { body: { name: field ?? name ?? '' } })).name;
-      if (!open()) return;
+      if (!shown()) return;
       setField(stored);
       showSnackBar(`好，以后就叫它「${stored}」。`);
       // The reminder's title speaks with the new name.
       api('POST /api/reminders/refresh').catch(() => undefined);
     } catch (error) {
-      if (open()) showSnackBar(`没存上：${errorText(error)}`);
+      if (shown()) showSnackBar(`没存上：${errorText(error)}`);
     } finally {
-      if (open()) setSaving(false);
+      if (shown()) setSaving(false);
     }
   };
   return (

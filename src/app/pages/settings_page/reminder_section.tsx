@@ -5,13 +5,13 @@ import { useNavigator } from '../../platform/navigator';
 import { showSnackBar } from '../../platform/snack_bar';
 import { api, errorText } from '../../services/api';
 import { useHostValue } from '../../services/host_events';
-import { useLiveRoute } from '../../services/live_route';
+import { useLiveRoute, useStillShown } from '../../services/live_route';
 import { callNative } from '../../services/native_bridge';
 import { askNotificationPermission, useNotificationPermission } from '../../services/notifications';
 import { Section, Text } from './section_parts';
-import type { Open } from './section_parts';
 
-export function ReminderSection({ open }: Open): ReactNode {
+export function ReminderSection(): ReactNode {
+  const shown = useStillShown();
   const navigator = useNavigator();
   const settings = useHostValue('reminderSettings');
   const permission = useNotificationPermission();
@@ -20,7 +20,7 @@ export function ReminderSection({ open }: Open): ReactNode {
     try {
       await api('POST /api/reminders/settings', { body: change });
     } catch (error) {
-      if (open()) showSnackBar(`没存上：${errorText(error)}`);
+      if (shown()) showSnackBar(`没存上：${errorText(error)}`);
     }
   };
   const toggle = (enabled: boolean): void => {
@@ -31,11 +31,11 @@ export function ReminderSection({ open }: Open): ReactNode {
   const pickTime = async (): Promise<void> => {
     if (settings === undefined) return;
     const picked = await showHalfTimePicker(navigator, settings.hour, settings.minute);
-    if (picked !== undefined && open()) await save({ hour: picked[0], minute: picked[1] });
+    if (picked !== undefined && shown()) await save({ hour: picked[0], minute: picked[1] });
   };
   const openBackgroundLaunch = async (): Promise<void> => {
     const outcome = await callNative('kestrel/alarm', 'openBackgroundLaunchSettings').catch(() => null);
-    if (outcome?.outcome !== 'success' && open())
+    if (outcome?.outcome !== 'success' && shown())
       showSnackBar('这台手机没找到那个开关页，可在「设置 → 应用 → 栖言 → 权限」里看看');
   };
   return (

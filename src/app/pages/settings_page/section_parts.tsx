@@ -1,7 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
 
-export type Open = { open: () => boolean };
-
 export function Section({ heading, children }: { heading: string; children: ReactNode }): ReactNode {
   return (
     <section className="k-settings-section" aria-label={heading}>

@@ -2,8 +2,8 @@ import { useState } from 'react';
 import type { ReactNode } from 'react';
 import { CheckCircleIcon, InfoIcon } from '../../components/icons';
 import { api, errorText } from '../../services/api';
+import { useStillShown } from '../../services/live_route';
 import { Section, Text } from './section_parts';
-import type { Open } from './section_parts';
 
 const AI_OFF = '已关闭 AI。录音和照片照常保存，只是没有转写和标题。';
 
@@ -13,19 +13,19 @@ interface TestLine {
 }
 
 export function ServerSection({
-  open,
   debug,
   field,
   onField,
   address,
   defaultAddress,
-}: Open & {
+}: {
   debug: boolean;
   field: string;
   onField: (text: string) => void;
   address: string | undefined;
   defaultAddress: string;
 }): ReactNode {
+  const shown = useStillShown();
   const [testing, setTesting] = useState(false);
   const [line, setLine] = useState<TestLine | null>(null);
   const saveAndTest = async (): Promise<void> => {
@@ -33,7 +33,7 @@ export function ServerSection({
     setLine(null);
     try {
       const answer = await api('POST /api/settings/server-address', { body: { address: field } });
-      if (!open()) return;
+      if (!shown()) return;
       if (answer.outcome === 'off') setLine({ ok: false, message: AI_OFF });
       else if (answer.outcome === 'failed') setLine({ ok: false, message: answer.message });
       else {
@@ -41,9 +41,9 @@ export function ServerSection({
         api('POST /api/queue/retry').catch(() => undefined);
       }
     } catch (error) {
-      if (open()) setLine({ ok: false, message: errorText(error) });
+      if (shown()) setLine({ ok: false, message: errorText(error) });
     } finally {
-      if (open()) setTesting(false);
+      if (shown()) setTesting(false);
     }
   };
   return (

@@ -1,42 +1,44 @@
 import { useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
-import { useRoute } from '../../platform/navigator';
 import { showSnackBar } from '../../platform/snack_bar';
 import { api, errorText } from '../../services/api';
 import { useHostValue } from '../../services/host_events';
+import { useStillShown } from '../../services/live_route';
 
 /** The statistics choice at the end of the privacy document. */
 export function StatsChoice(): ReactNode {
-  const route = useRoute();
+  const shown = useStillShown();
   const enabled = useHostValue('telemetryEnabled');
   const [pending, setPending] = useState<boolean | null>(null);
   const [shortId, setShortId] = useState<string | null>(null);
   useEffect(() => {
     api('GET /api/settings/telemetry/id').then(
-      (answer) => route.isActive() && setShortId(answer.shortId),
+      (answer) => {
+        if (shown()) setShortId(answer.shortId);
+      },
       () => undefined,
     );
-  }, [route]);
+  }, [shown]);
   const on = pending ?? enabled ?? true;
   const toggle = async (value: boolean): Promise<void> => {
     setPending(value);
     try {
       await api('POST /api/settings/telemetry', { body: { enabled: value } });
-      if (route.isActive()) showSnackBar(value ? '好的，谢谢。' : '已关闭统计。');
+      if (shown()) showSnackBar(value ? '好的，谢谢。' : '已关闭统计。');
     } catch (error) {
-      if (route.isActive()) showSnackBar(`没存上，统计还是${value ? '关着' : '开着'}：${errorText(error)}`);
+      if (shown()) showSnackBar(`没存上，统计还是${value ? '关着' : '开着'}：${errorText(error)}`);
     } finally {
-      if (route.isActive()) setPending(null);
+      if (shown()) setPending(null);
     }
   };
   const resetId = async (): Promise<void> => {
     try {
       const answer = await api('POST /api/settings/telemetry/id/reset');
-      if (!route.isActive()) return;
+      if (!shown()) return;
       setShortId(answer.shortId);
       showSnackBar('换好了。');
     } catch (error) {
-      if (route.isActive()) showSnackBar(`没换成：${errorText(error)}`);
+      if (shown()) showSnackBar(`没换成：${errorText(error)}`);
     }
   };
   return (

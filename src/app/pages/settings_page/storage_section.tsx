@@ -3,27 +3,27 @@ import type { ReactNode } from 'react';
 import { RefreshIcon } from '../../components/icons';
 import { showSnackBar } from '../../platform/snack_bar';
 import { api, errorText } from '../../services/api';
-import { useLiveRoute } from '../../services/live_route';
+import { useLiveRoute, useStillShown } from '../../services/live_route';
 import { Section, Text } from './section_parts';
-import type { Open } from './section_parts';
 
-export function StorageSection({ open }: Open): ReactNode {
+export function StorageSection(): ReactNode {
+  const shown = useStillShown();
   const storage = useLiveRoute('GET /api/settings/storage');
   const [busy, setBusy] = useState(false);
   const rebuild = async (): Promise<void> => {
     setBusy(true);
     try {
       const { count } = await api('POST /api/settings/index/rebuild');
-      if (open()) showSnackBar(`重建完成，共 ${count} 条`);
+      if (shown()) showSnackBar(`重建完成，共 ${count} 条`);
     } catch (error) {
-      if (open()) showSnackBar(`重建失败：${errorText(error)}`);
+      if (shown()) showSnackBar(`重建失败：${errorText(error)}`);
     } finally {
-      if (open()) setBusy(false);
+      if (shown()) setBusy(false);
     }
   };
   return (
     <Section heading="你的记忆存在哪">
-      {storage.data?.shared === false && <UnsafeStorageHint open={open} onMoved={() => storage.reload()} />}
+      {storage.data?.shared === false && <UnsafeStorageHint onMoved={() => storage.reload()} />}
       {storage.error !== undefined ? (
         <Text style={{ color: 'var(--k-accent)' }}>{errorText(storage.error)}</Text>
       ) : (
@@ -47,13 +47,14 @@ export function StorageSection({ open }: Open): ReactNode {
 }
 
 /** Shown while the memories live inside the app's own data; the person can ask for the shared folder again. */
-function UnsafeStorageHint({ open, onMoved }: Open & { onMoved: () => void }): ReactNode {
+function UnsafeStorageHint({ onMoved }: { onMoved: () => void }): ReactNode {
+  const shown = useStillShown();
   const [asking, setAsking] = useState(false);
   const share = async (): Promise<void> => {
     setAsking(true);
     try {
       const { migration } = await api('POST /api/settings/storage/share');
-      if (!open()) return;
+      if (!shown()) return;
       if (migration !== null && migration.failed.length > 0)
         showSnackBar(
           `搬过去 ${migration.moved} 个文件，另有 ${migration.failed.length} 个没搬成功。原件都还留在原地，下次启动会再搬一次。`,
@@ -62,9 +63,9 @@ function UnsafeStorageHint({ open, onMoved }: Open & { onMoved: () => void }): R
       else showSnackBar('好了，记忆已经放到「文档/我的记忆」。');
       onMoved();
     } catch (error) {
-      if (open()) showSnackBar(`没放过去：${errorText(error)}`);
+      if (shown()) showSnackBar(`没放过去：${errorText(error)}`);
     } finally {
-      if (open()) setAsking(false);
+      if (shown()) setAsking(false);
     }
   };
   return (

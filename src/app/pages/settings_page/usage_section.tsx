@@ -3,17 +3,19 @@ import { formatAsrDuration } from '../../../shared/asr_format';
 import { showSnackBar } from '../../platform/snack_bar';
 import { api, errorText } from '../../services/api';
 import { useHostValue } from '../../services/host_events';
+import { useStillShown } from '../../services/live_route';
 import { LabelValue, Section, Text } from './section_parts';
 
 export function UsageSection(): ReactNode {
+  const shown = useStillShown();
   const usage = useHostValue('asrUsage');
   const count = usage?.totalCount ?? 0;
   const reset = async (): Promise<void> => {
     try {
       await api('POST /api/settings/asr-usage/reset');
-      showSnackBar('清零了。');
+      if (shown()) showSnackBar('清零了。');
     } catch (error) {
-      showSnackBar(`没清成：${errorText(error)}`);
+      if (shown()) showSnackBar(`没清成：${errorText(error)}`);
     }
   };
   return (

@@ -4,6 +4,7 @@ import { useNavigator } from '../../platform/navigator';
 import { showSnackBar } from '../../platform/snack_bar';
 import { api, errorText } from '../../services/api';
 import { useHostValue } from '../../services/host_events';
+import { useStillShown } from '../../services/live_route';
 import { Section, Text } from './section_parts';
 
 export function VersionSection({
@@ -14,16 +15,19 @@ export function VersionSection({
   onBuildTap: () => void;
 }): ReactNode {
   const navigator = useNavigator();
+  const shown = useStillShown();
   const update = useHostValue('update');
   const latest = update?.latest ?? null;
   const checking = update?.checking ?? false;
   const check = (): void => {
-    api('POST /api/update/check-by-user').catch((error: unknown) => showSnackBar(`没查成：${errorText(error)}`));
+    api('POST /api/update/check-by-user').catch((error: unknown) => {
+      if (shown()) showSnackBar(`没查成：${errorText(error)}`);
+    });
   };
   const ignore = (versionName: string): void => {
-    api('POST /api/update/ignore', { body: { versionName } }).catch((error: unknown) =>
-      showSnackBar(`没存上：${errorText(error)}`),
-    );
+    api('POST /api/update/ignore', { body: { versionName } }).catch((error: unknown) => {
+      if (shown()) showSnackBar(`没存上：${errorText(error)}`);
+    });
   };
   return (
     <Section heading="版本">

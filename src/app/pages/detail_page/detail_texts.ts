@@ -1,5 +1,5 @@
 // The detail screen's texts that depend on the memory, apart from the drawing.
-import { conflictMarkPattern } from '../../shared/models/memory';
+import { conflictMarkPattern } from '../../../shared/models/memory';
 
 const DELETE_TAIL = ' 会一起移进回收站。\n\n不会立刻消失 —— 可以在「设置 → 回收站」里找回来。';
 
