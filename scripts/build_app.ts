@@ -35,7 +35,20 @@ export async function appBuildIsStale(): Promise<boolean> {
 export async function ensureAppBuilt(): Promise<void> {
   if (!(await appBuildIsStale())) return;
   const { build } = await import('vite');
-  await build({ root: path.join(root, 'src/app'), configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
+  // The test runner sets NODE_ENV=test, which would give people React's development build.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      root: path.join(root, 'src/app'),
+      configFile: path.join(root, 'vite.config.ts'),
+      mode: 'production',
+      logLevel: 'warn',
+    });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
 }
 
 if (process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url))
