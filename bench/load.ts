@@ -131,7 +131,7 @@ async function run(size: number): Promise<void> {
     console.log(`\n${size} memories written in ${((performance.now() - start) / 1000).toFixed(1)} s`);
     host = await startHostProcess(hostFlags(dirs, '--grant-storage'));
     start = performance.now();
-    await host.call('POST', '/api/boot/repo');
+    await host.call('POST', '/api/start-up/ensure');
     console.log(`first opening (index built): ${((performance.now() - start) / 1000).toFixed(1)} s`);
     const pid = host.child.pid!;
 

@@ -59,6 +59,7 @@ import { TrashService } from './services/trash_service';
 import { TodayService } from './services/today_service';
 import { TranscribeQueue } from './services/transcribe_queue';
 import { UpdateService } from './services/update_service';
+import { HOST_READERS } from './storage/index_reader';
 import { MemoryRepo } from './storage/memory_repo';
 import { hasSharedAccess, requestSharedAccess } from './storage/storage_location';
 
@@ -122,7 +123,14 @@ async function run(flags: HostFlags): Promise<void> {
   // One repository for the life of the process; the start-up step reopens it at every reload of the app.
   // Renames, restores and migration wait while an export reads the folders, as the queue's writes do.
   const exportGate = new SharedGate();
-  const repo = new MemoryRepo({ directories: layOut, permission, fileSystem, clock, exportGate });
+  const repo = new MemoryRepo({
+    directories: layOut,
+    permission,
+    fileSystem,
+    clock,
+    exportGate,
+    indexReaders: HOST_READERS,
+  });
 
   const asrUsage = new AsrUsageService({ prefs: preferences, clock });
   const inference = new InferenceService({ prefs: preferences, usage: asrUsage, defaultBaseUrl: flags.inferenceUrl });

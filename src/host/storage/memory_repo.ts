@@ -12,6 +12,7 @@ import type { StoragePermission } from '../platform/storage_permission';
 import type { Clock } from '../platform/clock';
 import { isAtomicLeftover } from '../platform/atomic_write';
 import { IndexDb } from './index_db';
+import type { IndexReaderOptions } from './index_reader';
 import type { ScoredMemory } from './index_models';
 import { parseMemoryMd, parseOutOfEchoes } from './memory_parser';
 import { renderMemoryMd, renderMetaJson } from './memory_writer';
@@ -104,6 +105,8 @@ export interface MemoryRepoOptions {
   readonly clock: Clock;
   /** Shared with the exporter: folders move (renames, restores, migration) only while no export reads them. */
   readonly exportGate?: SharedGate;
+  /** Reader threads for the index's heavy reads; without, they run on this thread. */
+  readonly indexReaders?: IndexReaderOptions;
 }
 
 /** Routes and services that need memories, while the repository is not open. */
@@ -281,10 +284,12 @@ export class MemoryRepo {
 
   /** One index for the life of the process, opened at the first opening that gets that far. */
   private _openIndex(databasesDir: string): Promise<IndexDb> {
-    this._index ??= IndexDb.open(databasesDir, this._env.clock).catch((error: unknown) => {
-      this._index = undefined;
-      throw error;
-    });
+    this._index ??= IndexDb.open(databasesDir, this._env.clock, { readers: this._env.indexReaders }).catch(
+      (error: unknown) => {
+        this._index = undefined;
+        throw error;
+      },
+    );
     return this._index;
   }
 
