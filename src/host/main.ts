@@ -3,6 +3,7 @@
 import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import sharp from 'sharp';
 import { log } from './log';
 import { FlagError, helpText, parseHostFlags } from './flags';
 import type { HostFlags } from './flags';
@@ -99,6 +100,8 @@ async function tlsFor(
 }
 
 async function run(flags: HostFlags): Promise<void> {
+  // Thumbnails and previews are kept as files; decoded images held on in memory only kept RSS up after a load.
+  sharp.cache(false);
   // The process's one clock, handed to every facility and service that reads the time.
   const clock: Clock = flags.clockStart === undefined ? systemClock : clockStartingAt(flags.clockStart);
   const millis = () => clock.now().getTime();

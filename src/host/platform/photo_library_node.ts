@@ -124,6 +124,7 @@ export class NodePhotoLibrary implements PhotoLibrary {
   private readonly _onWalk: (() => void) | undefined;
   private readonly _watchEnabled: boolean;
   private readonly _db: Database.Database;
+  private _byId: Database.Statement<[string], Row> | undefined;
   private readonly _extensions: ReadonlySet<string>;
   private _override: PhotoAccess | null = null;
   // Refreshes run one after another so two queries never read the same files twice.
@@ -325,7 +326,9 @@ export class NodePhotoLibrary implements PhotoLibrary {
 
   // Ids are looked up in the cache, never joined onto a path, so no request can name a file outside the library.
   private async _locate(id: string): Promise<{ row: Row; abs: string; size: number; mtimeMs: number } | null> {
-    const row = this._db.prepare<[string], Row>('SELECT * FROM photos WHERE id = ? AND ok = 1').get(id);
+    // Prepared once: every photo and thumbnail request looks a row up.
+    this._byId ??= this._db.prepare<[string], Row>('SELECT * FROM photos WHERE id = ? AND ok = 1');
+    const row = this._byId.get(id);
     if (!row) return null;
     const abs = path.join(this._root, ...row.rel.split('/'));
     try {
