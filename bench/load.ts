@@ -5,7 +5,8 @@
 // peak and 60 s after, and save latency against `cp` + `sync` of the same bytes, alone
 // (50 in a row) and under the load.
 // Run: npx tsx bench/load.ts   (BENCH_QUICK=1: 2,000 memories, 10 s; BENCH_LOAD_SIZES=10000,100000;
-// BENCH_BUILT=1: the host bundled into dist/host and run by node alone, without the TypeScript loader)
+// BENCH_BUILT=1: the host bundled into dist/host and run by node alone, without the TypeScript loader;
+// BENCH_MAIN=file: the host of another checkout, its main.ts or a built main.js, for a figure before a change)
 import { spawnSync } from 'node:child_process';
 import { promises as fs, readFileSync } from 'node:fs';
 import * as path from 'node:path';
@@ -256,6 +257,6 @@ async function run(size: number, main: string | undefined): Promise<void> {
   }
 }
 
-const main = built ? await buildHost() : undefined;
-console.log(built ? `the built host (${main})` : 'the host under tsx');
+const main = process.env.BENCH_MAIN ?? (built ? await buildHost() : undefined);
+console.log(`the host: ${main ?? 'src/host/main.ts under tsx'}`);
 for (const size of SIZES) await run(size, main);
