@@ -189,8 +189,11 @@ async function run(size: number, main: string | undefined): Promise<void> {
         `${(tail / head).toFixed(2)}× growth over ${SAVES_ALONE}); cp + sync ${floor.toFixed(1)} ms → ${(median(alone) / floor).toFixed(1)}× the floor (goal ≤ 10×)`,
     );
 
-    // Idle after the saves: what the load is measured against.
+    // Idle once the garbage of the first opening and the saves has been collected (the figure
+    // 5 s after the saves still holds it): what the load is measured against.
     await sleep(5_000);
+    const justAfter = rssMiB(pid);
+    await sleep(SETTLE_S * 1000);
     const idle = rssMiB(pid);
     let peak = idle;
     const sampler = setInterval(() => (peak = Math.max(peak, rssMiB(pid))), 250);
@@ -248,7 +251,7 @@ async function run(size: number, main: string | undefined): Promise<void> {
     await sleep(SETTLE_S * 1000);
     const after = rssMiB(pid);
     console.log(
-      `RSS: idle ${idle.toFixed(0)} MiB, peak ${peak.toFixed(0)} MiB, ${SETTLE_S} s after ${after.toFixed(0)} MiB ` +
+      `RSS: ${justAfter.toFixed(0)} MiB 5 s after the saves, idle ${SETTLE_S} s later ${idle.toFixed(0)} MiB, peak ${peak.toFixed(0)} MiB, ${SETTLE_S} s after ${after.toFixed(0)} MiB ` +
         `(${(((after - idle) / idle) * 100).toFixed(0)} % above idle; goal ≤ 25 %, idle < 200 MB)`,
     );
   } finally {
