@@ -158,7 +158,8 @@ export class IndexDb {
   // better-sqlite3 is synchronous; the queue keeps callers' operations in the order they were asked.
   private readonly _serial = new SerialQueue();
   private readonly _statements = new Map<string, Statement>();
-  // Where the heavy reads run when the index has reader threads; here otherwise.
+  // Where the heavy reads run when the index has reader threads; here otherwise. Such a read
+  // sees every write that has settled, and does not wait for the writes still queued.
   private _reader: IndexReader | undefined;
 
   private constructor(

@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Memory, UNTRANSCRIBED } from '../../shared/models/memory';
 import type { MemoryFields } from '../../shared/models/memory';
+import { captureLog } from '../../../tests/support/log_capture';
 import { sampleMemory } from '../../../tests/support/memory_builder';
 import { systemClock } from '../platform/clock';
 import { INDEX_FILE, IndexDb } from './index_db';
@@ -13,6 +14,7 @@ import type { IndexReaderOptions } from './index_reader';
 
 const READERS: IndexReaderOptions = { threads: 2, maxWaitMs: 60_000, heapMb: 256 };
 
+const logged = captureLog();
 const opened: IndexDb[] = [];
 const dirs: string[] = [];
 afterEach(async () => {
@@ -145,6 +147,7 @@ describe('IndexDb with reader threads', () => {
     const batch = Array.from({ length: 300 }, (_, i) => mem({ title: `长${i}`, narrative: long }));
     await db.upsertMany(batch);
     await expect(db.happenedBetween(from, to)).rejects.toBeInstanceOf(IndexReaderFailedError);
+    expect(logged.some((line) => line.startsWith('[index] 读索引的线程意外结束了'))).toBe(true);
     expect(await db.count()).toBe(batch.length);
     expect((await db.recent(2)).length).toBe(2);
   });
