@@ -256,9 +256,17 @@ export class IndexDb {
     return this._serial.run(work);
   }
 
-  /** A read the reader threads answer when the index has them; `work` here otherwise. */
+  /**
+   * A read the reader threads answer when the index has them; `work` here otherwise, and while
+   * they still load (the opening of the store and its first screen do not wait for them).
+   */
   private _read<M extends ReadMethod>(method: M, args: ReadArgs<M>, work: () => ReadAnswer<M>): Promise<ReadAnswer<M>> {
-    return this._reader === undefined ? this._run(work) : this._reader.ask(method, args);
+    return this._reader?.isReady === true ? this._reader.ask(method, args) : this._run(work);
+  }
+
+  /** Settles once the reader threads, if any, answer the heavy reads. */
+  readersReady(): Promise<void> {
+    return this._reader?.ready ?? Promise.resolve();
   }
 
   upsert(memory: Memory): Promise<void> {

@@ -28,9 +28,11 @@ async function scratch(): Promise<string> {
   return dir;
 }
 
+/** An index whose reads, given readers, go to its threads from the first one. */
 async function open(dir: string, readers?: IndexReaderOptions): Promise<IndexDb> {
   const db = await IndexDb.open(dir, systemClock, { readers });
   opened.push(db);
+  await db.readersReady();
   return db;
 }
 
@@ -154,6 +156,7 @@ describe('IndexDb with reader threads', () => {
 
   it('fails the reads asked after it is closed, and ends its threads', async () => {
     const db = await IndexDb.open(await scratch(), systemClock, { readers: READERS });
+    await db.readersReady();
     expect(await db.count()).toBe(0);
     await db.close();
     await expect(db.count()).rejects.toBeInstanceOf(IndexReaderFailedError);

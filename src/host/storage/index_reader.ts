@@ -64,7 +64,11 @@ export interface ReadAsk {
   readonly args: readonly unknown[];
 }
 
+/** The thread's first message: its connection is open (or failed to open, which each read is told). */
+export const READER_READY = 'ready';
+
 export type ReadReply =
+  | typeof READER_READY
   | { readonly id: number; readonly value: unknown }
   | { readonly id: number; readonly error: { name: string; message: string; code?: string; stack?: string } };
 
@@ -90,9 +94,9 @@ export interface IndexReaderOptions {
 }
 
 /**
- * The host's readers: two threads (a second one lets a slow search and the quick reads of a
- * screen go side by side; more gave nothing on the loaded machine), a read waiting at most 3 s
- * for one, and room in each heap for the largest answer a read gives.
+ * The host's readers: two threads (a slow search and the quick reads of a screen go side by
+ * side; one thread gave a longer tail under the load bench), a read waiting at most 3 s for
+ * one, and room in each heap for the largest answer a read gives (every memory of 100,000).
  */
 export const HOST_READERS: IndexReaderOptions = { threads: 2, maxWaitMs: 3_000, heapMb: 512 };
 
@@ -101,6 +105,9 @@ const WORKER_CODE = workerCode(import.meta.url, 'index_reader_worker');
 
 /** One thread and the read it is answering (one at a time). */
 class ReaderThread {
+  /** Settles once the thread can answer, or has ended. */
+  readonly ready: Promise<void>;
+  private _readied: () => void = () => undefined;
   private readonly _worker: Worker;
   private _pending: { id: number; resolve: (value: unknown) => void; reject: (error: Error) => void } | undefined;
   private _stopping = false;
@@ -110,6 +117,7 @@ class ReaderThread {
     heapMb: number,
     private readonly _ended: (thread: ReaderThread) => void,
   ) {
+    this.ready = new Promise((resolve) => (this._readied = resolve));
     this._worker = new Worker(WORKER_CODE, {
       eval: true,
       workerData: data,
@@ -120,6 +128,7 @@ class ReaderThread {
     this._worker.on('message', (reply: ReadReply) => this._reply(reply));
     this._worker.on('error', (error) => log(LOG, `读索引的线程出错：${error.message}`));
     this._worker.on('exit', (code) => {
+      this._readied();
       const pending = this._pending;
       this._pending = undefined;
       if (!this._stopping) {
@@ -143,6 +152,7 @@ class ReaderThread {
   }
 
   private _reply(reply: ReadReply): void {
+    if (reply === READER_READY) return this._readied();
     const pending = this._pending;
     if (pending?.id !== reply.id) return;
     this._pending = undefined;
@@ -161,6 +171,9 @@ export class IndexReader {
   private readonly _idle: ReaderThread[] = [];
   private readonly _threads = new Set<ReaderThread>();
   private readonly _pool: BoundedPool;
+  /** Settles once the first threads can answer (or have ended). */
+  readonly ready: Promise<void>;
+  private _isReady = false;
   private _next = 0;
   private _stopped = false;
 
@@ -170,6 +183,14 @@ export class IndexReader {
   ) {
     this._pool = new BoundedPool(_options.threads, _options.maxWaitMs);
     for (let i = 0; i < _options.threads; i++) this._idle.push(this._start());
+    this.ready = Promise.all(this._idle.map((thread) => thread.ready)).then(() => {
+      this._isReady = true;
+    });
+  }
+
+  /** The first threads can answer: until then, reads asked of them wait while the threads load. */
+  get isReady(): boolean {
+    return this._isReady;
   }
 
   /** Runs the read on a thread; as the method of `IndexDb` would answer it. */

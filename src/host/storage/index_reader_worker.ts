@@ -2,14 +2,17 @@
 // reads `IndexReader` sends, one at a time, with plain data.
 import { parentPort, workerData } from 'node:worker_threads';
 import { IndexDb } from './index_db';
-import { isReadMethod } from './index_reader';
+import { isReadMethod, READER_READY } from './index_reader';
 import type { ReadAsk, ReaderData, ReadMethod, ReadReply } from './index_reader';
 
 const port = parentPort!;
 const data = workerData as ReaderData;
 const opened = IndexDb.openReader(data.file, data.fts);
 // A file that cannot be opened fails each read with its reason.
-opened.catch(() => undefined);
+opened.then(
+  () => port.postMessage(READER_READY),
+  () => port.postMessage(READER_READY),
+);
 
 function failure(id: number, error: unknown): ReadReply {
   const e = error instanceof Error ? error : new Error(String(error));
