@@ -121,7 +121,9 @@ class ReaderThread {
     this._worker = new Worker(WORKER_CODE, {
       eval: true,
       workerData: data,
-      resourceLimits: { maxOldGenerationSizeMb: heapMb },
+      // A small young generation: grown to its largest under a load it stayed so long after it
+      // that the host's RSS was a third above idle a minute later (a fifth with this bound).
+      resourceLimits: { maxOldGenerationSizeMb: heapMb, maxYoungGenerationSizeMb: 4 },
     });
     // Never what keeps the process alive: the host ends with its last handle, as it did before.
     this._worker.unref();
