@@ -4,13 +4,16 @@
 // Prints latency (p50, p99, max, answers over 1 s, failures), the host's RSS before, at
 // peak and 60 s after, and save latency against `cp` + `sync` of the same bytes, alone
 // (50 in a row) and under the load.
-// Run: npx tsx bench/load.ts   (BENCH_QUICK=1: 2,000 memories, 10 s; BENCH_LOAD_SIZES=10000,100000)
+// Run: npx tsx bench/load.ts   (BENCH_QUICK=1: 2,000 memories, 10 s; BENCH_LOAD_SIZES=10000,100000;
+// BENCH_BUILT=1: the host bundled into dist/host and run by node alone, without the TypeScript loader;
+// BENCH_MAIN=file: the host of another checkout, its main.ts or a built main.js, for a figure before a change)
 import { spawnSync } from 'node:child_process';
 import { promises as fs, readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import autocannon from 'autocannon';
 import sharp from 'sharp';
+import { build } from 'vite';
 import { renderMemoryMd, renderMetaJson } from '../src/host/storage/memory_writer';
 import { eventFolderPath } from '../src/host/storage/paths';
 import { hostFlags, makeHostDirs } from '../tests/e2e/support/host_dirs';
@@ -21,6 +24,7 @@ import type { HostProcess } from '../tests/support/host_process';
 import { sampleMemory } from '../tests/support/memory_builder';
 
 const quick = process.env.BENCH_QUICK === '1';
+const built = process.env.BENCH_BUILT === '1';
 const SIZES = (process.env.BENCH_LOAD_SIZES ?? (quick ? '2000' : '10000,100000')).split(',').map(Number);
 const CONNECTIONS = 200;
 const DURATION_S = quick ? 10 : 30;
@@ -122,16 +126,43 @@ async function saveOnce(host: HostProcess, take: Uint8Array, n: number): Promise
   return ms;
 }
 
-async function run(size: number): Promise<void> {
+/**
+ * The host as one bundle and its worker entries beside it in dist/host (where the app's
+ * folder lies where the host looks for it), its packages left to node_modules.
+ */
+async function buildHost(): Promise<string> {
+  const outDir = path.resolve('dist/host');
+  await build({
+    configFile: false,
+    logLevel: 'warn',
+    build: {
+      ssr: true,
+      outDir,
+      emptyOutDir: true,
+      target: 'node20',
+      rollupOptions: {
+        input: {
+          main: 'src/host/main.ts',
+          index_reader_worker: 'src/host/storage/index_reader_worker.ts',
+          pack_worker: 'src/host/services/pack_worker.ts',
+        },
+        output: { format: 'es', entryFileNames: '[name].js', chunkFileNames: '[name]-[hash].js' },
+      },
+    },
+  });
+  return path.join(outDir, 'main.js');
+}
+
+async function run(size: number, main: string | undefined): Promise<void> {
   const dirs = await makeHostDirs();
   let host: HostProcess | undefined;
   try {
     let start = performance.now();
     const ids = await seed(dirs, size);
     console.log(`\n${size} memories written in ${((performance.now() - start) / 1000).toFixed(1)} s`);
-    host = await startHostProcess(hostFlags(dirs, '--grant-storage'));
+    host = await startHostProcess(hostFlags(dirs, '--grant-storage'), main);
     start = performance.now();
-    await host.call('POST', '/api/boot/repo');
+    await host.call('POST', '/api/start-up/ensure');
     console.log(`first opening (index built): ${((performance.now() - start) / 1000).toFixed(1)} s`);
     const pid = host.child.pid!;
 
@@ -158,8 +189,11 @@ async function run(size: number): Promise<void> {
         `${(tail / head).toFixed(2)}× growth over ${SAVES_ALONE}); cp + sync ${floor.toFixed(1)} ms → ${(median(alone) / floor).toFixed(1)}× the floor (goal ≤ 10×)`,
     );
 
-    // Idle after the saves: what the load is measured against.
+    // Idle once the garbage of the first opening and the saves has been collected (the figure
+    // 5 s after the saves still holds it): what the load is measured against.
     await sleep(5_000);
+    const justAfter = rssMiB(pid);
+    await sleep(SETTLE_S * 1000);
     const idle = rssMiB(pid);
     let peak = idle;
     const sampler = setInterval(() => (peak = Math.max(peak, rssMiB(pid))), 250);
@@ -217,7 +251,7 @@ async function run(size: number): Promise<void> {
     await sleep(SETTLE_S * 1000);
     const after = rssMiB(pid);
     console.log(
-      `RSS: idle ${idle.toFixed(0)} MiB, peak ${peak.toFixed(0)} MiB, ${SETTLE_S} s after ${after.toFixed(0)} MiB ` +
+      `RSS: ${justAfter.toFixed(0)} MiB 5 s after the saves, idle ${SETTLE_S} s later ${idle.toFixed(0)} MiB, peak ${peak.toFixed(0)} MiB, ${SETTLE_S} s after ${after.toFixed(0)} MiB ` +
         `(${(((after - idle) / idle) * 100).toFixed(0)} % above idle; goal ≤ 25 %, idle < 200 MB)`,
     );
   } finally {
@@ -226,4 +260,6 @@ async function run(size: number): Promise<void> {
   }
 }
 
-for (const size of SIZES) await run(size);
+const main = process.env.BENCH_MAIN ?? (built ? await buildHost() : undefined);
+console.log(`the host: ${main ?? 'src/host/main.ts under tsx'}`);
+for (const size of SIZES) await run(size, main);

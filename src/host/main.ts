@@ -3,6 +3,7 @@
 import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import sharp from 'sharp';
 import { errorDetail, errorText, log } from './log';
 import { FlagError, helpText, parseHostFlags } from './flags';
 import type { HostFlags } from './flags';
@@ -48,6 +49,7 @@ import { TrashService } from './services/trash_service';
 import { TodayService } from './services/today_service';
 import { TranscribeQueue } from './services/transcribe_queue';
 import { UpdateService } from './services/update_service';
+import { HOST_READERS } from './storage/index_reader';
 import { MemoryRepo } from './storage/memory_repo';
 
 const LOG = '[host] ';
@@ -86,6 +88,8 @@ async function tlsFor(
 }
 
 async function run(flags: HostFlags): Promise<void> {
+  // Thumbnails and previews are kept as files; decoded images held on in memory only kept RSS up after a load.
+  sharp.cache(false);
   // The process's one clock, handed to every facility and service that reads the time.
   const clock: Clock = flags.clockStart === undefined ? systemClock : clockStartingAt(flags.clockStart);
   const millis = () => clock.now().getTime();
@@ -111,7 +115,14 @@ async function run(flags: HostFlags): Promise<void> {
   // One repository for the life of the process; the start-up step reopens it at every reload of the app.
   // Renames, restores and migration wait while an export reads the folders, as the queue's writes do.
   const exportGate = new SharedGate();
-  const repo = new MemoryRepo({ directories: layOut, permission, fileSystem, clock, exportGate });
+  const repo = new MemoryRepo({
+    directories: layOut,
+    permission,
+    fileSystem,
+    clock,
+    exportGate,
+    indexReaders: HOST_READERS,
+  });
 
   const asrUsage = new AsrUsageService({ prefs: preferences, clock });
   const inference = new InferenceService({

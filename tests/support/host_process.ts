@@ -29,7 +29,7 @@ export interface PrintingProcess {
 }
 
 /**
- * Runs `main` under tsx with `args`, and answers once its standard output shows `started`
+ * Runs `main` with `args` (a TypeScript `main` under tsx), and answers once its standard output shows `started`
  * (the address in its first group, without a trailing slash); `what` names it if it ends first.
  */
 export async function startPrinting(
@@ -39,7 +39,8 @@ export async function startPrinting(
   started: RegExp,
   options: { nodeArgs?: readonly string[]; env?: Record<string, string> } = {},
 ): Promise<PrintingProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...(options.nodeArgs ?? []), main, ...args], {
+  const loader = main.endsWith('.ts') ? ['--import', 'tsx'] : [];
+  const child = spawn(process.execPath, [...loader, ...(options.nodeArgs ?? []), main, ...args], {
     cwd: ROOT,
     env: { ...process.env, ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -71,7 +72,7 @@ export async function startPrinting(
 }
 
 /**
- * Starts the host of this tree, or of another checkout's `main.ts` (benchmarks compare two trees);
+ * Starts the host of this tree, or of another checkout's `main.ts` (benchmarks compare two trees), or a built `main.js`;
  * `nodeArgs` go to node before the host's own (e.g. a module to --import first).
  */
 export async function startHostProcess(

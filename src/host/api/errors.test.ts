@@ -5,6 +5,7 @@ import { MissingHandlerError, PlatformError } from '../platform/native_bridge';
 import { accessDeniedError, PhotoLibraryError } from '../platform/photo_library';
 import { InferenceException } from '../services/inference_service';
 import { HttpFailure } from '../platform/http_client';
+import { IndexReaderFailedError } from '../storage/index_reader';
 import {
   MediaCopyIncompleteError,
   MediaFileMissingError,
@@ -87,6 +88,12 @@ describe('error responses', () => {
       '照片没能放进记忆：照片 01.jpg',
     ],
     ['heavy work that waited too long', new PoolBusyError(2000), 503, '主机正忙，请稍后再试'],
+    [
+      'a read whose index thread ended',
+      new IndexReaderFailedError('线程结束（1）'),
+      503,
+      '读记忆索引时出了问题，请再试一次',
+    ],
   ])('maps %s by its code, without a stack', (_case, error, status, message) => {
     const response = errorResponse(error);
     expect(response).toEqual({ status, body: { error: message, code: (error as { code: string }).code } });

@@ -24,6 +24,7 @@ import type {
   RepoUnavailableError,
   UnsafePathError,
 } from '../storage/memory_repo';
+import type { IndexReaderFailedError } from '../storage/index_reader';
 import type { LinkedFolderError } from '../storage/storage_location';
 import type { TrashRestoreError } from '../storage/trash';
 
@@ -66,7 +67,8 @@ export type DomainError =
   | SayMediaError
   | ExportFailedError
   | RestoreFailedError
-  | PoolBusyError;
+  | PoolBusyError
+  | IndexReaderFailedError;
 
 type DomainCode = DomainError['code'];
 
@@ -113,6 +115,7 @@ const MAPPINGS: { readonly [C in DomainCode]: Mapping<Extract<DomainError, { cod
   export_failed: { status: 500, message: (e) => e.message },
   restore_failed: { status: 409, message: (e) => e.message },
   host_busy: { status: 503, message: (e) => e.message },
+  index_reader_failed: { status: 503, message: (e) => e.message },
 };
 
 function isDomainError(error: unknown): error is DomainError {

@@ -74,6 +74,7 @@ export class NodePhotoLibrary implements PhotoLibrary {
   private readonly _db: Database.Database;
   private readonly _scanner: PhotoScanner;
   private readonly _decodes = new BoundedPool(READ_CONCURRENCY, DECODE_WAIT_MS);
+  private _byId: Database.Statement<[string], PhotoRow> | undefined;
   private _override: PhotoAccess | null = null;
   // Refreshes run one after another so two queries never read the same files twice.
   private readonly _refreshes = new SerialQueue();
@@ -275,7 +276,9 @@ export class NodePhotoLibrary implements PhotoLibrary {
 
   // Ids are looked up in the cache, never joined onto a path, so no request can name a file outside the library.
   private async _locate(id: string): Promise<{ row: PhotoRow; abs: string; size: number; mtimeMs: number } | null> {
-    const row = this._db.prepare<[string], PhotoRow>('SELECT * FROM photos WHERE id = ? AND ok = 1').get(id);
+    // Prepared once: every photo and thumbnail request looks a row up.
+    this._byId ??= this._db.prepare<[string], PhotoRow>('SELECT * FROM photos WHERE id = ? AND ok = 1');
+    const row = this._byId.get(id);
     if (!row) return null;
     const abs = path.join(this._root, ...row.rel.split('/'));
     try {

@@ -1,7 +1,5 @@
-import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
 import * as path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import {
   BACKUP_DIR_NAME,
@@ -24,6 +22,7 @@ import { fileSystemFailureText, isFileSystemError, listTree } from '../platform/
 import type { FileSink, FileSystem, OpenedFile } from '../platform/file_system';
 import { MEMORY_DOC } from '../storage/trash';
 import { SharedGate } from '../concurrency';
+import { workerCode } from '../worker_code';
 import { splitIntoPacks } from './pack_splitter';
 import type { PackItem } from './pack_splitter';
 import type { FromPack, ToPack } from './pack_protocol';
@@ -110,15 +109,7 @@ interface PackJob {
   readonly readme: string;
 }
 
-// The worker is TypeScript as the rest of the host: it registers the same loader first (the
-// package's import form sits beside the require form its exports name).
-const TSX_API = pathToFileURL(
-  path.join(path.dirname(createRequire(import.meta.url).resolve('tsx/esm/api')), 'index.mjs'),
-).href;
-const WORKER_CODE = `import(${JSON.stringify(TSX_API)}).then(({ register }) => {
-  register();
-  return import(${JSON.stringify(new URL('./pack_worker.ts', import.meta.url).href)});
-});`;
+const WORKER_CODE = workerCode(import.meta.url, 'pack_worker');
 
 /**
  * One pack's zip on a worker thread: this thread reads the files and writes the pack, the

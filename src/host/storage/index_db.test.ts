@@ -583,7 +583,7 @@ describe('the calendar and the echoes mark', () => {
     expect((await db.happenedTimes(from, to)).sort()).toEqual(
       [inside.created.getTime(), backfill.occurred!.getTime()].sort(),
     );
-    expect(db.happenedPage(from.getTime(), to.getTime(), null, 10).rows.map((r) => r.event_id)).toEqual([
+    expect((await db.happenedPage(from.getTime(), to.getTime(), null, 10)).rows.map((r) => r.event_id)).toEqual([
       backfill.id,
       inside.id,
     ]);
@@ -637,7 +637,7 @@ describe('the timeline in pages', () => {
       mem({ created: new Date(1999, 0, 15) }),
       mem({ created: new Date(2026, 3, 2), occurred: early(50, 6, 30, 23) }),
     ]);
-    const all = db.happenedMonths(null, 10);
+    const all = await db.happenedMonths(null, 10);
     expect(all.map(({ month, count }) => [month, count])).toEqual([
       ['2026-04', 1],
       ['2026-03', 2],
@@ -647,10 +647,10 @@ describe('the timeline in pages', () => {
     ]);
     expect(all[4]!.start).toBe(early(50, 6, 1, 0).getTime());
     expect(all[1]!.start).toBe(new Date(2026, 2, 1).getTime());
-    const first = db.happenedMonths(null, 2);
+    const first = await db.happenedMonths(null, 2);
     expect(first.map((m) => m.month)).toEqual(['2026-04', '2026-03']);
-    expect(db.happenedMonths(first[1]!.start, 10).map((m) => m.month)).toEqual(['2024-12', '1999-01', '0050-07']);
-    expect(db.happenedMonths(all[4]!.start, 10)).toEqual([]);
+    expect((await db.happenedMonths(first[1]!.start, 10)).map((m) => m.month)).toEqual(['2024-12', '1999-01', '0050-07']);
+    expect(await db.happenedMonths(all[4]!.start, 10)).toEqual([]);
   });
 
   it('pages a range in the timeline order, ties on the same instant included, each memory once', async () => {
@@ -663,14 +663,14 @@ describe('the timeline in pages', () => {
     ];
     await db.upsertMany(made);
     const [from, to] = [new Date(2026, 4, 1).getTime(), new Date(2026, 5, 1).getTime()];
-    const whole = db.happenedPage(from, to, null, 100).rows.map((r) => r.event_id);
+    const whole = (await db.happenedPage(from, to, null, 100)).rows.map((r) => r.event_id);
     expect(whole).toEqual((await db.recent(100)).map((m) => m.id).filter((id) => id !== made[9]!.id));
     for (const size of [1, 2, 3, 9]) {
       const paged: string[] = [];
       let after = null;
       let pages = 0;
       do {
-        const page: ReturnType<IndexDb['happenedPage']> = db.happenedPage(from, to, after, size);
+        const page: Awaited<ReturnType<IndexDb['happenedPage']>> = await db.happenedPage(from, to, after, size);
         expect(page.rows.length).toBeLessThanOrEqual(size);
         paged.push(...page.rows.map((r) => r.event_id));
         after = page.next;

@@ -6,12 +6,15 @@ import { UNTRANSCRIBED } from '../../shared/models/memory';
 import type { Memory } from '../../shared/models/memory';
 import { SerialQueue } from '../concurrency';
 import { errorText, log } from '../log';
+import { systemClock } from '../platform/clock';
 import type { Clock } from '../platform/clock';
 import { trimText } from '../../shared/text';
 import { wallClockOn } from '../../shared/wall_clock';
 import { _toRow } from './index_models';
 import type { MonthCount, PagePlace } from '../../shared/models/memory_page';
 import type { EventRecord, IndexRow, RowPage, ScoredMemory } from './index_models';
+import { IndexReader } from './index_reader';
+import type { IndexReaderOptions, ReadAnswer, ReadArgs, ReadMethod } from './index_reader';
 
 export const INDEX_FILE = 'index.db';
 const SCHEMA_VERSION = 8;
@@ -162,6 +165,9 @@ export class IndexDb {
   // better-sqlite3 is synchronous; the queue keeps callers' operations in the order they were asked.
   private readonly _serial = new SerialQueue();
   private readonly _statements = new Map<string, Statement>();
+  // Where the heavy reads run when the index has reader threads; here otherwise. Such a read
+  // sees every write that has settled, and does not wait for the writes still queued.
+  private _reader: IndexReader | undefined;
 
   private constructor(
     private readonly _db: Connection,
@@ -177,19 +183,46 @@ export class IndexDb {
    * place) is moved aside as `index.db.corrupt-<ms>` and a fresh one is made: everything in
    * it comes from the memory folders, and an empty index is rebuilt from them.
    */
-  static async open(databasesDir: string, clock: Clock): Promise<IndexDb> {
+  static async open(
+    databasesDir: string,
+    clock: Clock,
+    options: { readers?: IndexReaderOptions } = {},
+  ): Promise<IndexDb> {
     await fs.mkdir(databasesDir, { recursive: true });
     const file = path.join(databasesDir, INDEX_FILE);
+    let index: IndexDb;
     try {
-      return await IndexDb._openFile(file, clock);
+      index = await IndexDb._openFile(file, clock);
     } catch (error) {
       if (!(error instanceof IndexDamagedError)) throw error;
       const aside = `${file}.corrupt-${clock.now().getTime()}`;
       // The log files go first: a fresh index must never replay the old one's log.
       for (const suffix of ['-wal', '-shm', '']) await moveIfThere(file + suffix, aside + suffix);
       log(LOG, `索引文件坏了（${error.message}），已移到 ${path.basename(aside)}，从记忆文件夹重建`);
-      return IndexDb._openFile(file, clock);
+      index = await IndexDb._openFile(file, clock);
     }
+    // Started once the file is a sound index in WAL mode, which is what lets them read beside the writes.
+    if (options.readers !== undefined)
+      index._reader = new IndexReader({ file, fts: index.ftsAvailable }, options.readers);
+    return index;
+  }
+
+  /**
+   * A read-only connection to an index the main connection has opened (and so checked and
+   * brought up to date): a reader thread's. `fts` is whether the main connection uses the
+   * full-text table.
+   */
+  static openReader(file: string, fts: boolean): Promise<IndexDb> {
+    return Promise.resolve().then(() => {
+      const db = new Database(file, { readonly: true, fileMustExist: true });
+      try {
+        // Nothing is written through this connection; the clock is never asked.
+        return new IndexDb(db, fts, systemClock, fts && vocabulary(db));
+      } catch (error) {
+        db.close();
+        throw error;
+      }
+    });
   }
 
   private static async _openFile(file: string, clock: Clock): Promise<IndexDb> {
@@ -220,16 +253,7 @@ export class IndexDb {
           fts = false;
         }
       }
-      let trigrams = false;
-      if (fts) {
-        try {
-          db.exec(`CREATE VIRTUAL TABLE ${TERMS_TABLE} USING fts5vocab(main, 'event_fts', 'row')`);
-          trigrams = true;
-        } catch {
-          // Two-character terms are then looked for row by row.
-        }
-      }
-      return new IndexDb(db, fts, clock, trigrams);
+      return new IndexDb(db, fts, clock, fts && vocabulary(db));
     } catch (error) {
       db.close();
       throw asDamage(error);
@@ -238,6 +262,19 @@ export class IndexDb {
 
   private _run<T>(work: () => T): Promise<T> {
     return this._serial.run(work);
+  }
+
+  /**
+   * A read the reader threads answer when the index has them; `work` here otherwise, and while
+   * they still load (the opening of the store and its first screen do not wait for them).
+   */
+  private _read<M extends ReadMethod>(method: M, args: ReadArgs<M>, work: () => ReadAnswer<M>): Promise<ReadAnswer<M>> {
+    return this._reader?.isReady === true ? this._reader.ask(method, args) : this._run(work);
+  }
+
+  /** Settles once the reader threads, if any, answer the heavy reads. */
+  readersReady(): Promise<void> {
+    return this._reader?.ready ?? Promise.resolve();
   }
 
   upsert(memory: Memory): Promise<void> {
@@ -315,14 +352,14 @@ export class IndexDb {
   }
 
   recent(limit: number): Promise<Memory[]> {
-    return this._run(() =>
+    return this._read('recent', [limit], () =>
       this._memories(`SELECT * FROM event INDEXED BY ${WHEN_INDEX} ${ORDER_NEWEST} LIMIT ? OFFSET 0`, limit),
     );
   }
 
   /** Memories created in [from, to), newest first: found by creation time, whenever they happened. */
   createdBetween(from: Date, to: Date): Promise<Memory[]> {
-    return this._run(() =>
+    return this._read('createdBetween', [from, to], () =>
       this._memories(
         'SELECT * FROM event WHERE start_ts >= ? AND start_ts < ? ORDER BY start_ts DESC, rowid DESC',
         from.getTime(),
@@ -333,7 +370,9 @@ export class IndexDb {
 
   /** When each memory that happened in [from, to) happened, in ms; the caller counts them by its days. */
   happenedTimes(from: Date, to: Date): Promise<number[]> {
-    return this._run(
+    return this._read(
+      'happenedTimes',
+      [from, to],
       () =>
         this._stmt(
           `SELECT COALESCE(occurred_ts, start_ts) FROM event INDEXED BY ${WHEN_INDEX}
@@ -351,24 +390,26 @@ export class IndexDb {
    * range: months without memories cost nothing. A plain read returning plain data, outside
    * the queue: reads need no order among themselves.
    */
-  happenedMonths(before: number | null, limit: number): MonthCount[] {
-    const months: MonthCount[] = [];
-    let bound = before ?? Number.MAX_SAFE_INTEGER;
-    while (months.length < limit) {
-      const newest = this._stmt(
-        `SELECT ${WHEN} FROM event INDEXED BY ${WHEN_INDEX} WHERE ${WHEN} < ? ORDER BY ${WHEN} DESC LIMIT 1`,
-      )
-        .pluck()
-        .get(bound) as number | undefined;
-      if (newest === undefined) break;
-      const { month, start } = monthHolding(newest);
-      const count = this._stmt(`SELECT COUNT(*) FROM event INDEXED BY ${WHEN_INDEX} WHERE ${WHEN} >= ? AND ${WHEN} < ?`)
-        .pluck()
-        .get(start, bound) as number;
-      months.push({ month, start, count });
-      bound = start;
-    }
-    return months;
+  happenedMonths(before: number | null, limit: number): Promise<MonthCount[]> {
+    return this._read('happenedMonths', [before, limit], () => {
+      const months: MonthCount[] = [];
+      let bound = before ?? Number.MAX_SAFE_INTEGER;
+      while (months.length < limit) {
+        const newest = this._stmt(
+          `SELECT ${WHEN} FROM event INDEXED BY ${WHEN_INDEX} WHERE ${WHEN} < ? ORDER BY ${WHEN} DESC LIMIT 1`,
+        )
+          .pluck()
+          .get(bound) as number | undefined;
+        if (newest === undefined) break;
+        const { month, start } = monthHolding(newest);
+        const count = this._stmt(`SELECT COUNT(*) FROM event INDEXED BY ${WHEN_INDEX} WHERE ${WHEN} >= ? AND ${WHEN} < ?`)
+          .pluck()
+          .get(start, bound) as number;
+        months.push({ month, start, count });
+        bound = start;
+      }
+      return months;
+    });
   }
 
   /**
@@ -376,29 +417,31 @@ export class IndexDb {
    * (newest first): at most `limit`, after the place `after` a previous page ended at. `next`
    * is where this page ends when more follow. A plain read returning plain rows, as above.
    */
-  happenedPage(from: number, to: number, after: PagePlace | null, limit: number): RowPage {
-    const records = (
-      after === null
-        ? this._stmt(
-            `SELECT rowid AS page_row, * FROM event INDEXED BY ${WHEN_INDEX}
-             WHERE ${WHEN} >= @from AND ${WHEN} < @to ${ORDER_NEWEST} LIMIT @take`,
-          ).all({ from, to, take: limit + 1 })
-        : // The range ends at the place's time; only rows of that very time are compared by row.
-          this._stmt(
-            `SELECT rowid AS page_row, * FROM event INDEXED BY ${WHEN_INDEX}
-             WHERE ${WHEN} >= @from AND ${WHEN} < @to AND ${WHEN} <= @when
-               AND (${WHEN} < @when OR rowid < @row) ${ORDER_NEWEST} LIMIT @take`,
-          ).all({ from, to, when: after.when, row: after.row, take: limit + 1 })
-    ) as (EventRecord & { page_row: number })[];
-    const rows = records.slice(0, limit);
-    const last = rows[rows.length - 1];
-    return {
-      rows,
-      next:
-        records.length > limit && last !== undefined
-          ? { when: last.occurred_ts ?? last.start_ts, row: last.page_row }
-          : null,
-    };
+  happenedPage(from: number, to: number, after: PagePlace | null, limit: number): Promise<RowPage> {
+    return this._read('happenedPage', [from, to, after, limit], () => {
+      const records = (
+        after === null
+          ? this._stmt(
+              `SELECT rowid AS page_row, * FROM event INDEXED BY ${WHEN_INDEX}
+               WHERE ${WHEN} >= @from AND ${WHEN} < @to ${ORDER_NEWEST} LIMIT @take`,
+            ).all({ from, to, take: limit + 1 })
+          : // The range ends at the place's time; only rows of that very time are compared by row.
+            this._stmt(
+              `SELECT rowid AS page_row, * FROM event INDEXED BY ${WHEN_INDEX}
+               WHERE ${WHEN} >= @from AND ${WHEN} < @to AND ${WHEN} <= @when
+                 AND (${WHEN} < @when OR rowid < @row) ${ORDER_NEWEST} LIMIT @take`,
+            ).all({ from, to, when: after.when, row: after.row, take: limit + 1 })
+      ) as (EventRecord & { page_row: number })[];
+      const rows = records.slice(0, limit);
+      const last = rows[rows.length - 1];
+      return {
+        rows,
+        next:
+          records.length > limit && last !== undefined
+            ? { when: last.occurred_ts ?? last.start_ts, row: last.page_row }
+            : null,
+      };
+    });
   }
 
   /**
@@ -406,7 +449,7 @@ export class IndexDb {
    * earlier year: one range of the time index per year, back to the first memory's year.
    */
   sameDayEarlier(today: Date): Promise<Memory | undefined> {
-    return this._run(() => {
+    return this._read('sameDayEarlier', [today], () => {
       const first = this._stmt(`SELECT MIN(COALESCE(occurred_ts, start_ts)) FROM event INDEXED BY ${WHEN_INDEX}`)
         .pluck()
         .get() as number | null;
@@ -433,14 +476,14 @@ export class IndexDb {
   }
 
   earliest(): Promise<Date | undefined> {
-    return this._run(() => {
+    return this._read('earliest', [], () => {
       const r = this._stmt('SELECT MIN(start_ts) AS ts FROM event').get() as { ts: number | null };
       return r.ts === null ? undefined : new Date(r.ts);
     });
   }
 
   count(): Promise<number> {
-    return this._run(() => {
+    return this._read('count', [], () => {
       const r = this._stmt('SELECT COUNT(*) AS n FROM event').get() as { n: number | null } | undefined;
       return r?.n ?? 0;
     });
@@ -452,7 +495,7 @@ export class IndexDb {
    */
   pendingAi(after?: Pick<Memory, 'id' | 'created'>): Promise<Memory[]> {
     const ts = after === undefined ? null : Math.floor(after.created.getTime());
-    return this._run(() =>
+    return this._read('pendingAi', [after && { id: after.id, created: after.created }], () =>
       this._memories(
         `SELECT * FROM event INDEXED BY idx_event_pending
          WHERE ${PENDING} AND (@ts IS NULL OR start_ts > @ts OR (start_ts = @ts AND event_id > @id))
@@ -524,7 +567,7 @@ export class IndexDb {
   }
 
   search(text: string): Promise<Memory[]> {
-    return this._run(() => this._search(text));
+    return this._read('search', [text], () => this._search(text));
   }
 
   private _search(text: string): Memory[] {
@@ -572,7 +615,7 @@ export class IndexDb {
    * Every row any term matches is scored before the best 30 are kept, by score, then newest.
    */
   searchMulti(terms: readonly string[], synonyms: readonly string[]): Promise<ScoredMemory[]> {
-    return this._run(() => this._searchMulti(terms, synonyms));
+    return this._read('searchMulti', [terms, synonyms], () => this._searchMulti(terms, synonyms));
   }
 
   private _searchMulti(terms: readonly string[], synonyms: readonly string[]): ScoredMemory[] {
@@ -712,8 +755,9 @@ export class IndexDb {
     }
   }
 
-  /** Releases the file; the process normally keeps it open to the end. */
-  close(): Promise<void> {
+  /** Releases the file and ends the reader threads; the process normally keeps it open to the end. */
+  async close(): Promise<void> {
+    await this._reader?.stop();
     return this._run(() => {
       this._db.close();
     });
@@ -747,6 +791,17 @@ function monthHolding(ms: number): { month: string; start: number } {
   start.setHours(0, 0, 0, 0);
   const month = `${String(at.getFullYear()).padStart(4, '0')}-${String(at.getMonth() + 1).padStart(2, '0')}`;
   return { month, start: start.getTime() };
+}
+
+/** Lists the text table's trigrams through a vocabulary table of the connection's own; false where SQLite cannot. */
+function vocabulary(db: Connection): boolean {
+  try {
+    db.exec(`CREATE VIRTUAL TABLE ${TERMS_TABLE} USING fts5vocab(main, 'event_fts', 'row')`);
+    return true;
+  } catch {
+    // Two-character terms are then looked for row by row.
+    return false;
+  }
 }
 
 /** A file at the index's place that cannot serve as the index. */

@@ -14,6 +14,7 @@ import { FolderPicker } from './folder_picker';
 import { IndexDb } from './index_db';
 import { _toRow } from './index_models';
 import type { HappenedPage, MonthCount, PagePlace } from '../../shared/models/memory_page';
+import type { IndexReaderOptions } from './index_reader';
 import type { ScoredMemory } from './index_models';
 import { healIndex, rebuildIndex } from './index_passes';
 import type { PassTarget } from './index_passes';
@@ -87,6 +88,8 @@ export interface MemoryRepoOptions {
   readonly clock: Clock;
   /** Shared with the exporter: folders move (renames, restores, migration) only while no export reads them. */
   readonly exportGate?: SharedGate;
+  /** Reader threads for the index's heavy reads; without, they run on this thread. */
+  readonly indexReaders?: IndexReaderOptions;
 }
 
 /** Routes and services that need memories, while the repository is not open. */
@@ -303,10 +306,12 @@ export class MemoryRepo {
 
   /** One index for the life of the process, opened at the first opening that gets that far. */
   private _openIndex(databasesDir: string): Promise<IndexDb> {
-    this._index ??= IndexDb.open(databasesDir, this._env.clock).catch((error: unknown) => {
-      this._index = undefined;
-      throw error;
-    });
+    this._index ??= IndexDb.open(databasesDir, this._env.clock, { readers: this._env.indexReaders }).catch(
+      (error: unknown) => {
+        this._index = undefined;
+        throw error;
+      },
+    );
     return this._index;
   }
 
@@ -451,14 +456,12 @@ export class MemoryRepo {
 
   // The index reads these at once; a closed repository's refusal comes as the promise's failure.
   happenedMonths(before: number | null, limit: number): Promise<MonthCount[]> {
-    return new Promise((resolve) => resolve(this.index.happenedMonths(before, limit)));
+    return this.index.happenedMonths(before, limit);
   }
 
-  happenedPage(from: Date, to: Date, after: PagePlace | null, limit: number): Promise<HappenedPage> {
-    return new Promise((resolve) => {
-      const { rows, next } = this.index.happenedPage(from.getTime(), to.getTime(), after, limit);
-      resolve({ memories: rows.map((r) => _toRow(r).toMemory()), next });
-    });
+  async happenedPage(from: Date, to: Date, after: PagePlace | null, limit: number): Promise<HappenedPage> {
+    const { rows, next } = await this.index.happenedPage(from.getTime(), to.getTime(), after, limit);
+    return { memories: rows.map((r) => _toRow(r).toMemory()), next };
   }
 
   /** The newest memory of `today`'s month and day in an earlier year. */
