@@ -14,14 +14,12 @@ import { performance } from 'node:perf_hooks';
 import autocannon from 'autocannon';
 import sharp from 'sharp';
 import { build } from 'vite';
-import { renderMemoryMd, renderMetaJson } from '../src/host/storage/memory_writer';
-import { eventFolderPath } from '../src/host/storage/paths';
 import { hostFlags, makeHostDirs } from '../tests/e2e/support/host_dirs';
 import type { HostDirs } from '../tests/e2e/support/host_dirs';
 import { toneWav } from '../tests/e2e/support/memory_fixture';
 import { startHostProcess } from '../tests/support/host_process';
 import type { HostProcess } from '../tests/support/host_process';
-import { sampleMemory } from '../tests/support/memory_builder';
+import { writeLifetime } from './lifetime';
 
 const quick = process.env.BENCH_QUICK === '1';
 const built = process.env.BENCH_BUILT === '1';
@@ -33,45 +31,15 @@ const SAVES_ALONE = 50;
 const TRASHED = 50;
 const PHOTOS = 12;
 const SLOW_MS = 1_000;
-const SPAN_DAYS = 30 * 365;
 // Take names are milliseconds; each save gets its own.
 const TAKES_FROM = Date.now();
 
-const PLACES = ['颐和园', '外婆家', '菜市场', '海边', '老街', '图书馆', '楼下的公园'];
-const DOINGS = ['散步', '吃了一碗面', '拍了很多照片', '聊了很久', '看了一场电影', '买了新鲜的菜'];
 
 /** `count` memories as real folders over the last 30 years, each with a short recording. */
 async function seed(dirs: HostDirs, count: number): Promise<string[]> {
   const root = path.join(dirs.documents, '我的记忆');
   const audio = toneWav(0.1);
-  const newest = Date.now() - 3_600_000;
-  const ids: string[] = [];
-  const writes: Promise<void>[] = [];
-  for (let i = 0; i < count; i++) {
-    const created = new Date(newest - Math.floor((i * SPAN_DAYS * 86_400_000) / count));
-    const place = PLACES[i % PLACES.length]!;
-    const title = `${place}${DOINGS[i % DOINGS.length]!} ${i}`;
-    const folderPath = eventFolderPath(created, title);
-    const memory = sampleMemory({
-      created,
-      title,
-      narrative: `今天在${place}${DOINGS[(i * 7) % DOINGS.length]!}，天气不错，回来的路上想起了很多以前的事。`,
-      media: [{ fileName: '录音 01.wav', type: 'audio', durationMs: 100 }],
-      folderPath,
-    });
-    ids.push(memory.id);
-    writes.push(
-      (async () => {
-        const folder = path.join(root, folderPath);
-        await fs.mkdir(folder, { recursive: true });
-        await fs.writeFile(path.join(folder, '记忆.md'), renderMemoryMd(memory));
-        await fs.writeFile(path.join(folder, '.meta.json'), renderMetaJson(memory));
-        await fs.writeFile(path.join(folder, '录音 01.wav'), audio);
-      })(),
-    );
-    if (writes.length >= 64) await Promise.all(writes.splice(0));
-  }
-  await Promise.all(writes);
+  const ids = await writeLifetime(root, count, audio);
   // Today's photos, for the thumbnails.
   for (let i = 0; i < PHOTOS; i++) {
     const jpeg = await sharp({

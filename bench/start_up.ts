@@ -15,47 +15,12 @@ import { NodeFileSystem } from '../src/host/platform/file_system_node';
 import { FakeStoragePermission } from '../src/host/platform/storage_permission_fake';
 import { MemoryRepo } from '../src/host/storage/memory_repo';
 import type { MemoryRepoOptions } from '../src/host/storage/memory_repo';
-import { renderMemoryMd, renderMetaJson } from '../src/host/storage/memory_writer';
-import { eventFolderPath } from '../src/host/storage/paths';
-import { sampleMemory } from '../tests/support/memory_builder';
+import { writeLifetime } from './lifetime';
 
 const quick = process.env.BENCH_QUICK === '1';
 const SIZE = Number(process.env.BENCH_START_SIZE ?? (quick ? 5_000 : 100_000));
 const RUNS = 3;
-const SPAN_DAYS = 30 * 365;
-const PLACES = ['颐和园', '外婆家', '菜市场', '海边', '老街', '图书馆', '楼下的公园'];
-const DOINGS = ['散步', '吃了一碗面', '拍了很多照片', '聊了很久', '看了一场电影', '买了新鲜的菜'];
 
-/** `count` memories over the last 30 years, each folder with its document, sidecar and a recording. */
-async function seed(root: string, count: number): Promise<void> {
-  const audio = Buffer.alloc(4_096);
-  const newest = Date.now() - 3_600_000;
-  const writes: Promise<void>[] = [];
-  for (let i = 0; i < count; i++) {
-    const created = new Date(newest - Math.floor((i * SPAN_DAYS * 86_400_000) / count));
-    const place = PLACES[i % PLACES.length]!;
-    const title = `${place}${DOINGS[i % DOINGS.length]!} ${i}`;
-    const folderPath = eventFolderPath(created, title);
-    const memory = sampleMemory({
-      created,
-      title,
-      narrative: `今天在${place}${DOINGS[(i * 7) % DOINGS.length]!}，天气不错，回来的路上想起了很多以前的事。`,
-      media: [{ fileName: '录音 01.wav', type: 'audio', durationMs: 100 }],
-      folderPath,
-    });
-    writes.push(
-      (async () => {
-        const folder = path.join(root, folderPath);
-        await fs.mkdir(folder, { recursive: true });
-        await fs.writeFile(path.join(folder, '记忆.md'), renderMemoryMd(memory));
-        await fs.writeFile(path.join(folder, '.meta.json'), renderMetaJson(memory));
-        await fs.writeFile(path.join(folder, '录音 01.wav'), audio);
-      })(),
-    );
-    if (writes.length >= 64) await Promise.all(writes.splice(0));
-  }
-  await Promise.all(writes);
-}
 
 function find(root: string): number {
   const start = performance.now();
@@ -130,7 +95,7 @@ async function main(): Promise<void> {
     const root = path.join(directories.documents, '我的记忆');
     console.log(`start-up bench${quick ? ' (quick)' : ''}: ${SIZE} memory folders, temp dir ${base}`);
     const seeding = performance.now();
-    await seed(root, SIZE);
+    await writeLifetime(root, SIZE, Buffer.alloc(4_096));
     console.log(`writing the folders: ${fmt(performance.now() - seeding)}`);
     const options: MemoryRepoOptions = {
       directories,
