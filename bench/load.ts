@@ -34,7 +34,6 @@ const SLOW_MS = 1_000;
 // Take names are milliseconds; each save gets its own.
 const TAKES_FROM = Date.now();
 
-
 /** `count` memories as real folders over the last 30 years, each with a short recording. */
 async function seed(dirs: HostDirs, count: number): Promise<string[]> {
   const root = path.join(dirs.documents, '我的记忆');

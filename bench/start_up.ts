@@ -21,7 +21,6 @@ const quick = process.env.BENCH_QUICK === '1';
 const SIZE = Number(process.env.BENCH_START_SIZE ?? (quick ? 5_000 : 100_000));
 const RUNS = 3;
 
-
 function find(root: string): number {
   const start = performance.now();
   const result = spawnSync('find', [root, '-name', '记忆.md'], {

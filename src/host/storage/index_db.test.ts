@@ -649,7 +649,11 @@ describe('the timeline in pages', () => {
     expect(all[1]!.start).toBe(new Date(2026, 2, 1).getTime());
     const first = await db.happenedMonths(null, 2);
     expect(first.map((m) => m.month)).toEqual(['2026-04', '2026-03']);
-    expect((await db.happenedMonths(first[1]!.start, 10)).map((m) => m.month)).toEqual(['2024-12', '1999-01', '0050-07']);
+    expect((await db.happenedMonths(first[1]!.start, 10)).map((m) => m.month)).toEqual([
+      '2024-12',
+      '1999-01',
+      '0050-07',
+    ]);
     expect(await db.happenedMonths(all[4]!.start, 10)).toEqual([]);
   });
 

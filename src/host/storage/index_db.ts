@@ -402,7 +402,9 @@ export class IndexDb {
           .get(bound) as number | undefined;
         if (newest === undefined) break;
         const { month, start } = monthHolding(newest);
-        const count = this._stmt(`SELECT COUNT(*) FROM event INDEXED BY ${WHEN_INDEX} WHERE ${WHEN} >= ? AND ${WHEN} < ?`)
+        const count = this._stmt(
+          `SELECT COUNT(*) FROM event INDEXED BY ${WHEN_INDEX} WHERE ${WHEN} >= ? AND ${WHEN} < ?`,
+        )
           .pluck()
           .get(start, bound) as number;
         months.push({ month, start, count });

@@ -310,4 +310,3 @@ const KIND_WORDS: Readonly<Record<EntryKind, string>> = {
 function logDuplicate(id: string, kept: string, skipped: string): void {
   log(LOG, `两个文件夹里是同一条记忆（${id}）：留下已在索引里的 ${quoted(kept)}，跳过 ${quoted(skipped)}`);
 }
-

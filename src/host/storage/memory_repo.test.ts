@@ -735,7 +735,9 @@ describe('healing and rebuilding the index', () => {
     expect(repo.status.value).toEqual({ open: true, problem: null });
     await vi.waitFor(async () => expect(await repo.count()).toBe(200));
     expect(await repo.recent(5)).toHaveLength(5);
-    expect((await repo.happenedPage(new Date(2021, 0, 1), new Date(2022, 0, 1), null, 10)).memories).not.toHaveLength(0);
+    expect((await repo.happenedPage(new Date(2021, 0, 1), new Date(2022, 0, 1), null, 10)).memories).not.toHaveLength(
+      0,
+    );
     // The app reloaded meanwhile: its opening leaves the index to the rebuild in flight.
     await repo.reopen({ untilReadable: true });
     expect(await repo.count()).toBe(200);

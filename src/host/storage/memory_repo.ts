@@ -135,7 +135,6 @@ export interface LocatedMemory {
   readonly folderPresent: boolean;
 }
 
-
 /**
  * The only way the system reads and changes memories: folders first, then the index.
  * One for the life of the process: `reopen` (at start-up, and again at every reload of
