@@ -163,7 +163,8 @@ describe('saying a memory', () => {
     const phone = await openApp(true);
     await openVoiceOnly(phone);
 
-    await hold(phone, 500);
+    // Let go as soon as the take runs: on a busy machine a pause of its own can pass the shortest length.
+    await hold(phone, 0);
     await phone.page.getByText('录音太短，请重试').waitFor();
 
     const at = await micCentre(phone.page);

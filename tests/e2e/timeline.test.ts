@@ -182,9 +182,10 @@ describe('timeline', () => {
         return last.isVisible();
       })
       .toBe(true);
-    const pages = answers.filter((a) => a.url.searchParams.get('month') === '2025-06');
-    expect(pages.length).toBeGreaterThanOrEqual(2);
-    expect(pages.filter((a) => a.url.searchParams.has('before')).length).toBeGreaterThanOrEqual(1);
+    // An answer is counted once its body is read, which may come a moment after its cards show.
+    const pages = (): { url: URL }[] => answers.filter((a) => a.url.searchParams.get('month') === '2025-06');
+    await expect.poll(() => pages().length).toBeGreaterThanOrEqual(2);
+    await expect.poll(() => pages().filter((a) => a.url.searchParams.has('before')).length).toBeGreaterThanOrEqual(1);
     expect(Math.max(...answers.map((a) => a.memories))).toBeLessThanOrEqual(MEMORY_PAGE);
     expect(answers.some((a) => a.url.pathname === '/api/memories/all')).toBe(false);
 
