@@ -60,7 +60,7 @@ const belowServices = {
 
 // Services are called by the routes and know nothing of them.
 const aboveServices = {
-  group: ['../api/*', '**/host/api/**', '../server', '../main'],
+  group: ['../../api/*', '**/host/api/**', '../../server', '../../main'],
   message: 'services know nothing of the routes above them',
 };
 

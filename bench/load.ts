@@ -111,7 +111,7 @@ async function buildHost(): Promise<string> {
         input: {
           main: 'src/host/main.ts',
           index_reader_worker: 'src/host/storage/index_reader_worker.ts',
-          pack_worker: 'src/host/services/pack_worker.ts',
+          pack_worker: 'src/host/services/backup/pack_worker.ts',
         },
         output: { format: 'es', entryFileNames: '[name].js', chunkFileNames: '[name]-[hash].js' },
       },

@@ -9,7 +9,7 @@ import * as path from 'node:path';
 import sharp from 'sharp';
 import { NodePhotoLibrary } from '../src/host/platform/photo_library_node';
 import { systemClock } from '../src/host/platform/clock';
-import { PhotoService } from '../src/host/services/photo_service';
+import { PhotoService } from '../src/host/services/photos/photo_service';
 import { padJpeg } from '../tests/support/photos_fixture';
 
 const N = Number(process.env.PHOTOS_BENCH_N ?? 20_000);

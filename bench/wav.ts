@@ -5,7 +5,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { NodeFileSystem } from '../src/host/platform/file_system_node';
-import { normalizeFileToMono } from '../src/host/services/wav_normalizer';
+import { normalizeFileToMono } from '../src/host/services/saying/wav_normalizer';
 
 const RUNS = 9;
 const files = new NodeFileSystem();

@@ -20,7 +20,7 @@ async function complaints(file: string, code: string): Promise<string[]> {
 }
 
 const ROUTES = 'src/host/api/fixture_routes.ts';
-const SERVICE = 'src/host/services/fixture_service.ts';
+const SERVICE = 'src/host/services/memories/fixture_service.ts';
 const SHARED = 'src/shared/api/fixture_wire.ts';
 
 const BELOW = 'routes reach storage and platform through the services';
@@ -41,7 +41,7 @@ describe('the import floors', () => {
     ['a service importing node:fs', SERVICE, "import { promises as fs } from 'node:fs';", OUTSIDE],
     ['a service importing a network library', SERVICE, "import { request } from 'undici';", OUTSIDE],
     ['a service starting processes', SERVICE, "import { spawn } from 'node:child_process';", OUTSIDE],
-    ['a service importing a route', SERVICE, "import { errorResponse } from '../api/errors';", ABOVE],
+    ['a service importing a route', SERVICE, "import { errorResponse } from '../../api/errors';", ABOVE],
     ['a shared file importing the route map', SHARED, "import type { RouteResponse } from './routes';", ROUTE_MAP],
   ])('refuses %s', async (_label, file, code, message) => {
     expect(await complaints(file, `${code}\n`)).toEqual([expect.stringContaining(message)]);
@@ -51,14 +51,14 @@ describe('the import floors', () => {
     [
       'a route using a service and shared code',
       ROUTES,
-      "import type { PhotoService } from '../services/photo_service';\nimport type { RouteResponse } from '../../shared/api/routes';",
+      "import type { PhotoService } from '../services/photos/photo_service';\nimport type { RouteResponse } from '../../shared/api/routes';",
     ],
     [
       'a service using storage, platform interfaces, pure Node helpers and types of the outside',
       SERVICE,
       [
-        "import type { MemoryRepo } from '../storage/memory_repo';",
-        "import type { HttpClient } from '../platform/http_client';",
+        "import type { MemoryRepo } from '../../storage/memory_repo';",
+        "import type { HttpClient } from '../../platform/http_client';",
         "import * as path from 'node:path';",
         "import type { Readable } from 'node:stream';",
         "import type { Dispatcher } from 'undici';",

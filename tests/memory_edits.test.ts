@@ -5,8 +5,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { UNCLEAR_NARRATIVE, UNTRANSCRIBED } from '../src/shared/models/memory';
 import type { Memory } from '../src/shared/models/memory';
 import { SharedGate } from '../src/host/concurrency';
-import { MemoryEdits } from '../src/host/services/memory_edits';
-import { TranscribeQueue } from '../src/host/services/transcribe_queue';
+import { MemoryEdits } from '../src/host/services/memories/memory_edits';
+import { TranscribeQueue } from '../src/host/services/memories/transcribe_queue';
 import { contentHash } from '../src/host/storage/memory_writer';
 import { startFakeInferenceServer } from './support/fake_inference_server';
 import type { FakeInferenceServer } from './support/fake_inference_server';

@@ -2,7 +2,7 @@
 import { existsSync, promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TrashService } from '../src/host/services/trash_service';
+import { TrashService } from '../src/host/services/memories/trash_service';
 import { trashRoutes } from '../src/host/api/trash_routes';
 import { NodeFileSystem } from '../src/host/platform/file_system_node';
 import { renderMemoryMd } from '../src/host/storage/memory_writer';

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { systemClock } from '../../src/host/platform/clock';
 import { NodeFileSystem } from '../../src/host/platform/file_system_node';
-import { Exporter } from '../../src/host/services/exporter';
+import { Exporter } from '../../src/host/services/backup/exporter';
 import { startHostProcess } from '../support/host_process';
 import { sampleMemory } from '../support/memory_builder';
 import { memoryFiles } from '../support/restore_world';

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { MemoryWireError } from '../../shared/models/memory_codec';
 import { MissingHandlerError, PlatformError } from '../platform/native_bridge';
 import { accessDeniedError, PhotoLibraryError } from '../platform/photo_library';
-import { InferenceException } from '../services/inference_service';
+import { InferenceException } from '../services/inference_client/inference_service';
 import { HttpFailure } from '../platform/http_client';
 import { IndexReaderFailedError } from '../storage/index_reader';
 import {
@@ -14,9 +14,9 @@ import {
   RepoUnavailableError,
   UnsafePathError,
 } from '../storage/memory_repo';
-import { RecordingMissingError } from '../services/recording_store';
-import { SayMediaError } from '../services/say_service';
-import { UpdateUnknownError } from '../services/update_service';
+import { RecordingMissingError } from '../services/saying/recording_store';
+import { SayMediaError } from '../services/saying/say_service';
+import { UpdateUnknownError } from '../services/updates/update_service';
 import { LinkedFolderError } from '../storage/storage_location';
 import { TrashRestoreError } from '../storage/trash';
 import { ApiError, errorResponse } from './errors';

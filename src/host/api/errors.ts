@@ -8,14 +8,14 @@ import { errorDetail, errorText, log } from '../log';
 import { fileSystemFailureText, isFileSystemError } from '../platform/file_system';
 import type { MissingHandlerError, PlatformError } from '../platform/native_bridge';
 import type { PhotoLibraryError } from '../platform/photo_library';
-import type { InferenceAddressError, InferenceException } from '../services/inference_service';
-import type { ExportFailedError } from '../services/exporter';
-import type { RestoreFailedError } from '../services/restorer';
+import type { InferenceAddressError, InferenceException } from '../services/inference_client/inference_service';
+import type { ExportFailedError } from '../services/backup/exporter';
+import type { RestoreFailedError } from '../services/backup/restorer';
 import type { HttpFailure } from '../platform/http_client';
-import type { NotWavError, RecordingMissingError, RecordingNameError } from '../services/recording_store';
-import type { MemoryEditError } from '../services/memory_edits';
-import type { SayMediaError, SayRequestError } from '../services/say_service';
-import type { UpdateDownloadException, UpdateUnknownError } from '../services/update_service';
+import type { NotWavError, RecordingMissingError, RecordingNameError } from '../services/saying/recording_store';
+import type { MemoryEditError } from '../services/memories/memory_edits';
+import type { SayMediaError, SayRequestError } from '../services/saying/say_service';
+import type { UpdateDownloadException, UpdateUnknownError } from '../services/updates/update_service';
 import type {
   MediaCopyIncompleteError,
   MediaFileMissingError,

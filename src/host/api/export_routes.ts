@@ -1,6 +1,6 @@
 import { Hono } from 'hono';
 import type { BackupEntryWire, ExportResultWire } from '../../shared/api/backup';
-import type { Exporter } from '../services/exporter';
+import type { Exporter } from '../services/backup/exporter';
 
 export type ExportControl = Pick<Exporter, 'exportAll' | 'backupRoot' | 'listBackups' | 'exportCount'>;
 

@@ -1,7 +1,7 @@
 import { Hono } from 'hono';
 import type { RouteResponse } from '../../shared/api/routes';
 import { memoryToWire } from '../../shared/models/memory_codec';
-import type { MemoryEdits } from '../services/memory_edits';
+import type { MemoryEdits } from '../services/memories/memory_edits';
 import { correctNarrativeBody, outOfEchoesBody, retitleBody } from '../../shared/api/bodies';
 import { jsonBody } from './body_reader';
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { FakePhotoLibrary } from '../platform/photo_library_fake';
-import { PhotoService } from '../services/photo_service';
+import { PhotoService } from '../services/photos/photo_service';
 import { BoundedPool } from '../concurrency';
 import { photosRoutes } from './photos_routes';
 import type { RouteResponse } from '../../shared/api/routes';

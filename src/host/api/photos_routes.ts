@@ -7,7 +7,7 @@ import { MAX_PHONE_PHOTO_BYTES } from '../../shared/api/photos';
 import { isCalendarDay, localMidnight } from '../../shared/calendar_day';
 import type { PhotoGroupJson } from '../../shared/api/photos';
 import type { RouteResponse } from '../../shared/api/routes';
-import type { PhotoGroup, PhotoService } from '../services/photo_service';
+import type { PhotoGroup, PhotoService } from '../services/photos/photo_service';
 import { BoundedPool } from '../concurrency';
 import { jsonBody } from './body_reader';
 import { ApiError, respondWithError } from './errors';

@@ -1,6 +1,6 @@
 import { Hono } from 'hono';
 import type { MediaRef, Memory } from '../../shared/models/memory';
-import type { MediaPreviews } from '../services/media_preview';
+import type { MediaPreviews } from '../services/photos/media_preview';
 import { ApiError } from './errors';
 
 export interface PreviewsRepo {

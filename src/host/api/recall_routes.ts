@@ -6,9 +6,9 @@ import type { SearchPlanOutcome } from '../../shared/search_plan_core';
 import { TOPIC_MEMORIES, topicTexts } from '../../shared/recall_rules';
 import type { Memory } from '../../shared/models/memory';
 import { memoryToWire } from '../../shared/models/memory_codec';
-import type { InferenceService } from '../services/inference_service';
-import { isInferenceFailure } from '../services/inference_service';
-import type { RecordingStore } from '../services/recording_store';
+import type { InferenceService } from '../services/inference_client/inference_service';
+import { isInferenceFailure } from '../services/inference_client/inference_service';
+import type { RecordingStore } from '../services/saying/recording_store';
 import { jsonBody } from './body_reader';
 import { ApiError } from './errors';
 

@@ -4,7 +4,7 @@ import { Hono } from 'hono';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { buildMonoWav, readWavInfo } from '../../shared/wav';
 import { captureLog } from '../../../tests/support/log_capture';
-import { RecordingStore } from '../services/recording_store';
+import { RecordingStore } from '../services/saying/recording_store';
 import { FaultyFileSystem } from '../platform/file_system_fake';
 import { NodeFileSystem } from '../platform/file_system_node';
 import { errorResponse } from './errors';

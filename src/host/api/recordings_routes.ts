@@ -2,7 +2,7 @@ import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { RouteResponse } from '../../shared/api/routes';
 import { saveMemoryBody } from '../../shared/api/bodies';
-import type { RecordingStore } from '../services/recording_store';
+import type { RecordingStore } from '../services/saying/recording_store';
 import { jsonBody } from './body_reader';
 import { ApiError } from './errors';
 

@@ -6,8 +6,8 @@ import { AlarmPageChannel } from '../platform/native_bridge';
 import { FakeNativeBridge } from '../platform/native_bridge_fake';
 import { FakeNotificationScheduler } from '../platform/notification_scheduler_fake';
 import { FakePreferences } from '../platform/preferences_fake';
-import { AlarmPage } from '../services/alarm_page';
-import { ReminderService } from '../services/reminder_service';
+import { AlarmPage } from '../services/reminders/alarm_page';
+import { ReminderService } from '../services/reminders/reminder_service';
 import { errorResponse } from './errors';
 import { remindersRoutes } from './reminders_routes';
 

@@ -8,9 +8,9 @@ import {
 } from '../../shared/api/bodies';
 import type { ReminderStateWire } from '../../shared/api/reminders';
 import { reminderLabel } from '../../shared/reminder_core';
-import type { AlarmPage } from '../services/alarm_page';
-import { OPEN_ACTION } from '../services/reminder_service';
-import type { ReminderService } from '../services/reminder_service';
+import type { AlarmPage } from '../services/reminders/alarm_page';
+import { OPEN_ACTION } from '../services/reminders/reminder_service';
+import type { ReminderService } from '../services/reminders/reminder_service';
 import { jsonBody } from './body_reader';
 
 export interface ReminderRoutesDeps {

@@ -3,7 +3,7 @@ import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { Hono } from 'hono';
 import type { RouteResponse } from '../../shared/api/routes';
 import type { RestoreResultWire } from '../../shared/api/backup';
-import type { Restorer, RestoreResult } from '../services/restorer';
+import type { Restorer, RestoreResult } from '../services/backup/restorer';
 import { namedBody } from '../../shared/api/bodies';
 import { ApiError } from './errors';
 import { jsonBody } from './body_reader';

@@ -1,7 +1,7 @@
 import { Hono } from 'hono';
 import { saveMemoryBody } from '../../shared/api/bodies';
 import type { RouteResponse } from '../../shared/api/routes';
-import type { SayService } from '../services/say_service';
+import type { SayService } from '../services/saying/say_service';
 import { jsonBody } from './body_reader';
 
 export function sayRoutes(say: Pick<SayService, 'save'>): Hono {

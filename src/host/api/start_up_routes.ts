@@ -1,8 +1,8 @@
 import { Hono } from 'hono';
 import type { StartUpWire } from '../../shared/api/events';
 import type { RouteResponse } from '../../shared/api/routes';
-import { START_STEPS } from '../services/start_up';
-import type { StartUp, StartUpState } from '../services/start_up';
+import { START_STEPS } from '../services/start_up/start_up';
+import type { StartUp, StartUpState } from '../services/start_up/start_up';
 import { errorResponse } from './errors';
 
 /** The host's start-up as the page sees it: each failure in the words of the one error table. */

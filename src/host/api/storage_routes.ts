@@ -1,6 +1,6 @@
 import { Hono } from 'hono';
 import type { RouteResponse } from '../../shared/api/routes';
-import type { StorageAccess } from '../services/storage_access';
+import type { StorageAccess } from '../services/start_up/storage_access';
 
 export function storageRoutes(storage: StorageAccess): Hono {
   return new Hono()

@@ -1,7 +1,7 @@
 import { Hono } from 'hono';
 import { groupMarkBody, MAX_RECEIPT, memoryIdsBody, receiptBody } from '../../shared/api/bodies';
 import type { RouteResponse } from '../../shared/api/routes';
-import type { TodayService } from '../services/today_service';
+import type { TodayService } from '../services/photos/today_service';
 import { jsonBody } from './body_reader';
 import { ApiError } from './errors';
 

@@ -1,6 +1,6 @@
 import { Hono } from 'hono';
 import type { RouteResponse } from '../../shared/api/routes';
-import type { TrashService } from '../services/trash_service';
+import type { TrashService } from '../services/memories/trash_service';
 import { namedBody, trashNamesBody } from '../../shared/api/bodies';
 import { jsonBody } from './body_reader';
 

@@ -1,8 +1,8 @@
 import { Hono } from 'hono';
 import type { RouteResponse } from '../../shared/api/routes';
 import type { UpdateDownloadAnswer } from '../../shared/api/update';
-import { UpdateDownloadException } from '../services/update_service';
-import type { UpdateService } from '../services/update_service';
+import { UpdateDownloadException } from '../services/updates/update_service';
+import type { UpdateService } from '../services/updates/update_service';
 import { versionBody } from '../../shared/api/bodies';
 import { jsonBody } from './body_reader';
 
