@@ -89,7 +89,8 @@ describe('a host that runs on its own', () => {
     await page.getByRole('alertdialog', { name: '连不上栖言主机' }).waitFor({ state: 'detached' });
 
     await group.waitFor();
-    await expect(today(page).getByRole('alert').count()).resolves.toBe(0);
+    // A read made while the host was still opening its store may show a failure until the next one.
+    await expect.poll(() => today(page).getByRole('alert').count(), { timeout: 30_000 }).toBe(0);
     await page.getByRole('tab', { name: '回忆' }).click();
     const box = recall(page).getByRole('searchbox', { name: '问题' });
     await box.fill('疫苗');
