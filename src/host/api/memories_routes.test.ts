@@ -13,9 +13,8 @@ function manyMonths(onRead: (reads: number) => void): { repo: MemoriesRepo; read
   };
   const repo: MemoriesRepo = {
     recent: unused,
-    byId: unused,
     locate: unused,
-    mediaPath: unused,
+    mediaFile: unused,
     happenedTimes: unused,
     happenedPage: unused,
     happenedMonths: (before, limit) => {

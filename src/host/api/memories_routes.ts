@@ -2,7 +2,7 @@ import { mediaContentType } from '../content_types';
 import { Hono } from 'hono';
 import { serveStatic } from '@hono/node-server/serve-static';
 import type { RouteResponse } from '../../shared/api/routes';
-import type { MediaRef, Memory } from '../../shared/models/memory';
+import type { Memory } from '../../shared/models/memory';
 import { memoryToWire } from '../../shared/models/memory_codec';
 import { addDays, isCalendarDay, localCalendarDay, localMidnight } from '../../shared/calendar_day';
 import { firstDayOfMonth, nextMonthStart } from '../../shared/calendar_month';
@@ -15,9 +15,8 @@ import { MEDIA_CACHING, tagFile } from './revalidate';
 /** What the routes need of the repository; each call is refused while it is not open. */
 export interface MemoriesRepo {
   recent(limit: number): Promise<Memory[]>;
-  byId(id: string): Promise<Memory | undefined>;
   locate(id: string): Promise<{ readonly memory: Memory; readonly folderPresent: boolean } | undefined>;
-  mediaPath(memory: Memory, ref: MediaRef): Promise<string | undefined>;
+  mediaFile(id: string, name: string): Promise<string | undefined>;
   happenedTimes(from: Date, to: Date): Promise<number[]>;
   happenedMonths(before: number | null, limit: number): Promise<MonthCount[]>;
   happenedPage(from: Date, to: Date, after: PagePlace | null, limit: number): Promise<HappenedPage>;
@@ -123,9 +122,7 @@ export function memoriesRoutes(repo: MemoriesRepo): Hono {
     })
     .on(['GET', 'HEAD'], '/:id/media/:name', async (c, next) => {
       const name = c.req.param('name');
-      const memory = await repo.byId(c.req.param('id'));
-      const ref = memory?.media.find((m) => m.fileName === name);
-      const file = memory !== undefined && ref !== undefined ? await repo.mediaPath(memory, ref) : undefined;
+      const file = await repo.mediaFile(c.req.param('id'), name);
       if (file === undefined) throw new ApiError(404, `媒体文件不存在：${name}`);
       const serve = serveStatic({
         path: file,

@@ -194,6 +194,38 @@ describe('folder photo library', () => {
     expect(await library.thumbnail(entry!.id, 64, 80)).toBeNull();
   });
 
+  it('follows a library folder that is a link moved elsewhere, and still refuses what leaves it', async () => {
+    const first = path.join(tree.home, 'first');
+    const second = path.join(tree.home, 'second');
+    await writeJpeg(path.join(first, 'DCIM', 'a.jpg'), { width: 500, height: 500 });
+    await fs.cp(first, second, { recursive: true });
+    const linked = path.join(tree.home, 'linked');
+    await fs.symlink(first, linked);
+    const base = path.dirname(tree.home);
+    const linkedLibrary = new NodePhotoLibrary({
+      root: linked,
+      home: tree.home,
+      databasePath: path.join(base, 'databases', 'linked.db'),
+      cacheDir: path.join(base, 'cache', 'linked'),
+      watch: false,
+    });
+    try {
+      const [entry] = await linkedLibrary.query(all);
+      expect((await linkedLibrary.file(entry!.id))?.path).toBe(path.join(linked, 'DCIM', 'a.jpg'));
+      // The link now names the other copy: its file is served, looked up from the new real folder.
+      await fs.rm(linked);
+      await fs.symlink(second, linked);
+      expect(await linkedLibrary.file(entry!.id)).not.toBeNull();
+      // A folder inside swapped for a link back to the first copy leaves the library.
+      await fs.rm(path.join(second, 'DCIM'), { recursive: true });
+      await fs.symlink(path.join(first, 'DCIM'), path.join(second, 'DCIM'));
+      expect(await linkedLibrary.file(entry!.id)).toBeNull();
+      expect(await linkedLibrary.thumbnail(entry!.id, 64, 80)).toBeNull();
+    } finally {
+      await linkedLibrary.close();
+    }
+  });
+
   it('opens a large photo as a stream read piece by piece', async () => {
     const size = 20 * 1024 * 1024;
     await writeJpeg(path.join(tree.root, 'DCIM', 'big.jpg'), { width: 500, height: 500, padTo: size });

@@ -89,6 +89,8 @@ export class NodePhotoLibrary implements PhotoLibrary {
   private _watchUnavailable = false;
   // Absolute paths the watcher reported since the last refresh.
   private readonly _reported = new Set<string>();
+  // The root's real path, looked up again whenever a file seems to leave it (the root itself may have moved).
+  private _realRoot: string | undefined;
 
   constructor(options: NodePhotoLibraryOptions) {
     this._root = path.resolve(options.root);
@@ -285,9 +287,11 @@ export class NodePhotoLibrary implements PhotoLibrary {
       const stat = await fs.lstat(abs);
       if (!stat.isFile()) return null;
       // A folder on the way may have been swapped for a link since the last refresh.
-      const [realRoot, real] = await Promise.all([fs.realpath(this._root), fs.realpath(abs)]);
-      const rel = path.relative(realRoot, real);
-      if (rel === '' || rel.startsWith(`..${path.sep}`) || rel === '..' || path.isAbsolute(rel)) return null;
+      const real = await fs.realpath(abs);
+      if (this._realRoot === undefined || !within(this._realRoot, real)) {
+        this._realRoot = await fs.realpath(this._root);
+        if (!within(this._realRoot, real)) return null;
+      }
       return { row, abs, size: stat.size, mtimeMs: stat.mtimeMs };
     } catch {
       return null;
@@ -416,6 +420,12 @@ export class NodePhotoLibrary implements PhotoLibrary {
       }
     }
   }
+}
+
+/** `file` is below the folder `root` (both real paths). */
+function within(root: string, file: string): boolean {
+  const rel = path.relative(root, file);
+  return rel !== '' && rel !== '..' && !rel.startsWith(`..${path.sep}`) && !path.isAbsolute(rel);
 }
 
 /** Writes the bytes to `temp`, refusing them past `maxBytes`; their digest, size and first bytes. */

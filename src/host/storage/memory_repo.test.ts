@@ -3,8 +3,8 @@ import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { UNTRANSCRIBED } from '../../shared/models/memory';
-import type { Memory, MemoryFields } from '../../shared/models/memory';
+import { Memory, UNTRANSCRIBED } from '../../shared/models/memory';
+import type { MemoryFields } from '../../shared/models/memory';
 import { captureLog } from '../../../tests/support/log_capture';
 import type { AppDirectories } from '../platform/directories';
 import { fakeDirectories } from '../platform/directories_fake';
@@ -590,6 +590,68 @@ describe('reading', () => {
     await fs.rm(month, { recursive: true });
     await fs.symlink(elsewhere, month);
     expect(await repo.mediaPath(saved, audio)).toBeUndefined();
+  });
+
+  it('serves media by name while the document lists them, reading the document again only once it changed', async () => {
+    const w = await world();
+    const repo = await w.init();
+    const bytes = { '录音 01.wav': 'RIFF', '照片 01.jpg': 'JPEG' };
+    const sources = Object.fromEntries(
+      await Promise.all(
+        Object.entries(bytes).map(async ([name, text]) => [
+          name,
+          await file(path.join(w.directories.temporary, name), text),
+        ]),
+      ),
+    ) as Record<string, string>;
+    const saved = await repo.save(memory({ media: [audio, photo] }), { mediaFiles: sources });
+    const inFolder = (name: string) => path.join(repo.root, saved.folderPath!, name);
+    const docReads = vi.spyOn(w.fileSystem, 'readFile');
+    const read = () => docReads.mock.calls.filter(([p]) => path.basename(p) === '记忆.md').length;
+
+    expect(await repo.mediaFile(saved.id, audio.fileName)).toBe(inFolder(audio.fileName));
+    const first = read();
+    for (let i = 0; i < 5; i++) expect(await repo.mediaFile(saved.id, photo.fileName)).toBe(inFolder(photo.fileName));
+    expect(await repo.mediaFile(saved.id, '.meta.json')).toBeUndefined();
+    expect(await repo.mediaFile('no-such-id', audio.fileName)).toBeUndefined();
+    expect(read()).toBe(first);
+
+    // The photo taken out of the document by hand: the document is read again and no longer lists it.
+    await fs.writeFile(inFolder('记忆.md'), renderMemoryMd(new Memory({ ...saved.toFields(), media: [audio] })));
+    await fs.utimes(inFolder('记忆.md'), new Date(), new Date(Date.now() + 5000));
+    expect(await repo.mediaFile(saved.id, photo.fileName)).toBeUndefined();
+    expect(await repo.mediaFile(saved.id, audio.fileName)).toBe(inFolder(audio.fileName));
+
+    // Taken out through the repository: the write forgets what was read before.
+    const updated = await repo.update(new Memory({ ...(await repo.byId(saved.id))!.toFields(), media: [] }));
+    expect(updated.media).toEqual([]);
+    expect(await repo.mediaFile(saved.id, audio.fileName)).toBeUndefined();
+
+    const other = await repo.save(memory({ media: [audio] }), {
+      mediaFiles: { '录音 01.wav': await file(path.join(w.directories.temporary, 'r.wav'), 'RIFF') },
+    });
+    expect(await repo.mediaFile(other.id, audio.fileName)).toBeDefined();
+    await fs.rm(path.join(repo.root, other.folderPath!, audio.fileName));
+    expect(await repo.mediaFile(other.id, audio.fileName)).toBeUndefined();
+    await fs.writeFile(path.join(repo.root, other.folderPath!, audio.fileName), 'RIFF');
+    expect(await repo.mediaFile(other.id, audio.fileName)).toBeDefined();
+    await repo.deleteToTrash(other);
+    expect(await repo.mediaFile(other.id, audio.fileName)).toBeUndefined();
+  });
+
+  it('refuses media behind a folder swapped for a link once the root has been looked up', async () => {
+    const w = await world();
+    const repo = await w.init();
+    const saved = await repo.save(memory({ media: [audio] }), {
+      mediaFiles: { '录音 01.wav': await file(path.join(w.directories.temporary, 'r.wav'), 'RIFF') },
+    });
+    expect(await repo.mediaFile(saved.id, audio.fileName)).toBeDefined();
+    const month = path.join(repo.root, path.dirname(saved.folderPath!));
+    const elsewhere = path.join(w.base, 'elsewhere');
+    await fs.cp(month, elsewhere, { recursive: true });
+    await fs.rm(month, { recursive: true });
+    await fs.symlink(elsewhere, month);
+    expect(await repo.mediaFile(saved.id, audio.fileName)).toBeUndefined();
   });
 });
 

@@ -28,7 +28,7 @@ import {
   resolveLocation,
 } from './storage_location';
 import type { MigrationResult, StorageMode } from './storage_location';
-import { Trash } from './trash';
+import { MEMORY_DOC, Trash } from './trash';
 import type { TrashItem } from './trash';
 
 export { META_FILE, README_TEXT, UnreadableDocumentError } from './memory_files';
@@ -128,6 +128,17 @@ export interface UpdateOptions {
   readonly sidecarOnly?: boolean;
 }
 
+// Memories whose media names are kept at once; the oldest kept goes first.
+const MEDIA_NAMES_KEPT = 1000;
+
+interface MediaNames {
+  readonly root: string;
+  readonly folderPath: string;
+  readonly size: number;
+  readonly mtimeMs: number;
+  readonly names: ReadonlySet<string>;
+}
+
 /** A memory as stored now, and whether its folder still holds its document. */
 export interface LocatedMemory {
   readonly memory: Memory;
@@ -159,6 +170,10 @@ export class MemoryRepo {
   private _filling: { readonly root: string; readonly run: Promise<number> } | undefined;
   // Memories written while a rebuild fills the index: their rows are the writes' own.
   private _written: Set<string> | undefined;
+  // The media names each memory's document lists, valid while the document's size and time hold.
+  private readonly _mediaNames = new Map<string, MediaNames>();
+  // The real path of the root, looked up again whenever a file seems to leave it.
+  private _realRoot: { readonly root: string; readonly real: string } | undefined;
 
   constructor(private readonly _env: MemoryRepoOptions) {
     this._exportGate = _env.exportGate ?? new SharedGate();
@@ -399,16 +414,63 @@ export class MemoryRepo {
    * path that leaves the root through a folder swapped for a link.
    */
   async mediaPath(memory: Memory, ref: MediaRef): Promise<string | undefined> {
-    if (memory.folderPath === undefined) return undefined;
+    return memory.folderPath === undefined ? undefined : this._fileIn(memory.folderPath, ref.fileName);
+  }
+
+  /**
+   * `mediaPath` of the file `name` of the memory `id`, served only while its document lists it.
+   * Media are asked for again and again (every range of a recording): the names are read from
+   * the document once and kept while its size and time stay, so a request costs one `stat` of it.
+   */
+  async mediaFile(id: string, name: string): Promise<string | undefined> {
+    let row = await this.index.byId(id);
+    if (row === undefined && this._filling !== undefined) {
+      await this.indexed();
+      row = await this.index.byId(id);
+    }
+    if (row === undefined) return undefined;
+    const root = this.root;
+    const folder = row.folderPath === '' ? undefined : resolveInside(root, row.folderPath);
+    const doc = folder === undefined ? undefined : await this._env.fileSystem.stat(path.join(folder, MEMORY_DOC));
+    const known = this._mediaNames.get(id);
+    let names = known?.names;
+    if (
+      doc === undefined ||
+      known?.root !== root ||
+      known.folderPath !== row.folderPath ||
+      known.size !== doc.size ||
+      known.mtimeMs !== doc.mtimeMs
+    ) {
+      const stored = await this._stored(id);
+      if (stored === undefined) return undefined;
+      names = new Set(stored.memory.media.map((ref) => ref.fileName));
+      this._mediaNames.delete(id);
+      if (stored.folderPresent && doc?.kind === 'file') {
+        if (this._mediaNames.size >= MEDIA_NAMES_KEPT) this._mediaNames.delete(this._mediaNames.keys().next().value!);
+        this._mediaNames.set(id, { root, folderPath: row.folderPath, size: doc.size, mtimeMs: doc.mtimeMs, names });
+      }
+    }
+    return names?.has(name) === true ? this._fileIn(row.folderPath, name) : undefined;
+  }
+
+  private async _fileIn(folderPath: string, fileName: string): Promise<string | undefined> {
     const fs = this._env.fileSystem;
-    const folder = resolveInside(this.root, memory.folderPath);
-    const file = folder === undefined ? undefined : resolveInside(folder, ref.fileName);
+    const root = this.root;
+    const folder = resolveInside(root, folderPath);
+    const file = folder === undefined ? undefined : resolveInside(folder, fileName);
     if (file === undefined) return undefined;
     const stat = await fs.stat(file).catch(() => undefined);
     if (stat?.kind !== 'file') return undefined;
-    const [realRoot, real] = await Promise.all([fs.realPath(this.root), fs.realPath(file)]).catch(() => []);
-    if (realRoot === undefined || real === undefined) return undefined;
-    return resolveInside(realRoot, path.relative(realRoot, real)) === real ? real : undefined;
+    const real = await fs.realPath(file).catch(() => undefined);
+    if (real === undefined) return undefined;
+    const inside = (realRoot: string) => resolveInside(realRoot, path.relative(realRoot, real)) === real;
+    const cached = this._realRoot?.root === root ? this._realRoot.real : undefined;
+    if (cached !== undefined && inside(cached)) return real;
+    // First use, another root, or the root itself moved: looked up again before refusing.
+    const realRoot = await fs.realPath(root).catch(() => undefined);
+    if (realRoot === undefined) return undefined;
+    this._realRoot = { root, real: realRoot };
+    return inside(realRoot) ? real : undefined;
   }
 
   /** Indexes the documents the index does not know yet; returns how many. Writes wait meanwhile. */
@@ -569,11 +631,13 @@ export class MemoryRepo {
    */
   private _reindex(memory: Memory): Promise<void> {
     this._written?.add(memory.id);
+    this._mediaNames.delete(memory.id);
     return this.index.upsert(memory);
   }
 
   private _unindex(id: string): Promise<void> {
     this._written?.add(id);
+    this._mediaNames.delete(id);
     return this.index.delete(id);
   }
 

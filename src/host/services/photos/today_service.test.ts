@@ -103,6 +103,7 @@ describe('today service', () => {
           read.push(id);
           return repo.byId(id);
         },
+        changes: repo.changes,
       },
       prefs,
       clock: { now: () => at('2025-06-12T20:00:00') },
@@ -114,6 +115,42 @@ describe('today service', () => {
       receipt: `${decides.id}:1`,
     });
     expect(read).toEqual([plain.id, decides.id]);
+  });
+
+  it('answers again from what it read until the memories, the day or the put-away card change', async () => {
+    const { repo, prefs, save, setNow } = await world(at('2025-06-12T20:00:00'));
+    let now = at('2025-06-12T20:00:00');
+    const m = await save({ created: at('2025-06-12T08:00:00'), reflections: [{ date: '2025-06-12', text: '好' }] });
+    let reads = 0;
+    const counted = new TodayService({
+      repo: {
+        createdBetween: (from, to) => {
+          reads++;
+          return repo.createdBetween(from, to);
+        },
+        recent: (limit) => repo.recent(limit),
+        count: () => repo.count(),
+        earliest: () => repo.earliest(),
+        byId: (id) => repo.byId(id),
+        changes: repo.changes,
+      },
+      prefs,
+      clock: { now: () => now },
+      zone: 'Asia/Shanghai',
+    });
+    const asked = await Promise.all([counted.status(''), counted.status(''), counted.status('')]);
+    expect(await counted.status('')).toEqual(asked[0]);
+    expect(asked[0]).toMatchObject({ memoryCount: 1, reply: { memoryId: m.id } });
+    expect(reads).toBe(1);
+
+    const later = await save({ created: at('2025-06-12T19:00:00'), reflections: [{ date: '2025-06-12', text: '晚' }] });
+    expect(await counted.status('')).toMatchObject({ memoryCount: 2, reply: { memoryId: later.id } });
+    await counted.dismiss(`${later.id}:1`);
+    expect((await counted.status('')).reply).toBeNull();
+    now = at('2025-06-13T08:00:00');
+    setNow(now);
+    expect(await counted.status('')).toMatchObject({ today: '2025-06-13', reply: null });
+    expect(reads).toBe(4);
   });
 
   it('keeps a put-away receipt, which wins over the one the app remembers', async () => {

@@ -3,11 +3,14 @@ import { addDays, localCalendarDay, localMidnight } from '../../../shared/calend
 import type { ClockWire, TodayGroupMarksWire, TodayWire } from '../../../shared/api/today';
 import { TODAY_DISMISSED_KEY, TODAY_GROUP_MARKS_KEY } from '../../../shared/api/today';
 import type { Memory } from '../../../shared/models/memory';
+import type { ReadonlyObservable } from '../../../shared/observable';
 import { companionReplies, selectToday } from '../../../shared/today_core';
 import type { Clock } from '../../platform/clock';
 import type { Preferences } from '../../platform/preferences';
 
 const RECENT = 200;
+// Answers kept for one state of the memories: one per day and put-away receipt asked about.
+const ANSWERS_KEPT = 8;
 
 export interface TodayRepo {
   createdBetween(from: Date, to: Date): Promise<Memory[]>;
@@ -15,6 +18,8 @@ export interface TodayRepo {
   count(): Promise<number>;
   earliest(): Promise<Date | undefined>;
   byId(id: string): Promise<Memory | undefined>;
+  /** Raised on every change of the memories. */
+  readonly changes: ReadonlyObservable<number>;
 }
 
 export interface TodayServiceOptions {
@@ -37,6 +42,9 @@ interface StoredGroupMarks extends TodayGroupMarksWire {
 }
 
 export class TodayService {
+  // The screen asks again and again at start and on every change: the same memories give the same answer.
+  private _answers: { readonly changes: number; readonly byKey: Map<string, Promise<TodayWire>> } | undefined;
+
   constructor(private readonly _options: TodayServiceOptions) {}
 
   clock(): ClockWire {
@@ -45,9 +53,27 @@ export class TodayService {
   }
 
   /** `dismissed` is the app's own memory of the card it put away, used while none is stored. */
-  async status(dismissed: string): Promise<TodayWire> {
-    const repo = this._options.repo;
+  status(dismissed: string): Promise<TodayWire> {
     const today = localCalendarDay(this._options.clock.now());
+    const putAway = this._options.prefs.getString(TODAY_DISMISSED_KEY) ?? dismissed;
+    const changes = this._options.repo.changes.value;
+    if (this._answers?.changes !== changes) this._answers = { changes, byKey: new Map() };
+    const byKey = this._answers.byKey;
+    const key = `${today}\n${putAway}`;
+    const kept = byKey.get(key);
+    if (kept !== undefined) return kept;
+    if (byKey.size >= ANSWERS_KEPT) byKey.delete(byKey.keys().next().value!);
+    const answer = this._status(today, putAway);
+    byKey.set(key, answer);
+    // A failed read is asked again next time.
+    answer.catch(() => {
+      if (byKey.get(key) === answer) byKey.delete(key);
+    });
+    return answer;
+  }
+
+  private async _status(today: string, dismissed: string): Promise<TodayWire> {
+    const repo = this._options.repo;
     const [made, recent, count, first] = await Promise.all([
       repo.createdBetween(localMidnight(today), localMidnight(addDays(today, 1))),
       repo.recent(RECENT),
@@ -59,7 +85,7 @@ export class TodayService {
       today,
       madeToday,
       recent,
-      dismissed: this._options.prefs.getString(TODAY_DISMISSED_KEY) ?? dismissed,
+      dismissed,
       firstDay: first === undefined ? null : localCalendarDay(first),
       count,
       dayOf: localCalendarDay,
