@@ -35,6 +35,37 @@ function Confirm({ title, body, cancel, confirm }: ConfirmProps): ReactNode {
   );
 }
 
+export interface NoticeProps {
+  readonly title: string;
+  /** Lines kept as written; a long one scrolls within the dialog. */
+  readonly body: string;
+}
+
+/** Says how something ended, with "知道了"; the words can be selected and copied. */
+export const NoticeDialog = defineDialog<NoticeProps>(Notice);
+
+function Notice({ title, body }: NoticeProps): ReactNode {
+  const route = useRoute(NoticeDialog);
+  return (
+    <div>
+      <h2 className="k-title-large" style={{ margin: '0 0 12px' }}>
+        {title}
+      </h2>
+      <p
+        className="k-body-medium k-selectable"
+        style={{ margin: 0, maxHeight: '50vh', overflowY: 'auto', whiteSpace: 'pre-line' }}
+      >
+        {body}
+      </p>
+      <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: 16 }}>
+        <button type="button" className="k-btn-text" onClick={() => route.close()}>
+          知道了
+        </button>
+      </div>
+    </div>
+  );
+}
+
 export interface WaitingProps {
   readonly text: string;
   /** The work waited for; the dialog closes itself when it settles, whatever the outcome. */

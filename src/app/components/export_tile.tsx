@@ -8,6 +8,7 @@ import { showSnackBar } from '../platform/snack_bar';
 import { api, errorText } from '../services/api';
 import { useHostValue } from '../services/host_events';
 import { useStillShown } from '../services/live_route';
+import { NoticeDialog } from './common_dialogs';
 import { ShareIcon } from './icons';
 
 type Outcome =
@@ -56,7 +57,7 @@ export function ExportTile(): ReactNode {
       return;
     }
     if (!shown()) return;
-    await navigator.push(ExportResultScreen, { result: outcome.result });
+    await navigator.push(NoticeDialog, { title: '导出好了', body: exportResultText(outcome.result) });
   };
 
   return (
@@ -104,27 +105,6 @@ function ExportProgressDialog({ work }: { work: Promise<Outcome> }): ReactNode {
 const ExportProgressScreen = defineDialog<{ work: Promise<Outcome> }, Outcome>(ExportProgressDialog, {
   dismissible: false,
 });
-
-function ExportResultDialog({ result }: { result: ExportResultWire }): ReactNode {
-  const route = useRoute(ExportResultScreen);
-  return (
-    <div>
-      <h2 className="k-title-large" style={{ margin: '0 0 12px' }}>
-        导出好了
-      </h2>
-      <p className="k-body-medium k-selectable" style={{ margin: 0, maxHeight: '50vh', overflowY: 'auto' }}>
-        {exportResultText(result)}
-      </p>
-      <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: 16 }}>
-        <button type="button" className="k-btn-text" onClick={() => route.close()}>
-          知道了
-        </button>
-      </div>
-    </div>
-  );
-}
-
-const ExportResultScreen = defineDialog<{ result: ExportResultWire }>(ExportResultDialog);
 
 /** A thin horizontal bar; without a value it shows an indeterminate sweep. */
 export function LinearProgress({ value, label }: { value?: number; label: string }): ReactNode {

@@ -10,6 +10,7 @@ import { showSnackBar } from '../platform/snack_bar';
 import { api, errorText } from '../services/api';
 import { useHostValue } from '../services/host_events';
 import { useObservable } from '../services/use_observable';
+import { NoticeDialog } from './common_dialogs';
 import { LinearProgress } from './export_tile';
 
 type Outcome =
@@ -72,7 +73,7 @@ async function runRestore(
     showSnackBar(`没恢复成：${errorText(outcome.error)}`);
     return;
   }
-  await navigator.push(RestoreResultScreen, { result: outcome.result });
+  await navigator.push(NoticeDialog, { title: '恢复好了', body: restoreResultText(outcome.result) });
 }
 
 function uploadId(): string {
@@ -113,27 +114,3 @@ function RestoreProgressDialog({ work, local }: ProgressArgs): ReactNode {
 }
 
 const RestoreProgressScreen = defineDialog<ProgressArgs, Outcome>(RestoreProgressDialog, { dismissible: false });
-
-function RestoreResultDialog({ result }: { result: RestoreResultWire }): ReactNode {
-  const route = useRoute(RestoreResultScreen);
-  return (
-    <div>
-      <h2 className="k-title-large" style={{ margin: '0 0 12px' }}>
-        恢复好了
-      </h2>
-      <p
-        className="k-body-medium k-selectable"
-        style={{ margin: 0, maxHeight: '50vh', overflowY: 'auto', whiteSpace: 'pre-line' }}
-      >
-        {restoreResultText(result)}
-      </p>
-      <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: 16 }}>
-        <button type="button" className="k-btn-text" onClick={() => route.close()}>
-          知道了
-        </button>
-      </div>
-    </div>
-  );
-}
-
-const RestoreResultScreen = defineDialog<{ result: RestoreResultWire }>(RestoreResultDialog);
