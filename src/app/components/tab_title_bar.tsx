@@ -5,7 +5,7 @@ import { SettingsGear } from './settings_gear';
 /** A tab's title bar: the centred title, the tab's own actions and the settings button. */
 export function TabTitleBar({ title, actions }: { title: string; actions?: ReactNode }): ReactNode {
   return (
-    <header className="k-appbar">
+    <header className="k-appbar k-appbar-tab">
       <h1 className="k-appbar-title" style={{ margin: 0 }}>
         {title}
       </h1>

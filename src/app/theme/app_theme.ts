@@ -115,6 +115,10 @@ button { font-family: inherit; }
 }
 .k-appbar-title { font-size: 17px; font-weight: 600; color: var(--k-ink); }
 .k-appbar-actions { position: absolute; right: 4px; top: 0; bottom: 0; display: flex; align-items: center; }
+/* A tab's actions can be wide (the timeline's): the title stays centred while there is room and moves aside, never under them. */
+.k-appbar-tab { display: grid; grid-template-columns: 1fr auto 1fr; padding-right: 4px; }
+.k-appbar-tab .k-appbar-title { grid-column: 2; white-space: nowrap; }
+.k-appbar-tab .k-appbar-actions { position: static; grid-column: 3; justify-self: end; white-space: nowrap; }
 
 .k-icon-button {
   width: 48px; height: 48px; border: 0; border-radius: 24px; background: transparent; color: var(--k-ink);
